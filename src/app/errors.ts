@@ -1,0 +1,23 @@
+/** Errors that the terminal's own code raises: a stable `code` to branch on, the original in `cause`. */
+export type TerminalErrorCode =
+  | 'ERR_FIELD_UNSET'
+  | 'ERR_FIELD_ALREADY_SET'
+  | 'ERR_BAD_ARGUMENT'
+  | 'ERR_BAD_ANSWER';
+
+export class TerminalError extends Error {
+  override readonly name = 'TerminalError';
+  constructor(
+    readonly code: TerminalErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The text form of a caught failure, as the platform gives it. */
+export function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message === '' ? String(failure) : failure.message;
+  return String(failure);
+}

@@ -1,0 +1,15 @@
+import { TerminalError } from '../app/errors.js';
+import type { PageValue } from '../platform/ports/index.js';
+
+/**
+ * The page's argument at `index`, which must be present and a text. Otherwise the handler fails here:
+ * the page's call gets no result.
+ */
+export function textArgument(handlerName: string, args: readonly PageValue[], index: number): string {
+  const value = args[index];
+  if (typeof value !== 'string') {
+    const found = index >= args.length ? 'nothing' : value === null ? 'null' : typeof value;
+    throw new TerminalError('ERR_BAD_ARGUMENT', `${handlerName}: argument ${index} must be a text, got ${found}.`);
+  }
+  return value;
+}

@@ -1,0 +1,40 @@
+import type { BridgeContext } from './bridge-context.js';
+
+const ESCAPES: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  "'": "\\'",
+  '\r': '\\r',
+  '\n': '\\n',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+const NEEDS_ESCAPE = /[\\'\r\n\u2028\u2029]/g;
+
+/** `text` as the body of a single-quoted JavaScript string literal. */
+export function escapeForSingleQuotes(text: string): string {
+  return text.replace(NEEDS_ESCAPE, (c) => ESCAPES[c] ?? c);
+}
+
+/** The script that delivers one event to the page's `window.onFlutterEvent`. */
+export function pageEventScript(eventName: string, brand: string, payload: string): string {
+  return (
+    "window.onFlutterEvent('" +
+    escapeForSingleQuotes(eventName) +
+    "', '" +
+    escapeForSingleQuotes(brand) +
+    "', '" +
+    escapeForSingleQuotes(payload.replaceAll('\n', '')) +
+    "')"
+  );
+}
+
+/**
+ * Pushes an event into the page: the event name, the robot brand of the last "socket.connect" and the
+ * payload without its line feeds. Before any "socket.connect" the brand is the empty text, so that
+ * the upload events still reach the page. The evaluation is requested before this returns and never
+ * waited for, so events reach the page in the order of the calls.
+ */
+export function sendPageEvent(ctx: BridgeContext, eventName: string, payload: string): void {
+  const brand = ctx.state.hasSocketConfig ? ctx.state.socketConfig.brand : '';
+  ctx.state.controller.evaluateJavascript(pageEventScript(eventName, brand, payload));
+}

@@ -1,0 +1,61 @@
+import { TerminalError } from '../app/errors.js';
+import type { Clock, DeveloperLog, LogEntry, LogFacility } from '../platform/ports/index.js';
+import { buildLogSettings } from './log-settings.js';
+
+export type LogTag = 'Flutter' | 'Conn';
+export type LogSubTag = 'web' | 'perm' | 'conn' | 'socket' | 'sftp';
+
+function requireText(answer: unknown, operation: string): void {
+  if (typeof answer !== 'string') {
+    throw new TerminalError('ERR_BAD_ANSWER', `The log facility answered ${operation} with ${typeof answer}, not a text.`);
+  }
+}
+
+/**
+ * The diagnostic log: the facility's (re)initialisation, entries, and the developer-log line.
+ * It keeps no log state of its own but the developer log's sequence counter.
+ */
+export class DiagnosticLog {
+  #sequence = 0;
+
+  constructor(
+    private readonly facility: LogFacility,
+    private readonly developerLog: DeveloperLog,
+    private readonly clock: Clock,
+  ) {}
+
+  /**
+   * Sends the full settings to the facility and waits for its answer, which must be a text.
+   * Not caught here: a failed initialisation stops the routine that waits for it.
+   */
+  async ensureLogInit(): Promise<void> {
+    const answer = await this.facility.initialise(buildLogSettings());
+    requireText(answer, 'an initialisation');
+  }
+
+  /** Writes an INFO entry. The entry is handed over before this returns; nobody waits for the answer. */
+  logInfo(tag: LogTag, subTag: LogSubTag, message: string): void {
+    this.#write({ tag, subTag, logMessage: message, level: 'INFO' });
+  }
+
+  /** Writes an ERROR entry, like {@link logInfo}. */
+  logError(tag: LogTag, subTag: LogSubTag, message: string): void {
+    this.#write({ tag, subTag, logMessage: message, level: 'ERROR' });
+  }
+
+  /** Writes the one developer-log line, named "web-time". */
+  logWebTime(message: string): void {
+    const time = Math.floor(this.clock.nowMicroseconds() / 1000);
+    const sequenceNumber = this.#sequence++;
+    this.developerLog.log({ message, time, sequenceNumber, level: 0, name: 'web-time', error: null, stackTrace: null });
+  }
+
+  #write(entry: LogEntry): void {
+    // The caller never learns of a failed entry, whatever its answer: it did not wait. Not retried.
+    try {
+      this.facility.writeEntry(entry).catch(() => {});
+    } catch {
+      // A facility that throws at once is treated as one that fails later.
+    }
+  }
+}

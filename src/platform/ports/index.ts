@@ -1,0 +1,34 @@
+/** The platform ports, gathered: what the core is given by its host. */
+import type { Clock } from './clock.js';
+import type { DeveloperLog } from './developer-log.js';
+import type { LogFacility } from './log-facility.js';
+import type { PermissionService } from './permissions.js';
+import type { SshPort } from './ssh.js';
+import type { SystemUi } from './system-ui.js';
+import type { TcpPort } from './tcp.js';
+import type { UiToolkit } from './ui-toolkit.js';
+
+/** Which platform the core runs on; it picks the web view settings groups. */
+export type PlatformKind = 'android' | 'ios' | 'other';
+
+export interface Platform {
+  readonly kind: PlatformKind;
+  readonly ui: UiToolkit;
+  readonly systemUi: SystemUi;
+  readonly permissions: PermissionService;
+  readonly tcp: TcpPort;
+  readonly ssh: SshPort;
+  readonly logFacility: LogFacility;
+  readonly developerLog: DeveloperLog;
+  readonly clock: Clock;
+}
+
+export type * from './clock.js';
+export type * from './developer-log.js';
+export type * from './log-facility.js';
+export type * from './permissions.js';
+export type * from './ssh.js';
+export type * from './system-ui.js';
+export type * from './tcp.js';
+export type * from './ui-toolkit.js';
+export type * from './web-view.js';

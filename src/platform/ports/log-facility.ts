@@ -1,0 +1,29 @@
+/**
+ * The native log-file facility: initialised with settings and given entries. Each operation answers
+ * with a text. The facility accepts an initialisation at any time, also while entries are outstanding,
+ * and keeps recording entries after any number of initialisations.
+ */
+
+/** One setting value. */
+export type LogSettingValue = string | number | boolean;
+
+/** The settings map, its keys in the order they are sent. */
+export type LogSettings = Readonly<Record<string, LogSettingValue>>;
+
+/** One entry, its keys in this order. */
+export interface LogEntry {
+  readonly tag: string;
+  readonly subTag: string;
+  readonly logMessage: string;
+  readonly level: 'INFO' | 'ERROR';
+}
+
+export interface LogFacility {
+  /** (Re)initialises the facility. Answers a text; typed `unknown` because the core checks it. */
+  initialise(settings: LogSettings): Promise<unknown>;
+  /**
+   * Records one entry. The entry is taken when this is called (entries are recorded in call order);
+   * the answer, a text, comes later. Typed `unknown` because the core checks it.
+   */
+  writeEntry(entry: LogEntry): Promise<unknown>;
+}

@@ -1,0 +1,106 @@
+/**
+ * The embedded web view: how it is created, the handler table that the page calls into, and script
+ * evaluation in the page.
+ *
+ * The web view is created by the host when it first renders a `webView` node of the screen's drawing
+ * (see `ui-toolkit.ts`); the node carries a {@link WebViewCreation}. From then on the host reports
+ * to the handlers of {@link WebViewReports} and keeps the web view across redraws.
+ *
+ * Hosts: on the desktop, page calls arrive through a browser binding and scripts are evaluated over
+ * the browser's debugging protocol; on Android, page calls arrive as posted messages and answers go
+ * back as injected scripts. The core sees neither: it sees this port only.
+ */
+
+/** A value that the page passes as a call argument; its kind is kept across the bridge. */
+export type PageValue = string | number | boolean | null | PageValue[] | { [key: string]: PageValue };
+
+/** A handler's answer: a plain object that reaches the page's call as an object with the same members. */
+export type HandlerAnswer = { readonly [key: string]: PageValue };
+
+/**
+ * A named handler that the page can call. It receives the page's arguments by position, in the
+ * order the page passed them, with their kinds kept.
+ *
+ * When the returned promise resolves, its value reaches the page's call. When it rejects, the page's
+ * call gets `null`; the rejection goes only to the host's console.
+ */
+export type JavaScriptHandler = (args: readonly PageValue[]) => Promise<HandlerAnswer>;
+
+/** The handle of one web view: its handler table and script evaluation. */
+export interface WebViewController {
+  /**
+   * Enters `handler` into the handler table under `name`, replacing any handler of that name.
+   * Nothing is ever removed: entries survive later page loads until they are entered again.
+   * A page call of a name that is not in the table gets `null` and runs nothing.
+   */
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+
+  /**
+   * Requests evaluation of `source` in the page's main script world (where the page's own globals
+   * are visible) and returns at once. Evaluations reach the page in the order they were requested.
+   * Never throws and never rejects for anything that happens in the page: a script that fails there,
+   * or that is lost to a navigation, goes unnoticed.
+   */
+  evaluateJavascript(source: string): void;
+}
+
+/** The level of a console message of the page. The screen treats every level alike. */
+export type ConsoleMessageLevel = 'debug' | 'log' | 'tip' | 'warning' | 'error';
+
+/** One console message of the page. */
+export interface ConsoleMessage {
+  readonly message: string;
+  readonly messageLevel: ConsoleMessageLevel;
+}
+
+/**
+ * The reports of a web view, made by the host to the screen, one at a time, on the UI thread.
+ * A host reports main-frame events only: a failing sub-resource is not a load error.
+ */
+export interface WebViewReports {
+  /** The web view has been created; `controller` is its handle. Reported once per web view. */
+  onWebViewCreated(controller: WebViewController): void;
+  /** A main-frame load starts (first load, reload, link, history). `url` is null when unknown. */
+  onLoadStart(controller: WebViewController, url: string | null): void;
+  /** A main-frame load has stopped. */
+  onLoadStop(controller: WebViewController, url: string | null): void;
+  /** A main-frame load failed before any document arrived (refused, unreachable, name not resolved). */
+  onLoadError(controller: WebViewController, url: string | null, code: number, description: string): void;
+  /** The main document of a load answered with an HTTP status of 400 or more. */
+  onReceivedHttpError(controller: WebViewController, url: string | null, statusCode: number, reason: string): void;
+  /** The page wrote a message to its console, at any level. */
+  onConsoleMessage(controller: WebViewController, message: ConsoleMessage): void;
+}
+
+/** The web view's initial request: the address only; method, headers and body are the web view's defaults. */
+export interface UrlRequest {
+  readonly url: string;
+}
+
+/** A value of the web view settings map; `null` means "unset: the web view's own default". */
+export type WebViewSettingValue = boolean | number | string | null | readonly string[];
+
+/** The settings map, in the order the entries are sent. */
+export type WebViewSettings = Readonly<Record<string, WebViewSettingValue>>;
+
+/**
+ * A gesture that the web view claims for the page against other handlers of the screen. Hosts whose
+ * web view receives every pointer anyway (a browser window) have nothing to do for it.
+ */
+export type GestureRecognizerFactory =
+  | { readonly kind: 'verticalDrag' }
+  | { readonly kind: 'horizontalDrag' }
+  | { readonly kind: 'longPress'; readonly durationMs: number; readonly postAcceptSlopTolerance: null; readonly slopLogicalPixels: number };
+
+/** Everything the screen hands to the web view when it is created. */
+export interface WebViewCreation {
+  readonly initialUrlRequest: UrlRequest;
+  readonly initialSettings: WebViewSettings;
+  /** Created fresh for the web view, in this order. */
+  readonly gestureRecognizers: readonly GestureRecognizerFactory[];
+  /** No context-menu items, user scripts, window id, initial file or inline data; pull-to-refresh off. */
+  readonly pullToRefresh: false;
+  /** The platform's native web view is the implementation. */
+  readonly implementation: 'native';
+  readonly reports: WebViewReports;
+}
