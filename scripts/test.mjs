@@ -70,7 +70,7 @@ console.log(`test: ${files.length} test files`);
 const status = run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files]);
 if (status !== 0) process.exit(status);
 
-if (only.length === 0 && existsSync(join(root, 'android', 'package.json'))) {
+if (only.length === 0 && existsSync(join(root, 'android-shell', 'package.json'))) {
   console.log('test: the Android shell');
-  process.exit(run('npm', ['test'], { cwd: join(root, 'android') }));
+  process.exit(run('npm', ['test'], { cwd: join(root, 'android-shell') }));
 }
