@@ -3,7 +3,9 @@ export type TerminalErrorCode =
   | 'ERR_FIELD_UNSET'
   | 'ERR_FIELD_ALREADY_SET'
   | 'ERR_BAD_ARGUMENT'
-  | 'ERR_BAD_ANSWER';
+  | 'ERR_BAD_ANSWER'
+  | 'ERR_NO_CHROMIUM'
+  | 'ERR_NO_DISPLAY';
 
 export class TerminalError extends Error {
   override readonly name = 'TerminalError';

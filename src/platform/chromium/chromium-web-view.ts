@@ -1,0 +1,173 @@
+/**
+ * The web view on a Chromium page: reports its main-frame loads, errors and console messages to the
+ * screen, carries page calls through the shared page bridge, evaluates scripts over the debugging
+ * protocol (so that the page gets no user activation from them), and draws the host's layers over the
+ * page.
+ */
+import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Frame, Page, Request, Response } from 'playwright-core';
+import { DESKTOP_POST_FUNCTION, PageBridgeHost } from '../page-bridge/index.js';
+import type { ConsoleMessageLevel, WebViewCreation } from '../ports/web-view.js';
+import { OVERLAY_WORLD, showOverlayExpression } from './overlay.js';
+
+/** Chromium's own numbers for the network errors a main-frame load meets most. */
+const NET_ERROR_CODES: Readonly<Record<string, number>> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_CONNECTION_ABORTED': -103,
+  'net::ERR_CONNECTION_FAILED': -104,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_INVALID': -108,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_CONNECTION_TIMED_OUT': -118,
+  'net::ERR_UNSAFE_PORT': -312,
+  'net::ERR_EMPTY_RESPONSE': -324,
+};
+
+/** A navigation given up for another (a newer navigation, a download): not a failed load. */
+const SUPERSEDED = 'net::ERR_ABORTED';
+
+function consoleLevel(type: string): ConsoleMessageLevel {
+  switch (type) {
+    case 'debug':
+      return 'debug';
+    case 'warning':
+      return 'warning';
+    case 'error':
+    case 'assert':
+      return 'error';
+    default:
+      return 'log';
+  }
+}
+
+export interface ChromiumWebViewOptions {
+  readonly ideUrl: string;
+  /** A page call from another origin or a subframe was refused. */
+  readonly onRefused: (origin: string) => void;
+  /** A handler failed; for the host's console. */
+  readonly onHandlerFailure: (name: string, failure: unknown) => void;
+}
+
+export class ChromiumWebView {
+  readonly controller: PageBridgeHost;
+  #overlayHtml = '';
+  #overlayContext: number | undefined;
+  #mainFrameId: string | undefined;
+  #detached = false;
+
+  private constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly creation: WebViewCreation,
+    options: ChromiumWebViewOptions,
+  ) {
+    this.controller = new PageBridgeHost({
+      ideUrl: options.ideUrl,
+      evaluate: (source) => this.#evaluate(source),
+      onRefused: (origin) => options.onRefused(origin),
+      onHandlerFailure: options.onHandlerFailure,
+    });
+  }
+
+  /**
+   * Makes `page` the web view: wires its reports and the bridge's post function, then reports the
+   * creation and opens the initial request. The context must carry the page-side bridge script.
+   */
+  static async create(page: Page, creation: WebViewCreation, guardScripts: readonly string[], overlayScript: string, options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
+    const cdp = await page.context().newCDPSession(page);
+    const view = new ChromiumWebView(page, cdp, creation, options);
+    await view.#wire(guardScripts, overlayScript);
+    creation.reports.onWebViewCreated(view.controller);
+    page.goto(creation.initialUrlRequest.url).catch(() => {
+      // The outcome arrives as reports: a failed load is reported by the request's failure.
+    });
+    return view;
+  }
+
+  /** Draws `html` over the page (empty: nothing). */
+  showOverlay(html: string): void {
+    if (html === this.#overlayHtml) return;
+    this.#overlayHtml = html;
+    this.#showInOverlayWorld();
+  }
+
+  /** The web view leaves the screen: no more reports, calls or evaluations. */
+  detach(): void {
+    this.#detached = true;
+    this.page.removeAllListeners();
+    this.cdp.detach().catch(() => {});
+  }
+
+  async #wire(guardScripts: readonly string[], overlayScript: string): Promise<void> {
+    const reports = this.creation.reports;
+    const isMain = (frame: Frame) => frame === this.page.mainFrame();
+    this.page.on('request', (request: Request) => {
+      if (!request.isNavigationRequest() || !isMain(request.frame()) || request.redirectedFrom() !== null) return;
+      this.controller.loadStarted();
+      reports.onLoadStart(this.controller, request.url());
+    });
+    this.page.on('requestfailed', (request: Request) => {
+      if (!request.isNavigationRequest() || !isMain(request.frame())) return;
+      const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      if (description === SUPERSEDED) return;
+      reports.onLoadError(this.controller, request.url(), NET_ERROR_CODES[description] ?? -2, description);
+    });
+    this.page.on('response', (response: Response) => {
+      const request = response.request();
+      if (!request.isNavigationRequest() || !isMain(request.frame()) || response.status() < 400) return;
+      reports.onReceivedHttpError(this.controller, response.url(), response.status(), response.statusText());
+    });
+    this.page.on('load', () => reports.onLoadStop(this.controller, this.page.url()));
+    this.page.on('console', (message: PlaywrightConsoleMessage) => {
+      reports.onConsoleMessage(this.controller, { message: message.text(), messageLevel: consoleLevel(message.type()) });
+    });
+
+    const { frameTree } = await this.cdp.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    this.#mainFrameId = mainFrameId;
+    // Who posts: the frame behind each main-world context, and each frame's current address.
+    const frameUrls = new Map<string, string>([[mainFrameId, frameTree.frame.url]]);
+    const contextFrames = new Map<number, string>();
+    this.cdp.on('Page.frameNavigated', ({ frame }) => frameUrls.set(frame.id, frame.url));
+    this.cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => frameUrls.set(frameId, url));
+    this.cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId === undefined) return;
+      if (aux.isDefault === true) contextFrames.set(context.id, aux.frameId);
+      if (context.name !== OVERLAY_WORLD || aux.frameId !== this.#mainFrameId) return;
+      this.#overlayContext = context.id;
+      this.#showInOverlayWorld();
+    });
+    this.cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contextFrames.delete(executionContextId));
+    this.cdp.on('Runtime.executionContextsCleared', () => contextFrames.clear());
+    // A protocol binding rather than the driver's: the driver answers its bindings with evaluations
+    // that grant the page a user activation.
+    this.cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const frameId = contextFrames.get(executionContextId);
+      if (name !== DESKTOP_POST_FUNCTION || frameId === undefined || this.#detached) return;
+      this.controller.receive(payload, { url: frameUrls.get(frameId) ?? '', isMainFrame: frameId === mainFrameId });
+    });
+    await this.cdp.send('Runtime.enable');
+    await this.cdp.send('Runtime.addBinding', { name: DESKTOP_POST_FUNCTION });
+    // Scripts for a named world run only on sessions with the page domain on.
+    await this.cdp.send('Page.enable');
+    for (const source of [overlayScript, ...guardScripts]) {
+      await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: OVERLAY_WORLD });
+    }
+  }
+
+  #showInOverlayWorld(): void {
+    if (this.#overlayContext === undefined || this.#detached) return;
+    this.cdp.send('Runtime.evaluate', { expression: showOverlayExpression(this.#overlayHtml), contextId: this.#overlayContext }).catch(() => {});
+  }
+
+  #evaluate(source: string): void {
+    if (this.#detached) return;
+    // Over the debugging protocol, not the driver's evaluate: this grants the page no user activation.
+    this.cdp.send('Runtime.evaluate', { expression: source }).catch(() => {});
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * How the Chromium host renders a screen's drawing: the web view, when the drawing holds one, is the
+ * browser page itself; every layer drawn over it becomes HTML in an overlay that the page cannot reach;
+ * a drawing without a web view becomes a document of its own in place of the page.
+ */
+import type { Argb, TextStyle, ViewNode } from '../ports/ui-toolkit.js';
+import type { WebViewCreation } from '../ports/web-view.js';
+
+/** A layer of the drawing that the host draws itself. */
+export type DrawnLayer =
+  | { readonly kind: 'image'; readonly asset: string; readonly scale: number }
+  | { readonly kind: 'text'; readonly text: string; readonly style: TextStyle };
+
+/** A drawing, flattened for rendering. */
+export interface DrawingPlan {
+  /** The web view, when the drawing shows one. */
+  readonly webView: WebViewCreation | undefined;
+  /** The page colour behind everything; `undefined` when the drawing has no page. */
+  readonly background: Argb | undefined;
+  /** Layers drawn over the web view (or on the page when there is none), bottom first. */
+  readonly layers: readonly DrawnLayer[];
+}
+
+/** Flattens a drawing. Layers under the web view are hidden by it and left out. */
+export function planDrawing(root: ViewNode): DrawingPlan {
+  let webView: WebViewCreation | undefined;
+  let background: Argb | undefined;
+  let layers: DrawnLayer[] = [];
+  const visit = (node: ViewNode): void => {
+    switch (node.kind) {
+      case 'page':
+        background ??= node.backgroundColor;
+        visit(node.body);
+        return;
+      case 'stack':
+        node.children.forEach(visit);
+        return;
+      case 'webView':
+        webView ??= node.creation;
+        layers = [];
+        return;
+      case 'image':
+        layers.push({ kind: 'image', asset: node.asset, scale: node.scale });
+        return;
+      case 'centeredText':
+        layers.push({ kind: 'text', text: node.text, style: node.style });
+        return;
+      case 'empty':
+        return;
+    }
+  };
+  visit(root);
+  return { webView, background, layers };
+}
+
+/** A colour as CSS. */
+export function cssColor(argb: Argb): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(3))})`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** An asset as a `data:` address. */
+export type AssetSource = (asset: string) => string;
+
+/** The layers as HTML for a full-window box; every layer fills the box and centres its content. */
+export function layersHtml(layers: readonly DrawnLayer[], assets: AssetSource): string {
+  const fill = 'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;margin:0;';
+  return layers
+    .map((layer) => {
+      if (layer.kind === 'image') {
+        const zoom = layer.scale === 1 ? '' : `transform:scale(${layer.scale});`;
+        return `<div style="${fill}"><img alt="" src="${assets(layer.asset)}" style="max-width:none;${zoom}"></div>`;
+      }
+      const s = layer.style;
+      return (
+        `<div style="${fill}"><p style="margin:0;text-align:center;color:${cssColor(s.color)};` +
+        `font-size:${s.fontSize}px;font-weight:${s.fontWeight};font-family:sans-serif">${escapeHtml(layer.text)}</p></div>`
+      );
+    })
+    .join('');
+}
+
+/** A drawing without a web view as a document of its own. */
+export function documentHtml(plan: DrawingPlan, assets: AssetSource): string {
+  const background = plan.background === undefined ? 'transparent' : cssColor(plan.background);
+  return (
+    '<!doctype html><html><head><meta charset="utf-8"><title></title></head>' +
+    `<body style="margin:0;background:${background}">${layersHtml(plan.layers, assets)}</body></html>`
+  );
+}

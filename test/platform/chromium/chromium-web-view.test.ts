@@ -1,0 +1,192 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { pageEventScript } from '../../../src/bridge/page-events.js';
+import type { Page } from 'playwright-core';
+import { headlessToolkit, LOADING_RGB, saveScreenshot, tempDir, until } from '../../support/chromium.js';
+import { Screenshot } from '../../support/images.js';
+import { echoHandler, ERROR_TEXT, ReportScreen } from '../../support/report-screen.js';
+import { WebPages } from '../../support/web-pages.js';
+
+const IDE_PAGE = `<!doctype html><html><head><title>ide</title><script>
+window.events = [];
+window.onFlutterEvent = function (name, brand, payload) {
+  events.push([name, brand, payload, navigator.userActivation.hasBeenActive]);
+};
+window.readyAtStart = window.robotBridge.ready;
+window.readyEvents = 0;
+window.addEventListener('robotbridgeready', function () { readyEvents++; });
+window.early = null;
+window.robotBridge.callHandler('echo', 'first', 1, true, null, [1, 'x'], { a: { b: 2 } }).then(function (a) { early = a; });
+window.robotBridge.callHandler('emit', '200').then(function () { window.emitted = true; console.log('emitted'); });
+console.log('log text'); console.info('info text'); console.warn('warn text'); console.error('error text'); console.debug('debug text');
+document.addEventListener('contextmenu', function (e) { window.menuPrevented = e.defaultPrevented; });
+</script></head><body style="margin:0;background:#ffffff;height:2000px">IDE</body></html>`;
+
+const FORGED_CALL = `__robotBridgePost(JSON.stringify({ robotBridge: 1, type: 'call', id: 1, name: 'echo', args: ['forged'] }))`;
+
+describe('Chromium web view', () => {
+  let ide: WebPages;
+  let other: WebPages;
+  const dir = tempDir('web-view');
+
+  before(async () => {
+    ide = await WebPages.start();
+    other = await WebPages.start();
+    ide.html('/', IDE_PAGE);
+    ide.html('/slow', '<!doctype html><body style="margin:0;background:#ffffff">slow<img src="/hang"></body>');
+    ide.hold('/hang');
+    ide.html('/missing', '<!doctype html><body>gone</body>', 404);
+    ide.html('/frames', `<!doctype html><body><iframe id="same" src="/inner"></iframe><iframe id="other" src="${other.origin}/inner"></iframe></body>`);
+    ide.html('/inner', `<!doctype html><script>${FORGED_CALL}</script>`);
+    other.html('/inner', `<!doctype html><script>${FORGED_CALL}</script>`);
+    other.html('/top', '<!doctype html><script>window.robotBridge.callHandler("echo", "from other").then(function (a) { window.answer = a; });</script>');
+  });
+  after(async () => {
+    await ide.close();
+    await other.close();
+  });
+
+  it('reports loads and console messages, bridges calls, pushes events without a gesture, and refuses strangers', async (t) => {
+    let echoed = 0;
+    const screen = new ReportScreen(ide.origin + '/', {
+      echo: async (args) => {
+        echoed++;
+        return echoHandler(args);
+      },
+      emit: async (args) => {
+        for (let i = 0; i < Number(args[0]); i++) screen.controller!.evaluateJavascript(pageEventScript('socket.data', "b'1", `line ${i}\n`));
+        return { success: true, msg: 'emitted' };
+      },
+      fail: async () => {
+        throw new Error('handler broke');
+      },
+    });
+    const { toolkit, refused, failures, run } = headlessToolkit(ide.origin + '/', dir);
+    t.after(() => toolkit.close());
+    run(screen.root);
+    await until('the first load to stop', () => screen.reports.includes(`stop ${ide.origin}/`));
+    // Waiting by report, not by evaluating in the page: the driver's evaluations grant a user activation.
+    await until('the events', () => screen.consoleMessages.some((m) => m.message === 'emitted'));
+    const page = toolkit.page!;
+
+    assert.deepEqual(screen.reports.slice(0, 2), ['created', `start ${ide.origin}/`]);
+    const seen = await inPage<Record<string, unknown>>(page, '({ early, readyAtStart, readyEvents, ready: robotBridge.ready, events })');
+    assert.deepEqual(seen.early, { success: true, msg: 'ok', args: ['first', 1, true, null, [1, 'x'], { a: { b: 2 } }] });
+    assert.equal(seen.readyAtStart, false);
+    assert.equal(seen.readyEvents, 1);
+    assert.equal(seen.ready, true);
+    const events = seen.events as Array<[string, string, string, boolean]>;
+    assert.equal(events.length, 200);
+    events.forEach((e, i) => assert.deepEqual(e, ['socket.data', "b'1", `line ${i}`, false]));
+    for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+      assert.ok(screen.consoleMessages.some((m) => m.message === `${level} text`), `console ${level}`);
+    }
+    assert.deepEqual(
+      screen.consoleMessages.filter((m) => m.message.endsWith(' text')).map((m) => m.level),
+      ['log', 'log', 'warning', 'error', 'debug'],
+    );
+
+    assert.equal(await inPage(page, "robotBridge.callHandler('nope')"), null);
+    assert.equal(await inPage(page, "robotBridge.callHandler('fail')"), null);
+    assert.deepEqual(failures, ['fail: Error: handler broke']);
+
+    // A reload registers again and signals ready to the new document.
+    const before = echoed;
+    await page.reload();
+    await until('the reload to stop', () => screen.reports.filter((r) => r === `stop ${ide.origin}/`).length === 2);
+    await until('ready after reload', () => inPage<boolean>(page, 'robotBridge.ready'));
+    assert.equal(await inPage(page, 'readyEvents'), 1);
+    assert.deepEqual(await inPage(page, "robotBridge.callHandler('echo', 'again')"), { success: true, msg: 'ok', args: ['again'] });
+    assert.equal(echoed, before + 2);
+
+    // Subframes, of this origin or another, reach nothing.
+    const counted = echoed;
+    await page.goto(ide.origin + '/frames');
+    await until('two refusals', () => refused.length === 2);
+    assert.deepEqual([...refused].sort(), [ide.origin, other.origin].sort());
+    // Another origin as the top page gets null.
+    await page.goto(other.origin + '/top');
+    await until('the stranger to be answered', () => inPage<boolean>(page, "'answer' in window"));
+    assert.equal(await inPage(page, 'answer'), null);
+    assert.deepEqual(refused.slice(2), [other.origin]);
+    assert.equal(echoed, counted);
+    assert.equal(screen.loadFailed, false);
+  });
+
+  it('shows the loading picture at its natural size, centred, from load start to load stop', async (t) => {
+    const screen = new ReportScreen(ide.origin + '/slow', { echo: echoHandler });
+    const { toolkit, run } = headlessToolkit(ide.origin + '/', tempDir('loading'));
+    t.after(() => toolkit.close());
+    run(screen.root);
+    await until('the load to start', () => screen.reports.includes(`start ${ide.origin}/slow`));
+    const page: Page = toolkit.page!;
+    let shot: Screenshot | undefined;
+    let png: Buffer = Buffer.alloc(0);
+    await until('the picture to be drawn', async () => {
+      png = await page.screenshot();
+      shot = new Screenshot(png);
+      return shot.count(LOADING_RGB) > 0;
+    });
+    saveScreenshot(dir, 'loading', png);
+    const box = shot!.box(LOADING_RGB)!;
+    assert.deepEqual({ width: box.right - box.left + 1, height: box.bottom - box.top + 1 }, { width: 60, height: 40 });
+    assert.ok(Math.abs((box.left + box.right) / 2 - shot!.width / 2) <= 1, 'centred across');
+    assert.ok(Math.abs((box.top + box.bottom) / 2 - shot!.height / 2) <= 1, 'centred down');
+    // The page's own scripts do not see the overlay.
+    assert.equal(await inPage(page, "document.querySelector('robot-terminal-overlay')?.shadowRoot ?? null"), null);
+
+    ide.releaseHeld();
+    await until('the load to stop', () => screen.reports.includes(`stop ${ide.origin}/slow`));
+    await until('the picture to go', async () => new Screenshot(await page.screenshot()).count(LOADING_RGB) === 0);
+  });
+
+  for (const c of [
+    { name: 'a refused load', path: '/closed', expect: /^error http:\/\/127\.0\.0\.1:\d+\/ -102 net::ERR_CONNECTION_REFUSED$/ },
+    { name: 'an HTTP error', path: '/missing', expect: /^http http:\/\/127\.0\.0\.1:\d+\/missing 404$/ },
+  ]) {
+    it(`replaces the page with the error text after ${c.name}`, async (t) => {
+      let url = ide.origin + c.path;
+      if (c.path === '/closed') {
+        const closed = await WebPages.start();
+        url = closed.origin + '/';
+        await closed.close();
+      }
+      const screen = new ReportScreen(url, { echo: echoHandler });
+      const { toolkit, run } = headlessToolkit(ide.origin + '/', tempDir('error'));
+      t.after(() => toolkit.close());
+      run(screen.root);
+      await until('the failure', () => screen.loadFailed);
+      assert.ok(screen.reports.some((r) => c.expect.test(r)), screen.reports.join('\n'));
+      await until('the error text', async () => (await inPage<string>(toolkit.page!, "document.body?.innerText ?? ''").catch(() => '')) === ERROR_TEXT);
+      const png = await toolkit.page!.screenshot();
+      saveScreenshot(dir, `error-${c.path.slice(1)}`, png);
+      const shot = new Screenshot(png);
+      assert.ok(shot.count(0xfafafa) > shot.width * shot.height * 0.9, 'the page colour fills the window');
+      const ink = shot.box(shot.rgb(0, 0) === 0xfafafa ? darkest(shot) : 0);
+      assert.ok(ink !== undefined, 'dark text is drawn');
+      assert.ok(Math.abs((ink.left + ink.right) / 2 - shot.width / 2) < 10 && Math.abs((ink.top + ink.bottom) / 2 - shot.height / 2) < 10, 'centred');
+      assert.equal(await inPage(toolkit.page!, 'typeof window.onFlutterEvent'), 'undefined');
+    });
+  }
+});
+
+/** The darkest colour in a screenshot. */
+function darkest(shot: Screenshot): number {
+  let best = 0xffffff;
+  let bestSum = 3 * 255;
+  for (let y = 0; y < shot.height; y += 1)
+    for (let x = 0; x < shot.width; x += 1) {
+      const c = shot.rgb(x, y);
+      const sum = (c >> 16) + ((c >> 8) & 0xff) + (c & 0xff);
+      if (sum < bestSum) {
+        bestSum = sum;
+        best = c;
+      }
+    }
+  return best;
+}
+
+/** Evaluates `expression` in the page (awaiting a promise it gives). */
+function inPage<T = unknown>(page: Page, expression: string): Promise<T> {
+  return page.evaluate(expression) as Promise<T>;
+}

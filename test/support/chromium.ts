@@ -1,0 +1,50 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../../src/platform/chromium/chromium-path.js';
+import { ChromiumUiToolkit } from '../../src/platform/chromium/chromium-ui-toolkit.js';
+import type { RootDescription } from '../../src/platform/ports/index.js';
+import { solidGif } from './images.js';
+
+/** The loading picture of the tests: 60 x 40 pixels of this colour, easy to find in a screenshot. */
+export const LOADING_RGB = 0x12ab34;
+export const LOADING_GIF = solidGif(60, 40, LOADING_RGB);
+
+/** A fresh temporary folder under the system's; screenshots are saved in its `screenshots`. */
+export function tempDir(name: string): string {
+  return mkdtempSync(join(tmpdir(), `robot-terminal-${name}-`));
+}
+
+export function saveScreenshot(dir: string, name: string, png: Buffer): string {
+  const folder = join(dir, 'screenshots');
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, `${name}.png`);
+  writeFileSync(path, png);
+  return path;
+}
+
+/** A toolkit on headless Chromium whose refusals and failures are recorded. */
+export function headlessToolkit(ideUrl: string, dataDir: string) {
+  const refused: string[] = [];
+  const failures: string[] = [];
+  const toolkit = new ChromiumUiToolkit({
+    launch: { executablePath: findChromium(undefined, process.env), dataDir, headless: true, isRoot: process.getuid?.() === 0 },
+    ideUrl,
+    assets: () => `data:image/gif;base64,${LOADING_GIF.toString('base64')}`,
+    identity: () => ({ windowClass: undefined }),
+    onRefused: (origin) => refused.push(origin),
+    onHandlerFailure: (name, failure) => failures.push(`${name}: ${String(failure)}`),
+    onRenderFailure: (failure) => failures.push(`render: ${String(failure)}`),
+  });
+  return { toolkit, refused, failures, run: (root: RootDescription) => toolkit.runApp(root) };
+}
+
+/** Waits until `check` holds, looking every 20 ms, for at most `timeoutMs`. */
+export async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

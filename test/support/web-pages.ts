@@ -1,0 +1,66 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type PageRoute = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** A loopback web server with a route table; unknown paths answer 404. */
+export class WebPages {
+  readonly #server: Server;
+  readonly #held: ServerResponse[] = [];
+  readonly routes = new Map<string, PageRoute>();
+
+  private constructor(server: Server) {
+    this.#server = server;
+  }
+
+  static async start(host = '127.0.0.1'): Promise<WebPages> {
+    let pages: WebPages | undefined;
+    const server = createServer((request, response) => pages!.#serve(request, response));
+    pages = new WebPages(server);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, host, resolve);
+    });
+    return pages;
+  }
+
+  get origin(): string {
+    const address = this.#server.address() as AddressInfo;
+    return `http://${address.address}:${address.port}`;
+  }
+
+  /** Serves `html` at `path`. */
+  html(path: string, html: string, status = 200): void {
+    this.routes.set(path, (_request, response) => {
+      response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(html);
+    });
+  }
+
+  /** `path` never answers until {@link releaseHeld}. */
+  hold(path: string): void {
+    this.routes.set(path, (_request, response) => {
+      this.#held.push(response);
+    });
+  }
+
+  releaseHeld(): void {
+    for (const response of this.#held.splice(0)) response.end();
+  }
+
+  async close(): Promise<void> {
+    this.releaseHeld();
+    this.#server.closeAllConnections();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  #serve(request: IncomingMessage, response: ServerResponse): void {
+    const route = this.routes.get(new URL(request.url ?? '/', 'http://x').pathname);
+    if (route !== undefined) {
+      route(request, response);
+      return;
+    }
+    response.writeHead(404, { 'content-type': 'text/plain' });
+    response.end('not found');
+  }
+}
