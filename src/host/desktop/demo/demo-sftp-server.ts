@@ -1,0 +1,91 @@
+/**
+ * The demo's simulated robot on SSH: an in-process SSH server with password login and SFTP writes
+ * into a folder of its own. Only what an upload needs is served: open for writing, write, close.
+ */
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, normalize, sep } from 'node:path';
+import ssh2 from 'ssh2';
+
+const { Server, utils } = ssh2;
+const { STATUS_CODE, OPEN_MODE } = utils.sftp;
+
+export interface DemoLogin {
+  readonly username: string;
+  readonly password: string;
+}
+
+export class DemoSftpServer {
+  private constructor(private readonly server: InstanceType<typeof Server>) {}
+
+  /** Starts on `host`, port 0; uploads land in `folder`. */
+  static async start(host: string, login: DemoLogin, folder: string): Promise<DemoSftpServer> {
+    mkdirSync(folder, { recursive: true });
+    const hostKey = utils.generateKeyPairSync('ed25519').private;
+    const server = new Server({ hostKeys: [hostKey] }, (client) => {
+      client.on('authentication', (ctx) => {
+        if (ctx.method === 'password' && ctx.username === login.username && ctx.password === login.password) ctx.accept();
+        else ctx.reject(['password']);
+      });
+      client.on('session', (accept) => {
+        accept().on('sftp', (acceptSftp) => serveSftp(acceptSftp(), folder));
+      });
+      client.on('error', () => {});
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, host, () => resolve());
+    });
+    return new DemoSftpServer(server);
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+type SftpSession = ssh2.SFTPWrapper;
+
+function serveSftp(sftp: SftpSession, folder: string): void {
+  const files = new Map<string, number>();
+  let nextHandle = 0;
+  sftp.on('OPEN', (reqid, filename, flags) => {
+    const relative = normalize(filename).replace(/^(\.\.(\/|\\|$))+/, '').replace(/^[/\\]+/, '');
+    const path = join(folder, relative);
+    if (!path.startsWith(folder + sep) || (flags & OPEN_MODE.WRITE) === 0) {
+      sftp.status(reqid, STATUS_CODE.PERMISSION_DENIED);
+      return;
+    }
+    try {
+      mkdirSync(join(path, '..'), { recursive: true });
+      const fd = openSync(path, (flags & OPEN_MODE.TRUNC) !== 0 ? 'w' : 'a');
+      const handle = Buffer.alloc(4);
+      handle.writeUInt32BE(nextHandle++);
+      files.set(handle.toString('hex'), fd);
+      sftp.handle(reqid, handle);
+    } catch {
+      sftp.status(reqid, STATUS_CODE.FAILURE);
+    }
+  });
+  sftp.on('WRITE', (reqid, handle, offset, data) => {
+    const fd = files.get(handle.toString('hex'));
+    if (fd === undefined) return void sftp.status(reqid, STATUS_CODE.FAILURE);
+    writeSync(fd, data, 0, data.length, offset);
+    sftp.status(reqid, STATUS_CODE.OK);
+  });
+  sftp.on('CLOSE', (reqid, handle) => {
+    const key = handle.toString('hex');
+    const fd = files.get(key);
+    if (fd === undefined) return void sftp.status(reqid, STATUS_CODE.FAILURE);
+    files.delete(key);
+    closeSync(fd);
+    sftp.status(reqid, STATUS_CODE.OK);
+  });
+  sftp.on('REALPATH', (reqid, path) => {
+    sftp.name(reqid, [{ filename: normalize('/' + path), longname: '', attrs: {} as ssh2.Attributes }]);
+  });
+}
