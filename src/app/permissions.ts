@@ -7,21 +7,21 @@ import { startUnwaited } from './unwaited.js';
 export const Permission = { camera: 1, storage: 15, videos: 32 } as const;
 export type Permission = (typeof Permission)[keyof typeof Permission];
 
-/** A permission status; its index in {@link PERMISSION_STATUSES} is the service's code for it. */
+/** A permission status. Only granted counts as granted; the others are all alike not granted. */
 export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
-/** The statuses by code: 0 denied ... 5 provisional. */
-export const PERMISSION_STATUSES: readonly PermissionStatus[] = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied', 'provisional'];
+// The permission service's status codes, 0 to 5, in order.
+const PERMISSION_STATUSES: readonly PermissionStatus[] = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied', 'provisional'];
 
 function statusOfCode(code: unknown, answered: string): PermissionStatus {
   const status = Number.isInteger(code) ? PERMISSION_STATUSES[code as number] : undefined;
   if (status === undefined) {
-    throw new TerminalError('ERR_BAD_ANSWER', `The permission service answered ${answered} with ${describe(code)}, not a status code 0..5.`);
+    throw new TerminalError('ERR_BAD_ANSWER', `The permission service answered ${answered} with ${describeValue(code)}, not a status code 0..5.`);
   }
   return status;
 }
 
-function describe(value: unknown): string {
+function describeValue(value: unknown): string {
   return typeof value === 'number' ? String(value) : value === null ? 'null' : typeof value;
 }
 
@@ -39,12 +39,12 @@ export async function requestPermission(service: PermissionService, permission: 
   const answer = await service.request([permission]);
   const what = `the request for permission ${permission}`;
   if (!(answer instanceof Map)) {
-    throw new TerminalError('ERR_BAD_ANSWER', `The permission service answered ${what} with ${describe(answer)}, not a map.`);
+    throw new TerminalError('ERR_BAD_ANSWER', `The permission service answered ${what} with ${describeValue(answer)}, not a map.`);
   }
   let status: PermissionStatus = 'denied';
   for (const [key, code] of answer) {
     if (!isPermissionNumber(key)) {
-      throw new TerminalError('ERR_BAD_ANSWER', `The permission service answered ${what} with the key ${describe(key)}, not a permission number.`);
+      throw new TerminalError('ERR_BAD_ANSWER', `The permission service answered ${what} with the key ${describeValue(key)}, not a permission number.`);
     }
     const keyStatus = statusOfCode(code, what);
     if (key === permission) status = keyStatus;
