@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { pageEventScript } from '../../../src/bridge/page-events.js';
+import { buildWebViewSettings } from '../../../src/screen/web-view-settings.js';
 import type { Page } from 'playwright-core';
 import { headlessToolkit, LOADING_RGB, saveScreenshot, tempDir, until } from '../../support/chromium.js';
 import { Screenshot } from '../../support/images.js';
@@ -138,6 +139,53 @@ describe('Chromium web view', () => {
     ide.releaseHeld();
     await until('the load to stop', () => screen.reports.includes(`stop ${ide.origin}/slow`));
     await until('the picture to go', async () => new Screenshot(await page.screenshot()).count(LOADING_RGB) === 0);
+  });
+
+  it('applies the terminal settings: no zoom, no context menu, no automatic pop-ups, media needs a gesture', async (t) => {
+    ide.html(
+      '/settings',
+      `<!doctype html><script>
+      window.popupBlocked = window.open('about:blank') === null;
+      (function () {
+        var n = 8000, bytes = new ArrayBuffer(44 + n), v = new DataView(bytes);
+        function put(at, text) { for (var i = 0; i < text.length; i++) v.setUint8(at + i, text.charCodeAt(i)); }
+        put(0, 'RIFF'); v.setUint32(4, 36 + n, true); put(8, 'WAVEfmt '); v.setUint32(16, 16, true); v.setUint16(20, 1, true);
+        v.setUint16(22, 1, true); v.setUint32(24, 8000, true); v.setUint32(28, 8000, true); v.setUint16(32, 1, true);
+        v.setUint16(34, 8, true); put(36, 'data'); v.setUint32(40, n, true);
+        new Audio(URL.createObjectURL(new Blob([bytes], { type: 'audio/wav' }))).play()
+          .then(function () { window.autoplay = 'played'; }, function (e) { window.autoplay = e.name; });
+      })();
+      document.addEventListener('wheel', function (e) { window.wheelPrevented = e.defaultPrevented; });
+      document.addEventListener('contextmenu', function (e) { window.menuPrevented = e.defaultPrevented; });
+      </script><body style="height:3000px">settings</body>`,
+    );
+    const screen = new ReportScreen(ide.origin + '/settings', {}, buildWebViewSettings('other'));
+    const { toolkit, run } = headlessToolkit(ide.origin + '/', tempDir('settings'));
+    t.after(() => toolkit.close());
+    run(screen.root);
+    await until('the page', () => screen.reports.includes(`stop ${ide.origin}/settings`));
+    const context = await toolkit.context;
+    const page = toolkit.page!;
+    assert.equal(await inPage(page, 'popupBlocked'), true);
+    await until('the autoplay attempt', () => inPage<boolean>(page, "'autoplay' in window"));
+    assert.equal(await inPage(page, 'autoplay'), 'NotAllowedError');
+    await page.mouse.move(50, 50);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await page.mouse.click(50, 50, { button: 'right' });
+    await until('the wheel and the menu', () => inPage<boolean>(page, "'wheelPrevented' in window && 'menuPrevented' in window"));
+    assert.deepEqual(await inPage(page, '[wheelPrevented, menuPrevented]'), [true, true]);
+    // Keyboard zoom is the browser's, out of the page's reach: the tab refuses any zoom change.
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker', { timeout: 10_000 }));
+    const zoom = await worker.evaluate(`(async () => {
+      const [tab] = await chrome.tabs.query({});
+      let refusal = '';
+      try { await chrome.tabs.setZoom(tab.id, 2); } catch (e) { refusal = String(e); }
+      return { mode: (await chrome.tabs.getZoomSettings(tab.id)).mode, zoom: await chrome.tabs.getZoom(tab.id), refusal };
+    })()`);
+    assert.deepEqual(zoom, { mode: 'disabled', zoom: 1, refusal: 'Error: Cannot zoom a tab in disabled mode.' });
+    assert.match(await inPage<string>(page, 'navigator.userAgent'), /Chrome\/\d+/);
   });
 
   for (const c of [
