@@ -166,7 +166,7 @@ export class FileLogFacility implements LogFacility {
   /** Writes entries of one day folder, rotating files at the size; on a failure the rest are not written. */
   async #writeToFolder(entries: PendingEntry[]): Promise<void> {
     const { folder, day, settings } = entries[0] as PendingEntry;
-    let path = joinPath(folder, '?');
+    let path = folder;
     let done = 0;
     try {
       let file = await this.#fileFor(folder, day, settings.extension);
