@@ -41,7 +41,7 @@ interface OpenFile {
 }
 
 /** Entries taken for one round of writes, at most this many bytes (and at least one entry). */
-const BATCH_BYTES = 4 * 1024 * 1024;
+const BATCH_BYTES = 1024 * 1024;
 
 /**
  * The log facility on log files: one JSON object a line, in one folder per local day under the data
@@ -61,6 +61,7 @@ export class FileLogFacility implements LogFacility {
   #draining = false;
   #file: OpenFile | undefined;
   #failing = false;
+  #lastFolder: { readonly day: string; readonly settings: LogFileSettings; readonly folder: string } | undefined;
 
   /**
    * @param fs the platform's files
@@ -94,9 +95,10 @@ export class FileLogFacility implements LogFacility {
     if (!settings.enabled) return Promise.resolve('not written: logging is disabled');
     if (!settings.levels.has(entry.level)) return Promise.resolve(`not written: level ${entry.level} is not enabled`);
     const { day, time } = localStamp(this.clock.nowMicroseconds());
+    const folder = this.#folderFor(day, settings);
     const line = `${JSON.stringify({ time, level: entry.level, tag: entry.tag, subTag: entry.subTag, message: entry.logMessage })}\n`;
     return new Promise<string>((answer) => {
-      this.#queue.push({ kind: 'entry', folder: joinPath(this.dataDir, settings.savePath, day), day, settings, line, bytes: utf8Length(line), answer });
+      this.#queue.push({ kind: 'entry', folder, day, settings, line, bytes: utf8Length(line), answer });
       this.#startDraining();
     });
   }
@@ -107,6 +109,14 @@ export class FileLogFacility implements LogFacility {
       this.#queue.push({ kind: 'flush', done });
       this.#startDraining();
     });
+  }
+
+  #folderFor(day: string, settings: LogFileSettings): string {
+    const last = this.#lastFolder;
+    if (last?.day === day && last.settings === settings) return last.folder;
+    const folder = joinPath(this.dataDir, settings.savePath, day);
+    this.#lastFolder = { day, settings, folder };
+    return folder;
   }
 
   #read(settings: LogSettings): LogFileSettings | string {
