@@ -17,36 +17,11 @@ function fsError(code: keyof typeof ERRORS, syscall: string, path: string): Erro
 const parentOf = (path: string): string => path.slice(0, Math.max(path.lastIndexOf('/'), 1));
 const encoder = new TextEncoder();
 
-/**
- * An in-memory file system that starts with the root folder "/" only. A test can read what was written
- * and make every operation fail with an error of its choice.
- */
+/** An in-memory file system that starts with the root folder "/" only, and records the operations called. */
 export class FakeFileSystem implements FileSystem {
   readonly #nodes = new Map<string, Node>([['/', { kind: 'folder' }]]);
-  #failure: Error | undefined;
   /** Every operation in call order, as "appendText /path". */
   readonly calls: string[] = [];
-
-  /** Makes every following operation reject with `failure`, until {@link heal}. */
-  failWith(failure: Error): void {
-    this.#failure = failure;
-  }
-
-  heal(): void {
-    this.#failure = undefined;
-  }
-
-  /** The text of the file at `path`; throws when there is none. */
-  readText(path: string): string {
-    const node = this.#nodes.get(path);
-    if (node?.kind !== 'file') throw new Error(`fake file system: no file at ${path}`);
-    return node.text;
-  }
-
-  /** Every path there is, folders and files, sorted. */
-  paths(): string[] {
-    return [...this.#nodes.keys()].sort();
-  }
 
   appendText(path: string, text: string): Promise<void> {
     return this.#run('appendText', path, () => {
@@ -104,7 +79,6 @@ export class FakeFileSystem implements FileSystem {
 
   #run<T>(op: string, path: string, act: () => T): Promise<T> {
     this.calls.push(`${op} ${path}`);
-    if (this.#failure !== undefined) return Promise.reject(this.#failure);
     try {
       return Promise.resolve(act());
     } catch (failure) {
