@@ -23,15 +23,15 @@ export function saveScreenshot(dir: string, name: string, png: Buffer): string {
   return path;
 }
 
-/** A toolkit on headless Chromium whose refusals and failures are recorded. */
-export function headlessToolkit(ideUrl: string, dataDir: string) {
+/** A toolkit on Chromium (headless unless told) whose refusals and failures are recorded. */
+export function headlessToolkit(ideUrl: string, dataDir: string, window: { headless: boolean; windowClass?: string } = { headless: true }) {
   const refused: string[] = [];
   const failures: string[] = [];
   const toolkit = new ChromiumUiToolkit({
-    launch: { executablePath: findChromium(undefined, process.env), dataDir, headless: true, isRoot: process.getuid?.() === 0 },
+    launch: { executablePath: findChromium(undefined, process.env), dataDir, headless: window.headless, isRoot: process.getuid?.() === 0 },
     ideUrl,
     assets: () => `data:image/gif;base64,${LOADING_GIF.toString('base64')}`,
-    identity: () => ({ windowClass: undefined }),
+    identity: () => ({ windowClass: window.windowClass }),
     onRefused: (origin) => refused.push(origin),
     onHandlerFailure: (name, failure) => failures.push(`${name}: ${String(failure)}`),
     onRenderFailure: (failure) => failures.push(`render: ${String(failure)}`),

@@ -81,15 +81,20 @@ export async function launchChromium(
   return { context, page };
 }
 
-/** On a bare X server a kiosk window is neither at 0,0 nor full size: size it to the screen. */
+/**
+ * On a bare X server (no window manager) a kiosk window is neither at 0,0 nor full size: size it to
+ * the screen and make it full screen again. Chromium still keeps such a window one pixel short of the
+ * screen in each direction there; under a window manager full screen covers the display.
+ */
 async function coverScreen(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   try {
     const { result } = await cdp.send('Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true });
     const [width, height] = result.value as [number, number];
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
   } finally {
     await cdp.detach().catch(() => {});
   }

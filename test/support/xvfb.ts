@@ -1,0 +1,46 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export const XVFB = '/usr/bin/Xvfb';
+
+/** A private X server on a free display, started by the test. */
+export class Xvfb {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly display: string,
+  ) {}
+
+  static get available(): boolean {
+    return existsSync(XVFB);
+  }
+
+  static async start(width: number, height: number): Promise<Xvfb> {
+    // -displayfd: the server picks a free display and writes its number to that descriptor.
+    const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    const display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error('Xvfb did not start in 10 s')), 10_000);
+      child.stdio[3]!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) {
+          clearTimeout(timer);
+          resolve(`:${text.trim()}`);
+        }
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`Xvfb exited with ${code}`));
+      });
+    });
+    return new Xvfb(child, display);
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.kill('SIGTERM');
+    await exited;
+  }
+}
