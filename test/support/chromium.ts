@@ -24,7 +24,7 @@ export function saveScreenshot(dir: string, name: string, png: Buffer): string {
 }
 
 /** A toolkit on Chromium (headless unless told) whose refusals and failures are recorded. */
-export function headlessToolkit(ideUrl: string, dataDir: string, window: { headless: boolean; windowClass?: string } = { headless: true }) {
+export function chromiumToolkit(ideUrl: string, dataDir: string, window: { headless: boolean; windowClass?: string } = { headless: true }) {
   const refused: string[] = [];
   const failures: string[] = [];
   const toolkit = new ChromiumUiToolkit({

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { pageEventScript } from '../../../src/bridge/page-events.js';
 import { buildWebViewSettings } from '../../../src/screen/web-view-settings.js';
 import type { Page } from 'playwright-core';
-import { headlessToolkit, LOADING_RGB, saveScreenshot, tempDir, until } from '../../support/chromium.js';
+import { chromiumToolkit, LOADING_RGB, saveScreenshot, tempDir, until } from '../../support/chromium.js';
 import { Screenshot } from '../../support/images.js';
 import { echoHandler, ERROR_TEXT, ReportScreen } from '../../support/report-screen.js';
 import { WebPages } from '../../support/web-pages.js';
@@ -62,7 +62,7 @@ describe('Chromium web view', () => {
         throw new Error('handler broke');
       },
     });
-    const { toolkit, refused, failures, run } = headlessToolkit(ide.origin + '/', dir);
+    const { toolkit, refused, failures, run } = chromiumToolkit(ide.origin + '/', dir);
     t.after(() => toolkit.close());
     run(screen.root);
     await until('the first load to stop', () => screen.reports.includes(`stop ${ide.origin}/`));
@@ -116,7 +116,7 @@ describe('Chromium web view', () => {
 
   it('shows the loading picture at its natural size, centred, from load start to load stop', async (t) => {
     const screen = new ReportScreen(ide.origin + '/slow', { echo: echoHandler });
-    const { toolkit, run } = headlessToolkit(ide.origin + '/', tempDir('loading'));
+    const { toolkit, run } = chromiumToolkit(ide.origin + '/', tempDir('loading'));
     t.after(() => toolkit.close());
     run(screen.root);
     await until('the load to start', () => screen.reports.includes(`start ${ide.origin}/slow`));
@@ -160,7 +160,7 @@ describe('Chromium web view', () => {
       </script><body style="height:3000px">settings</body>`,
     );
     const screen = new ReportScreen(ide.origin + '/settings', {}, buildWebViewSettings('other'));
-    const { toolkit, run } = headlessToolkit(ide.origin + '/', tempDir('settings'));
+    const { toolkit, run } = chromiumToolkit(ide.origin + '/', tempDir('settings'));
     t.after(() => toolkit.close());
     run(screen.root);
     await until('the page', () => screen.reports.includes(`stop ${ide.origin}/settings`));
@@ -200,7 +200,7 @@ describe('Chromium web view', () => {
         await closed.close();
       }
       const screen = new ReportScreen(url, { echo: echoHandler });
-      const { toolkit, run } = headlessToolkit(ide.origin + '/', tempDir('error'));
+      const { toolkit, run } = chromiumToolkit(ide.origin + '/', tempDir('error'));
       t.after(() => toolkit.close());
       run(screen.root);
       await until('the failure', () => screen.loadFailed);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
-import { headlessToolkit, LOADING_RGB, saveScreenshot, tempDir, until } from '../../support/chromium.js';
+import { chromiumToolkit, LOADING_RGB, saveScreenshot, tempDir, until } from '../../support/chromium.js';
 import { Screenshot } from '../../support/images.js';
 import { echoHandler, ReportScreen } from '../../support/report-screen.js';
 import { WebPages } from '../../support/web-pages.js';
@@ -26,7 +26,7 @@ describe('kiosk window under an X server', { skip: !Xvfb.available && 'Xvfb is n
   it('covers the whole display, names the window and draws the loading picture centred', async (t) => {
     const dir = tempDir('kiosk');
     const screen = new ReportScreen(ide.origin + '/', { echo: echoHandler });
-    const { toolkit, run } = headlessToolkit(ide.origin + '/', dir, { headless: false, windowClass: 'Robot terminal' });
+    const { toolkit, run } = chromiumToolkit(ide.origin + '/', dir, { headless: false, windowClass: 'Robot terminal' });
     t.after(() => toolkit.close());
     run(screen.root);
     await until('the load to start', () => screen.reports.includes(`start ${ide.origin}/`), 20_000);
