@@ -1,14 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { BridgeContext } from '../../src/bridge/bridge-context.js';
-import { registerBridgeHandlers } from '../../src/bridge/register-bridge-handlers.js';
-import { DiagnosticLog } from '../../src/diagnostics/diagnostic-log.js';
 import { settle } from '../../src/platform/fake/deferred.js';
-import { fakePlatform } from '../../src/platform/fake/fake-platform.js';
 import { FakeSshPort, type FakeSshScript } from '../../src/platform/fake/fake-ssh.js';
-import { FakeWebViewController } from '../../src/platform/fake/fake-web-view.js';
 import { SshError } from '../../src/platform/ports/ssh.js';
-import { WebviewScreenState } from '../../src/screen/webview-screen-state.js';
+import { sftpBridge } from '../support/sftp-bridge.js';
 
 const ok = { kind: 'answer', value: undefined } as const;
 const fail = (error: Error) => ({ kind: 'fail', error }) as const;
@@ -21,33 +16,7 @@ function setUp(script: FakeSshScript = working) {
   const ssh = new FakeSshPort();
   ssh.transport = ok;
   ssh.script = script;
-  const { platform, logFacility, developerLog, clock } = fakePlatform({ ssh });
-  const state = new WebviewScreenState();
-  const controller = new FakeWebViewController();
-  state.controller = controller;
-  const ctx: BridgeContext = { state, log: new DiagnosticLog(logFacility, developerLog, clock), tcp: platform.tcp, ssh };
-  registerBridgeHandlers(controller, ctx);
-  const connect = (...args: Parameters<FakeWebViewController['call']>[1][]) => controller.call('sftp.connect', ...args);
-  const write = (...args: Parameters<FakeWebViewController['call']>[1][]) => controller.call('sftp.write_file', ...args);
-  /** The entries since the last call of `taken`. */
-  let seen = 0;
-  const taken = () => {
-    const lines = logFacility.lines.slice(seen);
-    seen = logFacility.lines.length;
-    return lines;
-  };
-  return { ssh, state, controller, logFacility, connect, write, taken };
-}
-
-/** The payloads of the events pushed so far, with their names and brands. */
-function events(controller: FakeWebViewController): Array<[string, string, string]> {
-  return controller.scripts.map((script) => {
-    const m = /^window\.onFlutterEvent\('((?:[^'\\]|\\.)*)', '((?:[^'\\]|\\.)*)', '((?:[^'\\]|\\.)*)'\)$/.exec(script);
-    assert.ok(m, `not an event script: ${script}`);
-    const unescape = (s: string) =>
-      s.replace(/\\(u[0-9a-f]{4}|.)/g, (_, e: string) => (e.length === 5 ? String.fromCharCode(parseInt(e.slice(1), 16)) : e === 'r' ? '\r' : e === 'n' ? '\n' : e));
-    return [unescape(m[1] ?? ''), unescape(m[2] ?? ''), unescape(m[3] ?? '')];
-  });
+  return { ssh, ...sftpBridge(ssh) };
 }
 
 describe('"sftp.connect"', () => {
@@ -87,14 +56,14 @@ describe('"sftp.connect"', () => {
   for (const { name, script, transport, port, text } of failures) {
     it(`answers failure for a ${name}, with and without an earlier client`, async () => {
       for (const earlier of [false, true]) {
-        const { ssh, state, controller, connect, taken } = setUp();
+        const { ssh, state, controller, connect, taken, events } = setUp();
         if (earlier) await connect('h', '22', 'u', 'p');
         taken();
         controller.scripts.length = 0;
         if (script !== undefined) ssh.script = script;
         if (transport !== undefined) ssh.transport = fail(transport);
         assert.deepEqual(await connect('h', port ?? '22', 'u', 'p'), { success: false, msg: 'SFtp连接失败了！' });
-        const [[event, , payload] = []] = events(controller);
+        const [[event, , payload] = []] = events();
         assert.equal(event, 'sftp.connect');
         const parsed = JSON.parse(payload ?? '') as { success: boolean; msg: string };
         assert.deepEqual(Object.keys(parsed), ['success', 'msg']);
@@ -123,7 +92,7 @@ describe('"sftp.connect"', () => {
 
 describe('"sftp.write_file"', () => {
   it('uploads on a channel of its own, opens with 0x1A and no attributes, writes UTF-8 from 0, closes, logs and answers', async () => {
-    const { ssh, state, controller, connect, write, taken } = setUp();
+    const { ssh, state, controller, connect, write, taken, events } = setUp();
     state.socketConfig = { host: 'r', port: '1', brand: 'b1' };
     await connect('h', '22', 'u', 'p');
     ssh.calls.length = 0;
@@ -144,11 +113,11 @@ describe('"sftp.write_file"', () => {
       'INFO Conn/sftp hi 中',
       'INFO Conn/sftp 发送成功',
     ]);
-    assert.deepEqual(events(controller), [['sftp.write_file', 'b1', '{"success": true, "msg": "SFtp文件传输成功了！", "path": "/home/u/a.py"}']]);
+    assert.deepEqual(events(), [['sftp.write_file', 'b1', '{"success": true, "msg": "SFtp文件传输成功了！", "path": "/home/u/a.py"}']]);
   });
 
   it('refuses a content that is no text before the file is opened, so the remote file stays as it was', async () => {
-    const { ssh, controller, connect, write, taken } = setUp();
+    const { ssh, controller, connect, write, taken, events } = setUp();
     await connect('h', '22', 'u', 'p');
     ssh.calls.length = 0;
     controller.scripts.length = 0;
@@ -166,11 +135,11 @@ describe('"sftp.write_file"', () => {
       'ERROR Conn/sftp 正在重试',
       'INFO Conn/sftp [sftp.write_file]',
     ]);
-    assert.deepEqual(events(controller)[0], ['sftp.write_file', '', '{"success": false, "msg": "SFtp文件传输失败了！", "path": "/a"}']);
+    assert.deepEqual(events()[0], ['sftp.write_file', '', '{"success": false, "msg": "SFtp文件传输失败了！", "path": "/a"}']);
   });
 
   it('inserts the path as a JSON string, so no path breaks the payload or forges its members', async () => {
-    const { controller, connect, write } = setUp();
+    const { controller, connect, write, events } = setUp();
     await connect('h', '22', 'u', 'p');
     controller.scripts.length = 0;
     const paths = ['/a/say "hi".txt', '/x", "success": false, "path": "y', '/back\\slash', "/it's", '/tab\tand\u2028'];
@@ -180,7 +149,7 @@ describe('"sftp.write_file"', () => {
       assert.equal(answer?.msg, `SFtp文件传输成功了！, "path": ${JSON.stringify(path)}`);
     }
     assert.deepEqual(
-      events(controller).map(([, , payload]) => JSON.parse(payload) as unknown),
+      events().map(([, , payload]) => JSON.parse(payload) as unknown),
       paths.map((path) => ({ success: true, msg: 'SFtp文件传输成功了！', path })),
     );
   });

@@ -41,6 +41,9 @@ export interface RunningSshd {
   readonly password: string;
   /** The test user's home folder (shared by every test process: use {@link makeDir}). */
   readonly homeDir: string;
+  /** The test user's ids, for files that a test prepares as root (`chownSync(path, sshd.uid, sshd.gid)`). */
+  readonly uid: number;
+  readonly gid: number;
   /** The current host key's fingerprint as `ssh-keygen -l` prints it, e.g. "SHA256:...". */
   readonly hostKeyFingerprint: string;
   /** The current host public key in OpenSSH form ("ssh-ed25519 AAAA..."). */
@@ -322,6 +325,8 @@ export async function startSshd(): Promise<RunningSshd> {
     user: TEST_USER,
     password: TEST_PASSWORD,
     homeDir: user.home,
+    uid: user.uid,
+    gid: user.gid,
     get hostKeyFingerprint() {
       return key.fingerprint;
     },

@@ -192,16 +192,43 @@ class Ssh2Client implements SshClient {
   }
 }
 
-class Ssh2SftpChannel implements SftpChannel {
-  #closed = false;
+/**
+ * Whether a channel has closed. ssh2 answers the requests pending at the close, but a request made
+ * after it would wait for ever: each request checks first.
+ */
+class ChannelState {
+  closed = false;
 
   constructor(
-    private readonly sftp: SFTPWrapper,
-    private readonly client: Ssh2Client,
+    readonly sftp: SFTPWrapper,
+    readonly client: Ssh2Client,
   ) {
     sftp.once('close', () => {
-      this.#closed = true;
+      this.closed = true;
     });
+  }
+
+  /** Rejects with the connection's end when the channel is closed, else runs `request`. */
+  request<T>(request: (resolve: (value: T) => void, reject: (error: unknown) => void) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.closed) {
+        reject(this.client.failure(new Error('The SFTP channel is closed.'), 'ERR_SSH_CONNECTION_LOST'));
+        return;
+      }
+      try {
+        request(resolve, (error) => reject(this.client.failure(error, 'ERR_SSH_CONNECTION_LOST')));
+      } catch (error) {
+        reject(this.client.failure(error, 'ERR_SSH_CONNECTION_LOST'));
+      }
+    });
+  }
+}
+
+class Ssh2SftpChannel implements SftpChannel {
+  readonly #channel: ChannelState;
+
+  constructor(sftp: SFTPWrapper, client: Ssh2Client) {
+    this.#channel = new ChannelState(sftp, client);
   }
 
   open(path: string, flags: number, attributes: SftpAttributes): Promise<SftpFile> {
@@ -212,23 +239,19 @@ class Ssh2SftpChannel implements SftpChannel {
     if (attributes.size !== undefined) attrs.size = attributes.size;
     if (attributes.atime !== undefined) attrs.atime = attributes.atime;
     if (attributes.mtime !== undefined) attrs.mtime = attributes.mtime;
-    return new Promise((resolve, reject) => {
-      try {
-        this.sftp.open(path, flags, attrs, (error, handle) =>
-          error ? reject(this.client.failure(error, 'ERR_SSH_CONNECTION_LOST')) : resolve(new Ssh2SftpFile(this.sftp, handle, this.client)),
-        );
-      } catch (error) {
-        reject(this.client.failure(error, 'ERR_SSH_CONNECTION_LOST'));
-      }
-    });
+    const channel = this.#channel;
+    return channel.request<SftpFile>((resolve, reject) =>
+      channel.sftp.open(path, flags, attrs, (error, handle) => (error ? reject(error) : resolve(new Ssh2SftpFile(channel, handle)))),
+    );
   }
 
   close(): Promise<void> {
-    if (this.#closed) return Promise.resolve();
+    const { sftp } = this.#channel;
+    if (this.#channel.closed) return Promise.resolve();
     return new Promise((resolve) => {
-      this.sftp.once('close', () => resolve());
+      sftp.once('close', () => resolve());
       try {
-        this.sftp.end();
+        sftp.end();
       } catch {
         resolve(); // the connection is gone: so is the channel
       }
@@ -244,16 +267,16 @@ function maxWriteLength(sftp: SFTPWrapper): number {
 
 class Ssh2SftpFile implements SftpFile {
   constructor(
-    private readonly sftp: SFTPWrapper,
+    private readonly channel: ChannelState,
     private readonly handle: Buffer,
-    private readonly client: Ssh2Client,
   ) {}
 
   write(blocks: readonly Uint8Array[], offset: number): Promise<void> {
-    const chunk = maxWriteLength(this.sftp);
+    const { sftp } = this.channel;
+    const chunk = maxWriteLength(sftp);
     const maxInFlight = Math.max(1, Math.floor(WRITE_BYTES_IN_FLIGHT / chunk));
     const buffers = blocks.filter((b) => b.byteLength > 0).map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength));
-    return new Promise((resolve, reject) => {
+    return this.channel.request<void>((resolve, reject) => {
       let blockIndex = 0;
       let within = 0;
       let position = offset;
@@ -262,18 +285,22 @@ class Ssh2SftpFile implements SftpFile {
       const fail = (error: unknown) => {
         if (failed) return;
         failed = true;
-        reject(this.client.failure(error, 'ERR_SSH_CONNECTION_LOST'));
+        reject(error);
       };
       // Requests go out back to back, each at most the server's limit, with many acknowledgements
       // outstanding: one round trip per request would cap the rate far below the link's.
       const pump = () => {
         while (!failed && inFlight < maxInFlight && blockIndex < buffers.length) {
+          if (this.channel.closed) {
+            fail(new Error('The SFTP channel is closed.'));
+            return;
+          }
           const buffer = buffers[blockIndex] as Buffer;
           const length = Math.min(chunk, buffer.length - within);
           const at = position;
           inFlight++;
           try {
-            this.sftp.write(this.handle, buffer, within, length, at, (error) => {
+            sftp.write(this.handle, buffer, within, length, at, (error) => {
               inFlight--;
               if (error) fail(error);
               else pump();
@@ -296,12 +323,6 @@ class Ssh2SftpFile implements SftpFile {
   }
 
   close(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      try {
-        this.sftp.close(this.handle, (error) => (error ? reject(this.client.failure(error, 'ERR_SSH_CONNECTION_LOST')) : resolve()));
-      } catch (error) {
-        reject(this.client.failure(error, 'ERR_SSH_CONNECTION_LOST'));
-      }
-    });
+    return this.channel.request<void>((resolve, reject) => this.channel.sftp.close(this.handle, (error) => (error ? reject(error) : resolve())));
   }
 }
