@@ -24,6 +24,7 @@ export function sftpBridge(ssh: SshPort, logFacility = new FakeLogFacility()) {
   registerBridgeHandlers(controller, ctx);
   let seen = 0;
   return {
+    context: ctx,
     state,
     controller,
     logFacility,
