@@ -52,17 +52,23 @@ try {
   const ours: number[] = [];
   const theirs: number[] = [];
   const theirConnect: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  // Round 0 warms up both sides (JIT, page cache) and is not counted.
+  for (let round = 0; round <= ROUNDS; round++) {
     const ourPath = join(dir, `ours-${round}.py`);
     const start = process.hrtime.bigint();
     await sendFile(bridge.context, ourPath, content);
-    ours.push(seconds(start));
+    const ourTime = seconds(start);
     if (statSync(ourPath).size !== SIZE) throw new Error('bench: our upload has the wrong size');
 
     const theirPath = join(dir, `theirs-${round}.py`);
-    theirConnect.push(await sftp('pwd\n'));
-    theirs.push((await sftp(`put ${localFile} ${theirPath}\n`)) - (theirConnect.at(-1) ?? 0));
+    const connectTime = await sftp('pwd\n');
+    const theirTime = (await sftp(`put ${localFile} ${theirPath}\n`)) - connectTime;
     if (statSync(theirPath).size !== SIZE) throw new Error('bench: the sftp upload has the wrong size');
+    if (round > 0) {
+      ours.push(ourTime);
+      theirs.push(theirTime);
+      theirConnect.push(connectTime);
+    }
     rmSync(ourPath);
     rmSync(theirPath);
   }
