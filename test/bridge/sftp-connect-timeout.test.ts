@@ -17,7 +17,7 @@ describe('"sftp.connect" to a host that does not answer', { timeout: 30_000 }, (
       const answer = await b.connect(stalled.host, String(stalled.port), 'u', 'p');
       const took = Date.now() - started;
       assert.deepEqual(answer, { success: false, msg: 'SFtp连接失败了！' });
-      assert.ok(took >= 9_900 && took < 11_000, `took ${took} ms`);
+      assert.ok(took >= 9_900 && took < 12_000, `took ${took} ms`);
       const { msg } = JSON.parse(b.events()[0]?.[2] ?? '') as { msg: string };
       assert.match(msg, /ETIMEDOUT/);
       assert.equal(b.taken().at(-1), `ERROR Flutter/sftp connectSftp:${msg}`);

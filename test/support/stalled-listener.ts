@@ -45,7 +45,7 @@ export async function startStalledListener(): Promise<StalledListener> {
   const fillers: Socket[] = [];
   // Fill the accept queue until a connect no longer completes (a few suffice; bounded).
   let full = false;
-  for (let i = 0; i < 16 && !full; i++) full = (await connects(port, 300, fillers)) === undefined;
+  for (let i = 0; i < 16 && !full; i++) full = (await connects(port, 500, fillers)) === undefined;
   if (!full) throw new Error('stalled listener: the accept queue did not fill');
   return {
     host: '127.0.0.1',
