@@ -83,6 +83,7 @@ export class FakeSshPort implements SshPort {
   }
 }
 
+/** A client of {@link FakeSshPort}: answers by its own `script`; `closeCount` tells how often it was closed. */
 export class FakeSshClient implements SshClient {
   closeCount = 0;
   #authentication: Promise<void> | undefined;
