@@ -4,8 +4,7 @@ export type TerminalErrorCode =
   | 'ERR_FIELD_ALREADY_SET'
   | 'ERR_BAD_ARGUMENT'
   | 'ERR_BAD_ANSWER'
-  | 'ERR_NO_CHROMIUM'
-  | 'ERR_NO_DISPLAY';
+  | 'ERR_NO_CHROMIUM';
 
 export class TerminalError extends Error {
   override readonly name = 'TerminalError';

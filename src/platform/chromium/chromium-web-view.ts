@@ -151,13 +151,14 @@ export class ChromiumWebView {
       if (name !== DESKTOP_POST_FUNCTION || frameId === undefined || this.#detached) return;
       this.controller.receive(payload, { url: frameUrls.get(frameId) ?? '', isMainFrame: frameId === mainFrameId });
     });
-    await this.cdp.send('Runtime.enable');
-    await this.cdp.send('Runtime.addBinding', { name: DESKTOP_POST_FUNCTION });
-    // Scripts for a named world run only on sessions with the page domain on.
-    await this.cdp.send('Page.enable');
-    for (const source of [overlayScript, ...guardScripts]) {
-      await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: OVERLAY_WORLD });
-    }
+    // The browser takes a session's commands in order: no need to wait for one before the next.
+    await Promise.all([
+      this.cdp.send('Runtime.enable'),
+      this.cdp.send('Runtime.addBinding', { name: DESKTOP_POST_FUNCTION }),
+      // Scripts for a named world run only on sessions with the page domain on.
+      this.cdp.send('Page.enable'),
+      ...[overlayScript, ...guardScripts].map((source) => this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: OVERLAY_WORLD })),
+    ]);
   }
 
   #showInOverlayWorld(): void {
