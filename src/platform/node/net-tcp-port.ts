@@ -66,9 +66,9 @@ class NetTcpConnection implements TcpConnection {
    */
   #refuseIfClosed(): void {
     const socket = this.#socket;
-    if (socket.destroyed) throw errorWithCode('ERR_SOCKET_CLOSED', 'Socket is closed');
     if (this.#peerEnded) throw errorWithCode('EPIPE', 'This socket has been ended by the other party');
     if (socket.writableEnded) throw errorWithCode('ERR_STREAM_WRITE_AFTER_END', 'write after end');
+    if (socket.destroyed) throw errorWithCode('ERR_SOCKET_CLOSED', 'Socket is closed');
   }
 }
 
