@@ -1,7 +1,7 @@
 /**
- * UTF-8 for the robot link, in both directions. The runtime's own `TextEncoder` / `TextDecoder` are
- * used where they exist and work; otherwise the pure implementations below, which give the same
- * results (the runtimes the terminal runs on do not all have a streaming `TextDecoder`).
+ * UTF-8 for the robot link, in both directions, on any JavaScript runtime. For decoding the runtime's
+ * own streaming `TextDecoder` is used where it exists and works; otherwise the plain decoder below,
+ * which gives the same results (not every runtime the terminal runs on has one).
  */
 
 /** Decodes one connection's bytes chunk by chunk, carrying a character cut between chunks over. */
@@ -142,9 +142,29 @@ export function createUtf8StreamDecoder(): Utf8StreamDecoder {
   return nativeDecoding ? new NativeUtf8StreamDecoder() : new PureUtf8StreamDecoder();
 }
 
-/** `text` as UTF-8, in plain code; a lone surrogate becomes U+FFFD (EF BF BD). */
-export function encodeUtf8Pure(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length * 3);
+function isPairAt(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  if (c < 0xd800 || c > 0xdbff || i + 1 >= text.length) return false;
+  const next = text.charCodeAt(i + 1);
+  return next >= 0xdc00 && next <= 0xdfff;
+}
+
+/**
+ * `text` as UTF-8; a lone surrogate becomes U+FFFD (EF BF BD). Plain code: for the short lines the
+ * link sends it is several times faster than Node's `TextEncoder`.
+ */
+export function encodeUtf8(text: string): Uint8Array {
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) length += 1;
+    else if (c < 0x800) length += 2;
+    else if (isPairAt(text, i)) {
+      length += 4;
+      i++;
+    } else length += 3;
+  }
+  const bytes = new Uint8Array(length);
   let out = 0;
   for (let i = 0; i < text.length; i++) {
     let c = text.charCodeAt(i);
@@ -157,29 +177,19 @@ export function encodeUtf8Pure(text: string): Uint8Array {
       bytes[out++] = 0x80 | (c & 0x3f);
       continue;
     }
-    if (c >= 0xd800 && c <= 0xdfff) {
-      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-        const cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
-        i++;
-        bytes[out++] = 0xf0 | (cp >> 18);
-        bytes[out++] = 0x80 | ((cp >> 12) & 0x3f);
-        bytes[out++] = 0x80 | ((cp >> 6) & 0x3f);
-        bytes[out++] = 0x80 | (cp & 0x3f);
-        continue;
-      }
-      c = REPLACEMENT;
+    if (isPairAt(text, i)) {
+      const cp = 0x10000 + ((c - 0xd800) << 10) + (text.charCodeAt(i + 1) - 0xdc00);
+      i++;
+      bytes[out++] = 0xf0 | (cp >> 18);
+      bytes[out++] = 0x80 | ((cp >> 12) & 0x3f);
+      bytes[out++] = 0x80 | ((cp >> 6) & 0x3f);
+      bytes[out++] = 0x80 | (cp & 0x3f);
+      continue;
     }
+    if (c >= 0xd800 && c <= 0xdfff) c = REPLACEMENT;
     bytes[out++] = 0xe0 | (c >> 12);
     bytes[out++] = 0x80 | ((c >> 6) & 0x3f);
     bytes[out++] = 0x80 | (c & 0x3f);
   }
-  return bytes.subarray(0, out);
-}
-
-const nativeEncoder = typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
-
-/** `text` as UTF-8; a lone surrogate becomes U+FFFD. */
-export function encodeUtf8(text: string): Uint8Array {
-  return nativeEncoder !== undefined ? nativeEncoder.encode(text) : encodeUtf8Pure(text);
+  return bytes;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createUtf8StreamDecoder, encodeUtf8, encodeUtf8Pure, PureUtf8StreamDecoder } from '../../src/bridge/utf8.js';
+import { createUtf8StreamDecoder, encodeUtf8, PureUtf8StreamDecoder } from '../../src/bridge/utf8.js';
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h.replaceAll(' ', ''), 'hex'));
 
@@ -105,9 +105,7 @@ describe('UTF-8 encoding', () => {
       samples.push(String.fromCharCode(...Array.from({ length: Math.floor(next() * 12) }, () => Math.floor(next() * 0x10000))));
     }
     for (const text of samples) {
-      const reference = new TextEncoder().encode(text);
-      assert.deepEqual(encodeUtf8Pure(text), reference, JSON.stringify(text));
-      assert.deepEqual(encodeUtf8(text), reference);
+      assert.deepEqual(encodeUtf8(text), new TextEncoder().encode(text), JSON.stringify(text));
     }
   });
 });

@@ -8,14 +8,35 @@ function errorWithCode(code: string, message: string): Error {
 
 type Delivery = (subscription: TcpSubscription) => void;
 
+interface PendingFlush {
+  /** Resolves once this many writes have been handed over. */
+  readonly upTo: number;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
 class NetTcpConnection implements TcpConnection {
   readonly #socket: net.Socket;
   #subscription: TcpSubscription | undefined;
   /** What arrived before the subscription, in order; `undefined` once it has been handed over. */
   #early: Delivery[] | undefined = [];
   #peerEnded = false;
-  /** Settles (never rejects) when the most recent write has been handed to the system. */
-  #lastWrite: Promise<Error | null> = Promise.resolve(null);
+  /** Writes of the current turn, not yet given to the socket. */
+  #turn: Uint8Array[] = [];
+  #writes = 0;
+  /** Writes handed to the system so far (Node completes the socket's writes in order). */
+  #handedOver = 0;
+  #writeError: Error | null = null;
+  readonly #flushes: PendingFlush[] = [];
+  readonly #sendTurn = (): void => {
+    const turn = this.#turn;
+    if (turn.length === 0) return;
+    this.#turn = [];
+    const refusal = this.#refusal();
+    if (refusal !== null) return this.#handOver(turn.length, refusal);
+    const data = Buffer.concat(turn);
+    this.#socket.write(data, (error) => this.#handOver(turn.length, error ?? null));
+  };
 
   constructor(socket: net.Socket) {
     this.#socket = socket;
@@ -39,20 +60,36 @@ class NetTcpConnection implements TcpConnection {
   }
 
   write(bytes: Uint8Array): void {
-    this.#refuseIfClosed();
-    this.#lastWrite = new Promise((resolve) => {
-      this.#socket.write(bytes, (error) => resolve(error ?? null));
-    });
+    const refusal = this.#refusal();
+    if (refusal !== null) throw refusal;
+    // The writes of one turn go out as one write: a line and its line feed in one segment, not two
+    // small ones of which the second could wait for the robot's delayed acknowledgement.
+    if (this.#turn.length === 0) process.nextTick(this.#sendTurn);
+    this.#turn.push(bytes);
+    this.#writes++;
   }
 
-  async flush(): Promise<void> {
-    this.#refuseIfClosed();
-    const error = await this.#lastWrite;
-    if (error !== null) throw error;
+  flush(): Promise<void> {
+    this.#sendTurn();
+    const refusal = this.#refusal() ?? this.#writeError;
+    if (refusal !== null) return Promise.reject(refusal);
+    if (this.#handedOver === this.#writes) return Promise.resolve();
+    return new Promise((resolve, reject) => this.#flushes.push({ upTo: this.#writes, resolve, reject }));
   }
 
   closeOutput(): void {
+    this.#sendTurn();
     this.#socket.end();
+  }
+
+  #handOver(writes: number, error: Error | null): void {
+    this.#handedOver += writes;
+    if (error !== null) this.#writeError ??= error;
+    while (this.#flushes.length > 0 && (this.#flushes[0] as PendingFlush).upTo <= this.#handedOver) {
+      const flush = this.#flushes.shift() as PendingFlush;
+      if (this.#writeError === null) flush.resolve();
+      else flush.reject(this.#writeError);
+    }
   }
 
   #deliver(delivery: Delivery): void {
@@ -61,14 +98,16 @@ class NetTcpConnection implements TcpConnection {
   }
 
   /**
-   * Node would refuse such a write too, but asynchronously and by also emitting an error on the
-   * socket, which the subscription would then report as a connection error.
+   * Why the output can take no more data, if it cannot. Node would refuse such a write too, but
+   * asynchronously and by also emitting an error on the socket, which the subscription would then
+   * report as a connection error.
    */
-  #refuseIfClosed(): void {
+  #refusal(): Error | null {
     const socket = this.#socket;
-    if (this.#peerEnded) throw errorWithCode('EPIPE', 'This socket has been ended by the other party');
-    if (socket.writableEnded) throw errorWithCode('ERR_STREAM_WRITE_AFTER_END', 'write after end');
-    if (socket.destroyed) throw errorWithCode('ERR_SOCKET_CLOSED', 'Socket is closed');
+    if (this.#peerEnded) return errorWithCode('EPIPE', 'This socket has been ended by the other party');
+    if (socket.writableEnded) return errorWithCode('ERR_STREAM_WRITE_AFTER_END', 'write after end');
+    if (socket.destroyed) return errorWithCode('ERR_SOCKET_CLOSED', 'Socket is closed');
+    return null;
   }
 }
 

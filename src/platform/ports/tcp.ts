@@ -21,10 +21,11 @@ export interface TcpConnection {
    */
   subscribe(subscription: TcpSubscription): void;
   /**
-   * Queues `bytes` for sending; writes are sent in the order made. Throws, with the platform's
-   * description, when the output can no longer take data: after {@link closeOutput}, after the peer
-   * closed the connection, or once the connection is broken. Such a refusal is not reported to the
-   * subscription as well.
+   * Queues `bytes` for sending; writes are sent in the order made. The bytes may be read as late as
+   * the end of the current turn of the event loop or the next flush: do not change them before.
+   * Throws, with the platform's description, when the output can no longer take data: after
+   * {@link closeOutput}, after the peer closed the connection, or once the connection is broken.
+   * Such a refusal is not reported to the subscription as well.
    */
   write(bytes: Uint8Array): void;
   /**
