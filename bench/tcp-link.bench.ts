@@ -14,7 +14,7 @@ import { NetTcpPort } from '../src/platform/node/net-tcp-port.js';
 import type { HandlerAnswer, JavaScriptHandler, LogEntry, LogFacility, PageValue, SshPort, WebViewController } from '../src/platform/ports/index.js';
 import { WebviewScreenState } from '../src/screen/webview-screen-state.js';
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 const LINES = 20_000;
 const STREAM_BYTES = 20 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;

@@ -34,8 +34,13 @@ class NetTcpConnection implements TcpConnection {
     this.#turn = [];
     const refusal = this.#refusal();
     if (refusal !== null) return this.#handOver(turn.length, refusal);
-    const data = Buffer.concat(turn);
-    this.#socket.write(data, (error) => this.#handOver(turn.length, error ?? null));
+    this.#inFlight.push(turn.length);
+    this.#socket.write(Buffer.concat(turn), this.#onWritten);
+  };
+  /** How many writes each socket write in flight carries, oldest first. */
+  readonly #inFlight: number[] = [];
+  readonly #onWritten = (error?: Error | null): void => {
+    this.#handOver(this.#inFlight.shift() ?? 0, error ?? null);
   };
 
   constructor(socket: net.Socket) {

@@ -101,7 +101,7 @@ async function silentListener(): Promise<{ port: number; fillers: net.Socket[]; 
     socket.on('error', () => {});
     fillers.push(socket);
     const answered = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), 300);
+      const timer = setTimeout(() => resolve(false), 200);
       socket.once('connect', () => (clearTimeout(timer), resolve(true)));
     });
     if (!answered) return { port, fillers, child };
