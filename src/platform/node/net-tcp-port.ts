@@ -28,6 +28,11 @@ class NetTcpConnection implements TcpConnection {
   #handedOver = 0;
   #writeError: Error | null = null;
   readonly #flushes: PendingFlush[] = [];
+  /** How many writes each socket write in flight carries, oldest first. */
+  readonly #inFlight: number[] = [];
+  readonly #onWritten = (error?: Error | null): void => {
+    this.#handOver(this.#inFlight.shift() ?? 0, error ?? null);
+  };
   readonly #sendTurn = (): void => {
     const turn = this.#turn;
     if (turn.length === 0) return;
@@ -36,11 +41,6 @@ class NetTcpConnection implements TcpConnection {
     if (refusal !== null) return this.#handOver(turn.length, refusal);
     this.#inFlight.push(turn.length);
     this.#socket.write(Buffer.concat(turn), this.#onWritten);
-  };
-  /** How many writes each socket write in flight carries, oldest first. */
-  readonly #inFlight: number[] = [];
-  readonly #onWritten = (error?: Error | null): void => {
-    this.#handOver(this.#inFlight.shift() ?? 0, error ?? null);
   };
 
   constructor(socket: net.Socket) {
