@@ -4,7 +4,8 @@ export type TerminalErrorCode =
   | 'ERR_FIELD_ALREADY_SET'
   | 'ERR_BAD_ARGUMENT'
   | 'ERR_BAD_ANSWER'
-  | 'ERR_NO_CHROMIUM';
+  | 'ERR_NO_CHROMIUM'
+  | 'ERR_BAD_PORT';
 
 export class TerminalError extends Error {
   override readonly name = 'TerminalError';

@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { LogFolderReader } from '../../src/host/desktop/log-folder-reader.js';
+import { runTerminal, type RunningTerminal } from '../../src/host/desktop/run-terminal.js';
+import { findChromium } from '../../src/platform/chromium/chromium-path.js';
+import { SystemClock } from '../../src/platform/desktop/system-clock.js';
+import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.js';
+import { NetTcpPort } from '../../src/platform/node/net-tcp-port.js';
+import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
+import { Ssh2SshPort } from '../../src/platform/node/ssh2-ssh-port.js';
+import { saveScreenshot, tempDir, until } from '../support/chromium.js';
+import { Screenshot } from '../support/images.js';
+import { sshdSkipReason, startSshd, type RunningSshd } from '../support/sshd.js';
+import { WebPages } from '../support/web-pages.js';
+
+const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ERROR_TEXT = '无法加载页面，请检查您的网络连接后重启！';
+
+const IDE_PAGE = (strangerOrigin: string) => `<!doctype html><html><head><meta charset="utf-8"><script>
+window.events = [];
+window.onFlutterEvent = function (name, brand, payload) { events.push([name, brand, payload]); };
+console.log('hello console');
+console.warn('[Vue warn] not logged');
+</script></head><body>IDE<iframe src="${strangerOrigin}/stranger"></iframe></body></html>`;
+
+const STRANGER = `<!doctype html><script>
+__robotBridgePost(JSON.stringify({ robotBridge: 1, type: 'call', id: 1, name: 'socket.connect', args: ['127.0.0.1', '1', 'x'] }));
+</script>`;
+
+/** A robot on loopback that records what it is sent, line by line, and echoes each line. */
+class LineRobot {
+  readonly lines: string[] = [];
+  readonly sockets: Socket[] = [];
+  private constructor(readonly server: Server) {}
+  static async start(): Promise<LineRobot> {
+    const robot = new LineRobot(createServer());
+    robot.server.on('connection', (socket) => {
+      robot.sockets.push(socket);
+      let pending = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (text: string) => {
+        pending += text;
+        for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
+          const line = pending.slice(0, end);
+          pending = pending.slice(end + 1);
+          robot.lines.push(line);
+          socket.write(`echo: ${line}\n`);
+        }
+      });
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => robot.server.listen(0, '127.0.0.1', resolve));
+    return robot;
+  }
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+function inPage<T = unknown>(page: Page, expression: string): Promise<T> {
+  return page.evaluate(expression) as Promise<T>;
+}
+
+async function startTerminal(ideUrl: string, dataDir: string): Promise<{ terminal: RunningTerminal; facility: FileLogFacility; console: string[] }> {
+  const lines: string[] = [];
+  const facility = new FileLogFacility(new NodeFileSystem(), dataDir, new SystemClock(), (problem) => lines.push(problem));
+  const terminal = await runTerminal({
+    ideUrl,
+    dataDir,
+    chromiumPath: findChromium(undefined, process.env),
+    headless: true,
+    appRoot: APP_ROOT,
+    adapters: {
+      tcp: new NetTcpPort(),
+      ssh: new Ssh2SshPort(join(dataDir, 'known_hosts')),
+      logFacility: facility,
+      flushLog: () => facility.flush(),
+    },
+    console: (line) => lines.push(line),
+  });
+  return { terminal, facility, console: lines };
+}
+
+async function logLines(dataDir: string, facility: FileLogFacility): Promise<string[]> {
+  await facility.flush();
+  const lines = await new LogFolderReader(join(dataDir, 'MyLogs')).readNew(true);
+  return lines.map((line) => {
+    const e = JSON.parse(line) as { level: string; tag: string; subTag: string; message: string };
+    return `${e.level} ${e.tag}/${e.subTag} ${e.message}`;
+  });
+}
+
+describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason() }, () => {
+  let sshd: RunningSshd;
+  let robot: LineRobot;
+  let ide: WebPages;
+  let stranger: WebPages;
+
+  before(async () => {
+    [sshd, robot, ide, stranger] = await Promise.all([startSshd(), LineRobot.start(), WebPages.start(), WebPages.start()]);
+    ide.html('/', IDE_PAGE(stranger.origin));
+    ide.html('/missing', '<!doctype html><body>gone</body>', 404);
+    stranger.html('/stranger', STRANGER);
+  });
+  after(async () => {
+    await Promise.all([sshd?.stop(), robot?.close(), ide?.close(), stranger?.close()]);
+  });
+
+  it('bridges the page to a robot over TCP and SFTP, registers again on reload and refuses strangers', async (t) => {
+    const dataDir = tempDir('e2e');
+    const { terminal, facility } = await startTerminal(ide.origin, dataDir);
+    t.after(() => terminal.stop());
+    await until('the page', () => terminal.toolkit.page !== undefined);
+    const page = terminal.toolkit.page!;
+    await until('the bridge to be ready', () => inPage<boolean>(page, 'window.robotBridge !== undefined && robotBridge.ready').catch(() => false), 15_000);
+
+    const connected = await inPage<{ success: boolean; msg: string }>(page, `robotBridge.callHandler('socket.connect', '127.0.0.1', '${robot.port}', "b'1")`);
+    assert.equal(connected.success, true);
+    await until('the robot to see the connection', () => robot.sockets.length === 1);
+    assert.deepEqual(await inPage(page, "robotBridge.callHandler('socket.write', 'hello 你好')"), { success: true, msg: '发送成功了！' });
+    await until('the echo', () => inPage<boolean>(page, 'events.length >= 2'));
+    robot.sockets[0]!.write('by itself\n');
+    await until('the robot data', () => inPage<boolean>(page, 'events.length >= 3'));
+    assert.deepEqual(robot.lines, ['hello 你好']);
+    assert.deepEqual(await inPage(page, 'events'), [
+      ['socket.connect', "b'1", '{"success": true, "msg": "success"}'],
+      ['socket.data', "b'1", 'echo: hello 你好'],
+      ['socket.data', "b'1", 'by itself'],
+    ]);
+    assert.equal(await inPage(page, "robotBridge.callHandler('socket.write', 42)"), null);
+
+    const folder = sshd.makeDir();
+    const sftp = await inPage<{ success: boolean }>(page, `robotBridge.callHandler('sftp.connect', '${sshd.host}', '${sshd.port}', '${sshd.user}', '${sshd.password}')`);
+    assert.equal(sftp.success, true);
+    const path = `${folder}/program.txt`;
+    const written = await inPage<{ success: boolean }>(page, `robotBridge.callHandler('sftp.write_file', '${path}', 'MOVE 1 90\\n你好\\n')`);
+    assert.equal(written.success, true);
+    assert.equal(readFileSync(path, 'utf8'), 'MOVE 1 90\n你好\n');
+    await until('the upload events', () => inPage<boolean>(page, 'events.length >= 5'));
+    const uploadEvents = (await inPage<string[][]>(page, 'events.slice(3)')).map((e) => e[0]);
+    assert.deepEqual(uploadEvents, ['sftp.connect', 'sftp.write_file']);
+    assert.equal(JSON.parse((await inPage<string[][]>(page, 'events'))[4]![2]!).path, path);
+
+    await page.reload();
+    await until('ready after the reload', () => inPage<boolean>(page, 'robotBridge.ready').catch(() => false));
+    assert.deepEqual(await inPage(page, "robotBridge.callHandler('socket.write', 'after reload')"), { success: true, msg: '发送成功了！' });
+    await until('the robot to get it', () => robot.lines.length === 2);
+
+    const log = await logLines(dataDir, facility);
+    const loadStarts = log.filter((l) => l === `INFO Flutter/web [WebviewScreen::onLoadStart] url: ${ide.origin}/`);
+    assert.equal(loadStarts.length, 2, log.join('\n'));
+    assert.ok(log.includes('INFO Flutter/web [Vue]hello console'), log.join('\n'));
+    assert.ok(!log.some((l) => l.includes('[Vue warn]')));
+    const refusals = log.filter((l) => l.startsWith('ERROR Flutter/web') && l.includes(stranger.origin));
+    assert.equal(refusals.length, 2, 'one refusal per load of the page with the stranger frame');
+    assert.equal(robot.sockets.length, 1, 'the stranger connected nothing');
+  });
+
+  it('shows the error text in place of the page after an HTTP error', async (t) => {
+    const dataDir = tempDir('e2e-error');
+    const { terminal } = await startTerminal(ide.origin + '/missing', dataDir);
+    t.after(() => terminal.stop());
+    await until('the error text', async () => {
+      const page = terminal.toolkit.page;
+      return page !== undefined && (await inPage<string>(page, "document.body ? document.body.innerText : ''").catch(() => '')) === ERROR_TEXT;
+    }, 15_000);
+    const png = await terminal.toolkit.page!.screenshot();
+    saveScreenshot(dataDir, 'http-error', png);
+    const shot = new Screenshot(png);
+    assert.ok(shot.count(0xfafafa) > shot.width * shot.height * 0.9, 'the page colour fills the window');
+  });
+});
