@@ -16,8 +16,6 @@ export interface ChromiumSettings {
   readonly userAgent: string | undefined;
   /** Load the zoom-disabling extension (ctrl+plus/minus and ctrl+0 never reach a page). */
   readonly disableKeyboardZoom: boolean;
-  /** Run with the HTTP cache off. */
-  readonly cacheDisabled: boolean;
   /** Scripts for the isolated world of every document: event guards. */
   readonly guardScripts: readonly string[];
 }
@@ -67,7 +65,6 @@ export function mapSettingsToChromium(settings: WebViewSettings): ChromiumSettin
     javaScriptEnabled: flag(settings, 'javaScriptEnabled', true),
     userAgent: userAgent === '' ? undefined : userAgent,
     disableKeyboardZoom: noZoom,
-    cacheDisabled: flag(settings, 'cacheEnabled', true) === false,
     guardScripts,
   };
 }
