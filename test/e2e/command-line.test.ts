@@ -40,14 +40,16 @@ describe('the command line', () => {
     await until('the demo login to be printed', () => out.stdout.includes('login maker / s3cret'), 20_000);
     const upload = join(dataDir, 'demo-robot', 'programs', 'hello.txt');
     await until('the demo page to upload its program', () => existsSync(upload) && readFileSync(upload, 'utf8') === 'MOVE 1 45\nMOVE 2 30\n', 20_000);
+    // The demo page writes what it shows to its console, which the terminal logs.
+    const logMessages = async () =>
+      (await new LogFolderReader(join(dataDir, 'MyLogs')).readNew(true)).map((l) => (JSON.parse(l) as { message: string }).message);
+    await until('the upload to be answered', async () => (await logMessages()).some((m) => m.startsWith('[Vue]answer of sftp.write_file: {"success":true')), 20_000);
 
     const started = Date.now();
     child.kill('SIGTERM');
     assert.deepEqual(await exited, { code: 0, signal: null });
     assert.ok(Date.now() - started < 5000, 'stops within a few seconds');
-    // Everything handed to the log before the signal is on disk.
-    const log = (await new LogFolderReader(join(dataDir, 'MyLogs')).readNew(true)).map((l) => JSON.parse(l) as { message: string });
-    const messages = log.map((e) => e.message);
+    const messages = await logMessages();
     assert.ok(messages.includes('[socket.write]hello robot'), messages.join('\n'));
     assert.ok(messages.some((m) => m.startsWith('[socket.data]') && m.includes('echo: hello robot')), messages.join('\n'));
   });

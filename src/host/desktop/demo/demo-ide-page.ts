@@ -41,6 +41,7 @@ WAIT 500</textarea><button>Upload</button></form></section>
 const robot = ${config};
 const log = document.getElementById('log');
 function show(kind, text) {
+  console.log(text);
   const line = document.createElement('div');
   line.className = kind;
   line.textContent = new Date().toLocaleTimeString() + '  ' + text;

@@ -53,6 +53,12 @@ type SftpSession = ssh2.SFTPWrapper;
 function serveSftp(sftp: SftpSession, folder: string): void {
   const files = new Map<string, number>();
   let nextHandle = 0;
+  // The client closes its channel after each upload and waits for ours to close too.
+  sftp.on('end', () => sftp.end());
+  sftp.on('close', () => {
+    for (const fd of files.values()) closeSync(fd);
+    files.clear();
+  });
   sftp.on('OPEN', (reqid, filename, flags) => {
     const relative = normalize(filename).replace(/^(\.\.(\/|\\|$))+/, '').replace(/^[/\\]+/, '');
     const path = join(folder, relative);
