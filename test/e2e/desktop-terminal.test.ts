@@ -156,7 +156,13 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
     assert.deepEqual(await inPage(page, "robotBridge.callHandler('socket.write', 'after reload')"), { success: true, msg: '发送成功了！' });
     await until('the robot to get it', () => robot.lines.length === 2);
 
+    // The screen's permission steps asked for camera and videos: Chromium's media permissions, granted.
+    for (const name of ['camera', 'microphone']) {
+      assert.equal(await inPage(page, `navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`), 'granted', name);
+    }
+
     const log = await logLines(dataDir, facility);
+    assert.deepEqual(log.filter((l) => l.includes('Flutter/perm')).sort(), ['INFO Flutter/perm 已授权', 'INFO Flutter/perm 未授权', 'INFO Flutter/perm 未授权']);
     const loadStarts = log.filter((l) => l === `INFO Flutter/web [WebviewScreen::onLoadStart] url: ${ide.origin}/`);
     assert.equal(loadStarts.length, 2, log.join('\n'));
     assert.ok(log.includes('INFO Flutter/web [Vue]hello console'), log.join('\n'));

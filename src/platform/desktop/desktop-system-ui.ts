@@ -42,11 +42,6 @@ export class DesktopSystemUi implements SystemUi {
     });
   }
 
-  /** Whether an idle inhibitor is holding now. */
-  get inhibiting(): boolean {
-    return this.#inhibitor !== undefined;
-  }
-
   async setEnabledSystemUiMode(_mode: SystemUiMode): Promise<void> {
     // The kiosk window is full screen from its launch on.
   }
@@ -61,8 +56,8 @@ export class DesktopSystemUi implements SystemUi {
 
   /** Lets the display sleep again. */
   release(): void {
+    // The inhibitor's `cat` ends with its input, and the inhibitor with it.
     this.#inhibitor?.stdin?.end();
-    this.#inhibitor?.kill();
     this.#inhibitor = undefined;
   }
 }
