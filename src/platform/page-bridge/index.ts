@@ -1,0 +1,11 @@
+/** The page bridge shared by the shells: the page-side script and the host-side dispatcher. */
+export { PageBridgeHost, originOf, parsePageMessage, type PageBridgeHostOptions, type PageSender } from './page-bridge-host.js';
+export {
+  DESKTOP_POST_FUNCTION,
+  PAGE_BRIDGE_SCRIPT,
+  READY_EVENT,
+  READY_SCRIPT,
+  answerScript,
+  pageBridgeScript,
+  type PageBridgeScriptOptions,
+} from './page-bridge-script.js';

@@ -1,0 +1,164 @@
+/**
+ * The host side of the page bridge, shared by every shell whose web view carries page calls as posted
+ * texts and takes answers as evaluated scripts (see `page-bridge-script.ts` for the page side and the
+ * message forms).
+ *
+ * A {@link PageBridgeHost} is the web view controller that the screen is given: it keeps the handler
+ * table, evaluates scripts through the shell's fire-and-forget evaluate function, and dispatches the
+ * page's posted messages. Only the IDE page's origin, in the main frame, reaches the handlers: any
+ * other caller gets `null`, runs nothing, and is reported through `onRefused`.
+ *
+ * The shell tells it two things about the web view: {@link PageBridgeHost.loadStarted} at each
+ * main-frame load start, reported before the new document can run scripts (on the desktop, at the
+ * navigation request), and every posted text through {@link PageBridgeHost.receive}.
+ * The ready signal goes to a document once both its hello has arrived and the handlers have been
+ * registered since the latest load start.
+ */
+import type { ConsoleMessage, ConsoleMessageLevel, HandlerAnswer, JavaScriptHandler, PageValue, WebViewController } from '../ports/web-view.js';
+import { answerScript, READY_SCRIPT } from './page-bridge-script.js';
+
+/** Who posted a message: the frame's current address and whether it is the top frame. */
+export interface PageSender {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface PageBridgeHostOptions {
+  /** The IDE page's address; its origin is the only one whose calls reach the handlers. */
+  readonly ideUrl: string;
+  /** Evaluates a script in the page's main world; fire and forget, in order, never throws. */
+  readonly evaluate: (source: string) => void;
+  /** A call was refused; `origin` is the caller's origin (the text "null" for opaque ones). */
+  readonly onRefused: (origin: string, sender: PageSender) => void;
+  /** A handler failed: the page got `null`; the failure is for the host's console only. */
+  readonly onHandlerFailure: (name: string, failure: unknown) => void;
+  /** Console messages forwarded by the page script; without it they are dropped. */
+  readonly onConsoleMessage?: (message: ConsoleMessage) => void;
+}
+
+/** One checked message from the page. */
+type PageMessage =
+  | { readonly type: 'hello' }
+  | { readonly type: 'call'; readonly id: number; readonly name: string; readonly args: readonly PageValue[] }
+  | { readonly type: 'console'; readonly level: ConsoleMessageLevel; readonly message: string };
+
+const CONSOLE_LEVELS: ReadonlySet<string> = new Set<ConsoleMessageLevel>(['debug', 'log', 'tip', 'warning', 'error']);
+
+/** Parses and checks one posted text; `undefined` for anything that is not a bridge message. */
+export function parsePageMessage(text: string): PageMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const m = value as Record<string, unknown>;
+  if (m.robotBridge !== 1) return undefined;
+  switch (m.type) {
+    case 'hello':
+      return { type: 'hello' };
+    case 'call':
+      if (!Number.isSafeInteger(m.id) || typeof m.name !== 'string' || !Array.isArray(m.args)) return undefined;
+      return { type: 'call', id: m.id as number, name: m.name, args: m.args as PageValue[] };
+    case 'console':
+      if (typeof m.level !== 'string' || !CONSOLE_LEVELS.has(m.level) || typeof m.message !== 'string') return undefined;
+      return { type: 'console', level: m.level as ConsoleMessageLevel, message: m.message };
+    default:
+      return undefined;
+  }
+}
+
+/** The origin of `url`, or "null" when it has none (about:, data:, chrome-error:, unparsable). */
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export class PageBridgeHost implements WebViewController {
+  readonly #handlers = new Map<string, JavaScriptHandler>();
+  readonly #ideOrigin: string;
+  #registeredSinceLoadStart = false;
+  #helloSinceLoadStart = false;
+  #readySent = false;
+
+  constructor(private readonly options: PageBridgeHostOptions) {
+    this.#ideOrigin = originOf(options.ideUrl);
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.#handlers.set(name, handler);
+    if (!this.#registeredSinceLoadStart) {
+      this.#registeredSinceLoadStart = true;
+      // The core enters its names one after another in one go: signal after the last of them.
+      queueMicrotask(() => this.#maybeSignalReady());
+    }
+  }
+
+  evaluateJavascript(source: string): void {
+    this.options.evaluate(source);
+  }
+
+  /** A main-frame load starts: the next document waits for this load's registration. */
+  loadStarted(): void {
+    this.#registeredSinceLoadStart = false;
+    this.#helloSinceLoadStart = false;
+    this.#readySent = false;
+  }
+
+  /** One text posted by a page script. Anything that is not a bridge message is dropped. */
+  receive(text: string, sender: PageSender): void {
+    const message = parsePageMessage(text);
+    if (message === undefined) return;
+    switch (message.type) {
+      case 'hello':
+        if (!sender.isMainFrame) return;
+        this.#helloSinceLoadStart = true;
+        this.#maybeSignalReady();
+        return;
+      case 'console':
+        this.options.onConsoleMessage?.({ message: message.message, messageLevel: message.level });
+        return;
+      case 'call':
+        this.#call(message.id, message.name, message.args, sender);
+        return;
+    }
+  }
+
+  #maybeSignalReady(): void {
+    if (this.#readySent || !this.#registeredSinceLoadStart || !this.#helloSinceLoadStart) return;
+    this.#readySent = true;
+    this.options.evaluate(READY_SCRIPT);
+  }
+
+  #call(id: number, name: string, args: readonly PageValue[], sender: PageSender): void {
+    const origin = originOf(sender.url);
+    if (!sender.isMainFrame || origin !== this.#ideOrigin) {
+      this.options.onRefused(origin, sender);
+      // Answers are evaluated in the top frame; a subframe has no bridge there to answer.
+      if (sender.isMainFrame) this.options.evaluate(answerScript(id, null));
+      return;
+    }
+    const handler = this.#handlers.get(name);
+    if (handler === undefined) {
+      this.options.evaluate(answerScript(id, null));
+      return;
+    }
+    let answering: Promise<HandlerAnswer>;
+    try {
+      answering = handler(args);
+    } catch (failure) {
+      answering = Promise.reject(failure);
+    }
+    answering.then(
+      (answer) => this.options.evaluate(answerScript(id, answer)),
+      (failure: unknown) => {
+        this.options.onHandlerFailure(name, failure);
+        this.options.evaluate(answerScript(id, null));
+      },
+    );
+  }
+}
