@@ -10,6 +10,8 @@ module.exports = {
   rootDir: __dirname,
   roots: ['<rootDir>/test', '<rootDir>/src', path.resolve(__dirname, '../src')],
   testMatch: ['<rootDir>/test/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
+  // The core outside this folder takes its packages (Babel's helpers) from this app's node_modules.
+  moduleDirectories: ['node_modules', path.join(__dirname, 'node_modules')],
   moduleNameMapper: {
     // The core's relative ESM imports name `.js` files that are `.ts` sources.
     '^(\\.{1,2}/.*)\\.js$': '$1',
