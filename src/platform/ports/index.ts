@@ -25,6 +25,7 @@ export interface Platform {
 
 export type * from './clock.js';
 export type * from './developer-log.js';
+export type * from './file-system.js';
 export type * from './log-facility.js';
 export type * from './permissions.js';
 export type * from './ssh.js';

@@ -1,0 +1,263 @@
+import { failureText } from '../../app/errors.js';
+import type { Clock, FileSystem, LogEntry, LogFacility, LogSettings } from '../ports/index.js';
+import { isDayFolder, joinPath, logFileIndex, logFileName } from './log-file-names.js';
+import { LOG_FILE_SETTING_KEYS, readLogFileSettings, type LogFileSettings } from './log-file-settings.js';
+import { localDayBefore, localStamp, startOfNextLocalDay } from './local-stamp.js';
+import { utf8Length } from './utf8-length.js';
+
+/** Where a problem with the log files is told, once per spell of failures: standard error on the desktop. */
+export type LogProblemReporter = (problem: string) => void;
+
+interface PendingEntry {
+  readonly kind: 'entry';
+  readonly folder: string;
+  readonly day: string;
+  readonly settings: LogFileSettings;
+  readonly line: string;
+  readonly bytes: number;
+  readonly answer: (text: string) => void;
+}
+
+interface FlushMark {
+  readonly kind: 'flush';
+  readonly done: () => void;
+}
+
+interface Sweep {
+  readonly folder: string;
+  /** Day folders named before this day are removed. */
+  readonly keepFrom: string;
+}
+
+interface OpenFile {
+  readonly folder: string;
+  readonly day: string;
+  readonly extension: string;
+  readonly index: number;
+  readonly path: string;
+  size: number;
+  /** A write to it failed: whether it holds what was counted is unknown. */
+  suspect: boolean;
+}
+
+/** Entries taken for one round of writes, at most this many bytes (and at least one entry). */
+const BATCH_BYTES = 1024 * 1024;
+
+/**
+ * The log facility on log files: one JSON object a line, in one folder per local day under the data
+ * folder, in numbered files that rotate at the settings' size; old day folders are removed when the
+ * settings ask for it.
+ *
+ * Entries are kept in memory in call order and appended by one asynchronous write at a time, so a write
+ * never blocks the caller. A failing disk never throws: each call still answers a text, the problem is
+ * told to the reporter once, and later entries try the disk again.
+ */
+export class FileLogFacility implements LogFacility {
+  #settings: LogFileSettings | undefined;
+  #settingValues: unknown[] = [];
+  #nextSweepAt = -Infinity;
+  #sweep: Sweep | undefined;
+  #queue: Array<PendingEntry | FlushMark> = [];
+  #draining = false;
+  #file: OpenFile | undefined;
+  #failing = false;
+  #lastFolder: { readonly day: string; readonly settings: LogFileSettings; readonly folder: string } | undefined;
+
+  /**
+   * @param fs the platform's files
+   * @param dataDir the terminal's data folder, absolute; the log folder ("savePath") lies inside it
+   * @param clock read for each entry's time and day when the entry is handed over
+   * @param report told what failed, once until a write succeeds again, and when it does
+   */
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly dataDir: string,
+    private readonly clock: Clock,
+    private readonly report: LogProblemReporter,
+  ) {}
+
+  initialise(settings: LogSettings): Promise<string> {
+    const current = this.#read(settings);
+    if (typeof current === 'string') return Promise.resolve(`not initialised: ${current}`);
+    const now = this.clock.nowMicroseconds();
+    // Runs for every console message of the page: only a new day brings a folder sweep.
+    if (current.autoClear && now >= this.#nextSweepAt) {
+      this.#nextSweepAt = startOfNextLocalDay(now);
+      this.#sweep = { folder: joinPath(this.dataDir, current.savePath), keepFrom: localDayBefore(now, current.retentionDays) };
+      this.#startDraining();
+    }
+    return Promise.resolve(current.enabled ? 'initialised' : 'initialised: logging is disabled');
+  }
+
+  writeEntry(entry: LogEntry): Promise<string> {
+    const settings = this.#settings;
+    if (settings === undefined) return Promise.resolve('not written: the log is not initialised');
+    if (!settings.enabled) return Promise.resolve('not written: logging is disabled');
+    if (!settings.levels.has(entry.level)) return Promise.resolve(`not written: level ${entry.level} is not enabled`);
+    const { day, time } = localStamp(this.clock.nowMicroseconds());
+    const folder = this.#folderFor(day, settings);
+    const line = `${JSON.stringify({ time, level: entry.level, tag: entry.tag, subTag: entry.subTag, message: entry.logMessage })}\n`;
+    return new Promise<string>((answer) => {
+      this.#queue.push({ kind: 'entry', folder, day, settings, line, bytes: utf8Length(line), answer });
+      this.#startDraining();
+    });
+  }
+
+  /** Resolves once every entry handed over before the call has been written, or has failed to be. Never rejects. */
+  flush(): Promise<void> {
+    return new Promise<void>((done) => {
+      this.#queue.push({ kind: 'flush', done });
+      this.#startDraining();
+    });
+  }
+
+  #folderFor(day: string, settings: LogFileSettings): string {
+    const last = this.#lastFolder;
+    if (last?.day === day && last.settings === settings) return last.folder;
+    const folder = joinPath(this.dataDir, settings.savePath, day);
+    this.#lastFolder = { day, settings, folder };
+    return folder;
+  }
+
+  #read(settings: LogSettings): LogFileSettings | string {
+    const values = LOG_FILE_SETTING_KEYS.map((key) => settings[key]);
+    if (this.#settings !== undefined && values.every((v, i) => v === this.#settingValues[i])) return this.#settings;
+    const read = readLogFileSettings(settings);
+    if (typeof read !== 'string') {
+      this.#settings = read;
+      this.#settingValues = values;
+    }
+    return read;
+  }
+
+  #startDraining(): void {
+    if (this.#draining) return;
+    this.#draining = true;
+    // Started after the current task's synchronous calls, so that a burst of entries goes out as one write.
+    queueMicrotask(() => void this.#drain());
+  }
+
+  async #drain(): Promise<void> {
+    while (this.#sweep !== undefined || this.#queue.length > 0) {
+      const sweep = this.#sweep;
+      if (sweep !== undefined) {
+        this.#sweep = undefined;
+        await this.#clearOldDays(sweep);
+        continue;
+      }
+      await this.#writeBatch(this.#takeBatch());
+    }
+    this.#draining = false;
+  }
+
+  #takeBatch(): Array<PendingEntry | FlushMark> {
+    let bytes = 0;
+    let count = 0;
+    while (count < this.#queue.length && (count === 0 || bytes < BATCH_BYTES)) {
+      const item = this.#queue[count++];
+      if (item?.kind === 'entry') bytes += item.bytes;
+    }
+    return this.#queue.splice(0, count);
+  }
+
+  async #writeBatch(batch: Array<PendingEntry | FlushMark>): Promise<void> {
+    const entries = batch.filter((item): item is PendingEntry => item.kind === 'entry');
+    let start = 0;
+    while (start < entries.length) {
+      const first = entries[start] as PendingEntry;
+      let end = start + 1;
+      while (end < entries.length && entries[end]?.folder === first.folder && entries[end]?.settings === first.settings) end++;
+      await this.#writeToFolder(entries.slice(start, end));
+      start = end;
+    }
+    for (const item of batch) if (item.kind === 'flush') item.done();
+  }
+
+  /** Writes entries of one day folder, rotating files at the size; on a failure the rest are not written. */
+  async #writeToFolder(entries: PendingEntry[]): Promise<void> {
+    const { folder, day, settings } = entries[0] as PendingEntry;
+    let path = folder;
+    let done = 0;
+    try {
+      let file = await this.#fileFor(folder, day, settings.extension);
+      path = file.path;
+      while (done < entries.length) {
+        let bytes = 0;
+        let end = done;
+        while (end < entries.length) {
+          const next = (entries[end] as PendingEntry).bytes;
+          if (file.size + bytes > 0 && file.size + bytes + next > settings.maxFileBytes) break;
+          bytes += next;
+          end++;
+        }
+        if (end === done) {
+          file = this.#nextFile(file);
+          path = file.path;
+          continue;
+        }
+        const chunk = entries.slice(done, end);
+        await this.fs.appendText(file.path, chunk.map((e) => e.line).join(''));
+        file.size += bytes;
+        this.#succeeded(file.path);
+        for (const e of chunk) e.answer('written');
+        done = end;
+      }
+    } catch (failure) {
+      if (this.#file !== undefined) this.#file.suspect = true;
+      const text = failureText(failure);
+      this.#failed(`could not write ${path}: ${text}; entries are dropped until a write succeeds`);
+      for (const e of entries.slice(done)) e.answer(`not written: ${text}`);
+    }
+  }
+
+  async #fileFor(folder: string, day: string, extension: string): Promise<OpenFile> {
+    const file = this.#file;
+    if (file !== undefined && file.folder === folder && file.extension === extension) {
+      if (!file.suspect) return file;
+      const actual = await this.fs.fileSize(file.path);
+      if (actual === file.size) {
+        file.suspect = false;
+        return file;
+      }
+      // Part of a failed write reached the file: its last line may be cut, so go on in a new file.
+      if (actual !== null) return this.#nextFile(file);
+    }
+    await this.fs.makeFolder(folder);
+    const names = await this.fs.listFolder(folder);
+    // Each run starts a new file, after those that earlier runs wrote that day.
+    const highest = Math.max(0, ...names.map((n) => logFileIndex(n, day, extension) ?? 0));
+    return this.#open(folder, day, extension, highest + 1);
+  }
+
+  #nextFile(file: OpenFile): OpenFile {
+    return this.#open(file.folder, file.day, file.extension, file.index + 1);
+  }
+
+  #open(folder: string, day: string, extension: string, index: number): OpenFile {
+    const path = joinPath(folder, logFileName(day, index, extension));
+    this.#file = { folder, day, extension, index, path, size: 0, suspect: false };
+    return this.#file;
+  }
+
+  async #clearOldDays(sweep: Sweep): Promise<void> {
+    try {
+      const old = (await this.fs.listFolder(sweep.folder)).filter((name) => isDayFolder(name) && name < sweep.keepFrom).sort();
+      for (const name of old) await this.fs.removeFolder(joinPath(sweep.folder, name));
+    } catch (failure) {
+      // Tried again on the next day's first initialisation.
+      this.report(`log: could not remove old logs in ${sweep.folder}: ${failureText(failure)}`);
+    }
+  }
+
+  #failed(problem: string): void {
+    if (this.#failing) return;
+    this.#failing = true;
+    this.report(`log: ${problem}`);
+  }
+
+  #succeeded(path: string): void {
+    if (!this.#failing) return;
+    this.#failing = false;
+    this.report(`log: writing ${path} again`);
+  }
+}

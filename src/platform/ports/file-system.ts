@@ -1,0 +1,24 @@
+/**
+ * The few file operations that the log files need, on the platform's own file system.
+ *
+ * Paths are absolute, with "/" between names. Texts are stored as UTF-8. Every operation is asynchronous
+ * and never blocks the caller's thread. A failed operation rejects with an `Error` whose `message` is the
+ * platform's own description of the failure (on Node, for example, "ENOSPC: no space left on device,
+ * write"), unchanged, and whose `code` is the platform's code where it gives one ("ENOSPC").
+ */
+export interface FileSystem {
+  /**
+   * Appends the text to the file at `path`, creating the file when it is missing (but not its folder).
+   * Resolves once the text has been handed to the operating system, so that it outlives the process.
+   * After a rejection, part of the text may have been written.
+   */
+  appendText(path: string, text: string): Promise<void>;
+  /** Creates the folder and any missing parents. A folder already there is fine; a file in the way is not. */
+  makeFolder(path: string): Promise<void>;
+  /** The names of the folder's entries, in no set order. A folder that does not exist lists as empty. */
+  listFolder(path: string): Promise<string[]>;
+  /** The size in bytes of the file at `path`, or `null` when nothing is there. */
+  fileSize(path: string): Promise<number | null>;
+  /** Removes the folder and everything in it. Nothing at `path` is fine. */
+  removeFolder(path: string): Promise<void>;
+}

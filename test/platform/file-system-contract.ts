@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { FileSystem } from '../../src/platform/ports/index.js';
+
+/** An empty folder that exists, on the file system under test, and how to remove it afterwards. */
+export interface FileSystemUnderTest {
+  readonly fs: FileSystem;
+  readonly root: string;
+  readonly cleanUp: () => Promise<void>;
+}
+
+const rejectsWith = (promise: Promise<unknown>, code: string) =>
+  assert.rejects(promise, (failure: Error & { code?: string }) => {
+    assert.equal(failure.code, code);
+    assert.match(failure.message, new RegExp(`^${code}: `));
+    return true;
+  });
+
+/** What every file system behind the log files must do, run against the real one and the fake alike. */
+export function fileSystemContract(name: string, build: () => Promise<FileSystemUnderTest>): void {
+  describe(`${name} (file system contract)`, () => {
+    const withFs = (test: (fs: FileSystem, root: string) => Promise<void>) => async () => {
+      const { fs, root, cleanUp } = await build();
+      try {
+        await test(fs, root);
+      } finally {
+        await cleanUp();
+      }
+    };
+
+    it(
+      'appends UTF-8 text, creating the file, and counts its size in bytes',
+      withFs(async (fs, root) => {
+        const file = `${root}/a.log`;
+        assert.equal(await fs.fileSize(file), null);
+        await fs.appendText(file, 'ab\n');
+        await fs.appendText(file, '日志\n');
+        assert.equal(await fs.fileSize(file), 3 + 7);
+        assert.deepEqual(await fs.listFolder(root), ['a.log']);
+      }),
+    );
+
+    it(
+      'makes folders with their parents, again without complaint, and lists them; a missing folder lists as empty',
+      withFs(async (fs, root) => {
+        await fs.makeFolder(`${root}/x/y/z`);
+        await fs.makeFolder(`${root}/x/y/z`);
+        await fs.makeFolder(`${root}/x/w`);
+        assert.deepEqual((await fs.listFolder(`${root}/x`)).sort(), ['w', 'y']);
+        assert.deepEqual(await fs.listFolder(`${root}/x/y/z`), []);
+        assert.deepEqual(await fs.listFolder(`${root}/nowhere`), []);
+      }),
+    );
+
+    it(
+      'removes a folder with everything in it, and nothing there is fine',
+      withFs(async (fs, root) => {
+        await fs.makeFolder(`${root}/old/deep`);
+        await fs.appendText(`${root}/old/deep/f.log`, 'x');
+        await fs.makeFolder(`${root}/kept`);
+        await fs.removeFolder(`${root}/old`);
+        await fs.removeFolder(`${root}/old`);
+        assert.deepEqual(await fs.listFolder(root), ['kept']);
+        assert.equal(await fs.fileSize(`${root}/old/deep/f.log`), null);
+      }),
+    );
+
+    it(
+      'rejects with the platform code and text where a file or a missing folder is in the way',
+      withFs(async (fs, root) => {
+        const file = `${root}/plain`;
+        await fs.appendText(file, 'x');
+        await rejectsWith(fs.appendText(`${root}/missing/a.log`, 'x'), 'ENOENT');
+        await rejectsWith(fs.appendText(`${file}/a.log`, 'x'), 'ENOTDIR');
+        await rejectsWith(fs.appendText(root, 'x'), 'EISDIR');
+        await rejectsWith(fs.makeFolder(file), 'EEXIST');
+        await rejectsWith(fs.makeFolder(`${file}/a/b`), 'ENOTDIR');
+        await rejectsWith(fs.listFolder(file), 'ENOTDIR');
+        await rejectsWith(fs.listFolder(`${file}/a`), 'ENOTDIR');
+        await rejectsWith(fs.fileSize(`${file}/a`), 'ENOTDIR');
+        await rejectsWith(fs.removeFolder(`${file}/a`), 'ENOTDIR');
+      }),
+    );
+  });
+}
