@@ -60,7 +60,7 @@ async function load(webView: SimulatedWebView, url = IDE, order: 'helloFirst' | 
   return document;
 }
 
-const echo = async (args: readonly PageValue[]): Promise<HandlerAnswer> => ({ success: true, msg: 'echo', args });
+const echo = async (args: readonly PageValue[]): Promise<HandlerAnswer> => ({ success: true, msg: 'echo', args: [...args] });
 
 describe('RnWebView', () => {
   it('is created once with the IDE page, the shared page script before content and the mapped settings', async () => {
