@@ -51,7 +51,7 @@ describe('the screen drawn with React Native views', () => {
     expect(webView.unmounted).toBe(false);
   });
 
-  it('draws the loading picture from the app's own asset', async () => {
+  it('draws the loading picture from the asset of the app', async () => {
     const { renderer } = await showFrame();
     const image = renderer.root.findByType(Image);
     expect(image.props.source).toEqual(expect.objectContaining({ testUri: expect.stringMatching(/assets\/loading\.gif$/) }));

@@ -13,3 +13,15 @@ export function textArgument(handlerName: string, args: readonly PageValue[], in
   }
   return value;
 }
+
+/**
+ * The page's argument at `index`, of any kind, which must be present. Otherwise the handler fails here:
+ * the page's call gets no result.
+ */
+export function presentArgument(handlerName: string, args: readonly PageValue[], index: number): PageValue {
+  const value = args[index];
+  if (index >= args.length || value === undefined) {
+    throw new TerminalError('ERR_BAD_ARGUMENT', `${handlerName}: argument ${index} is missing.`);
+  }
+  return value;
+}

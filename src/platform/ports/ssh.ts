@@ -1,5 +1,6 @@
 /**
- * An SSH-2 client with password authentication and SFTP version 3.
+ * An SSH-2 client with password authentication and SFTP version 3: what the SFTP upload needs of it,
+ * and no more.
  */
 
 /** An open TCP connection for an SSH client, not yet used by one. */
@@ -26,6 +27,41 @@ export interface SftpAttributes {
   readonly mtime?: number;
 }
 
+/** What went wrong, for callers that branch; the message is the client's own description. */
+export type SshErrorCode =
+  /** The transport could not be connected: refused, unreachable, name not resolved, port out of range. */
+  | 'ERR_SSH_CONNECT'
+  /** No transport connection within the time limit. */
+  | 'ERR_SSH_CONNECT_TIMEOUT'
+  /** The host presented another key than the one recorded at its first connection; no password was sent. */
+  | 'ERR_SSH_HOST_KEY_CHANGED'
+  /** The server refused the password, or offers no password authentication. */
+  | 'ERR_SSH_AUTH'
+  /** The connection failed or ended: handshake failure, network error, server gone. */
+  | 'ERR_SSH_CONNECTION_LOST'
+  /** The client was closed by its owner. */
+  | 'ERR_SSH_CLOSED'
+  /** The server refused to open the SFTP channel (for example, too many sessions on the connection). */
+  | 'ERR_SSH_CHANNEL'
+  /** The server answered an SFTP request with a failure status, given in `status`. */
+  | 'ERR_SFTP_STATUS';
+
+/** The errors that an {@link SshPort} and its clients reject with. */
+export class SshError extends Error {
+  override readonly name = 'SshError';
+  /** The SFTP status code with `ERR_SFTP_STATUS` (2: no such file, 3: permission denied, ...). */
+  readonly status: number | undefined;
+
+  constructor(
+    readonly code: SshErrorCode,
+    message: string,
+    options: { cause?: unknown; status?: number } = {},
+  ) {
+    super(message, { cause: options.cause });
+    this.status = options.status;
+  }
+}
+
 /** An open remote file. */
 export interface SftpFile {
   /**
@@ -33,7 +69,7 @@ export interface SftpFile {
    * the server. Rejects on a server error, a lost connection or a closed client.
    */
   write(blocks: readonly Uint8Array[], offset: number): Promise<void>;
-  /** Closes the handle on the server. */
+  /** Closes the handle on the server; rejects with the server's status or when the connection is gone. */
   close(): Promise<void>;
 }
 
@@ -41,7 +77,10 @@ export interface SftpFile {
 export interface SftpChannel {
   /** Opens `path` with `flags` and `attributes`; rejects with the server's status when refused. */
   open(path: string, flags: number, attributes: SftpAttributes): Promise<SftpFile>;
-  /** Closes the channel. Resolves when the server has closed it too. */
+  /**
+   * Closes the channel and its remaining handles. Resolves when the server has closed it too, or at once
+   * when the connection is gone already; never rejects.
+   */
   close(): Promise<void>;
 }
 
@@ -52,22 +91,27 @@ export interface SshClient {
    * refused, or the connection ended first.
    */
   authenticated(): Promise<void>;
-  /** Opens an SFTP channel; waits for authentication first and fails when it failed or the client is closed. */
+  /**
+   * Opens an SFTP channel; waits for authentication first and fails when it failed, the connection is
+   * gone or the client is closed.
+   */
   openSftp(): Promise<SftpChannel>;
-  /** Immediate: ends all the client's channels and drops its TCP connection. */
+  /** Immediate and idempotent: ends all the client's channels and drops its TCP connection. */
   close(): void;
 }
 
 export interface SshPort {
   /**
-   * Connects the transport to `host` and `port`, giving up after `timeoutMs`. Rejects with a
-   * description when refused, unreachable or out of time.
+   * Connects the transport to `host` and `port`, giving up after `timeoutMs`. Rejects with an
+   * {@link SshError} (`ERR_SSH_CONNECT`, `ERR_SSH_CONNECT_TIMEOUT`) when refused, unreachable or out of
+   * time.
    */
   connectTransport(host: string, port: number, timeoutMs: number): Promise<SshTransport>;
   /**
-   * Creates a client on `transport`. Neither waits nor fails for reasons of authentication. The
-   * client checks the server's host key: the key a host presents first is recorded, and a later
-   * connection that presents another key fails as a failed authentication does.
+   * Creates a client on `transport`, which must come from this port's `connectTransport`. Neither waits
+   * nor fails for reasons of authentication. The client checks the server's host key: the key a host
+   * presents first is recorded, and a later connection that presents another key fails as a failed
+   * authentication does (`ERR_SSH_HOST_KEY_CHANGED`), before the password is asked for.
    */
   createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider): SshClient;
 }

@@ -1,0 +1,222 @@
+import { TerminalError, failureText } from '../app/errors.js';
+import type { PageValue, SshClient } from '../platform/ports/index.js';
+import { SFTP_OPEN_CREAT, SFTP_OPEN_TRUNC, SFTP_OPEN_WRITE } from '../platform/ports/ssh.js';
+import type { SftpConfig, WebviewScreenState } from '../screen/webview-screen-state.js';
+import { presentArgument, textArgument } from './arguments.js';
+import type { BridgeContext } from './bridge-context.js';
+import { bridgeResult, type BridgeResult } from './bridge-result.js';
+import { sendPageEvent } from './page-events.js';
+
+/** The one time limit of the SFTP link: connecting the transport. */
+export const SFTP_CONNECT_TIMEOUT_MS = 10_000;
+
+/** WRITE, CREAT and TRUNC: the file is created if missing and emptied if present. */
+const UPLOAD_OPEN_FLAGS = SFTP_OPEN_WRITE | SFTP_OPEN_CREAT | SFTP_OPEN_TRUNC;
+
+const CONNECT_DONE_PAYLOAD = '{"success": true, "msg": "success"}';
+const UPLOAD_DONE = 'SFtp文件传输成功了！';
+const UPLOAD_FAILED = 'SFtp文件传输失败了！';
+
+// Inserted texts are JSON string literals: for an ordinary path that is the path in double quotes, and
+// no path can end the string early and add members of its own.
+function uploadPayload(done: boolean, path: string): string {
+  return `{"success": ${done}, "msg": "${done ? UPLOAD_DONE : UPLOAD_FAILED}", "path": ${JSON.stringify(path)}}`;
+}
+
+function uploadMessage(done: boolean, path: string): string {
+  return `${done ? UPLOAD_DONE : UPLOAD_FAILED}, "path": ${JSON.stringify(path)}`;
+}
+
+function connectFailedPayload(failure: unknown): string {
+  return `{"success": false, "msg": ${JSON.stringify(failureText(failure))}}`;
+}
+
+function kindOf(value: PageValue): string {
+  return value === null ? 'null' : Array.isArray(value) ? 'list' : typeof value;
+}
+
+/** A page value as the text that a payload shows for it. */
+function asText(value: PageValue): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function parsePort(text: string): number {
+  if (!/^[0-9]{1,5}$/.test(text)) {
+    throw new TerminalError('ERR_BAD_ARGUMENT', `The port "${text}" is not a decimal integer.`);
+  }
+  return Number(text);
+}
+
+/**
+ * The uploads running on each client, and whether it has been replaced: a replaced client is closed
+ * as soon as no upload runs on it, so that no connection is left behind.
+ */
+interface ClientUse {
+  uploads: number;
+  replaced: boolean;
+}
+const clientUses = new WeakMap<SshClient, ClientUse>();
+
+function useOf(client: SshClient): ClientUse {
+  let use = clientUses.get(client);
+  if (use === undefined) {
+    use = { uploads: 0, replaced: false };
+    clientUses.set(client, use);
+  }
+  return use;
+}
+
+function storeClient(state: WebviewScreenState, client: SshClient): void {
+  const previous = state.hasSshClient ? state.sshClient : undefined;
+  state.sshClient = client;
+  if (previous === undefined || previous === client) return;
+  const use = useOf(previous);
+  use.replaced = true;
+  if (use.uploads === 0) previous.close();
+}
+
+function uploadStarts(client: SshClient): void {
+  useOf(client).uploads++;
+}
+
+function uploadEnds(client: SshClient): void {
+  const use = useOf(client);
+  use.uploads--;
+  if (use.replaced && use.uploads === 0) client.close();
+}
+
+/** One connection attempt's outcome: the new client, or the failure that stopped it (already logged). */
+type ConnectAttempt = { readonly client: SshClient } | { readonly failure: unknown };
+
+/**
+ * The steps of `connectSftp` up to its result: a failure of `ensureLogInit` or an unset `sftpConfig`
+ * is thrown; any other failure is logged and given back.
+ */
+async function attemptConnection(ctx: BridgeContext): Promise<ConnectAttempt> {
+  await ctx.log.ensureLogInit();
+  const config: SftpConfig = ctx.state.sftpConfig;
+  try {
+    const port = parsePort(config.port);
+    const transport = await ctx.ssh.connectTransport(config.host, port, SFTP_CONNECT_TIMEOUT_MS);
+    // The provider holds the map read here, not the field: a later "sftp.connect" leaves this client's password.
+    const client = ctx.ssh.createClient(transport, config.username, () => config.password);
+    storeClient(ctx.state, client);
+    return { client };
+  } catch (error) {
+    ctx.log.logError('Flutter', 'sftp', 'connectSftp:' + failureText(error));
+    return { failure: error };
+  }
+}
+
+/**
+ * Opens a new SSH client from `sftpConfig` and returns the client in `sshClient` afterwards, new or
+ * previous. Does not wait for the authentication. Fails when `ensureLogInit` fails, when `sftpConfig`
+ * is unset, or when no client has ever been stored; other failures are only logged.
+ */
+export async function connectSftp(ctx: BridgeContext): Promise<SshClient> {
+  await attemptConnection(ctx);
+  return ctx.state.sshClient;
+}
+
+/**
+ * "sftp.connect" (host, port, user name, password): closes the current client, stores the new
+ * configuration, connects and waits for the authentication. Answers success only with an
+ * authenticated new client; otherwise the event and the answer report the failure.
+ */
+export async function handleSftpConnect(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
+  ctx.log.logInfo('Conn', 'sftp', '[sftp.connect]');
+  try {
+    ctx.state.sshClient.close();
+  } catch (error) {
+    ctx.log.logError('Conn', 'sftp', failureText(error));
+  }
+  ctx.state.sftpConfig = {
+    host: textArgument('sftp.connect', args, 0),
+    port: textArgument('sftp.connect', args, 1),
+    username: textArgument('sftp.connect', args, 2),
+    password: textArgument('sftp.connect', args, 3),
+  };
+
+  let failure: unknown;
+  try {
+    const attempt = await attemptConnection(ctx);
+    if ('failure' in attempt) {
+      failure = attempt.failure;
+    } else {
+      try {
+        await attempt.client.authenticated();
+      } catch (error) {
+        ctx.log.logError('Flutter', 'sftp', 'connectSftp:' + failureText(error));
+        failure = error;
+      }
+    }
+  } catch (error) {
+    failure = error;
+  }
+
+  if (failure !== undefined) {
+    sendPageEvent(ctx, 'sftp.connect', connectFailedPayload(failure));
+    return bridgeResult(false, 'SFtp连接失败了！');
+  }
+  sendPageEvent(ctx, 'sftp.connect', CONNECT_DONE_PAYLOAD);
+  return bridgeResult(true, 'SFtp连接成功了！');
+}
+
+/**
+ * The upload step of "sftp.write_file": writes `content`, UTF-8 encoded, into the file at `path` on a
+ * channel of its own, then closes the file and the channel, whether the upload worked or not.
+ * Fails with the error of the step that failed.
+ */
+export async function sendFile(ctx: BridgeContext, path: PageValue, content: PageValue): Promise<void> {
+  if (typeof path !== 'string') {
+    throw new TerminalError('ERR_BAD_ARGUMENT', `sendFile: the path must be a text, got ${kindOf(path)}.`);
+  }
+  ctx.log.logInfo('Conn', 'sftp', 'send:' + path);
+  const client = ctx.state.sshClient;
+  uploadStarts(client);
+  try {
+    const channel = await client.openSftp();
+    try {
+      ctx.log.logInfo('Conn', 'sftp', 'send success!');
+      // Checked before the open, which would empty an existing file.
+      if (typeof content !== 'string') {
+        throw new TerminalError('ERR_BAD_ARGUMENT', `sendFile: the content must be a text, got ${kindOf(content)}.`);
+      }
+      const file = await channel.open(path, UPLOAD_OPEN_FLAGS, {});
+      try {
+        ctx.log.logInfo('Conn', 'sftp', content);
+        await file.write([new TextEncoder().encode(content)], 0);
+      } catch (error) {
+        await file.close().catch(() => {}); // the write's failure is the one to report
+        throw error;
+      }
+      await file.close();
+    } finally {
+      await channel.close();
+    }
+  } finally {
+    uploadEnds(client);
+  }
+}
+
+/**
+ * "sftp.write_file" (path, content): uploads, then reports the outcome as an event and the answer. A
+ * failed upload is logged and followed by a reconnect (the upload is not tried again).
+ */
+export async function handleSftpWriteFile(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
+  ctx.log.logInfo('Conn', 'sftp', '[sftp.write_file]');
+  const path = presentArgument('sftp.write_file', args, 0);
+  const content = presentArgument('sftp.write_file', args, 1);
+  try {
+    await sendFile(ctx, path, content);
+    ctx.log.logInfo('Conn', 'sftp', '发送成功');
+    sendPageEvent(ctx, 'sftp.write_file', uploadPayload(true, asText(path)));
+    return bridgeResult(true, uploadMessage(true, asText(path)));
+  } catch (error) {
+    ctx.log.logError('Conn', 'sftp', 'sendFile：' + failureText(error));
+    ctx.log.logError('Conn', 'sftp', '正在重试');
+    await connectSftp(ctx);
+    sendPageEvent(ctx, 'sftp.write_file', uploadPayload(false, asText(path)));
+    return bridgeResult(false, uploadMessage(false, asText(path)));
+  }
+}

@@ -1,0 +1,156 @@
+import {
+  SshError,
+  type PasswordProvider,
+  type SftpAttributes,
+  type SftpChannel,
+  type SftpFile,
+  type SshClient,
+  type SshPort,
+  type SshTransport,
+} from '../ports/ssh.js';
+import { answerWith, type Deferred, type FakeAnswer } from './deferred.js';
+
+/**
+ * How the fake's clients answer, one entry per operation. An operation whose answer is not set up
+ * throws when called. Each new client takes a copy of the port's script; a test may change a client's
+ * own `script` afterwards.
+ */
+export interface FakeSshScript {
+  /** How `authenticated()` (and so `openSftp()`) ends. */
+  authentication?: FakeAnswer<void>;
+  openSftp?: FakeAnswer<void>;
+  open?: FakeAnswer<void>;
+  write?: FakeAnswer<void>;
+  closeFile?: FakeAnswer<void>;
+}
+
+type Operation = keyof FakeSshScript;
+
+class FakeSshTransport implements SshTransport {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+  ) {}
+}
+
+function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('hex');
+}
+
+/**
+ * An in-memory SSH port. Every call goes into `calls` as one line ("connect 10.0.0.1:22 10000",
+ * "client1 open /a flags=0x1a attrs={}", "client1 write @0 68690a", ...) for compact assertions.
+ */
+export class FakeSshPort implements SshPort {
+  readonly calls: string[] = [];
+  /** How `connectTransport` answers; unset: the call throws. */
+  transport: FakeAnswer<void> | undefined;
+  /** The script each new client copies; `createClient` throws while it is unset. */
+  script: FakeSshScript | undefined;
+  readonly clients: FakeSshClient[] = [];
+  /** Operations answered with `hold`, oldest first, for the test to release. */
+  readonly held: { [K in Operation | 'transport']: Array<Deferred<void>> } = {
+    transport: [],
+    authentication: [],
+    openSftp: [],
+    open: [],
+    write: [],
+    closeFile: [],
+  };
+
+  async connectTransport(host: string, port: number, timeoutMs: number): Promise<SshTransport> {
+    this.calls.push(`connect ${host}:${port} ${timeoutMs}`);
+    if (this.transport === undefined) throw new Error('FakeSshPort: connectTransport was called, but the test set up no `transport` answer');
+    await answerWith(this.transport, this.held.transport);
+    return new FakeSshTransport(host, port);
+  }
+
+  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider): SshClient {
+    if (this.script === undefined) throw new Error('FakeSshPort: createClient was called, but the test set up no `script`');
+    const client = new FakeSshClient(this, `client${this.clients.length + 1}`, transport, username, passwordProvider, { ...this.script });
+    this.calls.push(`${client.name} created ${transport.host}:${transport.port} ${username}`);
+    this.clients.push(client);
+    return client;
+  }
+
+  /** The answer that `client` set up for `operation`; throws when there is none. */
+  answer(client: FakeSshClient, operation: Operation): Promise<void> {
+    const behaviour = client.script[operation];
+    if (behaviour === undefined) {
+      throw new Error(`FakeSshPort: ${client.name}.${operation} was called, but the test set up no \`${operation}\` answer`);
+    }
+    return answerWith(behaviour, this.held[operation]);
+  }
+}
+
+/** A client of {@link FakeSshPort}: answers by its own `script`; `closeCount` tells how often it was closed. */
+export class FakeSshClient implements SshClient {
+  closeCount = 0;
+  #authentication: Promise<void> | undefined;
+
+  constructor(
+    private readonly port: FakeSshPort,
+    readonly name: string,
+    readonly transport: SshTransport,
+    readonly username: string,
+    /** The provider the client was created with: what it would send as the password. */
+    readonly passwordProvider: PasswordProvider,
+    readonly script: FakeSshScript,
+  ) {}
+
+  get closed(): boolean {
+    return this.closeCount > 0;
+  }
+
+  authenticated(): Promise<void> {
+    this.#authentication ??= this.port.answer(this, 'authentication');
+    return this.#authentication;
+  }
+
+  async openSftp(): Promise<SftpChannel> {
+    this.port.calls.push(`${this.name} openSftp`);
+    await this.authenticated();
+    if (this.closed) throw new SshError('ERR_SSH_CLOSED', `The SSH client ${this.name} was closed.`);
+    await this.port.answer(this, 'openSftp');
+    return new FakeSftpChannel(this.port, this);
+  }
+
+  close(): void {
+    this.port.calls.push(`${this.name} close`);
+    this.closeCount++;
+  }
+}
+
+class FakeSftpChannel implements SftpChannel {
+  constructor(
+    private readonly port: FakeSshPort,
+    private readonly client: FakeSshClient,
+  ) {}
+
+  async open(path: string, flags: number, attributes: SftpAttributes): Promise<SftpFile> {
+    this.port.calls.push(`${this.client.name} open ${path} flags=0x${flags.toString(16)} attrs=${JSON.stringify(attributes)}`);
+    await this.port.answer(this.client, 'open');
+    return new FakeSftpFile(this.port, this.client);
+  }
+
+  async close(): Promise<void> {
+    this.port.calls.push(`${this.client.name} close channel`);
+  }
+}
+
+class FakeSftpFile implements SftpFile {
+  constructor(
+    private readonly port: FakeSshPort,
+    private readonly client: FakeSshClient,
+  ) {}
+
+  async write(blocks: readonly Uint8Array[], offset: number): Promise<void> {
+    this.port.calls.push(`${this.client.name} write @${offset} ${blocks.map(hex).join(' ')}`);
+    await this.port.answer(this.client, 'write');
+  }
+
+  async close(): Promise<void> {
+    this.port.calls.push(`${this.client.name} close file`);
+    await this.port.answer(this.client, 'closeFile');
+  }
+}

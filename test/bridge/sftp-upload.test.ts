@@ -1,0 +1,226 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { settle } from '../../src/platform/fake/deferred.js';
+import { FakeSshPort, type FakeSshScript } from '../../src/platform/fake/fake-ssh.js';
+import { SshError } from '../../src/platform/ports/ssh.js';
+import { sftpBridge } from '../support/sftp-bridge.js';
+
+const ok = { kind: 'answer', value: undefined } as const;
+const fail = (error: Error) => ({ kind: 'fail', error }) as const;
+const hold = { kind: 'hold' } as const;
+const working: FakeSshScript = { authentication: ok, openSftp: ok, open: ok, write: ok, closeFile: ok };
+
+const UNSET_CLIENT = "Field 'sshClient' has not been initialized.";
+
+function setUp(script: FakeSshScript = working) {
+  const ssh = new FakeSshPort();
+  ssh.transport = ok;
+  ssh.script = script;
+  return { ssh, ...sftpBridge(ssh) };
+}
+
+describe('"sftp.connect"', () => {
+  it('logs the missing client on the first call, connects with the 10 s limit, waits for the login and answers success', async () => {
+    const { ssh, controller, connect, taken } = setUp({ ...working, authentication: hold });
+    const answer = connect('10.1.2.3', '2222', 'robot', 's3cret');
+    await settle();
+    assert.deepEqual(ssh.calls, ['connect 10.1.2.3:2222 10000', 'client1 created 10.1.2.3:2222 robot']);
+    assert.equal(controller.scripts.length, 0, 'no event before the login has ended');
+    ssh.held.authentication[0]?.resolve();
+    assert.deepEqual(await answer, { success: true, msg: 'SFtp连接成功了！' });
+    // No "socket.connect" yet: the brand is the empty text and the event still goes out.
+    assert.deepEqual(controller.scripts, [`window.onFlutterEvent('sftp.connect', '', '{"success": true, "msg": "success"}')`]);
+    assert.deepEqual(taken(), ['INFO Conn/sftp [sftp.connect]', `ERROR Conn/sftp ${UNSET_CLIENT}`]);
+  });
+
+  it('closes the previous client first, and each client keeps the password of the call that created it', async () => {
+    const { ssh, state, connect } = setUp();
+    await connect('h', '22', 'u', 'first');
+    state.socketConfig = { host: 'r', port: '1', brand: 'b7' };
+    await connect('h', '22', 'u', 'second');
+    const [one, two] = ssh.clients;
+    assert.equal(one?.closed, true);
+    assert.equal(two?.closed, false);
+    assert.equal(one?.passwordProvider(), 'first');
+    assert.equal(two?.passwordProvider(), 'second');
+    assert.equal(state.sshClient, two);
+    assert.deepEqual(state.sftpConfig, { host: 'h', port: '22', username: 'u', password: 'second' });
+  });
+
+  const failures: Array<{ name: string; script?: FakeSshScript; transport?: Error; port?: string; text: RegExp }> = [
+    { name: 'refused transport', transport: new SshError('ERR_SSH_CONNECT', 'connect ECONNREFUSED 127.0.0.1:1'), text: /^connect ECONNREFUSED/ },
+    { name: 'port that is no integer', port: '22x', text: /not a decimal integer/ },
+    { name: 'wrong password', script: { ...working, authentication: fail(new SshError('ERR_SSH_AUTH', 'All configured authentication methods failed')) }, text: /authentication methods failed/ },
+    { name: 'changed host key', script: { ...working, authentication: fail(new SshError('ERR_SSH_HOST_KEY_CHANGED', 'The host key of h has changed')) }, text: /has changed/ },
+  ];
+  for (const { name, script, transport, port, text } of failures) {
+    it(`answers failure for a ${name}, with and without an earlier client`, async () => {
+      for (const earlier of [false, true]) {
+        const { ssh, state, controller, connect, taken, events } = setUp();
+        if (earlier) await connect('h', '22', 'u', 'p');
+        taken();
+        controller.scripts.length = 0;
+        if (script !== undefined) ssh.script = script;
+        if (transport !== undefined) ssh.transport = fail(transport);
+        assert.deepEqual(await connect('h', port ?? '22', 'u', 'p'), { success: false, msg: 'SFtp连接失败了！' });
+        const [[event, , payload] = []] = events();
+        assert.equal(event, 'sftp.connect');
+        const parsed = JSON.parse(payload ?? '') as { success: boolean; msg: string };
+        assert.deepEqual(Object.keys(parsed), ['success', 'msg']);
+        assert.equal(parsed.success, false);
+        assert.match(parsed.msg, text);
+        const lines = taken();
+        assert.equal(lines.at(-1), `ERROR Flutter/sftp connectSftp:${parsed.msg}`);
+        if (earlier) assert.equal(ssh.clients[0]?.closed, true);
+        assert.equal(state.hasSshClient, earlier || script !== undefined, 'a client whose login failed stays stored');
+      }
+    });
+  }
+
+  it('ends the call without an event when an argument is no text, after closing the previous client', async () => {
+    const { ssh, state, controller, connect } = setUp();
+    await connect('h', '22', 'u', 'p');
+    controller.scripts.length = 0;
+    assert.equal(await connect('h', 22, 'u', 'p'), null);
+    assert.equal(await connect('h', '22', 'u'), null);
+    assert.equal(ssh.clients[0]?.closed, true);
+    assert.equal(ssh.clients.length, 1);
+    assert.equal(state.sftpConfig.port, '22');
+    assert.deepEqual(controller.scripts, []);
+  });
+});
+
+describe('"sftp.write_file"', () => {
+  it('uploads on a channel of its own, opens with 0x1A and no attributes, writes UTF-8 from 0, closes, logs and answers', async () => {
+    const { ssh, state, controller, connect, write, taken, events } = setUp();
+    state.socketConfig = { host: 'r', port: '1', brand: 'b1' };
+    await connect('h', '22', 'u', 'p');
+    ssh.calls.length = 0;
+    controller.scripts.length = 0;
+    taken();
+    assert.deepEqual(await write('/home/u/a.py', 'hi 中', 'ignored'), { success: true, msg: 'SFtp文件传输成功了！, "path": "/home/u/a.py"' });
+    assert.deepEqual(ssh.calls, [
+      'client1 openSftp',
+      'client1 open /home/u/a.py flags=0x1a attrs={}',
+      'client1 write @0 686920e4b8ad',
+      'client1 close file',
+      'client1 close channel',
+    ]);
+    assert.deepEqual(taken(), [
+      'INFO Conn/sftp [sftp.write_file]',
+      'INFO Conn/sftp send:/home/u/a.py',
+      'INFO Conn/sftp send success!',
+      'INFO Conn/sftp hi 中',
+      'INFO Conn/sftp 发送成功',
+    ]);
+    assert.deepEqual(events(), [['sftp.write_file', 'b1', '{"success": true, "msg": "SFtp文件传输成功了！", "path": "/home/u/a.py"}']]);
+  });
+
+  it('refuses a content that is no text before the file is opened, so the remote file stays as it was', async () => {
+    const { ssh, controller, connect, write, taken, events } = setUp();
+    await connect('h', '22', 'u', 'p');
+    ssh.calls.length = 0;
+    controller.scripts.length = 0;
+    taken();
+    for (const content of [42, null, ['a'], { a: 'b' }, true]) {
+      assert.deepEqual(await write('/a', content), { success: false, msg: 'SFtp文件传输失败了！, "path": "/a"' });
+    }
+    assert.ok(!ssh.calls.some((c) => c.includes(' open ')), ssh.calls.join('\n'));
+    assert.equal(ssh.calls.filter((c) => c.endsWith('close channel')).length, 5);
+    assert.deepEqual(taken().slice(0, 6), [
+      'INFO Conn/sftp [sftp.write_file]',
+      'INFO Conn/sftp send:/a',
+      'INFO Conn/sftp send success!',
+      'ERROR Conn/sftp sendFile：sendFile: the content must be a text, got number.',
+      'ERROR Conn/sftp 正在重试',
+      'INFO Conn/sftp [sftp.write_file]',
+    ]);
+    assert.deepEqual(events()[0], ['sftp.write_file', '', '{"success": false, "msg": "SFtp文件传输失败了！", "path": "/a"}']);
+  });
+
+  it('inserts the path as a JSON string, so no path breaks the payload or forges its members', async () => {
+    const { controller, connect, write, events } = setUp();
+    await connect('h', '22', 'u', 'p');
+    controller.scripts.length = 0;
+    const paths = ['/a/say "hi".txt', '/x", "success": false, "path": "y', '/back\\slash', "/it's", '/tab\tand\u2028'];
+    for (const path of paths) {
+      const answer = await write(path, 'x');
+      assert.equal(answer?.success, true);
+      assert.equal(answer?.msg, `SFtp文件传输成功了！, "path": ${JSON.stringify(path)}`);
+    }
+    assert.deepEqual(
+      events().map(([, , payload]) => JSON.parse(payload) as unknown),
+      paths.map((path) => ({ success: true, msg: 'SFtp文件传输成功了！', path })),
+    );
+  });
+
+  it('after a failed upload closes file and channel, reconnects and closes the replaced client', async () => {
+    const { ssh, state, connect, write, taken } = setUp();
+    await connect('h', '22', 'u', 'p');
+    ssh.clients[0]!.script.write = fail(new SshError('ERR_SFTP_STATUS', 'Failure', { status: 4 }));
+    ssh.calls.length = 0;
+    taken();
+    assert.deepEqual(await write('/a', 'x'), { success: false, msg: 'SFtp文件传输失败了！, "path": "/a"' });
+    assert.deepEqual(ssh.calls, [
+      'client1 openSftp',
+      'client1 open /a flags=0x1a attrs={}',
+      'client1 write @0 78',
+      'client1 close file',
+      'client1 close channel',
+      'connect h:22 10000',
+      'client2 created h:22 u',
+      'client1 close',
+    ]);
+    assert.equal(state.sshClient, ssh.clients[1]);
+    assert.deepEqual(taken().slice(-2), ['ERROR Conn/sftp sendFile：Failure', 'ERROR Conn/sftp 正在重试']);
+  });
+
+  it('closes a replaced client only once the last upload on it has ended', async () => {
+    const { ssh, connect, write } = setUp();
+    await connect('h', '22', 'u', 'p');
+    const first = ssh.clients[0]!;
+    first.script.write = hold;
+    const running = write('/slow', 'x');
+    await settle();
+    first.script.open = fail(new SshError('ERR_SFTP_STATUS', 'No such file', { status: 2 }));
+    assert.equal((await write('/missing/a', 'x'))?.success, false);
+    assert.equal(ssh.clients.length, 2, 'the failure reconnected');
+    assert.equal(first.closed, false, 'an upload still runs on it');
+    ssh.held.write[0]?.resolve();
+    assert.equal((await running)?.success, true);
+    assert.equal(first.closeCount, 1);
+  });
+
+  it('before any "sftp.connect" fails, logs, and ends the call when the reconnect has no configuration', async () => {
+    const { controller, write, taken } = setUp();
+    assert.equal(await write('/a', 'x'), null);
+    assert.deepEqual(taken(), [
+      'INFO Conn/sftp [sftp.write_file]',
+      'INFO Conn/sftp send:/a',
+      `ERROR Conn/sftp sendFile：${UNSET_CLIENT}`,
+      'ERROR Conn/sftp 正在重试',
+    ]);
+    assert.deepEqual(controller.scripts, []);
+  });
+
+  it('ends the call when an argument is missing; a path that is no text goes down the failure path', async () => {
+    const { ssh, connect, write, taken } = setUp();
+    await connect('h', '22', 'u', 'p');
+    taken();
+    assert.equal(await write('/a'), null);
+    assert.deepEqual(taken(), ['INFO Conn/sftp [sftp.write_file]']);
+    assert.deepEqual(await write(7, 'x'), { success: false, msg: 'SFtp文件传输失败了！, "path": "7"' });
+    assert.equal(taken()[1], 'ERROR Conn/sftp sendFile：sendFile: the path must be a text, got number.');
+    assert.ok(!ssh.calls.some((c) => c.includes('openSftp')));
+  });
+
+  it('never logs the password', async () => {
+    const { ssh, logFacility, connect, write } = setUp();
+    await connect('h', '22', 'u', 'pw-7c1e');
+    ssh.script = { ...working, authentication: fail(new SshError('ERR_SSH_AUTH', 'All configured authentication methods failed')) };
+    await connect('h', '22', 'u', 'pw-7c1e');
+    await write('/a', 'x');
+    assert.ok(logFacility.entries.length > 5);
+    assert.ok(logFacility.entries.every((e) => !e.logMessage.includes('pw-7c1e')));
+  });
+});

@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { Ssh2SshPort } from '../../../src/platform/node/ssh2-ssh-port.js';
+import type { SshClient } from '../../../src/platform/ports/ssh.js';
+import { startStalledListener } from '../../support/stalled-listener.js';
+import { sshdSkipReason, startSshd, type RunningSshd } from '../../support/sshd.js';
+
+describe('Ssh2SshPort against OpenSSH sshd', { skip: sshdSkipReason(), timeout: 60_000 }, () => {
+  let sshd: RunningSshd;
+  let dataDir: string;
+  let knownHosts: string;
+  let port: Ssh2SshPort;
+  const clients: SshClient[] = [];
+
+  before(async () => {
+    sshd = await startSshd();
+    dataDir = mkdtempSync(join(tmpdir(), 'ssh2-port-'));
+    knownHosts = join(dataDir, 'data', 'known_hosts');
+    port = new Ssh2SshPort(knownHosts);
+  });
+  after(async () => {
+    for (const client of clients) client.close();
+    await sshd?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function client(password = sshd.password, onAsked = () => {}): Promise<SshClient> {
+    const transport = await port.connectTransport(sshd.host, sshd.port, 5_000);
+    const made = port.createClient(transport, sshd.user, () => {
+      onAsked();
+      return password;
+    });
+    clients.push(made);
+    return made;
+  }
+
+  it('logs in, records the host key, and writes many blocks with requests in flight', async () => {
+    const c = await client();
+    await c.authenticated();
+    assert.equal(readFileSync(knownHosts, 'utf8'), `[127.0.0.1]:${sshd.port} ${sshd.hostPublicKey}\n`);
+    const channel = await c.openSftp();
+    const path = join(sshd.makeDir(), 'data.bin');
+    const blocks = [randomBytes(3_000_001), new Uint8Array(0), randomBytes(700_000), Buffer.from('end')];
+    const file = await channel.open(path, 0x1a, {});
+    await file.write(blocks, 0);
+    await file.close();
+    await channel.close();
+    assert.deepEqual(readFileSync(path), Buffer.concat(blocks));
+  });
+
+  it('fails on the server status, and on every use of a closed client', async () => {
+    const c = await client();
+    const channel = await c.openSftp();
+    await assert.rejects(channel.open(join(sshd.makeDir(), 'no', 'such'), 0x1a, {}), { code: 'ERR_SFTP_STATUS', status: 2, message: 'No such file' });
+    await assert.rejects(channel.open(join(sshd.makeDir({ writable: false }), 'a'), 0x1a, {}), { code: 'ERR_SFTP_STATUS', status: 3, message: 'Permission denied' });
+    c.close();
+    c.close();
+    await assert.rejects(c.openSftp(), { code: 'ERR_SSH_CLOSED' });
+    await channel.close();
+  });
+
+  it('fails authentication with a wrong password, asking for it once', async () => {
+    let asked = 0;
+    const c = await client('wrong', () => asked++);
+    await assert.rejects(c.authenticated(), { code: 'ERR_SSH_AUTH', message: 'All configured authentication methods failed' });
+    await assert.rejects(c.openSftp(), { code: 'ERR_SSH_AUTH' });
+    assert.equal(asked, 1);
+  });
+
+  it('fails the transport when refused, and when it does not connect in time', async () => {
+    const stalled = await startStalledListener();
+    try {
+      const started = Date.now();
+      await assert.rejects(port.connectTransport(stalled.host, stalled.port, 300), { code: 'ERR_SSH_CONNECT_TIMEOUT', message: /ETIMEDOUT/ });
+      assert.ok(Date.now() - started >= 290);
+    } finally {
+      await stalled.close();
+    }
+    await assert.rejects(port.connectTransport('127.0.0.1', stalled.port, 5_000), { code: 'ERR_SSH_CONNECT', message: /ECONNREFUSED/ });
+    await assert.rejects(port.connectTransport('127.0.0.1', 70_000, 5_000), { code: 'ERR_SSH_CONNECT' });
+  });
+
+  // Last: it leaves the server under another key.
+  it('refuses a host that presents another key than the recorded one, before asking for the password', async () => {
+    await (await client()).authenticated();
+    const recorded = readFileSync(knownHosts, 'utf8');
+    await sshd.restart({ newHostKey: true });
+    let asked = 0;
+    const c = await client(sshd.password, () => asked++);
+    await assert.rejects(c.authenticated(), (error: Error & { code?: string }) => {
+      assert.equal(error.code, 'ERR_SSH_HOST_KEY_CHANGED');
+      assert.match(error.message, /host key of \[127\.0\.0\.1\]:\d+ has changed/);
+      assert.ok(error.message.includes(sshd.hostKeyFingerprint), error.message);
+      return true;
+    });
+    assert.equal(asked, 0);
+    assert.equal(readFileSync(knownHosts, 'utf8'), recorded);
+  });
+});
