@@ -55,7 +55,7 @@ export function RnWebView({ creation }: { creation: WebViewCreation }) {
       source={created.source}
       {...created.settings}
       injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPT}
-      webviewDebuggingEnabled={false}
+      webviewDebuggingEnabled={__DEV__}
       onLoadStart={(event: WebViewNavigationEvent) => {
         if (!event.nativeEvent.loading) return;
         host.loadStarted();
