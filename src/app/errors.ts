@@ -3,7 +3,8 @@ export type TerminalErrorCode =
   | 'ERR_FIELD_UNSET'
   | 'ERR_FIELD_ALREADY_SET'
   | 'ERR_BAD_ARGUMENT'
-  | 'ERR_BAD_ANSWER';
+  | 'ERR_BAD_ANSWER'
+  | 'ERR_BAD_PORT';
 
 export class TerminalError extends Error {
   override readonly name = 'TerminalError';

@@ -1,10 +1,12 @@
 import type { WebViewController } from '../platform/ports/index.js';
 import type { BridgeContext } from './bridge-context.js';
-import { handleSftpConnect, handleSftpWriteFile } from './sftp-upload.js';
+import { socketConnect, socketWrite } from './robot-link.js';
+import { sftpConnect, sftpWriteFile } from './sftp-upload.js';
 
 /** Enters the four handler names, in this order, into `controller`'s handler table. */
 export function registerBridgeHandlers(controller: WebViewController, ctx: BridgeContext): void {
-  // robot link: "socket.connect", "socket.write"
-  controller.addJavaScriptHandler('sftp.connect', (args) => handleSftpConnect(ctx, args));
-  controller.addJavaScriptHandler('sftp.write_file', (args) => handleSftpWriteFile(ctx, args));
+  controller.addJavaScriptHandler('socket.connect', (args) => socketConnect(ctx, args));
+  controller.addJavaScriptHandler('socket.write', (args) => socketWrite(ctx, args));
+  controller.addJavaScriptHandler('sftp.connect', (args) => sftpConnect(ctx, args));
+  controller.addJavaScriptHandler('sftp.write_file', (args) => sftpWriteFile(ctx, args));
 }

@@ -123,7 +123,7 @@ export async function connectSftp(ctx: BridgeContext): Promise<SshClient> {
  * configuration, connects and waits for the authentication. Answers success only with an
  * authenticated new client; otherwise the event and the answer report the failure.
  */
-export async function handleSftpConnect(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
+export async function sftpConnect(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
   ctx.log.logInfo('Conn', 'sftp', '[sftp.connect]');
   try {
     ctx.state.sshClient.close();
@@ -203,7 +203,7 @@ export async function sendFile(ctx: BridgeContext, path: PageValue, content: Pag
  * "sftp.write_file" (path, content): uploads, then reports the outcome as an event and the answer. A
  * failed upload is logged and followed by a reconnect (the upload is not tried again).
  */
-export async function handleSftpWriteFile(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
+export async function sftpWriteFile(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
   ctx.log.logInfo('Conn', 'sftp', '[sftp.write_file]');
   const path = presentArgument('sftp.write_file', args, 0);
   const content = presentArgument('sftp.write_file', args, 1);

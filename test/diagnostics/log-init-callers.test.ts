@@ -35,6 +35,9 @@ describe('the log initialisation at a page-load start', () => {
     const settings = calls.flatMap((c) => (c.op === 'initialise' ? [c.settings] : []));
     assert.equal(settings.length, 2);
     assert.deepEqual(settings[0], settings[1]);
+    const names = ['socket.connect', 'socket.write', 'sftp.connect', 'sftp.write_file'];
+    assert.deepEqual(ui.controller.registrations, [...names, ...names], 'every load registers the four names, in order');
+    assert.deepEqual([...ui.controller.handlers.keys()], names);
     assert.deepEqual(
       calls.flatMap((c) => (c.op === 'writeEntry' ? [c.entry.logMessage] : [])),
       ['[WebviewScreen::onLoadStart] url: null', '[WebviewScreen::onLoadStart] url: http://ide.robot.invalid/b'],

@@ -4,36 +4,41 @@
 
 /** The handlers of a connection's receive subscription. */
 export interface TcpSubscription {
-  /** Called with each chunk of bytes as it arrives, in order. */
+  /** Called with each chunk of bytes as it arrives, in order. The chunk is not used by the connection again. */
   onData(chunk: Uint8Array): void;
   /** Called with each error the connection reports. The subscription stays (no cancel on error). */
   onError(error: Error): void;
-  /** Called once when the peer has closed the connection (or it ended after an error). */
+  /** Called once when the connection has ended: the peer closed it, or it broke after an error. */
   onDone(): void;
 }
 
 /** One open connection. */
 export interface TcpConnection {
   /**
-   * Subscribes to the received data. Called once per connection, right after it opened; chunks that
-   * arrive before the subscription are kept for it, not dropped.
+   * Subscribes to the received data. Called once per connection, right after it opened; chunks
+   * (and errors, and the end) that arrive before the subscription are kept for it and handed to it
+   * after `subscribe` has returned, never from within it.
    */
   subscribe(subscription: TcpSubscription): void;
   /**
-   * Queues `bytes` for sending; writes are sent in the order made. Throws (with the platform's
-   * description) when the output can no longer take data, for example after it was closed.
+   * Queues `bytes` for sending; writes are sent in the order made. The bytes may be read as late as
+   * the end of the current turn of the event loop or the next flush: do not change them before.
+   * Throws, with the platform's description, when the output can no longer take data: after
+   * {@link closeOutput}, after the peer closed the connection, or once the connection is broken.
+   * Such a refusal is not reported to the subscription as well.
    */
   write(bytes: Uint8Array): void;
   /**
    * Resolves once everything written so far has been handed to the connection; rejects with a
-   * description when it cannot be (the output was closed, or the connection is broken).
+   * description when it cannot be (the output is closed, or the connection broke).
    */
   flush(): Promise<void>;
   /**
-   * Sends what is pending, then shuts down the sending direction. The receiving direction and its
-   * subscription stay until the peer closes. Resolves when the output is shut down.
+   * Starts closing the sending direction: what is pending is sent, then the output is shut down.
+   * The receiving direction and its subscription stay until the peer closes. Closing again does
+   * nothing. Throws only when the close cannot be started.
    */
-  closeOutput(): Promise<void>;
+  closeOutput(): void;
 }
 
 export interface TcpPort {

@@ -1,0 +1,195 @@
+/**
+ * UTF-8 for the robot link, in both directions, on any JavaScript runtime. For decoding the runtime's
+ * own streaming `TextDecoder` is used where it exists and works; otherwise the plain decoder below,
+ * which gives the same results (not every runtime the terminal runs on has one).
+ */
+
+/** Decodes one connection's bytes chunk by chunk, carrying a character cut between chunks over. */
+export interface Utf8StreamDecoder {
+  /**
+   * The text of `chunk`, with any incomplete sequence at its end kept back for the next chunk.
+   * Malformed bytes become U+FFFD, each maximal invalid subpart once, as the WHATWG decoder does.
+   */
+  decode(chunk: Uint8Array): string;
+  /** Ends the stream: U+FFFD when an incomplete sequence was kept back, otherwise the empty text. */
+  end(): string;
+}
+
+const REPLACEMENT = 0xfffd;
+// String.fromCharCode takes its code units as arguments; stay well below engines' argument limits.
+const ARGUMENT_SLICE = 8192;
+
+function unitsToString(units: Uint8Array | Uint16Array, length: number): string {
+  if (length <= ARGUMENT_SLICE) {
+    return String.fromCharCode.apply(null, units.subarray(0, length) as unknown as number[]);
+  }
+  let text = '';
+  for (let i = 0; i < length; i += ARGUMENT_SLICE) {
+    const slice = units.subarray(i, Math.min(i + ARGUMENT_SLICE, length));
+    text += String.fromCharCode.apply(null, slice as unknown as number[]);
+  }
+  return text;
+}
+
+/** The WHATWG UTF-8 decoder, streaming, in plain code. */
+export class PureUtf8StreamDecoder implements Utf8StreamDecoder {
+  #needed = 0;
+  #seen = 0;
+  #codePoint = 0;
+  #lower = 0x80;
+  #upper = 0xbf;
+
+  decode(chunk: Uint8Array): string {
+    const n = chunk.length;
+    let i = 0;
+    if (this.#needed === 0) {
+      while (i < n && (chunk[i] as number) < 0x80) i++;
+      if (i === n) return unitsToString(chunk, n);
+    }
+    // At most one code unit per byte, plus one: a sequence kept back from the previous chunk can end
+    // in two units (a surrogate pair, or U+FFFD followed by the byte that broke it).
+    const units = new Uint16Array(n + 1);
+    units.set(chunk.subarray(0, i));
+    let out = i;
+    while (i < n) {
+      const byte = chunk[i] as number;
+      if (this.#needed === 0) {
+        i++;
+        if (byte < 0x80) {
+          units[out++] = byte;
+        } else if (byte >= 0xc2 && byte <= 0xdf) {
+          this.#needed = 1;
+          this.#codePoint = byte & 0x1f;
+        } else if (byte >= 0xe0 && byte <= 0xef) {
+          if (byte === 0xe0) this.#lower = 0xa0;
+          else if (byte === 0xed) this.#upper = 0x9f;
+          this.#needed = 2;
+          this.#codePoint = byte & 0x0f;
+        } else if (byte >= 0xf0 && byte <= 0xf4) {
+          if (byte === 0xf0) this.#lower = 0x90;
+          else if (byte === 0xf4) this.#upper = 0x8f;
+          this.#needed = 3;
+          this.#codePoint = byte & 0x07;
+        } else {
+          units[out++] = REPLACEMENT;
+        }
+        continue;
+      }
+      if (byte < this.#lower || byte > this.#upper) {
+        // The sequence so far is malformed; the byte that broke it starts afresh (not consumed).
+        this.#reset();
+        units[out++] = REPLACEMENT;
+        continue;
+      }
+      i++;
+      this.#lower = 0x80;
+      this.#upper = 0xbf;
+      this.#codePoint = (this.#codePoint << 6) | (byte & 0x3f);
+      if (++this.#seen === this.#needed) {
+        const cp = this.#codePoint;
+        this.#reset();
+        if (cp < 0x10000) {
+          units[out++] = cp;
+        } else {
+          units[out++] = 0xd800 + ((cp - 0x10000) >> 10);
+          units[out++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
+        }
+      }
+    }
+    return unitsToString(units, out);
+  }
+
+  end(): string {
+    if (this.#needed === 0) return '';
+    this.#reset();
+    return String.fromCharCode(REPLACEMENT);
+  }
+
+  #reset(): void {
+    this.#needed = 0;
+    this.#seen = 0;
+    this.#codePoint = 0;
+    this.#lower = 0x80;
+    this.#upper = 0xbf;
+  }
+}
+
+class NativeUtf8StreamDecoder implements Utf8StreamDecoder {
+  readonly #decoder = new TextDecoder('utf-8');
+  decode(chunk: Uint8Array): string {
+    return this.#decoder.decode(chunk, { stream: true });
+  }
+  end(): string {
+    return this.#decoder.decode();
+  }
+}
+
+function nativeDecoderWorks(): boolean {
+  if (typeof TextDecoder !== 'function') return false;
+  try {
+    const probe = new TextDecoder('utf-8');
+    // "€" cut after its first byte, then a stray continuation byte.
+    return probe.decode(Uint8Array.of(0xe2), { stream: true }) === '' && probe.decode(Uint8Array.of(0x82, 0xac, 0x80)) === '€\ufffd';
+  } catch {
+    return false;
+  }
+}
+
+const nativeDecoding = nativeDecoderWorks();
+
+/** A fresh decoder for one connection. */
+export function createUtf8StreamDecoder(): Utf8StreamDecoder {
+  return nativeDecoding ? new NativeUtf8StreamDecoder() : new PureUtf8StreamDecoder();
+}
+
+function isPairAt(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  if (c < 0xd800 || c > 0xdbff || i + 1 >= text.length) return false;
+  const next = text.charCodeAt(i + 1);
+  return next >= 0xdc00 && next <= 0xdfff;
+}
+
+/**
+ * `text` as UTF-8; a lone surrogate becomes U+FFFD (EF BF BD). Plain code: for the short lines the
+ * link sends it is several times faster than Node's `TextEncoder`.
+ */
+export function encodeUtf8(text: string): Uint8Array {
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) length += 1;
+    else if (c < 0x800) length += 2;
+    else if (isPairAt(text, i)) {
+      length += 4;
+      i++;
+    } else length += 3;
+  }
+  const bytes = new Uint8Array(length);
+  let out = 0;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      bytes[out++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      bytes[out++] = 0xc0 | (c >> 6);
+      bytes[out++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (isPairAt(text, i)) {
+      const cp = 0x10000 + ((c - 0xd800) << 10) + (text.charCodeAt(i + 1) - 0xdc00);
+      i++;
+      bytes[out++] = 0xf0 | (cp >> 18);
+      bytes[out++] = 0x80 | ((cp >> 12) & 0x3f);
+      bytes[out++] = 0x80 | ((cp >> 6) & 0x3f);
+      bytes[out++] = 0x80 | (cp & 0x3f);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) c = REPLACEMENT;
+    bytes[out++] = 0xe0 | (c >> 12);
+    bytes[out++] = 0x80 | ((c >> 6) & 0x3f);
+    bytes[out++] = 0x80 | (c & 0x3f);
+  }
+  return bytes;
+}

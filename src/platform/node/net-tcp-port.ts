@@ -1,0 +1,148 @@
+import net from 'node:net';
+import type { TcpConnection, TcpPort, TcpSubscription } from '../ports/index.js';
+
+/** An error with Node's kind of `code`, for refusals that this adapter makes itself. */
+function errorWithCode(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+type Delivery = (subscription: TcpSubscription) => void;
+
+interface PendingFlush {
+  /** Resolves once this many writes have been handed over. */
+  readonly upTo: number;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+class NetTcpConnection implements TcpConnection {
+  readonly #socket: net.Socket;
+  #subscription: TcpSubscription | undefined;
+  /** What arrived before the subscription, in order; `undefined` once it has been handed over. */
+  #early: Delivery[] | undefined = [];
+  #peerEnded = false;
+  /** Writes of the current turn, not yet given to the socket. */
+  #turn: Uint8Array[] = [];
+  #writes = 0;
+  /** Writes handed to the system so far (Node completes the socket's writes in order). */
+  #handedOver = 0;
+  #writeError: Error | null = null;
+  readonly #flushes: PendingFlush[] = [];
+  /** How many writes each socket write in flight carries, oldest first. */
+  readonly #inFlight: number[] = [];
+  readonly #onWritten = (error?: Error | null): void => {
+    this.#handOver(this.#inFlight.shift() ?? 0, error ?? null);
+  };
+  readonly #sendTurn = (): void => {
+    const turn = this.#turn;
+    if (turn.length === 0) return;
+    this.#turn = [];
+    const refusal = this.#refusal();
+    if (refusal !== null) return this.#handOver(turn.length, refusal);
+    this.#inFlight.push(turn.length);
+    this.#socket.write(Buffer.concat(turn), this.#onWritten);
+  };
+
+  constructor(socket: net.Socket) {
+    this.#socket = socket;
+    socket.on('data', (chunk: Buffer) => this.#deliver((s) => s.onData(chunk)));
+    socket.on('error', (error: Error) => this.#deliver((s) => s.onError(error)));
+    // Without half-open, Node ends our output by itself once the peer has ended its side.
+    socket.on('end', () => {
+      this.#peerEnded = true;
+    });
+    socket.on('close', () => this.#deliver((s) => s.onDone()));
+  }
+
+  subscribe(subscription: TcpSubscription): void {
+    if (this.#subscription !== undefined) throw errorWithCode('ERR_ALREADY_SUBSCRIBED', 'This connection already has its subscription.');
+    this.#subscription = subscription;
+    queueMicrotask(() => {
+      const early = this.#early ?? [];
+      this.#early = undefined;
+      for (const delivery of early) delivery(subscription);
+    });
+  }
+
+  write(bytes: Uint8Array): void {
+    const refusal = this.#refusal();
+    if (refusal !== null) throw refusal;
+    // The writes of one turn go out as one write: a line and its line feed in one segment, not two
+    // small ones of which the second could wait for the robot's delayed acknowledgement.
+    if (this.#turn.length === 0) process.nextTick(this.#sendTurn);
+    this.#turn.push(bytes);
+    this.#writes++;
+  }
+
+  flush(): Promise<void> {
+    this.#sendTurn();
+    const refusal = this.#refusal() ?? this.#writeError;
+    if (refusal !== null) return Promise.reject(refusal);
+    if (this.#handedOver === this.#writes) return Promise.resolve();
+    return new Promise((resolve, reject) => this.#flushes.push({ upTo: this.#writes, resolve, reject }));
+  }
+
+  closeOutput(): void {
+    this.#sendTurn();
+    this.#socket.end();
+  }
+
+  #handOver(writes: number, error: Error | null): void {
+    this.#handedOver += writes;
+    if (error !== null) this.#writeError ??= error;
+    while (this.#flushes.length > 0 && (this.#flushes[0] as PendingFlush).upTo <= this.#handedOver) {
+      const flush = this.#flushes.shift() as PendingFlush;
+      if (this.#writeError === null) flush.resolve();
+      else flush.reject(this.#writeError);
+    }
+  }
+
+  #deliver(delivery: Delivery): void {
+    if (this.#early !== undefined) this.#early.push(delivery);
+    else delivery(this.#subscription as TcpSubscription);
+  }
+
+  /**
+   * Why the output can take no more data, if it cannot. Node would refuse such a write too, but
+   * asynchronously and by also emitting an error on the socket, which the subscription would then
+   * report as a connection error.
+   */
+  #refusal(): Error | null {
+    const socket = this.#socket;
+    if (this.#peerEnded) return errorWithCode('EPIPE', 'This socket has been ended by the other party');
+    if (socket.writableEnded) return errorWithCode('ERR_STREAM_WRITE_AFTER_END', 'write after end');
+    if (socket.destroyed) return errorWithCode('ERR_SOCKET_CLOSED', 'Socket is closed');
+    return null;
+  }
+}
+
+/** The robot link's TCP on `node:net`. */
+export class NetTcpPort implements TcpPort {
+  connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
+    return new Promise((resolve, reject) => {
+      let socket: net.Socket;
+      try {
+        socket = net.connect({ host, port });
+      } catch (failure) {
+        // A port out of range is refused at once, by a throw.
+        reject(failure);
+        return;
+      }
+      const onError = (error: Error): void => {
+        clearTimeout(timer);
+        reject(error);
+      };
+      const timer = setTimeout(() => {
+        socket.off('error', onError);
+        socket.destroy();
+        reject(errorWithCode('ETIMEDOUT', `connect ETIMEDOUT ${host}:${port}: no answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+      socket.once('error', onError);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        socket.off('error', onError);
+        resolve(new NetTcpConnection(socket));
+      });
+    });
+  }
+}

@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { NetTcpPort } from '../../src/platform/node/net-tcp-port.js';
+import { bridgeOn } from './page.js';
+
+const hex = (h: string) => Buffer.from(h.replaceAll(' ', ''), 'hex');
+
+/** One connection as the robot sees it: every byte received, in order. */
+class RobotSide {
+  readonly received: Buffer[] = [];
+  ended = false;
+  closed = false;
+  #waiters: Array<() => void> = [];
+
+  constructor(readonly socket: net.Socket) {
+    socket.on('data', (chunk: Buffer) => this.#note(() => this.received.push(chunk)));
+    socket.on('end', () => this.#note(() => (this.ended = true)));
+    socket.on('close', () => this.#note(() => (this.closed = true)));
+    socket.on('error', () => {});
+  }
+
+  get bytes(): string {
+    return Buffer.concat(this.received).toString('hex');
+  }
+
+  send(bytes: Buffer): Promise<void> {
+    return new Promise((resolve, reject) => this.socket.write(bytes, (e) => (e ? reject(e) : resolve())));
+  }
+
+  until(test: () => boolean, what: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the robot timed out waiting for ${what}`)), 3000);
+      const check = () => (test() ? (clearTimeout(timer), resolve()) : void this.#waiters.push(check));
+      check();
+    });
+  }
+
+  #note(change: () => void): void {
+    change();
+    for (const w of this.#waiters.splice(0)) w();
+  }
+}
+
+/** A robot on 127.0.0.1 that keeps every connection it accepts; it may go on sending after our output ended. */
+class Robot {
+  readonly server = net.createServer({ allowHalfOpen: true });
+  readonly connections: RobotSide[] = [];
+  port = 0;
+  #waiters: Array<() => void> = [];
+
+  async start(): Promise<void> {
+    this.server.on('connection', (socket) => {
+      this.connections.push(new RobotSide(socket));
+      for (const w of this.#waiters.splice(0)) w();
+    });
+    await new Promise<void>((resolve) => this.server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    this.port = (this.server.address() as net.AddressInfo).port;
+  }
+
+  connection(index: number): Promise<RobotSide> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no connection #${index}`)), 3000);
+      const check = () => {
+        const c = this.connections[index];
+        if (c === undefined) return void this.#waiters.push(check);
+        clearTimeout(timer);
+        resolve(c);
+      };
+      check();
+    });
+  }
+
+  async stop(): Promise<void> {
+    for (const c of this.connections) c.socket.destroy();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+}
+
+describe('the robot link on node:net against a robot on loopback', () => {
+  const robot = new Robot();
+  before(() => robot.start());
+  after(() => robot.stop());
+
+  async function linked(brand = 'b1') {
+    const link = bridgeOn(new NetTcpPort());
+    const index = robot.connections.length;
+    assert.deepEqual(await link.controller.call('socket.connect', '127.0.0.1', String(robot.port), brand), { success: true, msg: 'Socket连接成功了！' });
+    return { ...link, side: await robot.connection(index) };
+  }
+
+  it('sends each text as its UTF-8 bytes and one line feed', async () => {
+    const { controller, side } = await linked();
+    for (const text of ['', 'a\n', '中文', 'M1 X10']) {
+      assert.deepEqual(await controller.call('socket.write', text), { success: true, msg: '发送成功了！' });
+    }
+    const expected = '0a' + '610a0a' + 'e4b8ade696870a' + Buffer.from('M1 X10\n').toString('hex');
+    await side.until(() => side.bytes.length >= expected.length, 'all lines');
+    assert.equal(side.bytes, expected);
+  });
+
+  it('passes chunks on: the log keeps line feeds, the page loses them', async () => {
+    const { controller, logFacility, side } = await linked();
+    await side.send(Buffer.from('OK\r\n'));
+    await controller.untilEvents(2);
+    await side.send(Buffer.from('a\nb\n'));
+    const events = await controller.untilEvents(3);
+    assert.deepEqual(events.slice(1), [
+      ['socket.data', 'b1', 'OK\r'],
+      ['socket.data', 'b1', 'ab'],
+    ]);
+    assert.deepEqual(logFacility.lines.filter((l) => l.includes('[socket.data]')), ['INFO Flutter/socket [socket.data]OK\r\n', 'INFO Flutter/socket [socket.data]a\nb\n']);
+  });
+
+  it('delivers a character split at every byte offset whole', async () => {
+    const { controller, side } = await linked();
+    let count = 1;
+    for (const char of ['é', '中', '😀']) {
+      const bytes = Buffer.from(char);
+      for (let cut = 1; cut < bytes.length; cut++) {
+        await side.send(Buffer.concat([Buffer.from('x'), bytes.subarray(0, cut)]));
+        await controller.untilEvents(++count);
+        await side.send(Buffer.concat([bytes.subarray(cut), Buffer.from('y')]));
+        const events = await controller.untilEvents(++count);
+        assert.deepEqual(events.slice(-2).map((e) => e[2]), ['x', `${char}y`], `${char} cut at ${cut}`);
+      }
+    }
+  });
+
+  it('notices the robot closing only at the next write, which fails and reconnects', async () => {
+    const { controller, logFacility, side } = await linked();
+    const mark = logFacility.lines.length;
+    side.socket.end();
+    await side.until(() => side.closed, 'our side to end as well');
+    assert.deepEqual(logFacility.lines.slice(mark), [], 'nothing is logged when the robot closes');
+    const index = robot.connections.length;
+    assert.deepEqual(await controller.call('socket.write', 'lost'), { success: false, msg: '发送失败了！' });
+    const next = await robot.connection(index);
+    assert.deepEqual(logFacility.lines.slice(mark), ['INFO Conn/socket [socket.write]lost', 'ERROR Conn/socket This socket has been ended by the other party']);
+    // The new connection's first data shows that the reconnect has completed.
+    await next.send(Buffer.from('hello'));
+    assert.deepEqual((await controller.untilEvents(2)).at(-1), ['socket.data', 'b1', 'hello']);
+    await controller.call('socket.write', 'again');
+    await next.until(() => next.bytes === Buffer.from('again\n').toString('hex'), 'the line on the new connection');
+    assert.equal(side.bytes, '');
+  });
+
+  it('an old connection that the robot keeps sending on still delivers', async () => {
+    const { controller, side: old } = await linked('b1');
+    const index = robot.connections.length;
+    await controller.call('socket.connect', '127.0.0.1', String(robot.port), 'b2');
+    const current = await robot.connection(index);
+    await old.until(() => old.ended, 'the old connection closed for output');
+    await old.send(Buffer.from('old'));
+    await controller.untilEvents(3);
+    await current.send(Buffer.from('new'));
+    const events = await controller.untilEvents(4);
+    assert.deepEqual(events.slice(2), [
+      ['socket.data', 'b2', 'old'],
+      ['socket.data', 'b2', 'new'],
+    ]);
+  });
+
+  it('ends every failed attempt in a logged failure, answered and pushed as a failure', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const refusedPort = String((closed.address() as net.AddressInfo).port);
+    await new Promise((resolve) => closed.close(resolve));
+    const cases = [
+      { host: '127.0.0.1', port: refusedPort, failure: `connect ECONNREFUSED 127.0.0.1:${refusedPort}` },
+      { host: '127.0.0.1', port: '65536', failure: 'Port should be >= 0 and < 65536. Received type number (65536).' },
+      { host: '127.0.0.1', port: '80a', failure: 'The port "80a" is not a base-10 integer.' },
+      { host: 'robot.invalid', port: '4000', failure: 'getaddrinfo ENOTFOUND robot.invalid' },
+    ];
+    for (const c of cases) {
+      const { controller, logFacility } = bridgeOn(new NetTcpPort());
+      assert.deepEqual(await controller.call('socket.connect', c.host, c.port, 'b1'), { success: false, msg: 'Socket连接失败了！' });
+      assert.equal(logFacility.lines.at(-1), `ERROR Flutter/socket ${c.failure}`);
+      assert.deepEqual(controller.events, [['socket.connect', 'b1', `{"success": false, "msg": ${JSON.stringify(c.failure)}}`]]);
+    }
+  });
+});

@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { settle } from '../../src/platform/fake/deferred.js';
+import { FakeTcpPort } from '../../src/platform/fake/fake-tcp.js';
+import { bridgeOn } from './page.js';
+
+const hex = (h: string) => Uint8Array.from(Buffer.from(h.replaceAll(' ', ''), 'hex'));
+const asHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+const NO_SOCKET = "Field 'socket' has not been initialized.";
+const refused = () => Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:4000'), { code: 'ECONNREFUSED' });
+
+function setUp() {
+  const tcp = new FakeTcpPort();
+  return { tcp, ...bridgeOn(tcp) };
+}
+
+/** A link connected once to a fake robot; its entries so far cleared from view by `mark`. */
+async function connected() {
+  const link = setUp();
+  const robot = link.tcp.acceptNext();
+  await link.controller.call('socket.connect', '127.0.0.1', '4000', 'b1');
+  const mark = link.logFacility.lines.length;
+  return { ...link, robot, linesSince: () => link.logFacility.lines.slice(mark) };
+}
+
+describe('socket.connect', () => {
+  it('first connect: logs the call, the missing previous connection, connects with 10 s and tells the page', async () => {
+    const { tcp, controller, logFacility, state } = setUp();
+    const robot = tcp.acceptNext();
+    const answer = await controller.call('socket.connect', '127.0.0.1', '4000', 'b1');
+    assert.deepEqual(answer, { success: true, msg: 'Socket连接成功了！' });
+    assert.deepEqual(Object.keys(answer ?? {}), ['success', 'msg']);
+    assert.deepEqual(logFacility.lines, ['INFO Flutter/conn [socket.connect]', `ERROR Flutter/conn ${NO_SOCKET}`]);
+    assert.equal(logFacility.initialisations, 1);
+    assert.deepEqual(tcp.connects, [{ host: '127.0.0.1', port: 4000, timeoutMs: 10_000 }]);
+    assert.deepEqual(controller.scripts, [`window.onFlutterEvent('socket.connect', 'b1', '{"success": true, "msg": "success"}')`]);
+    assert.equal(state.socket, robot);
+    assert.ok(robot.isSubscribed);
+    assert.deepEqual(state.socketConfig, { host: '127.0.0.1', port: '4000', brand: 'b1' });
+  });
+
+  it('a failed attempt is logged and answered as a failure, with its text in the event', async () => {
+    const cases = [
+      { port: '4000', script: (tcp: FakeTcpPort) => tcp.failNext(refused()), failure: 'connect ECONNREFUSED 127.0.0.1:4000', attempts: 1 },
+      { port: '80a', script: () => {}, failure: 'The port "80a" is not a base-10 integer.', attempts: 0 },
+      { port: '', script: () => {}, failure: 'The port "" is not a base-10 integer.', attempts: 0 },
+    ];
+    for (const c of cases) {
+      const { tcp, controller, logFacility, state } = setUp();
+      c.script(tcp);
+      const answer = await controller.call('socket.connect', '127.0.0.1', c.port, 'b1');
+      assert.deepEqual(answer, { success: false, msg: 'Socket连接失败了！' }, c.port);
+      assert.deepEqual(logFacility.lines, ['INFO Flutter/conn [socket.connect]', `ERROR Flutter/conn ${NO_SOCKET}`, `ERROR Flutter/socket ${c.failure}`]);
+      assert.equal(tcp.connects.length, c.attempts);
+      const [event] = controller.events;
+      assert.equal(event?.[0], 'socket.connect');
+      assert.equal(event?.[2], `{"success": false, "msg": ${JSON.stringify(c.failure)}}`);
+      assert.deepEqual(JSON.parse(event?.[2] ?? ''), { success: false, msg: c.failure });
+      assert.deepEqual(state.socketConfig, { host: '127.0.0.1', port: c.port, brand: 'b1' }, 'stored before the attempt');
+      assert.equal(state.hasSocket, false);
+    }
+  });
+
+  it('takes the port text with a sign and leaves its range to the connect', async () => {
+    const { tcp, controller } = setUp();
+    tcp.failNext(new Error('Port should be >= 0 and < 65536. Received type number (-1).'));
+    tcp.acceptNext();
+    await controller.call('socket.connect', 'h', '-1', 'b');
+    await controller.call('socket.connect', 'h', '+0080', 'b');
+    assert.deepEqual(tcp.connects.map((c) => c.port), [-1, 80]);
+  });
+
+  it('closes the previous connection for output; a refused attempt keeps it in socket', async () => {
+    const { tcp, controller, state, robot, linesSince } = await connected();
+    tcp.failNext(refused());
+    assert.deepEqual(await controller.call('socket.connect', '127.0.0.1', '4001', 'b2'), { success: false, msg: 'Socket连接失败了！' });
+    assert.equal(robot.outputClosed, true);
+    assert.equal(state.socket, robot);
+    assert.deepEqual(linesSince(), ['INFO Flutter/conn [socket.connect]', 'ERROR Flutter/socket connect ECONNREFUSED 127.0.0.1:4000']);
+  });
+
+  it('an argument that is not a text: no result, after closing the previous connection; socketConfig unchanged', async () => {
+    for (const args of [['127.0.0.1', 4001, 'b2'], ['127.0.0.1', '4001'], [null, '4001', 'b2']]) {
+      const { tcp, controller, state, robot, linesSince } = await connected();
+      assert.equal(await controller.call('socket.connect', ...args), null, JSON.stringify(args));
+      assert.deepEqual(linesSince(), ['INFO Flutter/conn [socket.connect]']);
+      assert.equal(robot.outputClosed, true);
+      assert.deepEqual(state.socketConfig, { host: '127.0.0.1', port: '4000', brand: 'b1' });
+      assert.equal(tcp.connects.length, 1);
+    }
+    const { controller, logFacility, state } = setUp();
+    assert.equal(await controller.call('socket.connect', 'h', 4000, 'b'), null);
+    assert.deepEqual(logFacility.lines, ['INFO Flutter/conn [socket.connect]', `ERROR Flutter/conn ${NO_SOCKET}`]);
+    assert.equal(state.hasSocketConfig, false);
+  });
+
+  it('attempts are not serialised: the one that completes last stays in socket', async () => {
+    const { tcp, controller, state } = setUp();
+    tcp.holdNext();
+    tcp.holdNext();
+    const first = controller.call('socket.connect', 'h', '1', 'b');
+    const second = controller.call('socket.connect', 'h', '2', 'b');
+    await settle();
+    const [a, b] = [tcp.acceptNext(), tcp.acceptNext()];
+    tcp.heldConnects[1]?.resolve(b);
+    tcp.heldConnects[0]?.resolve(a);
+    await Promise.all([first, second]);
+    assert.equal(state.socket, a);
+    assert.ok(a.isSubscribed && b.isSubscribed);
+  });
+});
+
+describe('socket.write', () => {
+  it('writes the UTF-8 bytes, then one line feed as a write of its own, and flushes', async () => {
+    const cases: Array<[string, string[]]> = [
+      ['hi', ['6869', '0a']],
+      ['', ['0a']],
+      ['a\n', ['610a', '0a']],
+      ['中', ['e4b8ad', '0a']],
+    ];
+    for (const [text, writes] of cases) {
+      const { controller, robot, linesSince } = await connected();
+      assert.deepEqual(await controller.call('socket.write', text), { success: true, msg: '发送成功了！' });
+      assert.deepEqual(robot.writes.map(asHex), writes, JSON.stringify(text));
+      assert.equal(robot.flushes, 1);
+      assert.deepEqual(linesSince(), [`INFO Conn/socket [socket.write]${text}`]);
+    }
+  });
+
+  it('before any connect: one error entry, a reconnect that ends without one, a failure answer', async () => {
+    const { controller, logFacility, state } = setUp();
+    assert.deepEqual(await controller.call('socket.write', 'hi'), { success: false, msg: '发送失败了！' });
+    await settle();
+    assert.deepEqual(logFacility.lines, ['INFO Conn/socket [socket.write]hi', `ERROR Conn/socket ${NO_SOCKET}`]);
+    assert.equal(logFacility.initialisations, 1, 'the reconnect initialised the log before it found no socketConfig');
+    assert.deepEqual(controller.scripts, []);
+    assert.equal(state.hasSocketConfig, false);
+  });
+
+  it('a failed flush is logged, answered as a failure and reconnects to the stored config without closing', async () => {
+    const { tcp, controller, robot, state, linesSince } = await connected();
+    robot.failNextFlush = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+    const next = tcp.acceptNext();
+    assert.deepEqual(await controller.call('socket.write', 'x'), { success: false, msg: '发送失败了！' });
+    await settle();
+    assert.deepEqual(linesSince(), ['INFO Conn/socket [socket.write]x', 'ERROR Conn/socket write EPIPE']);
+    assert.equal(robot.outputClosed, false);
+    assert.equal(state.socket, next);
+    assert.deepEqual(tcp.connects.at(-1), { host: '127.0.0.1', port: 4000, timeoutMs: 10_000 });
+    await controller.call('socket.write', 'y');
+    assert.equal(asHex(next.written), '790a');
+  });
+
+  it('a reconnect that fails is logged by the connect', async () => {
+    const { tcp, controller, robot, linesSince } = await connected();
+    robot.closeByRobot();
+    tcp.failNext(refused());
+    await controller.call('socket.write', 'x');
+    await settle();
+    assert.deepEqual(linesSince(), [
+      'INFO Conn/socket [socket.write]x',
+      'ERROR Conn/socket This socket has been ended by the other party',
+      'ERROR Flutter/socket connect ECONNREFUSED 127.0.0.1:4000',
+    ]);
+  });
+
+  it('an argument that is missing or not a text: no result, nothing logged or written', async () => {
+    for (const args of [[], [42], [null], [['a']]]) {
+      const { controller, robot, linesSince } = await connected();
+      assert.equal(await controller.call('socket.write', ...args), null);
+      assert.deepEqual(linesSince(), []);
+      assert.deepEqual(robot.writes, []);
+    }
+  });
+});
+
+describe('data from the robot', () => {
+  it('logs each chunk whole and pushes it without line feeds, with the brand', async () => {
+    const { controller, robot, linesSince } = await connected();
+    robot.pushFromRobot(Buffer.from('OK\r\n'));
+    robot.pushFromRobot(Buffer.from('a\nb\n'));
+    assert.deepEqual(linesSince(), ['INFO Flutter/socket [socket.data]OK\r\n', 'INFO Flutter/socket [socket.data]a\nb\n']);
+    assert.deepEqual(controller.events.slice(1), [
+      ['socket.data', 'b1', 'OK\r'],
+      ['socket.data', 'b1', 'ab'],
+    ]);
+  });
+
+  it('carries a character cut between chunks over, and turns malformed bytes into U+FFFD', async () => {
+    const { robot, linesSince } = await connected();
+    for (const chunk of ['41e4', 'b8', 'ad42', 'ff43', 'f09f']) robot.pushFromRobot(hex(chunk));
+    robot.closeByRobot();
+    assert.deepEqual(linesSince(), [
+      'INFO Flutter/socket [socket.data]A',
+      'INFO Flutter/socket [socket.data]中B',
+      'INFO Flutter/socket [socket.data]\ufffdC',
+      'INFO Flutter/socket [socket.data]\ufffd',
+    ]);
+  });
+
+  it('decodes each connection on its own', async () => {
+    const { tcp, controller, robot, linesSince } = await connected();
+    const second = tcp.acceptNext();
+    await controller.call('socket.connect', '127.0.0.1', '4000', 'b2');
+    robot.pushFromRobot(hex('e4'));
+    second.pushFromRobot(hex('b8ad'));
+    robot.pushFromRobot(hex('b8ad'));
+    assert.deepEqual(linesSince().slice(1), ['INFO Flutter/socket [socket.data]\ufffd\ufffd', 'INFO Flutter/socket [socket.data]中']);
+  });
+
+  it('logs a connection error behind its prefix and keeps the subscription; the robot closing logs nothing', async () => {
+    const { controller, robot, state, linesSince } = await connected();
+    robot.reportError(new Error('read ECONNRESET'));
+    robot.pushFromRobot(Buffer.from('still'));
+    robot.closeByRobot();
+    assert.deepEqual(linesSince(), ['ERROR Flutter/socket -***********read ECONNRESET', 'INFO Flutter/socket [socket.data]still']);
+    assert.equal(state.socket, robot);
+    assert.equal(controller.scripts.length, 2);
+  });
+});

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createUtf8StreamDecoder, encodeUtf8, PureUtf8StreamDecoder } from '../../src/bridge/utf8.js';
+
+const hex = (h: string) => Uint8Array.from(Buffer.from(h.replaceAll(' ', ''), 'hex'));
+
+/** A small deterministic generator, so that a failing case can be replayed. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Bytes that are mostly UTF-8 with some damage: lead bytes without their tail, stray tails, 0xFF. */
+function nastyBytes(next: () => number, length: number): Uint8Array {
+  const pieces = ['41', 'c3a9', 'e282ac', 'f09f9880', 'e0a080', 'eda080', 'f4908080', 'c0af', 'ff', '80', 'e2', 'f0 9f', 'ed9fbf', '0a', '0d'];
+  const bytes: number[] = [];
+  while (bytes.length < length) bytes.push(...hex(pieces[Math.floor(next() * pieces.length)] as string));
+  return Uint8Array.from(bytes.slice(0, length));
+}
+
+function decodeInPieces(bytes: Uint8Array, cuts: readonly number[]): string {
+  const decoder = new PureUtf8StreamDecoder();
+  let text = '';
+  let from = 0;
+  for (const cut of [...cuts, bytes.length]) {
+    text += decoder.decode(bytes.subarray(from, cut));
+    from = cut;
+  }
+  return text + decoder.end();
+}
+
+describe('the streaming UTF-8 decoder', () => {
+  it('decodes like the WHATWG decoder, malformed bytes as U+FFFD', () => {
+    const cases: Array<[string, string]> = [
+      ['4f4b0d0a', 'OK\r\n'],
+      ['e4b8ade69687', '中文'],
+      ['f09f9880', '😀'],
+      ['ff41', '\ufffdA'],
+      ['c0af', '\ufffd\ufffd'],
+      ['e08080', '\ufffd\ufffd\ufffd'],
+      ['eda080', '\ufffd\ufffd\ufffd'],
+      ['f4908080', '\ufffd\ufffd\ufffd\ufffd'],
+      ['e282', '\ufffd'],
+      ['e24142', '\ufffdAB'],
+      ['f09f98e282ac', '\ufffd€'],
+    ];
+    for (const [bytes, text] of cases) {
+      assert.equal(decodeInPieces(hex(bytes), []), text, bytes);
+      assert.equal(new TextDecoder().decode(hex(bytes)), text, `reference for ${bytes}`);
+    }
+  });
+
+  it('carries a character cut at any byte offset over to the next chunk', () => {
+    const bytes = hex('41 c3a9 e282ac f09f9880 42');
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      assert.equal(decodeInPieces(bytes, [cut]), 'Aé€😀B', `cut at ${cut}`);
+    }
+    const decoder = new PureUtf8StreamDecoder();
+    assert.equal(decoder.decode(hex('41 f0 9f')), 'A');
+    assert.equal(decoder.decode(hex('98')), '');
+    assert.equal(decoder.decode(hex('80 42')), '😀B');
+  });
+
+  it('matches TextDecoder on random bytes split at random points', () => {
+    const next = random(20261219);
+    for (let round = 0; round < 2000; round++) {
+      const bytes = nastyBytes(next, 1 + Math.floor(next() * 40));
+      const cuts = Array.from({ length: Math.floor(next() * 5) }, () => Math.floor(next() * (bytes.length + 1))).sort((a, b) => a - b);
+      assert.equal(decodeInPieces(bytes, cuts), new TextDecoder().decode(bytes), `bytes ${Buffer.from(bytes).toString('hex')} cut at ${cuts.join(',')}`);
+    }
+  });
+
+  it('reports a sequence left incomplete at the end of the stream as U+FFFD', () => {
+    const decoder = new PureUtf8StreamDecoder();
+    assert.equal(decoder.decode(hex('41 e4b8')), 'A');
+    assert.equal(decoder.end(), '\ufffd');
+    assert.equal(decoder.end(), '');
+  });
+
+  it('handles chunks longer than one slice of code units', () => {
+    const text = 'a'.repeat(20_000) + '中'.repeat(10_000) + 'z';
+    assert.equal(decodeInPieces(Buffer.from(text), [9_999, 20_001]), text);
+  });
+
+  it('gives each connection a decoder of its own', () => {
+    const a = createUtf8StreamDecoder();
+    const b = createUtf8StreamDecoder();
+    assert.equal(a.decode(hex('e4')), '');
+    assert.equal(b.decode(hex('41')), 'A');
+    assert.equal(a.decode(hex('b8ad')), '中');
+  });
+});
+
+describe('UTF-8 encoding', () => {
+  it('matches TextEncoder, lone surrogates as U+FFFD', () => {
+    const next = random(7);
+    const samples = ['', 'abc', '中文', '😀', '\ud800', 'x\udc00y', '\ud83d\ude00\ud83d'];
+    for (let i = 0; i < 1000; i++) {
+      samples.push(String.fromCharCode(...Array.from({ length: Math.floor(next() * 12) }, () => Math.floor(next() * 0x10000))));
+    }
+    for (const text of samples) {
+      assert.deepEqual(encodeUtf8(text), new TextEncoder().encode(text), JSON.stringify(text));
+    }
+  });
+});

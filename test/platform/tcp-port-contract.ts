@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import type { TcpConnection, TcpPort, TcpSubscription } from '../../src/platform/ports/index.js';
+
+/** The far end of one connection, played by the test. */
+export interface RobotPeer {
+  /** Sends `bytes` as one write; resolves when they have left. */
+  send(bytes: Uint8Array): Promise<void>;
+  /** Resolves with everything received once at least `count` bytes have arrived. */
+  received(count: number): Promise<Uint8Array>;
+  /** Resolves once the connection's output has been shut down (the peer saw its end). */
+  outputEnded(): Promise<void>;
+  /** Closes the peer's side of the connection. */
+  close(): void;
+  /** Breaks the connection with a reset. */
+  reset(): void;
+}
+
+export interface TcpPortHarness {
+  readonly port: TcpPort;
+  /** Gets a robot ready for one connection: where to connect, and the peer once connected. */
+  robot(): Promise<{ host: string; port: number; peer(): Promise<RobotPeer> }>;
+  /** An address where connecting is refused. */
+  refusingAddress(): Promise<{ host: string; port: number }>;
+  /** Gives bytes that the peer has sent the time to reach the connection (nothing to observe before a subscription). */
+  letArrive(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const hex = (h: string) => Uint8Array.from(Buffer.from(h.replaceAll(' ', ''), 'hex'));
+const asHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+
+/** A subscription that records what it is given and lets a test wait for it. */
+export class RecordingSubscription implements TcpSubscription {
+  readonly events: string[] = [];
+  readonly errors: Error[] = [];
+  #waiters: Array<() => void> = [];
+
+  onData(chunk: Uint8Array): void {
+    this.#record(`data ${asHex(chunk)}`);
+  }
+  onError(error: Error): void {
+    this.errors.push(error);
+    this.#record('error');
+  }
+  onDone(): void {
+    this.#record('done');
+  }
+
+  /** All data received so far, as hex. */
+  get data(): string {
+    return this.events.flatMap((e) => (e.startsWith('data ') ? [e.slice(5)] : [])).join('');
+  }
+
+  /** Resolves when `test` holds, checked after each event; fails after `ms`. */
+  until(test: () => boolean, what: string, ms = 3000): Promise<void> {
+    if (test()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}; got ${this.events.join(' | ')}`)), ms);
+      const check = () => {
+        if (!test()) return void this.#waiters.push(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      this.#waiters.push(check);
+    });
+  }
+
+  #record(event: string): void {
+    this.events.push(event);
+    const waiters = this.#waiters;
+    this.#waiters = [];
+    for (const w of waiters) w();
+  }
+}
+
+/** What every TCP port must do, whichever platform it is built on. */
+export function tcpPortContract(name: string, makeHarness: () => Promise<TcpPortHarness>): void {
+  describe(`${name} keeps the TCP port contract`, () => {
+    const harnesses: TcpPortHarness[] = [];
+    after(async () => {
+      for (const h of harnesses) await h.close();
+    });
+
+    async function open(): Promise<{ h: TcpPortHarness; connection: TcpConnection; peer: RobotPeer }> {
+      const h = await makeHarness();
+      harnesses.push(h);
+      const robot = await h.robot();
+      const connection = await h.port.connect(robot.host, robot.port, 5000);
+      return { h, connection, peer: await robot.peer() };
+    }
+
+    it('sends the bytes written, in order, and flushes', async () => {
+      const { connection, peer } = await open();
+      connection.write(hex('61 62'));
+      connection.write(hex('e4b8ad'));
+      connection.write(hex('0a'));
+      await connection.flush();
+      assert.equal(asHex(await peer.received(6)), '6162e4b8ad0a');
+    });
+
+    it('keeps chunks that arrive before the subscription and hands them over after subscribe returns', async () => {
+      const { h, connection, peer } = await open();
+      await peer.send(hex('4f4b'));
+      await h.letArrive();
+      const sub = new RecordingSubscription();
+      connection.subscribe(sub);
+      assert.deepEqual(sub.events, [], 'nothing is delivered from within subscribe');
+      await sub.until(() => sub.data === '4f4b', 'the early chunk');
+      await peer.send(hex('0d0a'));
+      await sub.until(() => sub.data === '4f4b0d0a', 'the later chunk');
+      assert.throws(() => connection.subscribe(new RecordingSubscription()));
+    });
+
+    it('closing the output ends the sending side only: the robot can still send, writes and flushes are refused', async () => {
+      const { connection, peer } = await open();
+      const sub = new RecordingSubscription();
+      connection.subscribe(sub);
+      connection.write(hex('41'));
+      connection.closeOutput();
+      connection.closeOutput();
+      await peer.outputEnded();
+      assert.equal(asHex(await peer.received(1)), '41', 'the pending byte went out before the end');
+      await peer.send(hex('42'));
+      await sub.until(() => sub.data === '42', 'data after the close');
+      assert.equal(sub.events.includes('done'), false);
+      assert.throws(() => connection.write(hex('43')), (e: Error) => e.message.length > 0);
+      await assert.rejects(connection.flush(), (e: Error) => e.message.length > 0);
+      peer.close();
+      await sub.until(() => sub.events.includes('done'), 'done after the robot closed');
+      assert.deepEqual(sub.errors, []);
+    });
+
+    it('after the robot closed: done once, no error, and writes and flushes are refused', async () => {
+      const { connection, peer } = await open();
+      const sub = new RecordingSubscription();
+      connection.subscribe(sub);
+      await peer.send(hex('21'));
+      peer.close();
+      await sub.until(() => sub.events.includes('done'), 'done');
+      assert.deepEqual(sub.events, ['data 21', 'done']);
+      assert.throws(() => connection.write(hex('0a')), (e: Error) => e.message.length > 0);
+      await assert.rejects(connection.flush(), (e: Error) => e.message.length > 0);
+      assert.deepEqual(sub.events, ['data 21', 'done'], 'a refused write is not reported as a connection error');
+    });
+
+    it('reports a broken connection as an error, then done; the subscription stays to the end', async () => {
+      const { connection, peer } = await open();
+      const sub = new RecordingSubscription();
+      connection.subscribe(sub);
+      peer.reset();
+      await sub.until(() => sub.events.includes('done'), 'done');
+      assert.deepEqual(sub.events, ['error', 'done']);
+      assert.ok((sub.errors[0]?.message ?? '').length > 0);
+      assert.throws(() => connection.write(hex('0a')));
+    });
+
+    it('rejects a refused connection with a description', async () => {
+      const h = await makeHarness();
+      harnesses.push(h);
+      const refusing = await h.refusingAddress();
+      await assert.rejects(h.port.connect(refusing.host, refusing.port, 5000), (e: Error) => e.message.length > 0);
+    });
+  });
+}
