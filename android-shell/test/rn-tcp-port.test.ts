@@ -1,4 +1,4 @@
-import { connectOptions } from './support/net-tcp-sockets';
+import { closeAllSockets, connectOptions } from './support/net-tcp-sockets';
 import { createServer, type Server, type Socket } from 'node:net';
 import { DeviceEventEmitter } from 'react-native';
 import type { TcpConnection, TcpSubscription } from '../../src/platform/ports/index.js';
@@ -62,7 +62,10 @@ describe('RnTcpPort over react-native-tcp-socket', () => {
     robot = new Robot();
     port = await robot.listen();
   });
-  afterEach(() => robot.close());
+  afterEach(() => {
+    closeAllSockets();
+    return robot.close();
+  });
 
   it('sends bytes in order, flushes, and asks the module for the 10 s connect limit', async () => {
     const connection = await tcp.connect('127.0.0.1', port, 10_000);

@@ -12,6 +12,16 @@ export const connectOptions: Array<{ host: string; port: number; connectTimeout?
 
 const emit = (event: string, body: object) => DeviceEventEmitter.emit(event, body);
 
+/** Ends every connection without a report: for a test's end, before the jest environment goes. */
+export function closeAllSockets(): void {
+  for (const socket of sockets.values()) {
+    socket.removeAllListeners();
+    socket.on('error', () => {});
+    socket.destroy();
+  }
+  sockets.clear();
+}
+
 function close(id: number): void {
   const socket = sockets.get(id);
   if (socket === undefined) return;
