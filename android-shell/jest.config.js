@@ -8,7 +8,7 @@ module.exports = {
     platforms: ['android', 'native'],
   },
   rootDir: __dirname,
-  roots: ['<rootDir>/test', '<rootDir>/src', path.resolve(__dirname, '../src')],
+  roots: ['<rootDir>/test'],
   testMatch: ['<rootDir>/test/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
   // The core outside this folder takes its packages (Babel's helpers) from this app's node_modules.
   moduleDirectories: ['node_modules', path.join(__dirname, 'node_modules')],

@@ -8,7 +8,7 @@ import type {
   SshTransport,
 } from '../../src/platform/ports/index.js';
 import { ShellError } from './shell-error.js';
-import type { SftpErrorCode, SftpNativeModule } from './sftp-native-module.js';
+import type { SftpErrorCode, SftpNativeFailure, SftpNativeModule } from './sftp-native-module.js';
 
 const KNOWN_CODES: ReadonlySet<string> = new Set<SftpErrorCode>([
   'ERR_SSH_CONNECT',
@@ -34,8 +34,9 @@ export class SshFailure extends Error {
 }
 
 function failure(reported: unknown): SshFailure {
-  const e = reported as { code?: unknown; message?: unknown; userInfo?: { status?: unknown } | null };
-  const code = typeof e?.code === 'string' && KNOWN_CODES.has(e.code) ? (e.code as SftpErrorCode) : 'ERR_SSH';
+  // What crosses the bridge is not checked by the type: every member is looked at before use.
+  const e = reported as Partial<SftpNativeFailure> | null | undefined;
+  const code: SftpErrorCode = typeof e?.code === 'string' && KNOWN_CODES.has(e.code) ? e.code : 'ERR_SSH';
   const message = typeof e?.message === 'string' ? e.message : String(reported);
   const status = typeof e?.userInfo?.status === 'number' ? e.userInfo.status : undefined;
   return new SshFailure(code, message, status, { cause: reported });

@@ -22,7 +22,9 @@ class RnTcpConnection implements TcpConnection {
 
   constructor(private readonly socket: Socket) {
     socket.on('data', (data) => {
-      const chunk = typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      // No encoding is set on the socket, so the module hands over bytes (a Buffer), never text.
+      const bytes = data as Buffer;
+      const chunk = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       this.#deliver((s) => s.onData(chunk));
     });
     socket.on('error', (reported) => this.#deliver((s) => s.onError(asError(reported))));
