@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, Text, View, type ImageSourcePropType, type TextStyle as RnTextStyle } from 'react-native';
 import type { TextStyle, ViewNode } from '../../src/platform/ports/index.js';
 import loadingGif from '../../assets/loading.gif';
 import { argbToColor } from './argb.js';
@@ -9,8 +9,11 @@ const ASSETS: Readonly<Record<string, ImageSourcePropType>> = {
   'assets/loading.gif': loadingGif,
 };
 
-function textStyle(style: TextStyle) {
-  return { color: argbToColor(style.color), fontSize: style.fontSize, fontWeight: String(style.fontWeight) as '400' };
+const FONT_WEIGHTS: ReadonlySet<unknown> = new Set([100, 200, 300, 400, 500, 600, 700, 800, 900]);
+
+function textStyle(style: TextStyle): RnTextStyle {
+  if (!FONT_WEIGHTS.has(style.fontWeight)) throw new RangeError(`no font weight ${style.fontWeight}: the weights are 100 to 900 in steps of 100`);
+  return { color: argbToColor(style.color), fontSize: style.fontSize, fontWeight: style.fontWeight as RnTextStyle['fontWeight'] };
 }
 
 function AssetImage({ asset, scale }: { asset: string; scale: number }) {
