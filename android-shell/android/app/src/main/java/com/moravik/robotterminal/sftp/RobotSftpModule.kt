@@ -32,21 +32,26 @@ import java.util.concurrent.atomic.AtomicInteger
  * codes and the library's own message.
  */
 class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
-  private val jsch = JSch().apply { hostKeyRepository = TrustOnFirstUseKeys(this, File(context.filesDir, "ssh/known_hosts")) }
+  private val knownHosts = File(context.filesDir, "ssh/known_hosts")
+  private val jsch = JSch().apply {
+    setKnownHosts(knownHosts.path)
+    hostKeyRepository = TrustOnFirstUseKeys(hostKeyRepository, knownHosts)
+  }
   private val work = Executors.newCachedThreadPool()
   private val ids = AtomicInteger(1)
-  private val transports = ConcurrentHashMap<Int, Socket>()
+  private val transports = ConcurrentHashMap<Int, Transport>()
   private val clients = ConcurrentHashMap<Int, Client>()
   private val channels = ConcurrentHashMap<Int, ChannelSftp>()
   private val files = ConcurrentHashMap<Int, RemoteFile>()
 
+  private class Transport(val host: String, val socket: Socket)
   private class Client(val session: Session, val socket: Socket, val authenticated: CompletableFuture<Unit>)
   private class RemoteFile(val stream: OutputStream, var written: Long)
   private class ConnectFailure(cause: java.io.IOException) : Exception(cause.message ?: cause.toString(), cause)
 
   override fun getName() = "RobotSftp"
 
-  private fun run(promise: Promise, body: () -> Any?) {
+  private fun perform(promise: Promise, body: () -> Any?) {
     work.execute {
       try {
         val value = body()
@@ -75,7 +80,7 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   }
 
   @ReactMethod
-  fun connectTransport(host: String, port: Double, timeoutMs: Double, promise: Promise) = run(promise) {
+  fun connectTransport(host: String, port: Double, timeoutMs: Double, promise: Promise) = perform(promise) {
     val socket = Socket()
     try {
       socket.connect(InetSocketAddress(host, port.toInt()), timeoutMs.toInt())
@@ -83,17 +88,19 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
       socket.close()
       throw ConnectFailure(failure)
     }
-    ids.getAndIncrement().also { transports[it] = socket }
+    ids.getAndIncrement().also { transports[it] = Transport(host, socket) }
   }
 
   @ReactMethod
   fun startClient(transportId: Double, username: String, password: String, promise: Promise) {
-    val socket = transports.remove(transportId.toInt())
-    if (socket == null) {
+    val transport = transports.remove(transportId.toInt())
+    if (transport == null) {
       promise.reject("ERR_SSH", "no open transport $transportId")
       return
     }
-    val session = jsch.getSession(username, socket.inetAddress.hostAddress, socket.port)
+    val socket = transport.socket
+    // Host keys are recorded under the host as the page named it.
+    val session = jsch.getSession(username, transport.host, socket.port)
     session.setPassword(password)
     session.setConfig("StrictHostKeyChecking", "yes")
     session.setConfig("PreferredAuthentications", "password,keyboard-interactive")
@@ -112,10 +119,10 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   private fun client(id: Double): Client = clients[id.toInt()] ?: throw JSchException("session is down")
 
   @ReactMethod
-  fun authenticated(clientId: Double, promise: Promise) = run(promise) { client(clientId).authenticated.get() }
+  fun authenticated(clientId: Double, promise: Promise) = perform(promise) { client(clientId).authenticated.get() }
 
   @ReactMethod
-  fun openSftp(clientId: Double, promise: Promise) = run(promise) {
+  fun openSftp(clientId: Double, promise: Promise) = perform(promise) {
     val client = client(clientId)
     client.authenticated.get()
     val channel = client.session.openChannel("sftp") as ChannelSftp
@@ -124,7 +131,7 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   }
 
   @ReactMethod
-  fun open(channelId: Double, path: String, flags: Double, promise: Promise) = run(promise) {
+  fun open(channelId: Double, path: String, flags: Double, promise: Promise) = perform(promise) {
     val channel = channels[channelId.toInt()] ?: throw JSchException("session is down")
     // WRITE | CREAT | TRUNC is JSch's OVERWRITE mode: the OPEN request is sent here, the handle kept.
     if (flags.toInt() != 0x1A) throw JSchException("open flags ${flags.toInt()} are not supported; only 0x1A")
@@ -133,7 +140,7 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   }
 
   @ReactMethod
-  fun write(handleId: Double, base64: String, offset: Double, promise: Promise) = run(promise) {
+  fun write(handleId: Double, base64: String, offset: Double, promise: Promise) = perform(promise) {
     val file = files[handleId.toInt()] ?: throw JSchException("session is down")
     if (offset.toLong() != file.written) throw JSchException("writes must follow each other: at ${file.written}, asked for ${offset.toLong()}")
     val bytes = Base64.decode(base64, Base64.NO_WRAP)
@@ -144,10 +151,10 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   }
 
   @ReactMethod
-  fun closeFile(handleId: Double, promise: Promise) = run(promise) { files.remove(handleId.toInt())?.stream?.close() }
+  fun closeFile(handleId: Double, promise: Promise) = perform(promise) { files.remove(handleId.toInt())?.stream?.close() }
 
   @ReactMethod
-  fun closeSftp(channelId: Double, promise: Promise) = run(promise) { channels.remove(channelId.toInt())?.disconnect() }
+  fun closeSftp(channelId: Double, promise: Promise) = perform(promise) { channels.remove(channelId.toInt())?.disconnect() }
 
   @ReactMethod
   fun closeClient(clientId: Double) {
