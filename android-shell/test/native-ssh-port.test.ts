@@ -65,7 +65,7 @@ describe('NativeSshPort over the native SFTP module', () => {
     });
     expect(asked).toBe(1);
     await expect(client.authenticated()).rejects.toMatchObject({ code: 'ERR_SSH_AUTH' });
-    await expect(client.openSftp()).rejects.toMatchObject({ code: 'ERR_SSH_AUTH', message: "Auth fail for methods 'password,keyboard-interactive'" });
+    await expect(client.openSftp()).rejects.toMatchObject({ code: 'ERR_SSH_AUTH', message: "Auth fail for methods 'password'" });
     expect(native.calls.filter(([op]) => op === 'startClient')).toEqual([['startClient', expect.any(Number), 'robot', 'wrong']]);
   });
 

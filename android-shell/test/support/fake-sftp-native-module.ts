@@ -98,7 +98,7 @@ export class FakeSftpNativeModule implements SftpNativeModule {
     const given = this.#credentials.get(clientId);
     if (given === undefined) throw new Error(`FakeSftpNativeModule: no client ${clientId}; start one with startClient first`);
     if (given.username !== this.account.username || given.password !== this.account.password) {
-      throw nativeFailure('ERR_SSH_AUTH', "Auth fail for methods 'password,keyboard-interactive'");
+      throw nativeFailure('ERR_SSH_AUTH', "Auth fail for methods 'password'");
     }
   }
 }

@@ -103,7 +103,7 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
     val session = jsch.getSession(username, transport.host, socket.port)
     session.setPassword(password)
     session.setConfig("StrictHostKeyChecking", "yes")
-    session.setConfig("PreferredAuthentications", "password,keyboard-interactive")
+    session.setConfig("PreferredAuthentications", "password")
     // The session runs on the connection that connectTransport made (and timed).
     session.setSocketFactory(object : SocketFactory {
       override fun createSocket(host: String?, port: Int): Socket = socket
