@@ -1,0 +1,167 @@
+// NOT COMPILED: written without the Android SDK; build and review it on a machine that has one.
+package com.moravik.robotterminal.sftp
+
+import android.util.Base64
+import com.facebook.react.bridge.Arguments
+import com.facebook.react.bridge.Promise
+import com.facebook.react.bridge.ReactApplicationContext
+import com.facebook.react.bridge.ReactContextBaseJavaModule
+import com.facebook.react.bridge.ReactMethod
+import com.jcraft.jsch.ChannelSftp
+import com.jcraft.jsch.JSch
+import com.jcraft.jsch.JSchChangedHostKeyException
+import com.jcraft.jsch.JSchException
+import com.jcraft.jsch.Session
+import com.jcraft.jsch.SftpException
+import com.jcraft.jsch.SocketFactory
+import java.io.File
+import java.io.InputStream
+import java.io.OutputStream
+import java.net.InetSocketAddress
+import java.net.Socket
+import java.net.SocketTimeoutException
+import java.util.concurrent.CompletableFuture
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.ExecutionException
+import java.util.concurrent.Executors
+import java.util.concurrent.atomic.AtomicInteger
+
+/**
+ * "RobotSftp": SSH-2 with password authentication and SFTP version 3 on JSch (the mwiede fork). The
+ * TypeScript side is android-shell/src/sftp-native-module.ts; every failure rejects with one of its
+ * codes and the library's own message.
+ */
+class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
+  private val knownHosts = File(context.filesDir, "ssh/known_hosts")
+  private val jsch = JSch().apply {
+    setKnownHosts(knownHosts.path)
+    hostKeyRepository = TrustOnFirstUseKeys(hostKeyRepository, knownHosts)
+  }
+  private val work = Executors.newCachedThreadPool()
+  private val ids = AtomicInteger(1)
+  private val transports = ConcurrentHashMap<Int, Transport>()
+  private val clients = ConcurrentHashMap<Int, Client>()
+  private val channels = ConcurrentHashMap<Int, ChannelSftp>()
+  private val files = ConcurrentHashMap<Int, RemoteFile>()
+
+  private class Transport(val host: String, val socket: Socket)
+  private class Client(val session: Session, val socket: Socket, val authenticated: CompletableFuture<Unit>)
+  private class RemoteFile(val stream: OutputStream, var written: Long)
+  private class ConnectFailure(cause: java.io.IOException) : Exception(cause.message ?: cause.toString(), cause)
+
+  override fun getName() = "RobotSftp"
+
+  private fun perform(promise: Promise, body: () -> Any?) {
+    work.execute {
+      try {
+        val value = body()
+        promise.resolve(if (value is Unit) null else value)
+      } catch (failure: Throwable) {
+        reject(promise, failure)
+      }
+    }
+  }
+
+  private fun reject(promise: Promise, thrown: Throwable) {
+    val failure = if (thrown is ExecutionException && thrown.cause != null) thrown.cause!! else thrown
+    val message = failure.message ?: failure.toString()
+    when {
+      failure is ConnectFailure && failure.cause is SocketTimeoutException -> promise.reject("ERR_SSH_TIMEOUT", message, failure)
+      failure is ConnectFailure -> promise.reject("ERR_SSH_CONNECT", message, failure)
+      failure is java.io.IOException -> promise.reject("ERR_SSH_CLOSED", message, failure)
+      failure is JSchChangedHostKeyException -> promise.reject("ERR_SSH_HOST_KEY", message, failure)
+      failure is JSchException && message.startsWith("Auth fail") -> promise.reject("ERR_SSH_AUTH", message, failure)
+      failure is JSchException && (message.contains("session is down") || message.contains("not connected")) ->
+        promise.reject("ERR_SSH_CLOSED", message, failure)
+      failure is SftpException ->
+        promise.reject("ERR_SFTP_STATUS", message, failure, Arguments.createMap().apply { putInt("status", failure.id) })
+      else -> promise.reject("ERR_SSH", message, failure)
+    }
+  }
+
+  @ReactMethod
+  fun connectTransport(host: String, port: Double, timeoutMs: Double, promise: Promise) = perform(promise) {
+    val socket = Socket()
+    try {
+      socket.connect(InetSocketAddress(host, port.toInt()), timeoutMs.toInt())
+    } catch (failure: java.io.IOException) {
+      socket.close()
+      throw ConnectFailure(failure)
+    }
+    ids.getAndIncrement().also { transports[it] = Transport(host, socket) }
+  }
+
+  @ReactMethod
+  fun startClient(transportId: Double, username: String, password: String, promise: Promise) {
+    val transport = transports.remove(transportId.toInt())
+    if (transport == null) {
+      promise.reject("ERR_SSH", "no open transport $transportId")
+      return
+    }
+    val socket = transport.socket
+    // Host keys are recorded under the host as the page named it.
+    val session = jsch.getSession(username, transport.host, socket.port)
+    session.setPassword(password)
+    session.setConfig("StrictHostKeyChecking", "yes")
+    session.setConfig("PreferredAuthentications", "password")
+    // The session runs on the connection that connectTransport made (and timed).
+    session.setSocketFactory(object : SocketFactory {
+      override fun createSocket(host: String?, port: Int): Socket = socket
+      override fun getInputStream(s: Socket): InputStream = s.getInputStream()
+      override fun getOutputStream(s: Socket): OutputStream = s.getOutputStream()
+    })
+    val client = Client(session, socket, CompletableFuture.supplyAsync({ session.connect() }, work))
+    val id = ids.getAndIncrement()
+    clients[id] = client
+    promise.resolve(id)
+  }
+
+  private fun client(id: Double): Client = clients[id.toInt()] ?: throw JSchException("session is down")
+
+  @ReactMethod
+  fun authenticated(clientId: Double, promise: Promise) = perform(promise) { client(clientId).authenticated.get() }
+
+  @ReactMethod
+  fun openSftp(clientId: Double, promise: Promise) = perform(promise) {
+    val client = client(clientId)
+    client.authenticated.get()
+    val channel = client.session.openChannel("sftp") as ChannelSftp
+    channel.connect()
+    ids.getAndIncrement().also { channels[it] = channel }
+  }
+
+  @ReactMethod
+  fun open(channelId: Double, path: String, flags: Double, promise: Promise) = perform(promise) {
+    val channel = channels[channelId.toInt()] ?: throw JSchException("session is down")
+    // WRITE | CREAT | TRUNC is JSch's OVERWRITE mode: the OPEN request is sent here, the handle kept.
+    if (flags.toInt() != 0x1A) throw JSchException("open flags ${flags.toInt()} are not supported; only 0x1A")
+    val stream = channel.put(path, ChannelSftp.OVERWRITE)
+    ids.getAndIncrement().also { files[it] = RemoteFile(stream, 0) }
+  }
+
+  @ReactMethod
+  fun write(handleId: Double, base64: String, offset: Double, promise: Promise) = perform(promise) {
+    val file = files[handleId.toInt()] ?: throw JSchException("session is down")
+    if (offset.toLong() != file.written) throw JSchException("writes must follow each other: at ${file.written}, asked for ${offset.toLong()}")
+    val bytes = Base64.decode(base64, Base64.NO_WRAP)
+    file.stream.write(bytes)
+    // JSch's stream waits for the server's acknowledgement of every request sent so far.
+    file.stream.flush()
+    file.written += bytes.size
+  }
+
+  @ReactMethod
+  fun closeFile(handleId: Double, promise: Promise) = perform(promise) { files.remove(handleId.toInt())?.stream?.close() }
+
+  @ReactMethod
+  fun closeSftp(channelId: Double, promise: Promise) = perform(promise) { channels.remove(channelId.toInt())?.disconnect() }
+
+  @ReactMethod
+  fun closeClient(clientId: Double) {
+    val client = clients.remove(clientId.toInt()) ?: return
+    work.execute {
+      client.session.disconnect()
+      client.socket.close()
+    }
+  }
+}

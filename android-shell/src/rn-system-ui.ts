@@ -1,0 +1,72 @@
+import { activateKeepAwake, deactivateKeepAwake } from '@sayem314/react-native-keep-awake';
+import SystemNavigationBar from 'react-native-system-navigation-bar';
+import type {
+  ApplicationSwitcherDescription,
+  Orientation,
+  SystemUi,
+  SystemUiMode,
+  SystemUiOverlayStyle,
+} from '../../src/platform/ports/index.js';
+import { argbToColor } from './argb.js';
+import { ShellError } from './shell-error.js';
+
+/**
+ * The system UI on Android: the wake lock through the keep-awake module, the bars through the
+ * system navigation bar module. Two requests have no run-time counterpart and are fixed in the
+ * app's package instead: the orientations (the activity's `sensorLandscape`) and the task-switcher
+ * label and colour (the app label and `colorPrimary` of its theme).
+ */
+export class RnSystemUi implements SystemUi {
+  async setWakeLock(enable: boolean): Promise<void> {
+    if (enable) activateKeepAwake();
+    else deactivateKeepAwake();
+  }
+
+  async setEnabledSystemUiMode(mode: SystemUiMode): Promise<void> {
+    switch (mode) {
+      case 'immersiveSticky':
+        await SystemNavigationBar.setImmersive('sticky', true);
+        return;
+    }
+  }
+
+  async setSystemUiOverlayStyle(style: SystemUiOverlayStyle): Promise<void> {
+    const requests: Promise<void>[] = [];
+    if (style.statusBarColor !== null) {
+      requests.push(SystemNavigationBar.setBarColor(argbToColor(style.statusBarColor), { bar: 'status' }));
+    }
+    if (style.systemNavigationBarColor !== null) {
+      requests.push(SystemNavigationBar.setBarColor(argbToColor(style.systemNavigationBarColor), { bar: 'navigation' }));
+    }
+    if (style.systemNavigationBarDividerColor !== null) {
+      requests.push(SystemNavigationBar.setDividerColor(argbToColor(style.systemNavigationBarDividerColor)));
+    }
+    if (style.systemNavigationBarContrastEnforced !== null) {
+      requests.push(SystemNavigationBar.setContrastEnforced(style.systemNavigationBarContrastEnforced));
+    }
+    // Both name the icons' colour: "dark" icons for a light bar.
+    if (style.statusBarIconBrightness !== null) {
+      requests.push(SystemNavigationBar.setBarStyle(style.statusBarIconBrightness, 'status'));
+    }
+    if (style.systemNavigationBarIconBrightness !== null) {
+      requests.push(SystemNavigationBar.setBarStyle(style.systemNavigationBarIconBrightness, 'navigation'));
+    }
+    // statusBarBrightness (iOS) and the status bar's contrast enforcement have no Android counterpart.
+    await Promise.all(requests);
+  }
+
+  async setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+    const landscapeBoth =
+      orientations.length === 2 && orientations.includes('landscapeLeft') && orientations.includes('landscapeRight');
+    if (!landscapeBoth) {
+      throw new ShellError(
+        'ERR_ORIENTATION_FIXED',
+        `the app's orientation is fixed to both landscape orientations by its manifest; asked for ${orientations.join(', ')}`,
+      );
+    }
+  }
+
+  async setApplicationSwitcherDescription(_description: ApplicationSwitcherDescription): Promise<void> {
+    // The app label and the theme's colorPrimary in the package are what the task switcher shows.
+  }
+}

@@ -1,0 +1,65 @@
+import { NativeModules } from 'react-native';
+
+/**
+ * The app's native SFTP module ("RobotSftp"): an SSH-2 client with password authentication and
+ * SFTP version 3, in Kotlin on a maintained JSch fork (see the app's README). Every object on the
+ * native side is named by an integer id that the module hands out; ids are never reused in a run.
+ * Bytes cross as base64 texts.
+ *
+ * Every operation rejects with a {@link SftpNativeFailure}: `code` one of {@link SftpErrorCode},
+ * `message` the native side's own description of the failure, unchanged.
+ */
+export interface SftpNativeModule {
+  /** Opens a TCP connection to `host`:`port`, giving up after `timeoutMs`; answers the transport's id. */
+  connectTransport(host: string, port: number, timeoutMs: number): Promise<number>;
+  /**
+   * Starts an SSH session on the transport: key exchange, the host-key check (trust on first use:
+   * the key a host presents first is recorded in the app's private storage; a later different key
+   * fails with ERR_SSH_HOST_KEY) and password authentication, all in the background. Answers the
+   * client's id at once, before any of that has finished.
+   */
+  startClient(transportId: number, username: string, password: string): Promise<number>;
+  /** Resolves once the client's authentication has succeeded; rejects when it failed or the session ended first. */
+  authenticated(clientId: number): Promise<void>;
+  /** Opens an SFTP channel once the client is authenticated; answers the channel's id. */
+  openSftp(clientId: number): Promise<number>;
+  /** Opens the remote file with the SFTP open flags and an empty attribute set; answers the handle's id. */
+  open(channelId: number, path: string, flags: number): Promise<number>;
+  /** Writes the bytes at `offset` and resolves once the server has acknowledged them all. */
+  write(handleId: number, base64: string, offset: number): Promise<void>;
+  /** Closes the remote file's handle. */
+  closeFile(handleId: number): Promise<void>;
+  /** Closes the channel. */
+  closeSftp(channelId: number): Promise<void>;
+  /** Ends the client at once: all its channels and its TCP connection. Never fails. */
+  closeClient(clientId: number): void;
+}
+
+/** The stable codes of the module's failures. */
+export type SftpErrorCode =
+  /** The TCP connection could not be made: refused, unreachable, name not resolved. */
+  | 'ERR_SSH_CONNECT'
+  /** No TCP connection within the time limit. */
+  | 'ERR_SSH_TIMEOUT'
+  /** The host presented another key than the one recorded at its first connection. */
+  | 'ERR_SSH_HOST_KEY'
+  /** The server refused the user name or password. */
+  | 'ERR_SSH_AUTH'
+  /** The session ended (by the server, the network or `closeClient`) before or during the operation. */
+  | 'ERR_SSH_CLOSED'
+  /** The SFTP server answered with an error status (no such file, permission denied, ...). */
+  | 'ERR_SFTP_STATUS'
+  /** Anything else the SSH library reports. */
+  | 'ERR_SSH';
+
+/** A rejection of the native module, as React Native hands it over. */
+export interface SftpNativeFailure extends Error {
+  readonly code: SftpErrorCode;
+  /** With ERR_SFTP_STATUS: the server's SFTP status code. */
+  readonly userInfo?: { readonly status?: number } | null;
+}
+
+/** The native module, or `undefined` in a build that lacks it. */
+export function nativeSftpModule(): SftpNativeModule | undefined {
+  return (NativeModules as { RobotSftp?: SftpNativeModule }).RobotSftp;
+}

@@ -1,0 +1,88 @@
+import { SFTP_OPEN_CREAT, SFTP_OPEN_TRUNC, SFTP_OPEN_WRITE } from '../../src/platform/ports/ssh.js';
+import { NativeSshPort, SshFailure } from '../src/native-ssh-port.js';
+import { ShellError } from '../src/shell-error.js';
+import { FakeSftpNativeModule } from './support/fake-sftp-native-module.js';
+
+const FLAGS = SFTP_OPEN_WRITE | SFTP_OPEN_CREAT | SFTP_OPEN_TRUNC;
+const hex = (bytes: Uint8Array | undefined) => Buffer.from(bytes ?? []).toString('hex');
+
+function setUp() {
+  const native = new FakeSftpNativeModule({ username: 'robot', password: 'secret' });
+  return { native, ssh: new NativeSshPort(native) };
+}
+
+describe('NativeSshPort over the native SFTP module', () => {
+  it('uploads through transport, client, channel and file, with the 10 s limit and 0x1A handed down', async () => {
+    const { native, ssh } = setUp();
+    const transport = await ssh.connectTransport('127.0.0.1', 2222, 10_000);
+    expect(transport).toMatchObject({ host: '127.0.0.1', port: 2222 });
+    const client = ssh.createClient(transport, 'robot', () => 'secret');
+    await client.authenticated();
+    const channel = await client.openSftp();
+    const file = await channel.open('/home/robot/main.py', FLAGS, {});
+    await file.write([new TextEncoder().encode('print("你好")\n'), Uint8Array.of(0x00, 0xff)], 0);
+    expect(hex(native.files.get('/home/robot/main.py'))).toBe(Buffer.from('print("你好")\n').toString('hex') + '00ff');
+    expect(native.calls.map(([op]) => op)).toEqual(['connectTransport', 'startClient', 'authenticated', 'openSftp', 'open', 'write', 'write']);
+    expect(native.calls[0]).toEqual(['connectTransport', '127.0.0.1', 2222, 10_000]);
+    expect(native.calls[4]).toEqual(['open', expect.any(Number), '/home/robot/main.py', 0x1a]);
+    expect(native.calls.filter(([op]) => op === 'write').map(([, , , offset]) => offset)).toEqual([0, 16]);
+  });
+
+  it('writes an empty file with no block at all', async () => {
+    const { native, ssh } = setUp();
+    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret');
+    const file = await (await client.openSftp()).open('/tmp/empty', FLAGS, {});
+    await file.write([], 0);
+    expect(hex(native.files.get('/tmp/empty'))).toBe('');
+  });
+
+  it.each([
+    ['connectTransport', 'ERR_SSH_TIMEOUT', 'connect timed out'],
+    ['connectTransport', 'ERR_SSH_CONNECT', 'failed to connect to /127.0.0.1 (port 1): connect failed: ECONNREFUSED (Connection refused)'],
+    ['open', 'ERR_SFTP_STATUS', 'No such file'],
+    ['openSftp', 'ERR_SSH_HOST_KEY', 'HostKey has been changed: [127.0.0.1]:22'],
+    ['write', 'something the module does not name', 'Pipe closed'],
+  ] as const)('passes a failure of %s on with its code (%s) and the native description unchanged', async (operation, code, message) => {
+    const { native, ssh } = setUp();
+    native.failNext(operation, code, message, operation === 'open' ? { status: 2 } : undefined);
+    const upload = async () => {
+      const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 1, 10_000), 'robot', () => 'secret');
+      const file = await (await client.openSftp()).open('/nowhere/x', FLAGS, {});
+      await file.write([Uint8Array.of(1)], 0);
+    };
+    const failure: unknown = await upload().then(() => undefined, (e: unknown) => e);
+    expect(failure).toBeInstanceOf(SshFailure);
+    expect(failure).toMatchObject({ code: code.startsWith('ERR_') ? code : 'ERR_SSH', message });
+    expect((failure as SshFailure).sftpStatus).toBe(operation === 'open' ? 2 : undefined);
+  });
+
+  it('creates the client at once; a wrong password shows only when it is waited for', async () => {
+    const { native, ssh } = setUp();
+    let asked = 0;
+    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => {
+      asked++;
+      return 'wrong';
+    });
+    expect(asked).toBe(1);
+    await expect(client.authenticated()).rejects.toMatchObject({ code: 'ERR_SSH_AUTH' });
+    await expect(client.openSftp()).rejects.toMatchObject({ code: 'ERR_SSH_AUTH', message: "Auth fail for methods 'password'" });
+    expect(native.calls.filter(([op]) => op === 'startClient')).toEqual([['startClient', expect.any(Number), 'robot', 'wrong']]);
+  });
+
+  it('closes the client once, at once, and opens no channel on it afterwards', async () => {
+    const { native, ssh } = setUp();
+    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret');
+    await client.openSftp();
+    client.close();
+    client.close();
+    await expect(client.openSftp()).rejects.toMatchObject({ code: 'ERR_SSH_CLOSED' });
+    expect(native.calls.filter(([op]) => op === 'closeClient')).toHaveLength(1);
+  });
+
+  it('says what is missing when the build has no native module', async () => {
+    const ssh = new NativeSshPort(undefined);
+    const failure = await ssh.connectTransport('127.0.0.1', 22, 10_000).then(() => undefined, (e: unknown) => e);
+    expect(failure).toBeInstanceOf(ShellError);
+    expect(failure).toMatchObject({ code: 'ERR_SSH_MODULE' });
+  });
+});

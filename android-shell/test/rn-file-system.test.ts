@@ -1,0 +1,58 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.js';
+import { buildLogSettings } from '../../src/diagnostics/log-settings.js';
+import { RnFileSystem } from '../src/rn-file-system.js';
+
+jest.mock('@dr.pogodin/react-native-fs', () => require('./support/node-backed-rnfs'));
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'rn-fs-'));
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+const fs = new RnFileSystem();
+
+describe('RnFileSystem over react-native-fs', () => {
+  it('appends UTF-8 text, creating the file but not its folder, and sizes it in bytes', async () => {
+    const file = `${root}/a.log`;
+    expect(await fs.fileSize(file)).toBeNull();
+    await fs.appendText(file, 'ab\n');
+    await fs.appendText(file, '日志\n');
+    expect(await fs.fileSize(file)).toBe(10);
+    expect(await readFile(file, 'utf8')).toBe('ab\n日志\n');
+    await expect(fs.appendText(`${root}/no/such/b.log`, 'x')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('makes folders with their parents, accepts one already there, refuses a file in the way', async () => {
+    await fs.makeFolder(`${root}/MyLogs/2026-12-19`);
+    await fs.makeFolder(`${root}/MyLogs/2026-12-19`);
+    expect(await fs.listFolder(`${root}/MyLogs`)).toEqual(['2026-12-19']);
+    await writeFile(`${root}/file`, '');
+    await expect(fs.makeFolder(`${root}/file`)).rejects.toMatchObject({ code: 'EEXIST', message: `EEXIST: file already exists, mkdir '${root}/file'` });
+  });
+
+  it('lists a missing folder as empty and removes folders whole, a missing one too', async () => {
+    expect(await fs.listFolder(`${root}/none`)).toEqual([]);
+    await fs.makeFolder(`${root}/day/inner`);
+    await fs.appendText(`${root}/day/inner/x.log`, 'x');
+    await fs.removeFolder(`${root}/day`);
+    await fs.removeFolder(`${root}/day`);
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it('carries the log files: one JSON line per entry in the log folder', async () => {
+    const problems: string[] = [];
+    const facility = new FileLogFacility(fs, root, { nowMicroseconds: () => Date.UTC(2026, 11, 19, 12) * 1000 }, (p) => problems.push(p));
+    expect(await facility.initialise(buildLogSettings())).toMatch(/^initialised/);
+    expect(typeof (await facility.writeEntry({ tag: 'Flutter', subTag: 'web', logMessage: '[Vue]你好', level: 'INFO' }))).toBe('string');
+    await facility.flush();
+    const [day] = await readdir(join(root, 'MyLogs'));
+    const [file] = await readdir(join(root, 'MyLogs', day!));
+    const lines = (await readFile(join(root, 'MyLogs', day!, file!), 'utf8')).trimEnd().split('\n');
+    expect(lines.map((l) => JSON.parse(l))).toEqual([expect.objectContaining({ level: 'INFO', tag: 'Flutter', subTag: 'web', message: '[Vue]你好' })]);
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,109 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { activateKeepAwake, deactivateKeepAwake } from '@sayem314/react-native-keep-awake';
+import SystemNavigationBar from 'react-native-system-navigation-bar';
+import { TRANSPARENT_STATUS_BAR } from '../../src/app/overlay-style.js';
+import { ShellApp } from '../../src/app/shell-app.js';
+import { startUp } from '../../src/app/start-up.js';
+import { grantedPlatform } from '../../test/screen/harness.js';
+import app from '../app.json';
+import { RnSystemUi } from '../src/rn-system-ui.js';
+
+jest.mock('@sayem314/react-native-keep-awake', () => ({ activateKeepAwake: jest.fn(), deactivateKeepAwake: jest.fn() }));
+jest.mock('react-native-system-navigation-bar', () => ({
+  __esModule: true,
+  default: {
+    setImmersive: jest.fn(async () => {}),
+    setBarColor: jest.fn(async () => {}),
+    setDividerColor: jest.fn(async () => {}),
+    setContrastEnforced: jest.fn(async () => {}),
+    setBarStyle: jest.fn(async () => {}),
+  },
+}));
+
+const bar = jest.mocked(SystemNavigationBar);
+const systemUi = new RnSystemUi();
+const res = (path: string) => readFileSync(join(__dirname, '../android/app/src/main', path), 'utf8');
+afterEach(() => jest.clearAllMocks());
+
+describe('RnSystemUi', () => {
+  it('keeps the screen on and lets it go', async () => {
+    await systemUi.setWakeLock(true);
+    expect(activateKeepAwake).toHaveBeenCalledTimes(1);
+    await systemUi.setWakeLock(false);
+    expect(deactivateKeepAwake).toHaveBeenCalledTimes(1);
+  });
+
+  it('switches to sticky immersive mode', async () => {
+    await systemUi.setEnabledSystemUiMode('immersiveSticky');
+    expect(bar.setImmersive.mock.calls).toEqual([['sticky', true]]);
+  });
+
+  it("makes the status bar transparent for the start-up's style, and touches nothing else", async () => {
+    await systemUi.setSystemUiOverlayStyle(TRANSPARENT_STATUS_BAR);
+    expect(bar.setBarColor.mock.calls).toEqual([['#00000000', { bar: 'status' }]]);
+    expect([bar.setDividerColor, bar.setContrastEnforced, bar.setBarStyle].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+  });
+
+  it('hands on every field it has a counterpart for', async () => {
+    await systemUi.setSystemUiOverlayStyle({
+      ...TRANSPARENT_STATUS_BAR,
+      systemNavigationBarColor: 0xff2196f3,
+      systemNavigationBarDividerColor: 0x80102030,
+      systemNavigationBarContrastEnforced: false,
+      statusBarIconBrightness: 'dark',
+      systemNavigationBarIconBrightness: 'light',
+    });
+    expect(bar.setBarColor.mock.calls).toEqual([
+      ['#00000000', { bar: 'status' }],
+      ['#2196f3ff', { bar: 'navigation' }],
+    ]);
+    expect(bar.setDividerColor.mock.calls).toEqual([['#10203080']]);
+    expect(bar.setContrastEnforced.mock.calls).toEqual([[false]]);
+    expect(bar.setBarStyle.mock.calls).toEqual([
+      ['dark', 'status'],
+      ['light', 'navigation'],
+    ]);
+  });
+
+  it('accepts both landscape orientations, which the manifest fixes, and refuses any other set', async () => {
+    await expect(systemUi.setPreferredOrientations(['landscapeLeft', 'landscapeRight'])).resolves.toBeUndefined();
+    await expect(systemUi.setPreferredOrientations(['portraitUp'])).rejects.toMatchObject({ code: 'ERR_ORIENTATION_FIXED' });
+    expect(res('AndroidManifest.xml')).toMatch(/android:screenOrientation="sensorLandscape"/);
+  });
+});
+
+describe("the app's package agrees with the core", () => {
+  it('start-up runs on this system UI without a failure', async () => {
+    const fakes = grantedPlatform('android');
+    fakes.permissions.requestAnswers.set(15, { kind: 'answer', value: new Map([[15, 1]]) });
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await startUp({ ...fakes.platform, systemUi }, 'http://ide.robot.invalid');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+    expect(activateKeepAwake).toHaveBeenCalled();
+    expect(bar.setImmersive).toHaveBeenCalledWith('sticky', true);
+  });
+
+  it('shows in the task switcher the label and colour that the frame hands over', () => {
+    const fakes = grantedPlatform('android');
+    new ShellApp(fakes.platform, 'http://ide.robot.invalid').build();
+    const [description] = fakes.systemUi.calls.flatMap((c) => (c.op === 'setApplicationSwitcherDescription' ? [c.description] : []));
+    expect(description).toBeDefined();
+    const label = /<string name="app_name">([^<]*)<\/string>/.exec(res('res/values/strings.xml'))?.[1];
+    const colour = /<color name="colorPrimary">#([0-9A-Fa-f]{8})<\/color>/.exec(res('res/values/colors.xml'))?.[1];
+    expect(label).toBe(description!.label);
+    expect(Number.parseInt(colour!, 16)).toBe(description!.primaryColor);
+    expect(app.displayName).toBe(description!.label);
+  });
+
+  it('allows plain HTTP to the IDE host alone', () => {
+    const config = res('res/xml/network_security_config.xml');
+    const domains = [...config.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
+    expect(domains).toEqual([new URL(app.ideUrl).hostname]);
+    expect(new URL(app.ideUrl)).toMatchObject({ protocol: 'http:', pathname: '/' });
+    expect(config).toMatch(/<base-config cleartextTrafficPermitted="false"/);
+    expect(res('AndroidManifest.xml')).toMatch(/android:networkSecurityConfig="@xml\/network_security_config"/);
+  });
+});

@@ -1,0 +1,158 @@
+import { act, create } from 'react-test-renderer';
+import { pageBridgeScript } from '../../src/platform/page-bridge/index.js';
+import type { ConsoleMessage, HandlerAnswer, PageValue, WebViewController, WebViewCreation, WebViewReports } from '../../src/platform/ports/index.js';
+import { buildWebViewCreation } from '../../src/screen/web-view-settings.js';
+import { RnWebView } from '../src/rn-web-view.js';
+import { simulated, type SimulatedWebView } from './support/simulated-web-view.js';
+
+jest.mock('react-native-webview', () => require('./support/simulated-web-view'));
+
+const IDE = 'http://ide.robot.invalid:8080/';
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => new Promise<void>((r) => setImmediate(r))));
+
+/** Reports as the core's screen makes them: handlers entered at each load start. */
+function recordingReports(handlers: Record<string, (args: readonly PageValue[]) => Promise<HandlerAnswer>>) {
+  const seen: string[] = [];
+  const consoleMessages: ConsoleMessage[] = [];
+  const controllers: WebViewController[] = [];
+  const reports: WebViewReports = {
+    onWebViewCreated: (c) => {
+      controllers.push(c);
+      seen.push('created');
+    },
+    onLoadStart: (c, url) => {
+      seen.push(`loadStart ${url}`);
+      for (const [name, handler] of Object.entries(handlers)) c.addJavaScriptHandler(name, handler);
+    },
+    onLoadStop: (_c, url) => seen.push(`loadStop ${url}`),
+    onLoadError: (_c, url, code, description) => seen.push(`loadError ${url} ${code} ${description}`),
+    onReceivedHttpError: (_c, url, status, reason) => seen.push(`httpError ${url} ${status} ${reason}`),
+    onConsoleMessage: (_c, message) => consoleMessages.push(message),
+  };
+  return { reports, seen, consoleMessages, controllers };
+}
+
+function creationWith(reports: WebViewReports): WebViewCreation {
+  return buildWebViewCreation(IDE, 'android', reports);
+}
+
+async function mount(reports: WebViewReports): Promise<SimulatedWebView> {
+  simulated.webView = undefined;
+  await act(async () => {
+    create(<RnWebView creation={creationWith(reports)} />);
+  });
+  if (simulated.webView === undefined) throw new Error('no web view rendered');
+  return simulated.webView;
+}
+
+/**
+ * A page load as the native web view reports it: the load start and the new document's hello travel
+ * separately, so either can reach the app first; then the finish.
+ */
+async function load(webView: SimulatedWebView, url = IDE, order: 'helloFirst' | 'loadStartFirst' = 'loadStartFirst') {
+  if (order === 'loadStartFirst') webView.reportLoadStart(url);
+  const document = webView.startDocument(url);
+  await settle();
+  if (order === 'helloFirst') webView.reportLoadStart(url);
+  await settle();
+  webView.reportLoadFinish(url);
+  await settle();
+  return document;
+}
+
+const echo = async (args: readonly PageValue[]): Promise<HandlerAnswer> => ({ success: true, msg: 'echo', args: [...args] });
+
+describe('RnWebView', () => {
+  it('is created once with the IDE page, the shared page script before content and the mapped settings', async () => {
+    const { reports, seen } = recordingReports({});
+    const webView = await mount(reports);
+    expect(webView.props.source).toEqual({ uri: IDE });
+    expect(webView.props.injectedJavaScriptBeforeContentLoaded).toBe(pageBridgeScript({ forwardConsole: true }));
+    expect(webView.props).toMatchObject({ textZoom: 100, setBuiltInZoomControls: false, menuItems: [], overScrollMode: 'content', cacheMode: 'LOAD_DEFAULT' });
+    expect(seen).toEqual(['created']);
+  });
+
+  it('answers page calls through the shared script with the handler answers, kinds kept', async () => {
+    const { reports } = recordingReports({ 'socket.write': echo, broken: async () => Promise.reject(new Error('no')) });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const document = await load(await mount(reports));
+    expect(document.run('window.robotBridge.ready')).toBe(true);
+    const answers = document.run(`Promise.all([
+      window.robotBridge.callHandler('socket.write', 'G1 X10\\n', 7, true, null, ['a'], { k: 'v' }),
+      window.robotBridge.callHandler('not.there', 'x'),
+      window.robotBridge.callHandler('broken'),
+    ])`) as Promise<unknown>;
+    await settle();
+    await settle();
+    expect(JSON.parse(JSON.stringify(await answers))).toEqual([
+      { success: true, msg: 'echo', args: ['G1 X10\n', 7, true, null, ['a'], { k: 'v' }] },
+      null,
+      null,
+    ]);
+    expect(warn).toHaveBeenCalledWith('robot bridge: handler "broken" failed:', new Error('no'));
+    warn.mockRestore();
+  });
+
+  it('becomes ready when the document says hello before the load start arrives, and when after', async () => {
+    for (const order of ['helloFirst', 'loadStartFirst'] as const) {
+      const { reports } = recordingReports({ 'socket.write': echo });
+      const webView = await mount(reports);
+      const first = await load(webView, IDE, order);
+      expect(first.run('window.robotBridge.ready')).toBe(true);
+      const second = await load(webView, `${IDE}project/2`, order);
+      expect(second.run('window.robotBridge.ready')).toBe(true);
+      const answer = second.run("window.robotBridge.callHandler('socket.write', 'hi')") as Promise<unknown>;
+      await settle();
+      await settle();
+      expect(await answer).toMatchObject({ success: true });
+    }
+  });
+
+  it('refuses calls posted from another origin: no handler runs', async () => {
+    const ran: string[] = [];
+    const { reports } = recordingReports({ 'socket.write': async (args) => (ran.push(String(args[0])), { success: true, msg: '' }) });
+    const webView = await mount(reports);
+    const document = await load(webView);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    // A frame of another origin posting a well-formed call, as a subframe could.
+    webView.post(JSON.stringify({ robotBridge: 1, type: 'call', id: 1, name: 'socket.write', args: ['evil'] }), 'http://evil.invalid');
+    const mine = document.run("window.robotBridge.callHandler('socket.write', 'mine')") as Promise<unknown>;
+    await settle();
+    await settle();
+    expect(await mine).toMatchObject({ success: true });
+    expect(ran).toEqual(['mine']);
+    expect(warn).toHaveBeenCalledWith('robot bridge: refused a call from http://evil.invalid');
+    warn.mockRestore();
+  });
+
+  it('hands the page console to the screen, every level', async () => {
+    const { reports, consoleMessages } = recordingReports({});
+    const document = await load(await mount(reports));
+    document.run("console.log('hello'); console.warn('[Vue warn] x'); console.error(''); console.info('i'); console.debug('d')");
+    await settle();
+    expect(consoleMessages).toEqual([
+      { message: 'hello', messageLevel: 'log' },
+      { message: '[Vue warn] x', messageLevel: 'warning' },
+      { message: '', messageLevel: 'error' },
+      { message: 'i', messageLevel: 'log' },
+      { message: 'd', messageLevel: 'debug' },
+    ]);
+    expect(document.console.lines).toEqual(['hello', '[Vue warn] x', '', 'i', 'd']);
+  });
+
+  it('reports main-frame loads, errors and HTTP errors, and no history change of a loaded page', async () => {
+    const { reports, seen } = recordingReports({});
+    const webView = await mount(reports);
+    await load(webView);
+    webView.reportLoadStart(`${IDE}#/editor`, false);
+    webView.reportError('http://ide.robot.invalid:8080/x', -6, 'net::ERR_CONNECTION_REFUSED');
+    webView.reportHttpError(IDE, 404, 'Not Found');
+    expect(seen).toEqual([
+      'created',
+      `loadStart ${IDE}`,
+      `loadStop ${IDE}`,
+      'loadError http://ide.robot.invalid:8080/x -6 net::ERR_CONNECTION_REFUSED',
+      `httpError ${IDE} 404 Not Found`,
+    ]);
+  });
+});

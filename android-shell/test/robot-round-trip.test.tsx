@@ -1,0 +1,91 @@
+import { closeAllSockets } from './support/net-tcp-sockets';
+import { createServer, type Server, type Socket } from 'node:net';
+import { act, create } from 'react-test-renderer';
+import { ShellApp } from '../../src/app/shell-app.js';
+import { grantedPlatform } from '../../test/screen/harness.js';
+import { NativeSshPort } from '../src/native-ssh-port.js';
+import { RnTcpPort } from '../src/rn-tcp-port.js';
+import { RnUiToolkit, ShellRoot } from '../src/rn-ui-toolkit.js';
+import { FakeSftpNativeModule } from './support/fake-sftp-native-module.js';
+import { simulated, type SimulatedDocument, type SimulatedWebView } from './support/simulated-web-view.js';
+
+jest.mock('react-native-webview', () => require('./support/simulated-web-view'));
+
+const IDE = 'http://ide.robot.invalid';
+const turn = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
+
+async function until<T>(read: () => T | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 400; i++) {
+    const value = read();
+    if (value !== undefined) return value;
+    await turn();
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The whole app on its Android adapters, with a simulated web view, a robot on loopback and the SFTP double. */
+async function startApp() {
+  const robot: { server: Server; peer?: Socket; received: string } = { server: createServer(), received: '' };
+  robot.server.on('connection', (peer) => {
+    robot.peer = peer;
+    peer.on('data', (data) => (robot.received += data.toString('utf8')));
+  });
+  await new Promise<void>((resolve) => robot.server.listen(0, '127.0.0.1', resolve));
+  const port = (robot.server.address() as { port: number }).port;
+
+  const sftp = new FakeSftpNativeModule({ username: 'robot', password: 'secret' });
+  const fakes = grantedPlatform('android');
+  const ui = new RnUiToolkit();
+  const platform = { ...fakes.platform, ui, tcp: new RnTcpPort(), ssh: new NativeSshPort(sftp) };
+  simulated.webView = undefined;
+  await act(async () => {
+    create(<ShellRoot toolkit={ui} />);
+  });
+  await act(async () => ui.runApp(new ShellApp(platform, IDE)));
+  const webView = simulated.webView as SimulatedWebView | undefined;
+  if (webView === undefined) throw new Error('no web view');
+  await act(async () => webView.reportLoadStart(IDE));
+  const page = webView.startDocument(IDE);
+  await until(() => (page.run('window.robotBridge.ready') === true ? true : undefined), 'the bridge to be ready');
+  await act(async () => webView.reportLoadFinish(IDE));
+  page.run('window.events = []; window.onFlutterEvent = function (name, brand, payload) { events.push([name, brand, payload]); };');
+  return { robot, port, sftp, page, logs: fakes.logFacility };
+}
+
+async function call(page: SimulatedDocument, script: string): Promise<unknown> {
+  const answer = page.run(script) as Promise<unknown>;
+  let settled: { value: unknown } | undefined;
+  void answer.then((value) => (settled = { value }));
+  return (await until(() => settled, script)).value;
+}
+
+describe('the app on its Android adapters', () => {
+  it('connects the page to the robot, sends a line and pushes what the robot answers, then uploads a file', async () => {
+    const { robot, port, sftp, page } = await startApp();
+    try {
+      expect(await call(page, `robotBridge.callHandler('socket.connect', '127.0.0.1', '${port}', 'b1')`)).toEqual({ success: true, msg: 'Socket连接成功了！' });
+      expect(await call(page, "robotBridge.callHandler('socket.write', 'G1 X10 你好')")).toEqual({ success: true, msg: '发送成功了！' });
+      await until(() => (robot.received === 'G1 X10 你好\n' ? true : undefined), 'the line at the robot');
+      await until(() => robot.peer, 'the robot connection');
+      robot.peer!.write('OK\r\n');
+      const events = await until(() => {
+        const seen = JSON.parse(page.run('JSON.stringify(window.events)') as string) as string[][];
+        return seen.length >= 2 ? seen : undefined;
+      }, 'the robot data in the page');
+      expect(events).toEqual([
+        ['socket.connect', 'b1', '{"success": true, "msg": "success"}'],
+        ['socket.data', 'b1', 'OK\r'],
+      ]);
+
+      expect(await call(page, `robotBridge.callHandler('sftp.connect', '127.0.0.1', '22', 'robot', 'secret')`)).toEqual({ success: true, msg: 'SFtp连接成功了！' });
+      const upload = (await call(page, "robotBridge.callHandler('sftp.write_file', '/home/robot/main.py', 'print(1)')")) as { success: boolean };
+      expect(upload.success).toBe(true);
+      expect(Buffer.from(sftp.files.get('/home/robot/main.py') ?? []).toString('utf8')).toBe('print(1)');
+      expect(sftp.calls.find(([op]) => op === 'open')).toEqual(['open', expect.any(Number), '/home/robot/main.py', 0x1a]);
+    } finally {
+      closeAllSockets();
+      robot.peer?.destroy();
+      await new Promise<void>((resolve) => robot.server.close(() => resolve()));
+    }
+  });
+});

@@ -1,0 +1,111 @@
+/**
+ * A simulated react-native-webview for jest: the component records its props, and a page simulator
+ * runs documents in their own JavaScript contexts (node:vm) with a `window.ReactNativeWebView` whose
+ * posted messages reach the component's `onMessage`, and whose `injectJavaScript` runs scripts in the
+ * current document. Loads are driven by the test, in the order the native web view reports them.
+ */
+import { forwardRef, useEffect, useImperativeHandle, type ForwardedRef } from 'react';
+import vm from 'node:vm';
+import type { WebViewProps } from 'react-native-webview';
+
+export interface PageConsole {
+  readonly lines: string[];
+}
+
+/** One document in the simulated web view. */
+export class SimulatedDocument {
+  readonly context: vm.Context;
+  readonly console: PageConsole & Record<'log' | 'info' | 'warn' | 'error' | 'debug', (...args: unknown[]) => void>;
+
+  constructor(
+    readonly url: string,
+    post: (text: string, origin: string) => void,
+  ) {
+    const lines: string[] = [];
+    const record = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+    this.console = { lines, log: record, info: record, warn: record, error: record, debug: record };
+    const target = new EventTarget();
+    const origin = new URL(url).origin;
+    this.context = vm.createContext({
+      console: this.console,
+      Event,
+      addEventListener: target.addEventListener.bind(target),
+      dispatchEvent: target.dispatchEvent.bind(target),
+      ReactNativeWebView: { postMessage: (text: string) => post(String(text), origin) },
+    });
+    vm.runInContext('var window = this; var top = this;', this.context);
+  }
+
+  run(source: string): unknown {
+    return vm.runInContext(source, this.context);
+  }
+}
+
+/** The web view as the test drives it: its current props, its documents and its reports. */
+export class SimulatedWebView {
+  props!: WebViewProps;
+  document: SimulatedDocument | undefined;
+  readonly injected: string[] = [];
+  mounts = 0;
+  unmounted = false;
+
+  /** A new document: runs the injected before-content script, as the native side does at its start. */
+  startDocument(url: string): SimulatedDocument {
+    const document = new SimulatedDocument(url, (text, origin) => this.post(text, origin));
+    this.document = document;
+    const script = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (script) document.run(script);
+    return document;
+  }
+
+  /** A posted message reaches the app after the page's current task, as across the native bridge. */
+  post(text: string, origin: string): void {
+    setImmediate(() => this.props.onMessage?.({ nativeEvent: { data: text, url: origin } } as never));
+  }
+
+  reportLoadStart(url: string, loading = true): void {
+    this.props.onLoadStart?.({ nativeEvent: { url, loading } } as never);
+  }
+
+  reportLoadFinish(url: string): void {
+    this.props.onLoad?.({ nativeEvent: { url, loading: false } } as never);
+  }
+
+  reportError(url: string, code: number, description: string): void {
+    this.props.onError?.({ nativeEvent: { url, code, description } } as never);
+  }
+
+  reportHttpError(url: string, statusCode: number, description: string): void {
+    this.props.onHttpError?.({ nativeEvent: { url, statusCode, description } } as never);
+  }
+}
+
+export const simulated: { webView: SimulatedWebView | undefined } = { webView: undefined };
+
+function SimulatedWebViewComponent(props: WebViewProps, ref: ForwardedRef<{ injectJavaScript(source: string): void }>) {
+  const webView = (simulated.webView ??= new SimulatedWebView());
+  webView.props = props;
+  useImperativeHandle(
+    ref,
+    () => {
+      webView.mounts++;
+      return {
+        injectJavaScript(source: string) {
+          webView.injected.push(source);
+          setImmediate(() => webView.document?.run(source));
+        },
+      };
+    },
+    [webView],
+  );
+  useEffect(
+    () => () => {
+      webView.unmounted = true;
+    },
+    [webView],
+  );
+  return null;
+}
+
+export const WebView = forwardRef(SimulatedWebViewComponent);
+export default WebView;
