@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +36,7 @@ describe('the command line', () => {
     const { child, out, exited } = terminalProcess(['--headless', '--data-dir', dataDir, '--demo-login', 'maker:s3cret'], process.env);
     t.after(() => {
       if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
     });
     await until('the demo login to be printed', () => out.stdout.includes('login maker / s3cret'), 20_000);
     const upload = join(dataDir, 'demo-robot', 'programs', 'hello.txt');

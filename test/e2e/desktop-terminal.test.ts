@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -119,7 +119,10 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
   it('bridges the page to a robot over TCP and SFTP, registers again on reload and refuses strangers', async (t) => {
     const dataDir = tempDir('e2e');
     const { terminal, facility } = await startTerminal(ide.origin, dataDir);
-    t.after(() => terminal.stop());
+    t.after(async () => {
+      await terminal.stop();
+      rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
+    });
     await until('the page', () => terminal.toolkit.page !== undefined);
     const page = terminal.toolkit.page!;
     await until('the bridge to be ready', () => inPage<boolean>(page, 'window.robotBridge !== undefined && robotBridge.ready').catch(() => false), 15_000);
@@ -175,7 +178,10 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
   it('shows the error text in place of the page after an HTTP error', async (t) => {
     const dataDir = tempDir('e2e-error');
     const { terminal } = await startTerminal(ide.origin + '/missing', dataDir);
-    t.after(() => terminal.stop());
+    t.after(async () => {
+      await terminal.stop();
+      rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
+    });
     await until('the error text', async () => {
       const page = terminal.toolkit.page;
       return page !== undefined && (await inPage<string>(page, "document.body ? document.body.innerText : ''").catch(() => '')) === ERROR_TEXT;

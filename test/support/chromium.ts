@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../src/platform/chromium/chromium-path.js';
@@ -36,7 +36,12 @@ export function chromiumToolkit(ideUrl: string, dataDir: string, window: { headl
     onHandlerFailure: (name, failure) => failures.push(`${name}: ${String(failure)}`),
     onRenderFailure: (failure) => failures.push(`render: ${String(failure)}`),
   });
-  return { toolkit, refused, failures, run: (root: RootDescription) => toolkit.runApp(root) };
+  /** Closes the browser and removes its profile (the screenshots stay). */
+  const close = async () => {
+    await toolkit.close();
+    rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
+  };
+  return { toolkit, refused, failures, close, run: (root: RootDescription) => toolkit.runApp(root) };
 }
 
 /** Waits until `check` holds, looking every 20 ms, for at most `timeoutMs`. */

@@ -62,8 +62,8 @@ describe('Chromium web view', () => {
         throw new Error('handler broke');
       },
     });
-    const { toolkit, refused, failures, run } = chromiumToolkit(ide.origin + '/', dir);
-    t.after(() => toolkit.close());
+    const { toolkit, refused, failures, close, run } = chromiumToolkit(ide.origin + '/', dir);
+    t.after(close);
     run(screen.root);
     await until('the first load to stop', () => screen.reports.includes(`stop ${ide.origin}/`));
     // Waiting by report, not by evaluating in the page: the driver's evaluations grant a user activation.
@@ -116,8 +116,8 @@ describe('Chromium web view', () => {
 
   it('shows the loading picture at its natural size, centred, from load start to load stop', async (t) => {
     const screen = new ReportScreen(ide.origin + '/slow', { echo: echoHandler });
-    const { toolkit, run } = chromiumToolkit(ide.origin + '/', tempDir('loading'));
-    t.after(() => toolkit.close());
+    const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('loading'));
+    t.after(close);
     run(screen.root);
     await until('the load to start', () => screen.reports.includes(`start ${ide.origin}/slow`));
     const page: Page = toolkit.page!;
@@ -160,8 +160,8 @@ describe('Chromium web view', () => {
       </script><body style="height:3000px">settings</body>`,
     );
     const screen = new ReportScreen(ide.origin + '/settings', {}, buildWebViewSettings('other'));
-    const { toolkit, run } = chromiumToolkit(ide.origin + '/', tempDir('settings'));
-    t.after(() => toolkit.close());
+    const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('settings'));
+    t.after(close);
     run(screen.root);
     await until('the page', () => screen.reports.includes(`stop ${ide.origin}/settings`));
     const context = await toolkit.context;
@@ -200,8 +200,8 @@ describe('Chromium web view', () => {
         await closed.close();
       }
       const screen = new ReportScreen(url, { echo: echoHandler });
-      const { toolkit, run } = chromiumToolkit(ide.origin + '/', tempDir('error'));
-      t.after(() => toolkit.close());
+      const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('error'));
+      t.after(close);
       run(screen.root);
       await until('the failure', () => screen.loadFailed);
       assert.ok(screen.reports.some((r) => c.expect.test(r)), screen.reports.join('\n'));

@@ -26,8 +26,8 @@ describe('kiosk window under an X server', { skip: !Xvfb.available && 'Xvfb is n
   it('covers the whole display, names the window and draws the loading picture centred', async (t) => {
     const dir = tempDir('kiosk');
     const screen = new ReportScreen(ide.origin + '/', { echo: echoHandler });
-    const { toolkit, run } = chromiumToolkit(ide.origin + '/', dir, { headless: false, windowClass: 'Robot terminal' });
-    t.after(() => toolkit.close());
+    const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', dir, { headless: false, windowClass: 'Robot terminal' });
+    t.after(close);
     run(screen.root);
     await until('the load to start', () => screen.reports.includes(`start ${ide.origin}/`), 20_000);
     const page = toolkit.page!;
