@@ -111,6 +111,13 @@ describe('Chromium web view', () => {
     assert.equal(await inPage(page, 'answer'), null);
     assert.deepEqual(refused.slice(2), [other.origin]);
     assert.equal(echoed, counted);
+
+    // A link and a step back in history are loads too.
+    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<a id="home" href="${ide.origin}/">home</a>')`);
+    await page.click('#home');
+    await until('the link to load', () => screen.reports.filter((r) => r === `start ${ide.origin}/`).length === 3);
+    await page.goBack();
+    await until('the step back to load', () => screen.reports.filter((r) => r === `start ${other.origin}/top`).length === 2);
     assert.equal(screen.loadFailed, false);
   });
 
