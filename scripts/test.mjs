@@ -2,7 +2,8 @@
 // The project's one test command: installs what the tests need, then runs everything CI runs.
 // Plain JavaScript with no dependencies, because it runs before `npm install` has.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -66,11 +67,33 @@ function testFiles(dir) {
 }
 const only = process.argv.slice(2);
 const files = only.length > 0 ? only : testFiles(join(root, 'test')).sort();
+const reports = mkdtempSync(join(tmpdir(), 'robot-terminal-test-'));
+const tap = join(reports, 'node.tap');
 console.log(`test: ${files.length} test files`);
-const status = run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files]);
-if (status !== 0) process.exit(status);
+const nodeStatus = run(process.execPath, [
+  '--import', 'tsx', '--test',
+  '--test-reporter=spec', '--test-reporter-destination=stdout',
+  '--test-reporter=tap', `--test-reporter-destination=${tap}`,
+  ...files,
+]);
+const tapText = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
+const tapCount = (label) => Number(tapText.match(new RegExp(`^# ${label} (\\d+)$`, 'm'))?.[1] ?? 0);
+let passed = tapCount('pass');
+let failed = tapCount('fail') + tapCount('cancelled');
+if (nodeStatus !== 0 && failed === 0) failed = 1;
 
-if (only.length === 0 && existsSync(join(root, 'android-shell', 'package.json'))) {
+let shellStatus = 0;
+if (nodeStatus === 0 && only.length === 0 && existsSync(join(root, 'android-shell', 'package.json'))) {
   console.log('test: the Android shell');
-  process.exit(run('npm', ['test'], { cwd: join(root, 'android-shell') }));
+  const summary = join(reports, 'jest.json');
+  shellStatus = run('npm', ['test'], { cwd: join(root, 'android-shell'), env: { ...process.env, ROBOT_TERMINAL_JEST_SUMMARY: summary } });
+  if (existsSync(summary)) {
+    const jest = JSON.parse(readFileSync(summary, 'utf8'));
+    passed += jest.numPassedTests;
+    failed += jest.numFailedTests;
+  }
+  if (shellStatus !== 0 && failed === 0) failed = 1;
 }
+rmSync(reports, { recursive: true, force: true });
+console.log(`test: ${passed} passed, ${failed} failed`);
+process.exit(nodeStatus !== 0 ? nodeStatus : shellStatus);

@@ -65,4 +65,6 @@ if (only.length === 0) {
 
 const jestArgs = ['--ci'];
 if (process.env.CI) jestArgs.push('--maxWorkers=4');
+// The project's test command adds these counts to its closing summary.
+if (process.env.ROBOT_TERMINAL_JEST_SUMMARY) jestArgs.push('--json', `--outputFile=${process.env.ROBOT_TERMINAL_JEST_SUMMARY}`);
 step('jest', bin('jest'), [...jestArgs, ...only]);
