@@ -56,7 +56,6 @@ export class ChromiumWebView {
   readonly controller: PageBridgeHost;
   #overlayHtml = '';
   #overlayContext: number | undefined;
-  #mainFrameId: string | undefined;
   #detached = false;
 
   private constructor(
@@ -128,7 +127,6 @@ export class ChromiumWebView {
 
     const { frameTree } = await this.cdp.send('Page.getFrameTree');
     const mainFrameId = frameTree.frame.id;
-    this.#mainFrameId = mainFrameId;
     // Who posts: the frame behind each main-world context, and each frame's current address.
     const frameUrls = new Map<string, string>([[mainFrameId, frameTree.frame.url]]);
     const contextFrames = new Map<number, string>();
@@ -138,7 +136,7 @@ export class ChromiumWebView {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.frameId === undefined) return;
       if (aux.isDefault === true) contextFrames.set(context.id, aux.frameId);
-      if (context.name !== OVERLAY_WORLD || aux.frameId !== this.#mainFrameId) return;
+      if (context.name !== OVERLAY_WORLD || aux.frameId !== mainFrameId) return;
       this.#overlayContext = context.id;
       this.#showInOverlayWorld();
     });
