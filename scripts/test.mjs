@@ -27,6 +27,8 @@ const systemNeeds = [
   { pkg: 'openssh-client', present: () => onPath('sftp') },
   { pkg: 'sshpass', present: () => onPath('sshpass') },
   { pkg: 'xvfb', present: () => onPath('Xvfb') },
+  // A CJK font, so that screenshots show the Chinese error text rather than boxes.
+  { pkg: 'fonts-wqy-zenhei', present: () => existsSync('/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc') },
 ];
 const missing = systemNeeds.filter((n) => !n.present()).map((n) => n.pkg);
 if (missing.length > 0) {
