@@ -53,5 +53,7 @@ describe('the command line', () => {
     const messages = await logMessages();
     assert.ok(messages.includes('[socket.write]hello robot'), messages.join('\n'));
     assert.ok(messages.some((m) => m.startsWith('[socket.data]') && m.includes('echo: hello robot')), messages.join('\n'));
+    assert.ok(messages.includes('[sftp.connect]'), messages.join('\n'));
+    assert.deepEqual(messages.filter((m) => m.includes('s3cret')), [], 'the demo login\'s password is in no log entry');
   });
 });

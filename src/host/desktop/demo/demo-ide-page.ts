@@ -50,7 +50,9 @@ function show(kind, text) {
 }
 window.onFlutterEvent = function (name, brand, payload) { show('robot', 'event ' + name + ' [' + brand + ']: ' + payload); };
 async function call(name, ...args) {
-  show('page', 'call ' + name + ' ' + JSON.stringify(args));
+  // The page's console goes to the terminal's log: never show the password there.
+  const shown = name === 'sftp.connect' ? args.map((a, i) => (i === 3 ? '********' : a)) : args;
+  show('page', 'call ' + name + ' ' + JSON.stringify(shown));
   const answer = await window.robotBridge.callHandler(name, ...args);
   show('answer', 'answer of ' + name + ': ' + JSON.stringify(answer));
   return answer;
