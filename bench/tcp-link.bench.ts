@@ -36,7 +36,8 @@ class NullLogFacility implements LogFacility {
     return NullLogFacility.answer;
   }
   writeEntry(entry: LogEntry): Promise<unknown> {
-    if (entry.logMessage.startsWith(DATA_PREFIX)) {
+    // A write's entry (tag Conn) is taken unread: the stand-in for the facility should cost nothing.
+    if (entry.tag === 'Flutter' && entry.logMessage.startsWith(DATA_PREFIX)) {
       this.dataChars += entry.logMessage.length - DATA_PREFIX.length;
       this.dataMessages.push(entry.logMessage);
       this.onData();
@@ -101,7 +102,9 @@ const lineTexts = Array.from({ length: LINES }, (_, i) => `G1 X${(i % 300) / 3} 
 const lineBytes = lineTexts.reduce((n, t) => n + Buffer.byteLength(t) + 1, 0);
 const expectedLines = Buffer.from(lineTexts.map((t) => t + '\n').join(''));
 
-type LinesClient = 'link' | 'bare, text then LF' | 'bare, one write per line';
+// Each bare client does what a line from the page needs: encode the text with its line feed, hand it to
+// the socket in one write (as the link does), and wait for the write's callback before the next line.
+type LinesClient = 'link' | 'bare, text + LF as a string' | 'bare, Buffer.from(text + LF)';
 
 async function linesRound(client: LinesClient): Promise<number> {
   const received: Buffer[] = [];
@@ -124,16 +127,13 @@ async function linesRound(client: LinesClient): Promise<number> {
   } else {
     const socket = net.connect(r.port, '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
-    const lf = Buffer.from('\n');
     const handedOver = (resolve: (v: unknown) => void, reject: (e: Error) => void) => (e?: Error | null) => (e ? reject(e) : resolve(undefined));
     started = performance.now();
-    if (client === 'bare, text then LF') {
-      for (const text of lineTexts) {
-        socket.write(text);
-        await new Promise((resolve, reject) => socket.write(lf, handedOver(resolve, reject)));
-      }
-    } else {
+    if (client === 'bare, text + LF as a string') {
+      // node:net encodes the text itself, straight into the system's write.
       for (const text of lineTexts) await new Promise((resolve, reject) => socket.write(text + '\n', handedOver(resolve, reject)));
+    } else {
+      for (const text of lineTexts) await new Promise((resolve, reject) => socket.write(Buffer.from(text + '\n'), handedOver(resolve, reject)));
     }
     socket.destroySoon();
   }
@@ -242,7 +242,7 @@ console.log(`references: bare node:net clients in the same process; medians of $
 await compare(
   `lines from handler call to robot (${LINES} lines, ${(lineBytes / 1e6).toFixed(2)} MB, each call awaited; bare clients await the write callback)`,
   'lines/s',
-  ['link', 'bare, text then LF', 'bare, one write per line'] as const,
+  ['link', 'bare, text + LF as a string', 'bare, Buffer.from(text + LF)'] as const,
   linesRound,
 );
 await compare(

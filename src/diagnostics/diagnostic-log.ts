@@ -5,6 +5,9 @@ import { buildLogSettings } from './log-settings.js';
 export type LogTag = 'Flutter' | 'Conn';
 export type LogSubTag = 'web' | 'perm' | 'conn' | 'socket' | 'sftp';
 
+/** A failed entry is not the caller's concern: nobody waits for it, and it is not retried. */
+const ignoreFailure = (): void => {};
+
 function requireText(answer: unknown, operation: string): void {
   if (typeof answer !== 'string') {
     throw new TerminalError('ERR_BAD_ANSWER', `The log facility answered ${operation} with ${typeof answer}, not a text.`);
@@ -51,9 +54,8 @@ export class DiagnosticLog {
   }
 
   #write(entry: LogEntry): void {
-    // The caller never learns of a failed entry, whatever its answer: it did not wait. Not retried.
     try {
-      this.facility.writeEntry(entry).catch(() => {});
+      this.facility.writeEntry(entry).catch(ignoreFailure);
     } catch {
       // A facility that throws at once is treated as one that fails later.
     }
