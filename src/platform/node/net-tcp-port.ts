@@ -21,8 +21,8 @@ class NetTcpConnection implements TcpConnection {
   /** What arrived before the subscription, in order; `undefined` once it has been handed over. */
   #early: Delivery[] | undefined = [];
   #peerEnded = false;
-  /** Writes of the current turn, not yet given to the socket. */
-  #turn: Uint8Array[] = [];
+  /** Writes not yet given to the socket: they go at the next flush or close. */
+  #pending: Uint8Array[] = [];
   #writes = 0;
   /** Writes handed to the system so far (Node completes the socket's writes in order). */
   #handedOver = 0;
@@ -33,14 +33,14 @@ class NetTcpConnection implements TcpConnection {
   readonly #onWritten = (error?: Error | null): void => {
     this.#handOver(this.#inFlight.shift() ?? 0, error ?? null);
   };
-  readonly #sendTurn = (): void => {
-    const turn = this.#turn;
-    if (turn.length === 0) return;
-    this.#turn = [];
+  readonly #sendPending = (): void => {
+    const pending = this.#pending;
+    if (pending.length === 0) return;
+    this.#pending = [];
     const refusal = this.#refusal();
-    if (refusal !== null) return this.#handOver(turn.length, refusal);
-    this.#inFlight.push(turn.length);
-    this.#socket.write(Buffer.concat(turn), this.#onWritten);
+    if (refusal !== null) return this.#handOver(pending.length, refusal);
+    this.#inFlight.push(pending.length);
+    this.#socket.write(Buffer.concat(pending), this.#onWritten);
   };
 
   constructor(socket: net.Socket) {
@@ -67,15 +67,14 @@ class NetTcpConnection implements TcpConnection {
   write(bytes: Uint8Array): void {
     const refusal = this.#refusal();
     if (refusal !== null) throw refusal;
-    // The writes of one turn go out as one write: a line and its line feed in one segment, not two
-    // small ones of which the second could wait for the robot's delayed acknowledgement.
-    if (this.#turn.length === 0) process.nextTick(this.#sendTurn);
-    this.#turn.push(bytes);
+    // Held until the flush, so that a line and its line feed go out as one segment, not two small
+    // ones of which the second could wait for the robot's delayed acknowledgement.
+    this.#pending.push(bytes);
     this.#writes++;
   }
 
   flush(): Promise<void> {
-    this.#sendTurn();
+    this.#sendPending();
     const refusal = this.#refusal() ?? this.#writeError;
     if (refusal !== null) return Promise.reject(refusal);
     if (this.#handedOver === this.#writes) return Promise.resolve();
@@ -83,7 +82,7 @@ class NetTcpConnection implements TcpConnection {
   }
 
   closeOutput(): void {
-    this.#sendTurn();
+    this.#sendPending();
     this.#socket.end();
   }
 

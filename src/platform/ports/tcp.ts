@@ -21,8 +21,9 @@ export interface TcpConnection {
    */
   subscribe(subscription: TcpSubscription): void;
   /**
-   * Queues `bytes` for sending; writes are sent in the order made. The bytes may be read as late as
-   * the end of the current turn of the event loop or the next flush: do not change them before.
+   * Queues `bytes` for sending; writes are sent in the order made, at the latest by the next
+   * {@link flush} or {@link closeOutput} (an adapter may hold them until then, to send them together).
+   * The bytes may be read as late as that: do not change them before.
    * Throws, with the platform's description, when the output can no longer take data: after
    * {@link closeOutput}, after the peer closed the connection, or once the connection is broken.
    * Such a refusal is not reported to the subscription as well.
