@@ -3,17 +3,8 @@ import { describe, it } from 'node:test';
 import { pageEventScript, sendPageEvent } from '../../src/bridge/page-events.js';
 import { FakeTcpPort } from '../../src/platform/fake/fake-tcp.js';
 import { bridgeOn, runInPage } from './page.js';
+import { seededRandom as random } from '../support/seeded-random.js';
 
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A random text drawn mostly from the characters that matter to a string literal, lone surrogates included. */
 function nastyText(next: () => number): string {

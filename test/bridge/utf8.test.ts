@@ -1,20 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createUtf8StreamDecoder, encodeUtf8, PureUtf8StreamDecoder } from '../../src/bridge/utf8.js';
+import { seededRandom as random } from '../support/seeded-random.js';
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h.replaceAll(' ', ''), 'hex'));
 
-/** A small deterministic generator, so that a failing case can be replayed. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Bytes that are mostly UTF-8 with some damage: lead bytes without their tail, stray tails, 0xFF. */
 function nastyBytes(next: () => number, length: number): Uint8Array {
