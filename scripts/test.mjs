@@ -1,19 +1,19 @@
 #!/usr/bin/env node
 // The project's one test command: installs what the tests need, then runs everything CI runs.
 // Plain JavaScript with no dependencies, because it runs before `npm install` has.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runBounded } from './run-bounded.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const isRoot = process.getuid?.() === 0;
 
-function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
-  if (result.error) throw result.error;
-  return result.status ?? 1;
+const MINUTE = 60_000;
+
+function run(name, timeoutMs, command, args, options = {}) {
+  return runBounded(`test: ${name}`, command, args, { cwd: root, timeoutMs, ...options });
 }
 
 function onPath(name) {
@@ -35,7 +35,10 @@ if (missing.length > 0) {
   if (isRoot && onPath('apt-get')) {
     console.log(`test: installing Debian packages: ${missing.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', ...missing], { env }) !== 0) {
+    if (
+      (await run('apt-get update', 10 * MINUTE, 'apt-get', ['update', '-qq'], { env })) !== 0 ||
+      (await run('apt-get install', 20 * MINUTE, 'apt-get', ['install', '-y', '-qq', ...missing], { env })) !== 0
+    ) {
       console.error('test: apt-get could not install the packages above; install them and run again.');
       process.exit(1);
     }
@@ -51,13 +54,14 @@ const lock = join(root, 'package-lock.json');
 const installed = join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(installed) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs)) {
   console.log('test: installing npm packages');
-  if (run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']) !== 0) process.exit(1);
+  const args = existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+  if ((await run('npm install', 15 * MINUTE, 'npm', args)) !== 0) process.exit(1);
 }
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 console.log('test: typecheck');
-if (run(bin('tsc'), ['--noEmit', '-p', '.']) !== 0) process.exit(1);
+if ((await run('typecheck', 5 * MINUTE, bin('tsc'), ['--noEmit', '-p', '.'])) !== 0) process.exit(1);
 
 // Node 20's --test does not expand globs: list the files.
 function testFiles(dir) {
@@ -70,25 +74,28 @@ function testFiles(dir) {
 const only = process.argv.slice(2);
 const files = only.length > 0 ? only : testFiles(join(root, 'test')).sort();
 const reports = mkdtempSync(join(tmpdir(), 'robot-terminal-test-'));
-const tap = join(reports, 'node.tap');
 console.log(`test: ${files.length} test files`);
-const nodeStatus = run(process.execPath, [
-  '--import', 'tsx', '--test',
-  '--test-reporter=spec', '--test-reporter-destination=stdout',
-  '--test-reporter=tap', `--test-reporter-destination=${tap}`,
-  ...files,
-]);
-const tapText = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
-const tapCount = (label) => Number(tapText.match(new RegExp(`^# ${label} (\\d+)$`, 'm'))?.[1] ?? 0);
-let passed = tapCount('pass');
-let failed = tapCount('fail') + tapCount('cancelled');
+// Each test has a bound, and a file's process ends once its tests have, even if a leaked handle would
+// keep it alive; the whole run has a bound of its own. The counts come from the report's closing lines
+// ("ℹ pass 12"): a forced exit does not wait for a report written to a file.
+const report = [];
+const nodeStatus = await run('node tests', 20 * MINUTE, process.execPath, ['--import', 'tsx', '--test', '--test-timeout=180000', '--test-force-exit', '--test-reporter=spec', ...files], {
+  onStdout: (chunk) => report.push(chunk),
+});
+const reportText = Buffer.concat(report).toString('utf8');
+const reportCount = (label) => Number(reportText.match(new RegExp(`^ℹ ${label} (\\d+)$`, 'm'))?.[1] ?? 0);
+let passed = reportCount('pass');
+let failed = reportCount('fail') + reportCount('cancelled');
 if (nodeStatus !== 0 && failed === 0) failed = 1;
 
 let shellStatus = 0;
 if (nodeStatus === 0 && only.length === 0 && existsSync(join(root, 'android-shell', 'package.json'))) {
   console.log('test: the Android shell');
   const summary = join(reports, 'jest.json');
-  shellStatus = run('npm', ['test'], { cwd: join(root, 'android-shell'), env: { ...process.env, ROBOT_TERMINAL_JEST_SUMMARY: summary } });
+  shellStatus = await run('the Android shell', 25 * MINUTE, 'npm', ['test'], {
+    cwd: join(root, 'android-shell'),
+    env: { ...process.env, ROBOT_TERMINAL_JEST_SUMMARY: summary },
+  });
   if (existsSync(summary)) {
     const jest = JSON.parse(readFileSync(summary, 'utf8'));
     passed += jest.numPassedTests;

@@ -63,7 +63,8 @@ if (only.length === 0) {
   }
 }
 
-const jestArgs = ['--ci'];
+// A leaked handle must not hold the run open after the last test.
+const jestArgs = ['--ci', '--forceExit'];
 if (process.env.CI) jestArgs.push('--maxWorkers=4');
 // The project's test command adds these counts to its closing summary.
 if (process.env.ROBOT_TERMINAL_JEST_SUMMARY) jestArgs.push('--json', `--outputFile=${process.env.ROBOT_TERMINAL_JEST_SUMMARY}`);
