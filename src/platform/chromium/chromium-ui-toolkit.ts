@@ -71,8 +71,9 @@ export class ChromiumUiToolkit implements UiToolkit {
     this.#render();
   }
 
-  /** Closes the browser. */
+  /** Closes the web view and the browser. */
   async close(): Promise<void> {
+    this.#webView?.detach();
     const context = await this.#context.catch(() => undefined);
     await context?.close().catch(() => {});
   }

@@ -3,11 +3,18 @@
  * screen, carries page calls through the shared page bridge, evaluates scripts over the debugging
  * protocol (so that the page gets no user activation from them), and draws the host's layers over the
  * page.
+ *
+ * Each document of the IDE page is offered the page channel with its ready signal. Once that document
+ * has connected, its calls arrive and the scripts for it leave through the channel, where the page
+ * side runs them from a message handler (again without a user activation); until then, and for good
+ * when the page's policy forbids the channel, both go through the debugging protocol. Order is kept
+ * across the switch: scripts for the channel wait until the last one sent over the protocol has run.
  */
 import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Frame, Page, Request, Response } from 'playwright-core';
-import { DESKTOP_POST_FUNCTION, PageBridgeHost } from '../page-bridge/index.js';
+import { DESKTOP_POST_FUNCTION, originOf, PageBridgeHost, READY_SCRIPT, readyScript } from '../page-bridge/index.js';
 import type { ConsoleMessageLevel, WebViewCreation } from '../ports/web-view.js';
 import { OVERLAY_WORLD, showOverlayExpression } from './overlay.js';
+import { PageChannelServer } from './page-channel.js';
 
 /** Chromium's own numbers for the network errors a main-frame load meets most. */
 const NET_ERROR_CODES: Readonly<Record<string, number>> = {
@@ -52,11 +59,33 @@ export interface ChromiumWebViewOptions {
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
 }
 
+/** The main world of the top frame's current document. */
+interface MainContext {
+  readonly id: number;
+  readonly uniqueId: string;
+  readonly origin: string;
+}
+
+/** Where scripts for the page go: the debugging protocol, the channel, or a queue while switching. */
+type Route = 'protocol' | 'switching' | 'channel';
+
+const ignore = (): void => {};
+
 export class ChromiumWebView {
   readonly controller: PageBridgeHost;
+  readonly #ideOrigin: string;
   #overlayHtml = '';
   #overlayContext: number | undefined;
   #detached = false;
+  #channel!: PageChannelServer;
+  #route: Route = 'protocol';
+  /** Scripts that wait for the switch to the channel, in order. */
+  #switching: string[] = [];
+  /** Settles once the last script sent over the protocol has run. */
+  #lastSent: Promise<void> = Promise.resolve();
+  #mainFrameId = '';
+  #mainContext: MainContext | undefined;
+  readonly #frameUrls = new Map<string, string>();
 
   private constructor(
     readonly page: Page,
@@ -64,11 +93,13 @@ export class ChromiumWebView {
     private readonly creation: WebViewCreation,
     options: ChromiumWebViewOptions,
   ) {
+    this.#ideOrigin = originOf(options.ideUrl);
     this.controller = new PageBridgeHost({
       ideUrl: options.ideUrl,
       evaluate: (source) => this.#evaluate(source),
       onRefused: (origin) => options.onRefused(origin),
       onHandlerFailure: options.onHandlerFailure,
+      signalReady: () => this.#signalReady(),
     });
   }
 
@@ -79,6 +110,11 @@ export class ChromiumWebView {
   static async create(page: Page, creation: WebViewCreation, guardScripts: readonly string[], overlayScript: string, options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
     const cdp = await page.context().newCDPSession(page);
     const view = new ChromiumWebView(page, cdp, creation, options);
+    view.#channel = await PageChannelServer.start(view.#ideOrigin, {
+      onOpen: () => view.#switchToChannel(),
+      onMessage: (text) => view.#receiveFromMainFrame(text),
+      onClose: () => view.#leaveChannel(),
+    });
     await view.#wire(guardScripts, overlayScript);
     creation.reports.onWebViewCreated(view.controller);
     page.goto(creation.initialUrlRequest.url).catch(() => {
@@ -98,7 +134,8 @@ export class ChromiumWebView {
   detach(): void {
     this.#detached = true;
     this.page.removeAllListeners();
-    this.cdp.detach().catch(() => {});
+    this.cdp.detach().catch(ignore);
+    this.#channel.close().catch(ignore);
   }
 
   async #wire(guardScripts: readonly string[], overlayScript: string): Promise<void> {
@@ -106,6 +143,8 @@ export class ChromiumWebView {
     const isMain = (frame: Frame) => frame === this.page.mainFrame();
     this.page.on('request', (request: Request) => {
       if (!request.isNavigationRequest() || !isMain(request.frame()) || request.redirectedFrom() !== null) return;
+      // The document that was offered the channel is on its way out.
+      this.#channel.reset();
       this.controller.loadStarted();
       reports.onLoadStart(this.controller, request.url());
     });
@@ -127,21 +166,32 @@ export class ChromiumWebView {
 
     const { frameTree } = await this.cdp.send('Page.getFrameTree');
     const mainFrameId = frameTree.frame.id;
+    this.#mainFrameId = mainFrameId;
     // Who posts: the frame behind each main-world context, and each frame's current address.
-    const frameUrls = new Map<string, string>([[mainFrameId, frameTree.frame.url]]);
+    const frameUrls = this.#frameUrls;
+    frameUrls.set(mainFrameId, frameTree.frame.url);
     const contextFrames = new Map<number, string>();
     this.cdp.on('Page.frameNavigated', ({ frame }) => frameUrls.set(frame.id, frame.url));
     this.cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => frameUrls.set(frameId, url));
     this.cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.frameId === undefined) return;
-      if (aux.isDefault === true) contextFrames.set(context.id, aux.frameId);
+      if (aux.isDefault === true) {
+        contextFrames.set(context.id, aux.frameId);
+        if (aux.frameId === mainFrameId) this.#mainContext = { id: context.id, uniqueId: context.uniqueId, origin: context.origin };
+      }
       if (context.name !== OVERLAY_WORLD || aux.frameId !== mainFrameId) return;
       this.#overlayContext = context.id;
       this.#showInOverlayWorld();
     });
-    this.cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contextFrames.delete(executionContextId));
-    this.cdp.on('Runtime.executionContextsCleared', () => contextFrames.clear());
+    this.cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      contextFrames.delete(executionContextId);
+      if (this.#mainContext?.id === executionContextId) this.#mainContext = undefined;
+    });
+    this.cdp.on('Runtime.executionContextsCleared', () => {
+      contextFrames.clear();
+      this.#mainContext = undefined;
+    });
     // A protocol binding rather than the driver's: the driver answers its bindings with evaluations
     // that grant the page a user activation.
     this.cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
@@ -166,7 +216,56 @@ export class ChromiumWebView {
 
   #evaluate(source: string): void {
     if (this.#detached) return;
-    // Over the debugging protocol, not the driver's evaluate: this grants the page no user activation.
-    this.cdp.send('Runtime.evaluate', { expression: source }).catch(() => {});
+    switch (this.#route) {
+      case 'channel':
+        this.#channel.send(source);
+        return;
+      case 'switching':
+        this.#switching.push(source);
+        return;
+      case 'protocol':
+        this.#sendOverProtocol({ expression: source });
+    }
+  }
+
+  /** Over the debugging protocol, not the driver's evaluate: this grants the page no user activation. */
+  #sendOverProtocol(params: { expression: string; uniqueContextId?: string }): void {
+    this.#lastSent = this.cdp.send('Runtime.evaluate', params).then(ignore, ignore);
+  }
+
+  /**
+   * The ready signal. A document of the IDE origin gets the channel's address with it, evaluated in
+   * exactly that document's context, so that the address cannot reach a document that replaced it.
+   */
+  #signalReady(): void {
+    const main = this.#mainContext;
+    if (this.#detached) return;
+    if (main === undefined || main.origin !== this.#ideOrigin) {
+      this.#evaluate(READY_SCRIPT);
+      return;
+    }
+    // A new offer ends any earlier connection, so this goes over the protocol like all before it.
+    this.#sendOverProtocol({ expression: readyScript(this.#channel.offer()), uniqueContextId: main.uniqueId });
+  }
+
+  #switchToChannel(): void {
+    this.#route = 'switching';
+    const sent = this.#lastSent;
+    void sent.then(() => {
+      if (this.#route !== 'switching' || this.#lastSent !== sent) return;
+      this.#route = 'channel';
+      for (const source of this.#switching.splice(0)) this.#channel.send(source);
+    });
+  }
+
+  #leaveChannel(): void {
+    this.#route = 'protocol';
+    for (const source of this.#switching.splice(0)) this.#sendOverProtocol({ expression: source });
+  }
+
+  /** A message through the channel: only the offered document of the top frame can have sent it. */
+  #receiveFromMainFrame(text: string): void {
+    if (this.#detached) return;
+    this.controller.receive(text, { url: this.#frameUrls.get(this.#mainFrameId) ?? '', isMainFrame: true });
   }
 }

@@ -34,6 +34,8 @@ export interface PageBridgeHostOptions {
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
   /** Console messages forwarded by the page script; without it they are dropped. */
   readonly onConsoleMessage?: (message: ConsoleMessage) => void;
+  /** Delivers the ready signal to the current document; without it {@link READY_SCRIPT} is evaluated. */
+  readonly signalReady?: () => void;
 }
 
 /** One checked message from the page. */
@@ -131,7 +133,8 @@ export class PageBridgeHost implements WebViewController {
   #maybeSignalReady(): void {
     if (this.#readySent || !this.#registeredSinceLoadStart || !this.#helloSinceLoadStart) return;
     this.#readySent = true;
-    this.options.evaluate(READY_SCRIPT);
+    if (this.options.signalReady !== undefined) this.options.signalReady();
+    else this.options.evaluate(READY_SCRIPT);
   }
 
   #call(id: number, name: string, args: readonly PageValue[], sender: PageSender): void {

@@ -23,8 +23,15 @@
  *   Levels: "debug", "log" (also for console.info), "warning", "error".
  *
  * The host talks back by evaluating scripts in the page's main world:
- * `window.robotBridge.__answer(id, answerOrNull)` and `window.robotBridge.__ready()`
- * (see {@link answerScript} and {@link READY_SCRIPT}).
+ * `window.robotBridge.__answer(id, answerOrNull)` and `window.robotBridge.__ready(channel)`
+ * (see {@link answerScript}, {@link READY_SCRIPT} and {@link readyScript}).
+ *
+ * A host may offer a faster channel with the ready signal: the address of a WebSocket of its own,
+ * valid for this document once. The script then opens it, sends {@link CHANNEL_TAKEN} once it is open
+ * and it may run scripts, and from then on posts its messages there; after that text the host sends the
+ * scripts it would evaluate there as text messages, which the script runs in the main world. Calls wait in the page until the channel has opened or failed; a channel
+ * that fails (the page's content security policy forbids the connection or string evaluation, or it
+ * does not open within a few seconds) leaves the document on the post function.
  *
  * Only the top frame gets the bridge; in a subframe the script does nothing.
  */
@@ -41,13 +48,25 @@ export const DESKTOP_POST_FUNCTION = '__robotBridgePost';
 /** The event dispatched on `window` when the bridge becomes ready. */
 export const READY_EVENT = 'robotbridgeready';
 
+/** How long a document waits for an offered channel to open before it stays on the post function. */
+export const CHANNEL_WAIT_MS = 3000;
+
+/** The first text on an open channel: the document will use it (until then the host does not). */
+export const CHANNEL_TAKEN = 'robotBridge:channel';
+
 // Plain JavaScript in a text, not a function's source: a transpiler's helpers must not leak into the page.
-const PAGE_SIDE = `(function (forwardConsole, postName, readyEvent) {
+const PAGE_SIDE = `(function (forwardConsole, postName, readyEvent, channelWait, channelTaken) {
   var w = window;
   if (w.top !== w || w.robotBridge !== undefined) return;
   var stringify = JSON.stringify;
+  // Taken now, before any page script can replace them.
+  var evaluate = w.eval;
+  var Socket = w.WebSocket;
+  var wait = w.setTimeout;
+  var channel = null;
   function post(message) {
     var text = stringify(Object.assign({ robotBridge: 1 }, message));
+    if (channel !== null && channel.readyState === 1) { channel.send(text); return; }
     var desktop = w[postName];
     if (typeof desktop === 'function') { desktop(text); return; }
     var native = w.ReactNativeWebView;
@@ -57,6 +76,51 @@ const PAGE_SIDE = `(function (forwardConsole, postName, readyEvent) {
   var waiting = [];
   var nextId = Math.floor(Math.random() * 1099511627776);
   var ready = false;
+  var sending = false;
+  function sendWaiting() {
+    sending = true;
+    waiting.splice(0).forEach(post);
+  }
+  function canEvaluate() {
+    try { evaluate('0'); return true; } catch (e) { return false; }
+  }
+  function openChannel(address) {
+    var socket;
+    try { socket = new Socket(address); } catch (e) { sendWaiting(); return; }
+    var settled = false;
+    function settle(open) {
+      if (settled) return;
+      settled = true;
+      if (open) channel = socket;
+      sendWaiting();
+    }
+    wait(function () {
+      if (settled) return;
+      settle(false);
+      socket.close();
+    }, channelWait);
+    // Checked here, in a task of the page's own: scripts that the host evaluates may be exempt from
+    // the page's policy, and the channel's scripts are not.
+    socket.onopen = function () {
+      if (canEvaluate()) {
+        socket.send(channelTaken);
+        settle(true);
+        return;
+      }
+      settle(false);
+      socket.close();
+    };
+    socket.onmessage = function (event) {
+      if (typeof event.data !== 'string') return;
+      try { evaluate(event.data); } catch (e) {
+        // As with the host's own evaluation: a failing script changes nothing else.
+      }
+    };
+    socket.onerror = socket.onclose = function () {
+      if (channel === socket) channel = null;
+      settle(false);
+    };
+  }
   var bridge = {
     get ready() { return ready; },
     callHandler: function (name) {
@@ -65,7 +129,7 @@ const PAGE_SIDE = `(function (forwardConsole, postName, readyEvent) {
         var id = nextId++;
         pending.set(id, resolve);
         var call = { type: 'call', id: id, name: String(name), args: args };
-        if (ready) post(call); else waiting.push(call);
+        if (sending) post(call); else waiting.push(call);
       });
     }
   };
@@ -76,10 +140,11 @@ const PAGE_SIDE = `(function (forwardConsole, postName, readyEvent) {
       pending.delete(id);
       resolve(answer === undefined ? null : answer);
     } },
-    __ready: { value: function () {
+    __ready: { value: function (address) {
       if (ready) return;
       ready = true;
-      waiting.splice(0).forEach(post);
+      if (typeof address === 'string' && typeof Socket === 'function') openChannel(address);
+      else sendWaiting();
       w.dispatchEvent(new Event(readyEvent));
     } }
   });
@@ -105,7 +170,7 @@ const PAGE_SIDE = `(function (forwardConsole, postName, readyEvent) {
 
 /** The page-side bridge script, with or without console forwarding. */
 export function pageBridgeScript(options: PageBridgeScriptOptions): string {
-  const args = [options.forwardConsole, DESKTOP_POST_FUNCTION, READY_EVENT].map((a) => JSON.stringify(a)).join(', ');
+  const args = [options.forwardConsole, DESKTOP_POST_FUNCTION, READY_EVENT, CHANNEL_WAIT_MS, CHANNEL_TAKEN].map((a) => JSON.stringify(a)).join(', ');
   return `${PAGE_SIDE}(${args});`;
 }
 
@@ -114,6 +179,11 @@ export const PAGE_BRIDGE_SCRIPT = pageBridgeScript({ forwardConsole: false });
 
 /** The host's ready signal for the current document. */
 export const READY_SCRIPT = 'window.robotBridge && window.robotBridge.__ready()';
+
+/** The ready signal that offers the document the channel at `address`. */
+export function readyScript(address: string): string {
+  return `window.robotBridge && window.robotBridge.__ready(${JSON.stringify(address)})`;
+}
 
 /** The host's answer to call `id`: the answer object, or null. */
 export function answerScript(id: number, answer: unknown): string {

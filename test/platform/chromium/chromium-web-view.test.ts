@@ -64,11 +64,23 @@ describe('Chromium web view', () => {
     });
     const { toolkit, refused, failures, close, run } = chromiumToolkit(ide.origin + '/', dir);
     t.after(close);
+    // The channels that documents open, and the scripts that reach the page through them.
+    const channels: string[] = [];
+    let channelScripts = 0;
+    void toolkit.context.then((context) =>
+      context.pages()[0]?.on('websocket', (socket) => {
+        channels.push(socket.url());
+        socket.on('framereceived', () => channelScripts++);
+      }),
+    );
     run(screen.root);
     await until('the first load to stop', () => screen.reports.includes(`stop ${ide.origin}/`));
     // Waiting by report, not by evaluating in the page: the driver's evaluations grant a user activation.
     await until('the events', () => screen.consoleMessages.some((m) => m.message === 'emitted'));
     const page = toolkit.page!;
+    assert.equal(channels.length, 1);
+    assert.match(channels[0]!, /^ws:\/\/127\.0\.0\.1:\d+\/[\w-]{43}$/);
+    assert.ok(channelScripts >= 200, `the events came through the channel: ${channelScripts} scripts`);
 
     assert.deepEqual(screen.reports.slice(0, 2), ['created', `start ${ide.origin}/`]);
     const seen = await inPage<Record<string, unknown>>(page, '({ early, readyAtStart, readyEvents, ready: robotBridge.ready, events })');
@@ -99,10 +111,14 @@ describe('Chromium web view', () => {
     assert.equal(await inPage(page, 'readyEvents'), 1);
     assert.deepEqual(await inPage(page, "robotBridge.callHandler('echo', 'again')"), { success: true, msg: 'ok', args: ['again'] });
     assert.equal(echoed, before + 2);
+    assert.equal(channels.length, 2, 'the new document has a channel of its own');
+    assert.notEqual(channels[1], channels[0]);
 
     // Subframes, of this origin or another, reach nothing.
     const counted = echoed;
     await page.goto(ide.origin + '/frames');
+    await until('the framing page to be ready', () => inPage<boolean>(page, 'robotBridge.ready'));
+    const channelsBefore = channels.length;
     await until('two refusals', () => refused.length === 2);
     assert.deepEqual([...refused].sort(), [ide.origin, other.origin].sort());
     // Another origin as the top page gets null.
@@ -111,6 +127,7 @@ describe('Chromium web view', () => {
     assert.equal(await inPage(page, 'answer'), null);
     assert.deepEqual(refused.slice(2), [other.origin]);
     assert.equal(echoed, counted);
+    assert.equal(channels.length, channelsBefore, 'no channel is offered to another origin');
 
     // A link and a step back in history are loads too.
     await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<a id="home" href="${ide.origin}/">home</a>')`);
@@ -120,6 +137,37 @@ describe('Chromium web view', () => {
     await until('the step back to load', () => screen.reports.filter((r) => r === `start ${other.origin}/top`).length === 2);
     assert.equal(screen.loadFailed, false);
   });
+
+  for (const c of [
+    { name: 'string evaluation', policy: "script-src 'unsafe-inline'" },
+    { name: 'the connection', policy: "script-src 'unsafe-inline' 'unsafe-eval'; connect-src 'self'" },
+  ]) {
+    it(`bridges calls and events without the channel where the page's policy forbids ${c.name}`, async (t) => {
+      const path = `/strict-${c.name.replaceAll(' ', '-')}`;
+      ide.routes.set(path, (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': c.policy });
+        response.end(IDE_PAGE);
+      });
+      const screen = new ReportScreen(ide.origin + path, {
+        echo: echoHandler,
+        emit: async (args) => {
+          for (let i = 0; i < Number(args[0]); i++) screen.controller!.evaluateJavascript(pageEventScript('socket.data', 'b', `line ${i}`));
+          return { success: true, msg: 'emitted' };
+        },
+      });
+      const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('strict'));
+      t.after(close);
+      const opened: string[] = [];
+      void toolkit.context.then((context) => context.pages()[0]?.on('websocket', (socket) => socket.on('framereceived', () => opened.push(socket.url()))));
+      run(screen.root);
+      await until('the events', () => screen.consoleMessages.some((m) => m.message === 'emitted'));
+      const seen = await inPage<{ early: unknown; events: Array<[string, string, string, boolean]> }>(toolkit.page!, '({ early, events })');
+      assert.deepEqual(seen.early, { success: true, msg: 'ok', args: ['first', 1, true, null, [1, 'x'], { a: { b: 2 } }] });
+      assert.equal(seen.events.length, 200);
+      seen.events.forEach((e, i) => assert.deepEqual(e, ['socket.data', 'b', `line ${i}`, false]));
+      assert.deepEqual(opened, [], 'nothing came through a channel');
+    });
+  }
 
   it('shows the loading picture at its natural size, centred, from load start to load stop', async (t) => {
     const screen = new ReportScreen(ide.origin + '/slow', { echo: echoHandler });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import type { ConsoleMessage, HandlerAnswer, PageValue } from '../../../src/platform/ports/index.js';
-import { PageBridgeHost, pageBridgeScript, parsePageMessage, type PageSender } from '../../../src/platform/page-bridge/index.js';
+import { CHANNEL_TAKEN, PageBridgeHost, pageBridgeScript, parsePageMessage, type PageSender } from '../../../src/platform/page-bridge/index.js';
 import { settle } from '../../../src/platform/fake/deferred.js';
 
 const IDE = 'http://127.0.0.1:8080/';
@@ -161,5 +161,109 @@ describe('page bridge', () => {
       name: 'a',
       args: ['x'],
     });
+  });
+});
+
+/**
+ * One top-frame document running the bridge script, with a stand-in WebSocket and timer: the test
+ * plays the host, through the post function and through the socket.
+ */
+function channelDocument(options: { evalAllowed?: boolean } = {}) {
+  const posted: string[] = [];
+  const sockets: Array<{ address: string; sent: string[]; closed: boolean; readyState: number; open(): void; fail(): void; deliver(text: string): void }> = [];
+  const timers: Array<() => void> = [];
+  const context = vm.createContext(
+    {
+      Event,
+      __robotBridgePost: (text: string) => posted.push(text),
+      setTimeout: (run: () => void) => timers.push(run),
+      WebSocket: function (this: Record<string, unknown>, address: string) {
+        const socket = {
+          address,
+          sent: [] as string[],
+          closed: false,
+          readyState: 0,
+          send: (text: string) => socket.sent.push(text),
+          close: () => {
+            socket.closed = true;
+            socket.readyState = 3;
+          },
+          open: () => {
+            socket.readyState = 1;
+            (socket as unknown as { onopen(): void }).onopen();
+          },
+          fail: () => {
+            socket.readyState = 3;
+            (socket as unknown as { onclose(): void }).onclose();
+          },
+          deliver: (text: string) => (socket as unknown as { onmessage(e: { data: string }): void }).onmessage({ data: text }),
+        };
+        sockets.push(socket);
+        return socket;
+      },
+    },
+    { codeGeneration: { strings: options.evalAllowed ?? true, wasm: false } },
+  );
+  vm.runInContext('var window = this; window.top = window; window.dispatchEvent = function () { return true; };', context);
+  vm.runInContext(pageBridgeScript({ forwardConsole: false }), context);
+  const page = (source: string): unknown => vm.runInContext(source, context);
+  const calls = (texts: string[]) =>
+    texts
+      .filter((t) => t.startsWith('{'))
+      .map((t) => JSON.parse(t) as { type: string; args?: unknown[] })
+      .filter((m) => m.type === 'call')
+      .map((m) => m.args?.[0]);
+  return { page, posted, sockets, timers, calls };
+}
+
+describe('page bridge channel, page side', () => {
+  it('sends the calls through the channel once it opens, in order, and runs what the host sends there', async () => {
+    const { page, posted, sockets, calls } = channelDocument();
+    page('robotBridge.callHandler("w", "a")');
+    page('robotBridge.__ready("ws://127.0.0.1:1/secret")');
+    assert.equal(page('robotBridge.ready'), true);
+    page('var answered = robotBridge.callHandler("w", "b")');
+    assert.deepEqual(calls(posted), [], 'calls wait while the channel opens');
+    const [socket] = sockets;
+    assert.equal(socket?.address, 'ws://127.0.0.1:1/secret');
+    socket!.open();
+    page('robotBridge.callHandler("w", "c")');
+    assert.equal(socket!.sent[0], CHANNEL_TAKEN, 'the channel is taken before anything else goes there');
+    assert.deepEqual(calls(socket!.sent), ['a', 'b', 'c']);
+    assert.deepEqual(calls(posted), []);
+    const id = (JSON.parse(socket!.sent[2]!) as { id: number }).id;
+    socket!.deliver(`window.robotBridge.__answer(${id}, {"success": true, "msg": "ok"})`);
+    socket!.deliver('throw new Error("a failing script")');
+    socket!.deliver('window.after = 1');
+    assert.deepEqual(JSON.parse(JSON.stringify(await (page('answered') as Promise<unknown>))), { success: true, msg: 'ok' });
+    assert.equal(page('window.after'), 1, 'a failing script stops nothing');
+    // A channel that closes leaves the document on the post function.
+    socket!.fail();
+    page('robotBridge.callHandler("w", "d")');
+    assert.deepEqual(calls(posted), ['d']);
+  });
+
+  it('stays on the post function when the channel fails, does not open in time, or may not run scripts', () => {
+    const cases: Array<{ name: string; evalAllowed?: boolean; settle: (d: ReturnType<typeof channelDocument>) => void }> = [
+      { name: 'refused', settle: (d) => d.sockets[0]!.fail() },
+      { name: 'too slow', settle: (d) => d.timers.forEach((run) => run()) },
+      { name: 'no string evaluation', evalAllowed: false, settle: (d) => d.sockets[0]!.open() },
+    ];
+    for (const c of cases) {
+      const d = channelDocument({ evalAllowed: c.evalAllowed });
+      d.page('robotBridge.callHandler("w", "a")');
+      d.page('robotBridge.__ready("ws://127.0.0.1:1/secret")');
+      c.settle(d);
+      d.page('robotBridge.callHandler("w", "b")');
+      assert.deepEqual(d.calls(d.posted), ['a', 'b'], c.name);
+      assert.equal(d.sockets.length, 1, c.name);
+      if (c.name !== 'refused') assert.equal(d.sockets[0]!.closed, true, 'an unusable channel is closed');
+      assert.deepEqual(d.sockets[0]!.sent, [], 'and never taken');
+      if (c.name === 'too slow') {
+        d.sockets[0]!.open();
+        d.page('robotBridge.callHandler("w", "c")');
+        assert.deepEqual(d.calls(d.posted), ['a', 'b', 'c'], 'and not used when it opens after all');
+      }
+    }
   });
 });

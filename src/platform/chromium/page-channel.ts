@@ -1,0 +1,138 @@
+/**
+ * The page's fast channel: a WebSocket server on loopback that one document of the IDE page at a time
+ * may connect to. Messages through the debugging protocol cross several processes and the driver's
+ * layers each way; a WebSocket goes straight from the page to this process.
+ *
+ * Nobody else may use it: each offer is an address with a fresh 256-bit secret, handed by the web view
+ * to exactly one document of the IDE origin in the top frame; it is good for one connection, which
+ * must also come with the IDE origin, and a new offer or a new main-frame load ends both the offer and
+ * the connection. Every other connection attempt is refused before the WebSocket opens.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { CHANNEL_TAKEN } from '../page-bridge/index.js';
+
+/** The largest message either side takes: page calls carry whole program texts. */
+const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+export interface PageChannelEvents {
+  /** The offered document connected and takes the channel: from now on its messages arrive through `onMessage`. */
+  readonly onOpen: () => void;
+  /** One text message from the connected document. */
+  readonly onMessage: (text: string) => void;
+  /** The connection ended, whichever side ended it. */
+  readonly onClose: () => void;
+}
+
+export class PageChannelServer {
+  #secret: Buffer | undefined;
+  #connection: WebSocket | undefined;
+  /** The connection has said that its document takes the channel. */
+  #taken = false;
+
+  private constructor(
+    private readonly server: WebSocketServer,
+    private readonly ideOrigin: string,
+    private readonly events: PageChannelEvents,
+  ) {
+    server.on('connection', (socket) => this.#accept(socket));
+    // A failing client socket is closed by the library; the server itself only fails at listening.
+    server.on('error', () => {});
+  }
+
+  /** Listens on a free port of 127.0.0.1 for connections from `ideOrigin`. */
+  static async start(ideOrigin: string, events: PageChannelEvents): Promise<PageChannelServer> {
+    let admits = (_origin: string, _path: string): boolean => false;
+    const server = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      maxPayload: MAX_MESSAGE_BYTES,
+      verifyClient: (info: { origin: string; req: IncomingMessage }) => admits(info.origin, info.req.url ?? ''),
+    });
+    const channel = new PageChannelServer(server, ideOrigin, events);
+    admits = (origin, path) => channel.#admits(origin, path);
+    await new Promise<void>((resolve, reject) => {
+      server.once('listening', resolve);
+      server.once('error', reject);
+    });
+    return channel;
+  }
+
+  /** Whether a document is connected and has taken the channel. */
+  get isOpen(): boolean {
+    return this.#taken;
+  }
+
+  /** A fresh address for one document, good for one connection; any earlier offer and connection end. */
+  offer(): string {
+    this.reset();
+    const secret = randomBytes(32);
+    this.#secret = secret;
+    const { port } = this.server.address() as AddressInfo;
+    return `ws://127.0.0.1:${port}/${secret.toString('base64url')}`;
+  }
+
+  /** Ends the offer and the connection. */
+  reset(): void {
+    this.#secret = undefined;
+    const connection = this.#connection;
+    if (connection === undefined) return;
+    this.#drop(connection);
+    connection.terminate();
+  }
+
+  /** Sends one text to the document that took the channel; without one, nothing happens. */
+  send(text: string): void {
+    if (this.#taken) this.#connection?.send(text);
+  }
+
+  /** Stops listening and ends the connection. */
+  async close(): Promise<void> {
+    this.reset();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  #admits(origin: string, path: string): boolean {
+    const secret = this.#secret;
+    if (secret === undefined || this.#connection !== undefined || origin !== this.ideOrigin) return false;
+    const given = Buffer.from(path.startsWith('/') ? path.slice(1) : path, 'base64url');
+    if (given.length !== secret.length || !timingSafeEqual(given, secret)) return false;
+    // Good for one connection only.
+    this.#secret = undefined;
+    return true;
+  }
+
+  #accept(socket: WebSocket): void {
+    if (this.#connection !== undefined) {
+      socket.terminate();
+      return;
+    }
+    this.#connection = socket;
+    socket.on('message', (data, isBinary) => {
+      if (this.#connection !== socket || isBinary) return;
+      const text = data.toString();
+      if (this.#taken) {
+        this.events.onMessage(text);
+        return;
+      }
+      if (text !== CHANNEL_TAKEN) {
+        socket.terminate();
+        return;
+      }
+      this.#taken = true;
+      this.events.onOpen();
+    });
+    socket.on('close', () => this.#drop(socket));
+    socket.on('error', () => {});
+  }
+
+  #drop(socket: WebSocket): void {
+    if (this.#connection !== socket) return;
+    this.#connection = undefined;
+    const taken = this.#taken;
+    this.#taken = false;
+    if (taken) this.events.onClose();
+  }
+}

@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { WebSocket } from 'ws';
+import { PageChannelServer } from '../../../src/platform/chromium/page-channel.js';
+import { CHANNEL_TAKEN } from '../../../src/platform/page-bridge/index.js';
+import { until } from '../../support/chromium.js';
+
+const IDE_ORIGIN = 'http://127.0.0.1:8080';
+
+/** A channel that records what it is told. */
+async function recordingChannel() {
+  const seen: string[] = [];
+  const channel = await PageChannelServer.start(IDE_ORIGIN, {
+    onOpen: () => seen.push('open'),
+    onMessage: (text) => seen.push(`message ${text}`),
+    onClose: () => seen.push('close'),
+  });
+  return { channel, seen };
+}
+
+/** Connects as a page would; resolves to the open socket, or to the refusal's text. */
+function connect(address: string, origin: string): Promise<WebSocket | string> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(address, { origin });
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(`refused ${response.statusCode}`);
+      socket.terminate();
+    });
+    socket.once('error', (error) => resolve(`failed ${error.message}`));
+  });
+}
+
+describe('the page channel', () => {
+  it('admits the offered document once, with the IDE origin, and carries texts both ways', async (t) => {
+    const { channel, seen } = await recordingChannel();
+    t.after(() => channel.close());
+    const address = channel.offer();
+    assert.match(address, /^ws:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{43}$/);
+
+    const socket = await connect(address, IDE_ORIGIN);
+    assert.ok(socket instanceof WebSocket);
+    const received: string[] = [];
+    socket.on('message', (data) => received.push(data.toString()));
+    // Nothing goes to the document before it has taken the channel.
+    channel.send('too early');
+    socket.send(CHANNEL_TAKEN);
+    await until('the channel to open', () => channel.isOpen);
+    socket.send('{"robotBridge":1,"type":"hello"}');
+    socket.send(Buffer.from('binary is not a page message'), { binary: true });
+    channel.send("window.onFlutterEvent('socket.data', '', '中文')");
+    await until('both texts', () => received.length === 1 && seen.length === 2);
+    assert.deepEqual(seen, ['open', 'message {"robotBridge":1,"type":"hello"}']);
+    assert.deepEqual(received, ["window.onFlutterEvent('socket.data', '', '中文')"]);
+
+    // The address was good for that one connection.
+    assert.equal(await connect(address, IDE_ORIGIN), 'refused 401');
+    socket.close();
+    await until('the close', () => seen.includes('close'));
+    assert.equal(channel.isOpen, false);
+    assert.equal(await connect(address, IDE_ORIGIN), 'refused 401');
+  });
+
+  it('refuses every connection that is not the offered document', async (t) => {
+    const { channel, seen } = await recordingChannel();
+    t.after(() => channel.close());
+    const address = channel.offer();
+    const port = new URL(address).port;
+    const cases: Array<[string, string, string]> = [
+      ['another origin', address, 'http://127.0.0.1:8081'],
+      ['no origin', address, ''],
+      ['no secret', `ws://127.0.0.1:${port}/`, IDE_ORIGIN],
+      ['another secret', `ws://127.0.0.1:${port}/${'A'.repeat(43)}`, IDE_ORIGIN],
+      ['a cut secret', address.slice(0, -1), IDE_ORIGIN],
+    ];
+    for (const [name, to, origin] of cases) assert.equal(await connect(to, origin), 'refused 401', name);
+    // None of them used the offer up; a connection that does not take the channel first is dropped.
+    const socket = (await connect(address, IDE_ORIGIN)) as WebSocket;
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.send('{"robotBridge":1,"type":"hello"}');
+    await closed;
+    assert.deepEqual(seen, []);
+    assert.equal(channel.isOpen, false);
+  });
+
+  it('ends the offer and the connection at a new offer or a reset', async (t) => {
+    const { channel, seen } = await recordingChannel();
+    t.after(() => channel.close());
+    const first = channel.offer();
+    const socket = (await connect(first, IDE_ORIGIN)) as WebSocket;
+    socket.send(CHANNEL_TAKEN);
+    await until('the channel to open', () => channel.isOpen);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    const second = channel.offer();
+    await closed;
+    assert.deepEqual(seen, ['open', 'close']);
+    channel.reset();
+    assert.equal(await connect(second, IDE_ORIGIN), 'refused 401');
+    // Nothing to send to: no failure either.
+    channel.send('lost');
+  });
+});
