@@ -4,6 +4,7 @@ import { isDayFolder, joinPath, logFileIndex, logFileName } from './log-file-nam
 import { LOG_FILE_SETTING_KEYS, readLogFileSettings, type LogFileSettings } from './log-file-settings.js';
 import { localDayBefore, localStamp, startOfNextLocalDay } from './local-stamp.js';
 import { utf8Length } from './utf8-length.js';
+import { jsonText } from './json-text.js';
 
 /** Where a problem with the log files is told, once per spell of failures: standard error on the desktop. */
 export type LogProblemReporter = (problem: string) => void;
@@ -96,7 +97,8 @@ export class FileLogFacility implements LogFacility {
     if (!settings.levels.has(entry.level)) return Promise.resolve(`not written: level ${entry.level} is not enabled`);
     const { day, time } = localStamp(this.clock.nowMicroseconds());
     const folder = this.#folderFor(day, settings);
-    const line = `${JSON.stringify({ time, level: entry.level, tag: entry.tag, subTag: entry.subTag, message: entry.logMessage })}\n`;
+    // As JSON.stringify of { time, level, tag, subTag, message } writes it.
+    const line = `{"time":${jsonText(time)},"level":${jsonText(entry.level)},"tag":${jsonText(entry.tag)},"subTag":${jsonText(entry.subTag)},"message":${jsonText(entry.logMessage)}}\n`;
     return new Promise<string>((answer) => {
       this.#queue.push({ kind: 'entry', folder, day, settings, line, bytes: utf8Length(line), answer });
       this.#startDraining();
