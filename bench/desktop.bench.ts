@@ -1,5 +1,5 @@
 // The desktop terminal against plain references, side by side in one run:
-// (a) page -> "socket.write" -> robot echo -> "socket.data" round trips against a WebSocket echo;
+// (a) page -> "socket.write" -> robot echo -> "socket.data" round trips against a WebSocket echo, taken in turn;
 // (b) 20 MB from the robot into the page against the same through a WebSocket;
 // (c) start-up to the IDE page shown against a bare Chromium launch to the same page.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +21,7 @@ import { Ssh2SshPort } from '../src/platform/node/ssh2-ssh-port.js';
 const ROUND_TRIPS = 1000;
 const STREAM_BYTES = 20 * 1024 * 1024;
 const CHUNK = 64 * 1024;
+const STREAM_ROUNDS = 3;
 const STARTS = 5;
 const APP_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const chromiumPath = findChromium(undefined, process.env);
@@ -77,15 +78,18 @@ let shownAt = 0;
 const PAGE = `<!doctype html><meta charset="utf-8"><title>bench</title><script>
 window.onFlutterEvent = function (name, brand, payload) { if (name === 'socket.data' && window.onData) window.onData(payload); };
 window.addEventListener('load', function () { fetch('/shown'); });
-async function roundTrips(n, send) {
-  const times = [];
+// Round trips through each sender in turn, so that both see the same machine load.
+async function roundTrips(n, senders) {
+  const times = senders.map(function () { return []; });
   let buf = '', waiter = null;
   window.onData = function (p) { buf += p; if (waiter !== null && buf.includes(waiter.marker)) { const w = waiter; waiter = null; buf = ''; w.resolve(); } };
   for (let i = 0; i < n; i++) {
-    const marker = 'ping-' + i + ';';
-    const t0 = performance.now();
-    await new Promise(function (resolve) { waiter = { marker: marker, resolve: resolve }; send(marker); });
-    times.push(performance.now() - t0);
+    for (let s = 0; s < senders.length; s++) {
+      const marker = 'ping-' + s + '-' + i + ';';
+      const t0 = performance.now();
+      await new Promise(function (resolve) { waiter = { marker: marker, resolve: resolve }; senders[s](marker); });
+      times[s].push(performance.now() - t0);
+    }
   }
   return times;
 }
@@ -109,7 +113,13 @@ function openSocket() {
 </script>`;
 const web = createHttpServer((request, response) => {
   if (request.url === '/shown') shownAt = performance.now();
-  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  // Cross-origin isolated, so that the page's clock has microseconds rather than a tenth of a millisecond.
+  response.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'require-corp',
+  });
   response.end(request.url === '/' ? PAGE : '');
 });
 await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
@@ -163,23 +173,31 @@ const page: Page = terminal.toolkit.page!;
 await page.evaluate(`robotBridge.callHandler('socket.connect', '127.0.0.1', '${robotPort}', 'bench')`);
 await page.evaluate('openSocket()');
 // A warm-up round of each, then the counted ones.
-await page.evaluate(`roundTrips(100, (m) => robotBridge.callHandler('socket.write', m))`);
-await page.evaluate('roundTrips(100, (m) => ws.send(m))');
-const bridgeTimes = (await page.evaluate(`roundTrips(${ROUND_TRIPS}, (m) => robotBridge.callHandler('socket.write', m))`)) as number[];
-const wsTimes = (await page.evaluate(`roundTrips(${ROUND_TRIPS}, (m) => ws.send(m))`)) as number[];
+const SENDERS = `[(m) => robotBridge.callHandler('socket.write', m), (m) => ws.send(m)]`;
+await page.evaluate(`roundTrips(100, ${SENDERS})`);
+const [bridgeTimes, wsTimes] = (await page.evaluate(`roundTrips(${ROUND_TRIPS}, ${SENDERS})`)) as [number[], number[]];
 type Streamed = { ms: number; got: number; ok: boolean };
-const bridgeStream = (await page.evaluate(`streamIn(${STREAM_BYTES}, () => robotBridge.callHandler('socket.write', 'stream'))`)) as Streamed;
-const wsStream = (await page.evaluate(`streamIn(${STREAM_BYTES}, () => ws.send('stream'))`)) as Streamed;
+// Rounds of each in turn; the median round of each counts, and every round must lose nothing.
+const bridgeStreams: Streamed[] = [];
+const wsStreams: Streamed[] = [];
+for (let round = 0; round < STREAM_ROUNDS; round++) {
+  bridgeStreams.push((await page.evaluate(`streamIn(${STREAM_BYTES}, () => robotBridge.callHandler('socket.write', 'stream'))`)) as Streamed);
+  wsStreams.push((await page.evaluate(`streamIn(${STREAM_BYTES}, () => ws.send('stream'))`)) as Streamed);
+}
 await terminal.stop();
 
+const intact = (s: Streamed) => s.got === STREAM_BYTES && s.ok;
+const medianRound = (rounds: Streamed[]): Streamed => ({ ...[...rounds].sort((a, b) => a.ms - b.ms)[Math.floor(rounds.length / 2)]!, ok: rounds.every(intact) });
+const bridgeStream = medianRound(bridgeStreams);
+const wsStream = medianRound(wsStreams);
 const mbps = (s: Streamed) => STREAM_BYTES / 1024 / 1024 / (s.ms / 1000);
 console.log(`(a) round trip over ${ROUND_TRIPS} lines`);
 console.log(`    bridge:    p50 ${fmt(median(bridgeTimes))}  p99 ${fmt(percentile(bridgeTimes, 0.99))}`);
 console.log(`    WebSocket: p50 ${fmt(median(wsTimes))}  p99 ${fmt(percentile(wsTimes, 0.99))}`);
 console.log(`    ratio p50 ${(median(bridgeTimes) / median(wsTimes)).toFixed(2)}x (goal <= 3x), p99 ${(percentile(bridgeTimes, 0.99) / percentile(wsTimes, 0.99)).toFixed(2)}x`);
-console.log(`(b) ${STREAM_BYTES / 1024 / 1024} MB from the robot into the page`);
-console.log(`    bridge:    ${mbps(bridgeStream).toFixed(1)} MB/s, ${bridgeStream.got} characters, ${bridgeStream.got === STREAM_BYTES && bridgeStream.ok ? 'nothing lost' : 'LOST OR CHANGED DATA'}`);
-console.log(`    WebSocket: ${mbps(wsStream).toFixed(1)} MB/s, ${wsStream.got} characters, ${wsStream.got === STREAM_BYTES && wsStream.ok ? 'nothing lost' : 'LOST OR CHANGED DATA'}`);
+console.log(`(b) ${STREAM_BYTES / 1024 / 1024} MB from the robot into the page, median of ${STREAM_ROUNDS} rounds`);
+console.log(`    bridge:    ${mbps(bridgeStream).toFixed(1)} MB/s, ${bridgeStream.got} characters, ${intact(bridgeStream) ? 'nothing lost' : 'LOST OR CHANGED DATA'}`);
+console.log(`    WebSocket: ${mbps(wsStream).toFixed(1)} MB/s, ${wsStream.got} characters, ${intact(wsStream) ? 'nothing lost' : 'LOST OR CHANGED DATA'}`);
 console.log(`    ratio ${(mbps(bridgeStream) / mbps(wsStream)).toFixed(2)}x of the WebSocket's rate (goal >= 0.5x)`);
 console.log(`(c) start-up to the IDE page shown, median of ${STARTS}`);
 console.log(`    terminal: ${fmt(median(terminalStarts))}   bare Chromium: ${fmt(median(bareStarts))}`);
@@ -190,4 +208,4 @@ sockets.close();
 web.closeAllConnections();
 web.close();
 for (const dir of temps) rmSync(dir, { recursive: true, force: true });
-process.exit(bridgeStream.got === STREAM_BYTES && bridgeStream.ok ? 0 : 1);
+process.exit(intact(bridgeStream) ? 0 : 1);
