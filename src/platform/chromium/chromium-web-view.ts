@@ -77,7 +77,8 @@ export class ChromiumWebView {
   #overlayHtml = '';
   #overlayContext: number | undefined;
   #detached = false;
-  #channel!: PageChannelServer;
+  /** Absent when it could not listen: then everything goes over the protocol. */
+  #channel: PageChannelServer | undefined;
   #route: Route = 'protocol';
   /** Scripts that wait for the switch to the channel, in order. */
   #switching: string[] = [];
@@ -114,7 +115,7 @@ export class ChromiumWebView {
       onOpen: () => view.#switchToChannel(),
       onMessage: (text) => view.#receiveFromMainFrame(text),
       onClose: () => view.#leaveChannel(),
-    });
+    }).catch(() => undefined);
     await view.#wire(guardScripts, overlayScript);
     creation.reports.onWebViewCreated(view.controller);
     page.goto(creation.initialUrlRequest.url).catch(() => {
@@ -135,7 +136,7 @@ export class ChromiumWebView {
     this.#detached = true;
     this.page.removeAllListeners();
     this.cdp.detach().catch(ignore);
-    this.#channel.close().catch(ignore);
+    this.#channel?.close().catch(ignore);
   }
 
   async #wire(guardScripts: readonly string[], overlayScript: string): Promise<void> {
@@ -144,7 +145,7 @@ export class ChromiumWebView {
     this.page.on('request', (request: Request) => {
       if (!request.isNavigationRequest() || !isMain(request.frame()) || request.redirectedFrom() !== null) return;
       // The document that was offered the channel is on its way out.
-      this.#channel.reset();
+      this.#channel?.reset();
       this.controller.loadStarted();
       reports.onLoadStart(this.controller, request.url());
     });
@@ -218,7 +219,7 @@ export class ChromiumWebView {
     if (this.#detached) return;
     switch (this.#route) {
       case 'channel':
-        this.#channel.send(source);
+        this.#channel?.send(source);
         return;
       case 'switching':
         this.#switching.push(source);
@@ -240,12 +241,13 @@ export class ChromiumWebView {
   #signalReady(): void {
     const main = this.#mainContext;
     if (this.#detached) return;
-    if (main === undefined || main.origin !== this.#ideOrigin) {
+    const channel = this.#channel;
+    if (channel === undefined || main === undefined || main.origin !== this.#ideOrigin || typeof main.uniqueId !== 'string') {
       this.#evaluate(READY_SCRIPT);
       return;
     }
     // A new offer ends any earlier connection, so this goes over the protocol like all before it.
-    this.#sendOverProtocol({ expression: readyScript(this.#channel.offer()), uniqueContextId: main.uniqueId });
+    this.#sendOverProtocol({ expression: readyScript(channel.offer()), uniqueContextId: main.uniqueId });
   }
 
   #switchToChannel(): void {
@@ -254,7 +256,7 @@ export class ChromiumWebView {
     void sent.then(() => {
       if (this.#route !== 'switching' || this.#lastSent !== sent) return;
       this.#route = 'channel';
-      for (const source of this.#switching.splice(0)) this.#channel.send(source);
+      for (const source of this.#switching.splice(0)) this.#channel?.send(source);
     });
   }
 
