@@ -103,7 +103,8 @@ export class ChromiumUiToolkit implements UiToolkit {
   async #apply(plan: DrawingPlan): Promise<void> {
     if (this.#page === undefined) await this.#launch(plan.webView?.initialSettings ?? {});
     if (plan.webView !== undefined && this.#webView === undefined && this.#shownDocument === undefined) {
-      this.#webView = await ChromiumWebView.create(this.#page!, plan.webView, this.#guards, OVERLAY_SCRIPT, {
+      const scripts = { bridge: PAGE_BRIDGE_SCRIPT, guards: this.#guards, overlay: OVERLAY_SCRIPT };
+      this.#webView = await ChromiumWebView.create(this.#page!, plan.webView, scripts, {
         ideUrl: this.options.ideUrl,
         onRefused: this.options.onRefused,
         onHandlerFailure: this.options.onHandlerFailure,
@@ -121,7 +122,6 @@ export class ChromiumUiToolkit implements UiToolkit {
       const chromiumSettings = mapSettingsToChromium(settings);
       this.#guards = chromiumSettings.guardScripts;
       const { context, page } = await launchChromium(this.options.launch, chromiumSettings, this.options.identity());
-      await context.addInitScript(PAGE_BRIDGE_SCRIPT);
       this.#page = page;
       this.#launched(context);
     } catch (failure) {

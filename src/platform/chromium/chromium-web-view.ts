@@ -105,18 +105,30 @@ export class ChromiumWebView {
   }
 
   /**
-   * Makes `page` the web view: wires its reports and the bridge's post function, then reports the
-   * creation and opens the initial request. The context must carry the page-side bridge script.
+   * Makes `page` the web view: gives its context the page-side bridge script, wires its reports and the
+   * bridge's post function, then reports the creation and opens the initial request.
    */
-  static async create(page: Page, creation: WebViewCreation, guardScripts: readonly string[], overlayScript: string, options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
-    const cdp = await page.context().newCDPSession(page);
-    const view = new ChromiumWebView(page, cdp, creation, options);
-    view.#channel = await PageChannelServer.start(view.#ideOrigin, {
-      onOpen: () => view.#switchToChannel(),
-      onMessage: (text) => view.#receiveFromMainFrame(text),
-      onClose: () => view.#leaveChannel(),
-    }).catch(() => undefined);
-    await view.#wire(guardScripts, overlayScript);
+  static async create(
+    page: Page,
+    creation: WebViewCreation,
+    scripts: { readonly bridge: string; readonly guards: readonly string[]; readonly overlay: string },
+    options: ChromiumWebViewOptions,
+  ): Promise<ChromiumWebView> {
+    let view: ChromiumWebView | undefined;
+    // Independent of each other: in parallel, since the page waits for all of them.
+    const [cdp, channel] = await Promise.all([
+      page.context().newCDPSession(page),
+      PageChannelServer.start(originOf(options.ideUrl), {
+        // Nothing is offered before the view exists.
+        onOpen: () => view!.#switchToChannel(),
+        onMessage: (text) => view!.#receiveFromMainFrame(text),
+        onClose: () => view!.#leaveChannel(),
+      }).catch(() => undefined),
+      page.context().addInitScript(scripts.bridge),
+    ]);
+    view = new ChromiumWebView(page, cdp, creation, options);
+    view.#channel = channel;
+    await view.#wire(scripts.guards, scripts.overlay);
     creation.reports.onWebViewCreated(view.controller);
     page.goto(creation.initialUrlRequest.url).catch(() => {
       // The outcome arrives as reports: a failed load is reported by the request's failure.
