@@ -177,13 +177,14 @@ export class ChromiumWebView {
       reports.onConsoleMessage(this.controller, { message: message.text(), messageLevel: consoleLevel(message.type()) });
     });
 
-    const { frameTree } = await this.cdp.send('Page.getFrameTree');
-    const mainFrameId = frameTree.frame.id;
-    this.#mainFrameId = mainFrameId;
     // Who posts: the frame behind each main-world context, and each frame's current address.
     const frameUrls = this.#frameUrls;
-    frameUrls.set(mainFrameId, frameTree.frame.url);
     const contextFrames = new Map<number, string>();
+    // Sent first of all: its answer is handled before any event that the later commands bring.
+    const frameTree = this.cdp.send('Page.getFrameTree').then(({ frameTree: tree }) => {
+      this.#mainFrameId = tree.frame.id;
+      frameUrls.set(tree.frame.id, tree.frame.url);
+    });
     this.cdp.on('Page.frameNavigated', ({ frame }) => frameUrls.set(frame.id, frame.url));
     this.cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => frameUrls.set(frameId, url));
     this.cdp.on('Runtime.executionContextCreated', ({ context }) => {
@@ -191,9 +192,9 @@ export class ChromiumWebView {
       if (aux?.frameId === undefined) return;
       if (aux.isDefault === true) {
         contextFrames.set(context.id, aux.frameId);
-        if (aux.frameId === mainFrameId) this.#mainContext = { id: context.id, uniqueId: context.uniqueId, origin: context.origin };
+        if (aux.frameId === this.#mainFrameId) this.#mainContext = { id: context.id, uniqueId: context.uniqueId, origin: context.origin };
       }
-      if (context.name !== OVERLAY_WORLD || aux.frameId !== mainFrameId) return;
+      if (context.name !== OVERLAY_WORLD || aux.frameId !== this.#mainFrameId) return;
       this.#overlayContext = context.id;
       this.#showInOverlayWorld();
     });
@@ -210,10 +211,11 @@ export class ChromiumWebView {
     this.cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const frameId = contextFrames.get(executionContextId);
       if (name !== DESKTOP_POST_FUNCTION || frameId === undefined || this.#detached) return;
-      this.controller.receive(payload, { url: frameUrls.get(frameId) ?? '', isMainFrame: frameId === mainFrameId });
+      this.controller.receive(payload, { url: frameUrls.get(frameId) ?? '', isMainFrame: frameId === this.#mainFrameId });
     });
     // The browser takes a session's commands in order: no need to wait for one before the next.
     await Promise.all([
+      frameTree,
       this.cdp.send('Runtime.enable'),
       this.cdp.send('Runtime.addBinding', { name: DESKTOP_POST_FUNCTION }),
       // Scripts for a named world run only on sessions with the page domain on.
