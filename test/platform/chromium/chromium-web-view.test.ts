@@ -85,8 +85,9 @@ describe('Chromium web view', () => {
     assert.deepEqual(screen.reports.slice(0, 2), ['created', `start ${ide.origin}/`]);
     const seen = await inPage<Record<string, unknown>>(page, '({ early, readyAtStart, readyEvents, ready: robotBridge.ready, events })');
     assert.deepEqual(seen.early, { success: true, msg: 'ok', args: ['first', 1, true, null, [1, 'x'], { a: { b: 2 } }] });
-    assert.equal(seen.readyAtStart, false);
-    assert.equal(seen.readyEvents, 1);
+    // The page learns of readiness once: already ready when its first script runs, or by the event
+    // (which of the two depends on how far the document has been parsed when the signal arrives).
+    assert.equal(Number(seen.readyAtStart) + Number(seen.readyEvents), 1);
     assert.equal(seen.ready, true);
     const events = seen.events as Array<[string, string, string, boolean]>;
     assert.equal(events.length, 200);
@@ -108,7 +109,7 @@ describe('Chromium web view', () => {
     await page.reload();
     await until('the reload to stop', () => screen.reports.filter((r) => r === `stop ${ide.origin}/`).length === 2);
     await until('ready after reload', () => inPage<boolean>(page, 'robotBridge.ready'));
-    assert.equal(await inPage(page, 'readyEvents'), 1);
+    assert.equal(await inPage(page, 'Number(readyAtStart) + readyEvents'), 1);
     assert.deepEqual(await inPage(page, "robotBridge.callHandler('echo', 'again')"), { success: true, msg: 'ok', args: ['again'] });
     assert.equal(echoed, before + 2);
     assert.equal(channels.length, 2, 'the new document has a channel of its own');
