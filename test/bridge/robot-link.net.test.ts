@@ -170,7 +170,8 @@ describe('the robot link on node:net against a robot on loopback', () => {
       { host: '127.0.0.1', port: refusedPort, failure: `connect ECONNREFUSED 127.0.0.1:${refusedPort}` },
       { host: '127.0.0.1', port: '65536', failure: 'Port should be >= 0 and < 65536. Received type number (65536).' },
       { host: '127.0.0.1', port: '80a', failure: 'The port "80a" is not a base-10 integer.' },
-      { host: 'robot.invalid', port: '4000', failure: 'getaddrinfo ENOTFOUND robot.invalid' },
+      // An empty label: the resolver refuses the name itself, without asking a name server off this machine.
+      { host: 'robot..invalid', port: '4000', failure: 'getaddrinfo ENOTFOUND robot..invalid' },
     ];
     for (const c of cases) {
       const { controller, logFacility } = bridgeOn(new NetTcpPort());

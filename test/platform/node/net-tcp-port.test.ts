@@ -130,6 +130,7 @@ describe('NetTcpPort', () => {
     for (const bad of [65536, -1, 1.5]) {
       await assert.rejects(port.connect('127.0.0.1', bad, 1000), { code: 'ERR_SOCKET_BAD_PORT' });
     }
-    await assert.rejects(port.connect('robot.invalid', 4000, 5000), { code: 'ENOTFOUND' });
+    // An empty label: the resolver refuses the name itself, without asking a name server off this machine.
+    await assert.rejects(port.connect('robot..invalid', 4000, 5000), { code: 'ENOTFOUND' });
   });
 });
