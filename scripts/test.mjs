@@ -82,7 +82,8 @@ const report = [];
 const nodeStatus = await run('node tests', 20 * MINUTE, process.execPath, ['--import', 'tsx', '--test', '--test-timeout=180000', '--test-force-exit', '--test-reporter=spec', ...files], {
   onStdout: (chunk) => report.push(chunk),
 });
-const reportText = Buffer.concat(report).toString('utf8');
+// Without colour codes, should the environment ask for colours.
+const reportText = Buffer.concat(report).toString('utf8').replace(/\u001b\[[0-9;]*m/g, '');
 const reportCount = (label) => Number(reportText.match(new RegExp(`^ℹ ${label} (\\d+)$`, 'm'))?.[1] ?? 0);
 let passed = reportCount('pass');
 let failed = reportCount('fail') + reportCount('cancelled');
