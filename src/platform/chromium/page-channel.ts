@@ -32,31 +32,30 @@ export class PageChannelServer {
   /** The connection has said that its document takes the channel. */
   #taken = false;
 
+  private readonly server: WebSocketServer;
+
   private constructor(
-    private readonly server: WebSocketServer,
     private readonly ideOrigin: string,
     private readonly events: PageChannelEvents,
   ) {
-    server.on('connection', (socket) => this.#accept(socket));
-    // A failing client socket is closed by the library; the server itself only fails at listening.
-    server.on('error', () => {});
+    this.server = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      maxPayload: MAX_MESSAGE_BYTES,
+      verifyClient: (info: { origin: string; req: IncomingMessage }) => this.#admits(info.origin, info.req.url ?? ''),
+    });
+    this.server.on('connection', (socket) => this.#accept(socket));
   }
 
   /** Listens on a free port of 127.0.0.1 for connections from `ideOrigin`. */
   static async start(ideOrigin: string, events: PageChannelEvents): Promise<PageChannelServer> {
-    let admits = (_origin: string, _path: string): boolean => false;
-    const server = new WebSocketServer({
-      host: '127.0.0.1',
-      port: 0,
-      maxPayload: MAX_MESSAGE_BYTES,
-      verifyClient: (info: { origin: string; req: IncomingMessage }) => admits(info.origin, info.req.url ?? ''),
-    });
-    const channel = new PageChannelServer(server, ideOrigin, events);
-    admits = (origin, path) => channel.#admits(origin, path);
+    const channel = new PageChannelServer(ideOrigin, events);
     await new Promise<void>((resolve, reject) => {
-      server.once('listening', resolve);
-      server.once('error', reject);
+      channel.server.once('listening', resolve);
+      channel.server.once('error', reject);
     });
+    // A failing client socket is closed by the library; the server itself only fails at listening.
+    channel.server.on('error', () => {});
     return channel;
   }
 
@@ -104,11 +103,8 @@ export class PageChannelServer {
     return true;
   }
 
+  // One connection at most is admitted: the first uses the offer up.
   #accept(socket: WebSocket): void {
-    if (this.#connection !== undefined) {
-      socket.terminate();
-      return;
-    }
     this.#connection = socket;
     socket.on('message', (data, isBinary) => {
       if (this.#connection !== socket || isBinary) return;
