@@ -3,6 +3,8 @@
 // Plain JavaScript with no dependencies, because it runs before `npm install` has.
 import { spawn } from 'node:child_process';
 
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
 /**
  * Runs `command` with inherited output and resolves to its exit status. The step gets a process group
  * of its own, so that at the bound, or when this process is interrupted, every process it started ends
@@ -24,12 +26,16 @@ export function runBounded(name, command, args, { timeoutMs, onStdout, ...option
         // The group has already ended.
       }
     };
-    const forward = (signal) => {
+    // Interrupted: the step goes with us.
+    const onSignal = (signal) => {
       killGroup(signal);
       process.exit(1);
     };
-    const onSignal = { SIGINT: () => forward('SIGINT'), SIGTERM: () => forward('SIGTERM'), SIGHUP: () => forward('SIGHUP') };
-    for (const [signal, handler] of Object.entries(onSignal)) process.on(signal, handler);
+    for (const signal of SIGNALS) process.on(signal, onSignal);
+    const settle = () => {
+      clearTimeout(timer);
+      for (const signal of SIGNALS) process.off(signal, onSignal);
+    };
     let overran = false;
     const timer = setTimeout(() => {
       overran = true;
@@ -37,12 +43,11 @@ export function runBounded(name, command, args, { timeoutMs, onStdout, ...option
       killGroup('SIGKILL');
     }, timeoutMs);
     child.on('error', (error) => {
-      clearTimeout(timer);
+      settle();
       reject(error);
     });
     child.on('exit', (code) => {
-      clearTimeout(timer);
-      for (const [signal, handler] of Object.entries(onSignal)) process.off(signal, handler);
+      settle();
       // Whatever the step left running goes with it; then its last output is read, unless something
       // outside the group still holds the pipe.
       killGroup('SIGKILL');
