@@ -5,6 +5,9 @@ export type TerminalErrorCode =
   | 'ERR_BAD_ARGUMENT'
   | 'ERR_BAD_ANSWER'
   | 'ERR_NO_CHROMIUM'
+  | 'ERR_BROWSER_LAUNCH'
+  | 'ERR_BROWSER_COMMAND'
+  | 'ERR_BROWSER_CLOSED'
   | 'ERR_BAD_PORT';
 
 export class TerminalError extends Error {

@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { LogFolderReader } from '../../src/host/desktop/log-folder-reader.js';
 import { runTerminal, type RunningTerminal } from '../../src/host/desktop/run-terminal.js';
 import { findChromium } from '../../src/platform/chromium/chromium-path.js';
@@ -17,6 +16,7 @@ import { Ssh2SshPort } from '../../src/platform/node/ssh2-ssh-port.js';
 import { saveScreenshot, tempDir, until } from '../support/chromium.js';
 import { Screenshot } from '../support/images.js';
 import { sshdSkipReason, startSshd, type RunningSshd } from '../support/sshd.js';
+import { TestPage } from '../support/test-page.js';
 import { WebPages } from '../support/web-pages.js';
 
 const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -65,10 +65,6 @@ class LineRobot {
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
-}
-
-function inPage<T = unknown>(page: Page, expression: string): Promise<T> {
-  return page.evaluate(expression) as Promise<T>;
 }
 
 async function startTerminal(ideUrl: string, dataDir: string): Promise<{ terminal: RunningTerminal; facility: FileLogFacility; console: string[] }> {
@@ -123,45 +119,44 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
       await terminal.stop();
       rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
     });
-    await until('the page', () => terminal.toolkit.page !== undefined);
-    const page = terminal.toolkit.page!;
-    await until('the bridge to be ready', () => inPage<boolean>(page, 'window.robotBridge !== undefined && robotBridge.ready').catch(() => false), 15_000);
+    const page = await TestPage.attach(await terminal.toolkit.browser);
+    await until('the bridge to be ready', () => page.evaluate<boolean>('window.robotBridge !== undefined && robotBridge.ready').catch(() => false), 15_000);
 
-    const connected = await inPage<{ success: boolean; msg: string }>(page, `robotBridge.callHandler('socket.connect', '127.0.0.1', '${robot.port}', "b'1")`);
+    const connected = await page.evaluate<{ success: boolean; msg: string }>(`robotBridge.callHandler('socket.connect', '127.0.0.1', '${robot.port}', "b'1")`);
     assert.equal(connected.success, true);
     await until('the robot to see the connection', () => robot.sockets.length === 1);
-    assert.deepEqual(await inPage(page, "robotBridge.callHandler('socket.write', 'hello 你好')"), { success: true, msg: '发送成功了！' });
-    await until('the echo', () => inPage<boolean>(page, 'events.length >= 2'));
+    assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'hello 你好')"), { success: true, msg: '发送成功了！' });
+    await until('the echo', () => page.evaluate<boolean>('events.length >= 2'));
     robot.sockets[0]!.write('by itself\n');
-    await until('the robot data', () => inPage<boolean>(page, 'events.length >= 3'));
+    await until('the robot data', () => page.evaluate<boolean>('events.length >= 3'));
     assert.deepEqual(robot.lines, ['hello 你好']);
-    assert.deepEqual(await inPage(page, 'events'), [
+    assert.deepEqual(await page.evaluate('events'), [
       ['socket.connect', "b'1", '{"success": true, "msg": "success"}'],
       ['socket.data', "b'1", 'echo: hello 你好'],
       ['socket.data', "b'1", 'by itself'],
     ]);
-    assert.equal(await inPage(page, "robotBridge.callHandler('socket.write', 42)"), null);
+    assert.equal(await page.evaluate("robotBridge.callHandler('socket.write', 42)"), null);
 
     const folder = sshd.makeDir();
-    const sftp = await inPage<{ success: boolean }>(page, `robotBridge.callHandler('sftp.connect', '${sshd.host}', '${sshd.port}', '${sshd.user}', '${sshd.password}')`);
+    const sftp = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('sftp.connect', '${sshd.host}', '${sshd.port}', '${sshd.user}', '${sshd.password}')`);
     assert.equal(sftp.success, true);
     const path = `${folder}/program.txt`;
-    const written = await inPage<{ success: boolean }>(page, `robotBridge.callHandler('sftp.write_file', '${path}', 'MOVE 1 90\\n你好\\n')`);
+    const written = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('sftp.write_file', '${path}', 'MOVE 1 90\\n你好\\n')`);
     assert.equal(written.success, true);
     assert.equal(readFileSync(path, 'utf8'), 'MOVE 1 90\n你好\n');
-    await until('the upload events', () => inPage<boolean>(page, 'events.length >= 5'));
-    const uploadEvents = (await inPage<string[][]>(page, 'events.slice(3)')).map((e) => e[0]);
+    await until('the upload events', () => page.evaluate<boolean>('events.length >= 5'));
+    const uploadEvents = (await page.evaluate<string[][]>('events.slice(3)')).map((e) => e[0]);
     assert.deepEqual(uploadEvents, ['sftp.connect', 'sftp.write_file']);
-    assert.equal(JSON.parse((await inPage<string[][]>(page, 'events'))[4]![2]!).path, path);
+    assert.equal(JSON.parse((await page.evaluate<string[][]>('events'))[4]![2]!).path, path);
 
     await page.reload();
-    await until('ready after the reload', () => inPage<boolean>(page, 'robotBridge.ready').catch(() => false));
-    assert.deepEqual(await inPage(page, "robotBridge.callHandler('socket.write', 'after reload')"), { success: true, msg: '发送成功了！' });
+    await until('ready after the reload', () => page.evaluate<boolean>('robotBridge.ready').catch(() => false));
+    assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'after reload')"), { success: true, msg: '发送成功了！' });
     await until('the robot to get it', () => robot.lines.length === 2);
 
     // The screen's permission steps asked for camera and videos: Chromium's media permissions, granted.
     for (const name of ['camera', 'microphone']) {
-      assert.equal(await inPage(page, `navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`), 'granted', name);
+      assert.equal(await page.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`), 'granted', name);
     }
 
     const log = await logLines(dataDir, facility);
@@ -182,11 +177,9 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
       await terminal.stop();
       rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
     });
-    await until('the error text', async () => {
-      const page = terminal.toolkit.page;
-      return page !== undefined && (await inPage<string>(page, "document.body ? document.body.innerText : ''").catch(() => '')) === ERROR_TEXT;
-    }, 15_000);
-    const png = await terminal.toolkit.page!.screenshot();
+    const page = await TestPage.attach(await terminal.toolkit.browser);
+    await until('the error text', async () => (await page.evaluate<string>("document.body ? document.body.innerText : ''").catch(() => '')) === ERROR_TEXT, 15_000);
+    const png = await page.screenshot();
     saveScreenshot(dataDir, 'http-error', png);
     const shot = new Screenshot(png);
     assert.ok(shot.count(0xfafafa) > shot.width * shot.height * 0.9, 'the page colour fills the window');

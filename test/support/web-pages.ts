@@ -6,8 +6,10 @@ export type PageRoute = (request: IncomingMessage, response: ServerResponse) => 
 /** A loopback web server with a route table; unknown paths answer 404. */
 export class WebPages {
   readonly #server: Server;
-  readonly #held: ServerResponse[] = [];
+  readonly #held: Array<() => void> = [];
   readonly routes = new Map<string, PageRoute>();
+  /** The paths asked for, in order. */
+  readonly requested: string[] = [];
 
   private constructor(server: Server) {
     this.#server = server;
@@ -37,15 +39,22 @@ export class WebPages {
     });
   }
 
-  /** `path` never answers until {@link releaseHeld}. */
-  hold(path: string): void {
+  /** `path` does not answer until {@link releaseHeld}; then it serves `html`, or nothing. */
+  hold(path: string, html?: string): void {
     this.routes.set(path, (_request, response) => {
-      this.#held.push(response);
+      this.#held.push(() => {
+        if (html === undefined) {
+          response.end();
+          return;
+        }
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        response.end(html);
+      });
     });
   }
 
   releaseHeld(): void {
-    for (const response of this.#held.splice(0)) response.end();
+    for (const answer of this.#held.splice(0)) answer();
   }
 
   async close(): Promise<void> {
@@ -55,7 +64,9 @@ export class WebPages {
   }
 
   #serve(request: IncomingMessage, response: ServerResponse): void {
-    const route = this.routes.get(new URL(request.url ?? '/', 'http://x').pathname);
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    this.requested.push(path);
+    const route = this.routes.get(path);
     if (route !== undefined) {
       route(request, response);
       return;

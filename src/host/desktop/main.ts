@@ -15,10 +15,10 @@ import { FileLogFacility } from '../../platform/log-files/file-log-facility.js';
 import { resolveDataDir } from '../../platform/node/data-dir.js';
 import { NetTcpPort } from '../../platform/node/net-tcp-port.js';
 import { NodeFileSystem } from '../../platform/node/node-file-system.js';
-import { Ssh2SshPort } from '../../platform/node/ssh2-ssh-port.js';
 import { BUILT_IDE_URL } from './built-ide-url.js';
 import { noDisplayMessage, parseCommandLine, USAGE } from './cli.js';
-import { parseDemoLogin, startDemo, type Demo } from './demo/demo.js';
+import type { Demo } from './demo/demo.js';
+import { lazySshPort } from './lazy-ssh-port.js';
 import { runTerminal, type RunningTerminal } from './run-terminal.js';
 
 /** How long the terminal may take to close the browser and flush the log before it just exits. */
@@ -55,6 +55,8 @@ async function main(): Promise<void> {
   let demo: Demo | undefined;
   let ideUrl = options.url ?? (BUILT_IDE_URL === '' ? undefined : BUILT_IDE_URL);
   if (ideUrl === undefined) {
+    // Only the demo needs its robot's modules (an SSH server among them).
+    const { parseDemoLogin, startDemo } = await import('./demo/demo.js');
     const login = parseDemoLogin(options.demoLogin);
     demo = await startDemo(dataDir, login);
     ideUrl = demo.ideUrl;
@@ -93,16 +95,16 @@ async function main(): Promise<void> {
     appRoot: appRoot(),
     adapters: {
       tcp: new NetTcpPort(),
-      ssh: new Ssh2SshPort(join(dataDir, 'known_hosts')),
+      ssh: lazySshPort(async () => new (await import('../../platform/node/ssh2-ssh-port.js')).Ssh2SshPort(join(dataDir, 'known_hosts'))),
       logFacility,
       flushLog: () => logFacility.flush(),
     },
     console: (line) => console.error(line),
   });
   if (stopping) await terminal.stop();
-  const context = await terminal.toolkit.context;
+  const browser = await terminal.toolkit.browser;
   // The user closed the window: the terminal ends with it.
-  context.on('close', () => void stop());
+  void browser.exited.then(() => stop());
 }
 
 main().catch((failure: unknown) => {

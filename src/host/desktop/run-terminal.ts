@@ -73,7 +73,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     kind: 'other',
     ui: toolkit,
     systemUi,
-    permissions: new ChromiumPermissionService(toolkit.context, originOf(options.ideUrl)),
+    permissions: new ChromiumPermissionService(toolkit.browser, originOf(options.ideUrl)),
     tcp: adapters.tcp,
     ssh: adapters.ssh,
     logFacility: adapters.logFacility,

@@ -1,11 +1,14 @@
 /**
- * Launching Debian's Chromium through playwright-core, with a persistent profile in the data folder,
- * sandboxed unless the process runs as root, and with no automation infobar, crash bubble, first-run
- * or default-browser prompts and no background networking.
+ * Debian's Chromium as a process of the terminal's own: launched with a persistent profile in the data
+ * folder, sandboxed unless the process runs as root, driven over the debugging pipe (no port that another
+ * local process could reach), with one page for the whole run.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import { TerminalError } from '../../app/errors.js';
+import { CdpConnection, type CdpSession } from './cdp-connection.js';
 import type { ChromiumSettings } from './chromium-settings.js';
 
 export interface ChromiumLaunchOptions {
@@ -22,6 +25,19 @@ export interface WindowIdentity {
   /** The window class (the task switcher's label on X11). */
   readonly windowClass: string | undefined;
 }
+
+/** How the browser process ended. */
+export interface BrowserExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** How long a launch may take until the first page is there. */
+const LAUNCH_LIMIT_MS = 30_000;
+/** How long a closing browser may take before it is killed. */
+const CLOSE_LIMIT_MS = 3_000;
+/** Lines of the browser's own error output kept for a failed launch's message. */
+const STDERR_LINES = 20;
 
 const ZOOM_LOCK_BACKGROUND = `function lock(tabId) {
   if (tabId === undefined) return;
@@ -42,60 +58,187 @@ function writeZoomLockExtension(dataDir: string): string {
   return dir;
 }
 
-/** The flags for one launch. */
+/** The flags for one launch, the page to open last. */
 export function launchArgs(options: ChromiumLaunchOptions, settings: ChromiumSettings, identity: WindowIdentity, extensionDir: string | undefined): string[] {
   const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${join(options.dataDir, 'chromium-profile')}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
+    '--disable-component-update',
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
+    // A kiosk never asks to unlock a keyring, and never says a busy page is unresponsive.
+    '--password-store=basic',
+    '--disable-hang-monitor',
+    // The page keeps its timers and its robot traffic at full speed, also when the window is covered.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    // Every load is a new document, so that each one gets its own bridge and ready signal.
+    '--disable-back-forward-cache',
+    // No translation bubble over the page, no looking for cast devices on the network.
+    '--disable-features=Translate,MediaRouter',
     ...settings.args,
   ];
   if (extensionDir !== undefined) args.push(`--disable-extensions-except=${extensionDir}`, `--load-extension=${extensionDir}`);
-  if (options.headless) args.push('--window-size=1280,800');
+  else args.push('--disable-extensions');
+  if (settings.userAgent !== undefined) args.push(`--user-agent=${settings.userAgent}`);
+  if (options.isRoot) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless', '--window-size=1280,800');
   else args.push('--kiosk', '--window-position=0,0');
   if (identity.windowClass !== undefined) args.push(`--class=${identity.windowClass}`);
+  args.push('about:blank');
   return args;
 }
 
-/** Launches Chromium; answers the context and its first page. */
-export async function launchChromium(
-  options: ChromiumLaunchOptions,
-  settings: ChromiumSettings,
-  identity: WindowIdentity,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const extensionDir = settings.disableKeyboardZoom ? writeZoomLockExtension(options.dataDir) : undefined;
-  const context = await chromium.launchPersistentContext(join(options.dataDir, 'chromium-profile'), {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    viewport: null,
-    chromiumSandbox: !options.isRoot,
-    args: launchArgs(options, settings, identity, extensionDir),
-    ignoreDefaultArgs: ['--enable-automation', ...settings.ignoreDefaultArgs],
-    javaScriptEnabled: settings.javaScriptEnabled,
-    ...(settings.userAgent === undefined ? {} : { userAgent: settings.userAgent }),
+/** The last lines of a stream, for a failure's message. */
+function tailOf(stream: Readable | null): () => string {
+  const lines: string[] = [];
+  let partial = '';
+  stream?.setEncoding('utf8');
+  stream?.on('data', (text: string) => {
+    const parts = (partial + text).split('\n');
+    partial = parts.pop() ?? '';
+    lines.push(...parts.filter((line) => line.trim() !== ''));
+    lines.splice(0, Math.max(0, lines.length - STDERR_LINES));
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  if (!options.headless) await coverScreen(context, page);
-  return { context, page };
+  return () => [...lines, partial].filter((line) => line.trim() !== '').join('\n');
 }
 
-/**
- * On a bare X server (no window manager) a kiosk window is neither at 0,0 nor full size: size it to
- * the screen and make it full screen again. Chromium still keeps such a window one pixel short of the
- * screen in each direction there; under a window manager full screen covers the display.
- */
-async function coverScreen(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
+export class ChromiumBrowser {
+  readonly #connection: CdpConnection;
+  readonly #child: ChildProcess;
+  readonly #exited: Promise<BrowserExit>;
+  /** Chromium's permission names granted per origin (each grant replaces the origin's whole set). */
+  readonly #granted = new Map<string, Set<string>>();
+
+  private constructor(
+    child: ChildProcess,
+    connection: CdpConnection,
+    exited: Promise<BrowserExit>,
+    /** The one page of the run. */
+    readonly pageTargetId: string,
+  ) {
+    this.#child = child;
+    this.#connection = connection;
+    this.#exited = exited;
+  }
+
+  /**
+   * Starts Chromium and waits until its page is there. Rejects with `ERR_BROWSER_LAUNCH` (and the
+   * browser's last error lines) when it cannot start.
+   */
+  static async launch(options: ChromiumLaunchOptions, settings: ChromiumSettings, identity: WindowIdentity): Promise<ChromiumBrowser> {
+    const extensionDir = settings.disableKeyboardZoom ? writeZoomLockExtension(options.dataDir) : undefined;
+    // A group of its own: a Ctrl-C in the terminal reaches the terminal, which then closes the browser
+    // in order. Should the terminal itself die, the browser ends with the pipe.
+    const child = spawn(options.executablePath, launchArgs(options, settings, identity, extensionDir), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: true,
+    });
+    const stderr = tailOf(child.stderr);
+    const exited = new Promise<BrowserExit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    const failed = new Promise<never>((_resolve, reject) => {
+      child.once('error', (error) => reject(new TerminalError('ERR_BROWSER_LAUNCH', `Chromium (${options.executablePath}) could not be started: ${error.message}`, { cause: error })));
+      void exited.then(({ code, signal }) => {
+        const why = signal === null ? `exited with status ${code}` : `was ended by ${signal}`;
+        const output = stderr();
+        reject(new TerminalError('ERR_BROWSER_LAUNCH', `Chromium ${why} before its page was there.${output === '' ? '' : `\n${output}`}`));
+      });
+    });
+    failed.catch(() => {});
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    // First of all, so that no page can download into the user's folders: a mobile web view saves nothing either.
+    connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const pageTargetId = await Promise.race([
+        firstPage(connection.browser),
+        failed,
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new TerminalError('ERR_BROWSER_LAUNCH', `Chromium showed no page within ${LAUNCH_LIMIT_MS / 1000} s.\n${stderr()}`)), LAUNCH_LIMIT_MS);
+        }),
+      ]);
+      return new ChromiumBrowser(child, connection, exited, pageTargetId);
+    } catch (failure) {
+      killGroup(child);
+      throw failure;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The browser-level session. */
+  get session(): CdpSession {
+    return this.#connection.browser;
+  }
+
+  /** Bytes sent to the browser that it has not read yet. */
+  get pendingBytes(): number {
+    return this.#connection.pendingBytes;
+  }
+
+  /** Settles when the browser process has ended, whoever ended it. */
+  get exited(): Promise<BrowserExit> {
+    return this.#exited;
+  }
+
+  /** A new session on the page; each session has domains, scripts and bindings of its own. */
+  attachToPage(): Promise<CdpSession> {
+    return this.attachToTarget(this.pageTargetId);
+  }
+
+  /** A new session on a target of the browser. */
+  async attachToTarget(targetId: string): Promise<CdpSession> {
+    const { sessionId } = await this.#connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    return this.#connection.session(sessionId);
+  }
+
+  /** Ends a session from {@link attachToPage}: its scripts, bindings and interceptions go with it. */
+  detach(session: CdpSession): void {
+    if (session.id === undefined || session.detached) return;
+    this.#connection.browser.send('Target.detachFromTarget', { sessionId: session.id }).catch(() => {});
+  }
+
+  /** Grants Chromium's permissions (such as "videoCapture") to `origin`, on top of those granted before. */
+  async grantPermissions(origin: string, permissions: readonly string[]): Promise<void> {
+    const set = this.#granted.get(origin) ?? new Set<string>();
+    for (const permission of permissions) set.add(permission);
+    this.#granted.set(origin, set);
+    await this.#connection.browser.send('Browser.grantPermissions', { origin, permissions: [...set] as never });
+  }
+
+  /** Asks the browser to close, and ends it when it does not within a few seconds. */
+  async close(): Promise<void> {
+    if (this.#child.exitCode !== null || this.#child.signalCode !== null) return;
+    this.#connection.browser.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => killGroup(this.#child), CLOSE_LIMIT_MS);
+    await this.#exited;
+    clearTimeout(timer);
+  }
+}
+
+/** The id of the browser's first page, once it exists. */
+function firstPage(browser: CdpSession): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const onCreated = ({ targetInfo }: { targetInfo: { targetId: string; type: string } }): void => {
+      if (targetInfo.type !== 'page') return;
+      browser.off('Target.targetCreated', onCreated);
+      resolve(targetInfo.targetId);
+    };
+    browser.on('Target.targetCreated', onCreated);
+    // Reports every target there is now, then each new one.
+    browser.send('Target.setDiscoverTargets', { discover: true }).catch(reject);
+  });
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   try {
-    const { result } = await cdp.send('Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true });
-    const [width, height] = result.value as [number, number];
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-  } finally {
-    await cdp.detach().catch(() => {});
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // Already gone.
   }
 }

@@ -3,8 +3,8 @@
  * folder is the terminal's own); camera and videos are Chromium's media permissions for the IDE page's
  * origin, granted on request. Any other permission is denied.
  */
-import type { BrowserContext } from 'playwright-core';
 import type { PermissionService } from '../ports/permissions.js';
+import type { ChromiumBrowser } from './chromium-browser.js';
 
 const GRANTED = 1;
 const DENIED = 0;
@@ -12,15 +12,15 @@ const STORAGE = 15;
 
 /** Chromium's permissions behind each media permission number. */
 const MEDIA: ReadonlyMap<number, readonly string[]> = new Map([
-  [1, ['camera']],
-  [32, ['camera', 'microphone']],
+  [1, ['videoCapture']],
+  [32, ['videoCapture', 'audioCapture']],
 ]);
 
 export class ChromiumPermissionService implements PermissionService {
   readonly #granted = new Set<number>();
 
   constructor(
-    private readonly context: Promise<BrowserContext>,
+    private readonly browser: Promise<ChromiumBrowser>,
     private readonly ideOrigin: string,
   ) {}
 
@@ -36,7 +36,7 @@ export class ChromiumPermissionService implements PermissionService {
       if (permission === STORAGE) {
         answers.set(permission, GRANTED);
       } else if (media !== undefined) {
-        await (await this.context).grantPermissions([...media], { origin: this.ideOrigin });
+        await (await this.browser).grantPermissions(this.ideOrigin, media);
         this.#granted.add(permission);
         answers.set(permission, GRANTED);
       } else {

@@ -1,5 +1,5 @@
 /**
- * The web view settings map onto Chromium: launch flags, context options and a few guards that run in
+ * The web view settings map onto Chromium: launch flags, page settings and a few guards that run in
  * an isolated script world of every document (out of the page's reach). Entries without a Chromium
  * counterpart are dropped; the table in the README lists each entry and what became of it.
  */
@@ -9,8 +9,6 @@ import type { WebViewSettings, WebViewSettingValue } from '../ports/web-view.js'
 export interface ChromiumSettings {
   /** Extra command-line flags. */
   readonly args: readonly string[];
-  /** Flags of the driver's defaults that must not be passed. */
-  readonly ignoreDefaultArgs: readonly string[];
   readonly javaScriptEnabled: boolean;
   /** `undefined`: Chromium's own user agent. */
   readonly userAgent: string | undefined;
@@ -39,18 +37,16 @@ function text(settings: WebViewSettings, name: string): string {
 /** Maps the settings map onto Chromium. Unknown entries, and entries left unset (null), are dropped. */
 export function mapSettingsToChromium(settings: WebViewSettings): ChromiumSettings {
   const args: string[] = [];
-  const ignoreDefaultArgs: string[] = [];
   const guardScripts: string[] = [];
 
   const noZoom = settings.supportZoom === false;
   if (noZoom) {
     args.push('--disable-pinch');
     guardScripts.push(BLOCK_CTRL_WHEEL);
-    // The zoom extension needs extensions on.
-    ignoreDefaultArgs.push('--disable-extensions');
   }
   if (flag(settings, 'disableContextMenu', false)) guardScripts.push(BLOCK_CONTEXT_MENU);
-  if (flag(settings, 'javaScriptCanOpenWindowsAutomatically', true) === false) ignoreDefaultArgs.push('--disable-popup-blocking');
+  // Chromium blocks pop-ups that no gesture opened unless told otherwise.
+  if (flag(settings, 'javaScriptCanOpenWindowsAutomatically', false)) args.push('--disable-popup-blocking');
   if (flag(settings, 'mediaPlaybackRequiresUserGesture', false)) args.push('--autoplay-policy=user-gesture-required');
   else args.push('--autoplay-policy=no-user-gesture-required');
   if (!flag(settings, 'verticalScrollBarEnabled', true) && !flag(settings, 'horizontalScrollBarEnabled', true)) args.push('--hide-scrollbars');
@@ -61,7 +57,6 @@ export function mapSettingsToChromium(settings: WebViewSettings): ChromiumSettin
   const userAgent = text(settings, 'userAgent');
   return {
     args,
-    ignoreDefaultArgs,
     javaScriptEnabled: flag(settings, 'javaScriptEnabled', true),
     userAgent: userAgent === '' ? undefined : userAgent,
     disableKeyboardZoom: noZoom,

@@ -6,15 +6,15 @@
  * The browser is launched when a drawing first shows the web view, because the web view's settings
  * decide the launch flags.
  */
-import type { BrowserContext, Page } from 'playwright-core';
 import { PAGE_BRIDGE_SCRIPT } from '../page-bridge/index.js';
 import type { RootDescription, ScreenState, UiToolkit } from '../ports/ui-toolkit.js';
 import type { WebViewSettings } from '../ports/web-view.js';
-import { launchChromium, type ChromiumLaunchOptions, type WindowIdentity } from './chromium-browser.js';
-import { mapSettingsToChromium } from './chromium-settings.js';
+import type { CdpSession } from './cdp-connection.js';
+import { ChromiumBrowser, type ChromiumLaunchOptions, type WindowIdentity } from './chromium-browser.js';
+import { mapSettingsToChromium, type ChromiumSettings } from './chromium-settings.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import { documentHtml, layersHtml, planDrawing, type AssetSource, type DrawingPlan } from './drawing.js';
-import { OVERLAY_SCRIPT } from './overlay.js';
+import { coverScreen } from './kiosk-window.js';
 
 export interface ChromiumUiToolkitOptions {
   readonly launch: ChromiumLaunchOptions;
@@ -29,34 +29,31 @@ export interface ChromiumUiToolkitOptions {
 }
 
 export class ChromiumUiToolkit implements UiToolkit {
-  readonly #context: Promise<BrowserContext>;
-  #launched!: (context: BrowserContext) => void;
+  readonly #browser: Promise<ChromiumBrowser>;
+  #launched!: (browser: ChromiumBrowser) => void;
   #launchFailed!: (failure: unknown) => void;
-  #guards: readonly string[] = [];
+  #started = false;
+  #settings: ChromiumSettings | undefined;
   #screen: ScreenState | undefined;
   #latest: DrawingPlan | undefined;
   #rendering = false;
-  #page: Page | undefined;
   #webView: ChromiumWebView | undefined;
   #shownDocument: string | undefined;
+  /** The toolkit's own session on the page, for the documents that replace the web view. */
+  #session: Promise<CdpSession> | undefined;
 
   constructor(private readonly options: ChromiumUiToolkitOptions) {
-    this.#context = new Promise((resolve, reject) => {
+    this.#browser = new Promise((resolve, reject) => {
       this.#launched = resolve;
       this.#launchFailed = reject;
     });
     // A launch failure is reported through onRenderFailure; waiters see it too.
-    this.#context.catch(() => {});
+    this.#browser.catch(() => {});
   }
 
-  /** The browser context, once the browser runs. */
-  get context(): Promise<BrowserContext> {
-    return this.#context;
-  }
-
-  /** The page showing the screen now (the web view's, or the document that replaced it). */
-  get page(): Page | undefined {
-    return this.#page;
+  /** The browser, once it runs. */
+  get browser(): Promise<ChromiumBrowser> {
+    return this.#browser;
   }
 
   ensureInitialized(): void {
@@ -74,8 +71,9 @@ export class ChromiumUiToolkit implements UiToolkit {
   /** Closes the web view and the browser. */
   async close(): Promise<void> {
     this.#webView?.detach();
-    const context = await this.#context.catch(() => undefined);
-    await context?.close().catch(() => {});
+    if (!this.#started) return;
+    const browser = await this.#browser.catch(() => undefined);
+    await browser?.close();
   }
 
   #render(): void {
@@ -101,49 +99,69 @@ export class ChromiumUiToolkit implements UiToolkit {
   }
 
   async #apply(plan: DrawingPlan): Promise<void> {
-    if (this.#page === undefined) await this.#launch(plan.webView?.initialSettings ?? {});
+    const browser = await this.#launch(plan.webView?.initialSettings ?? {});
     if (plan.webView !== undefined && this.#webView === undefined && this.#shownDocument === undefined) {
-      const scripts = { bridge: PAGE_BRIDGE_SCRIPT, guards: this.#guards, overlay: OVERLAY_SCRIPT };
-      this.#webView = await ChromiumWebView.create(this.#page!, plan.webView, scripts, {
+      const settings = this.#settings!;
+      const view = await ChromiumWebView.create(await browser.attachToPage(), plan.webView, PAGE_BRIDGE_SCRIPT, {
         ideUrl: this.options.ideUrl,
+        guardScripts: settings.guardScripts,
+        javaScriptEnabled: settings.javaScriptEnabled,
         onRefused: this.options.onRefused,
         onHandlerFailure: this.options.onHandlerFailure,
+        detachSession: (session) => browser.detach(session),
       });
+      this.#webView = view;
+      view.showOverlay(layersHtml(plan.layers, this.options.assets));
+      view.open();
+      return;
     }
     if (plan.webView !== undefined && this.#webView !== undefined) {
       this.#webView.showOverlay(layersHtml(plan.layers, this.options.assets));
       return;
     }
-    await this.#showDocument(documentHtml(plan, this.options.assets));
+    await this.#showDocument(browser, documentHtml(plan, this.options.assets));
   }
 
-  async #launch(settings: WebViewSettings): Promise<void> {
-    try {
-      const chromiumSettings = mapSettingsToChromium(settings);
-      this.#guards = chromiumSettings.guardScripts;
-      const { context, page } = await launchChromium(this.options.launch, chromiumSettings, this.options.identity());
-      this.#page = page;
-      this.#launched(context);
-    } catch (failure) {
-      this.#launchFailed(failure);
-      throw failure;
-    }
+  /** The browser, launched with the flags of the first drawing's web view settings. */
+  #launch(settings: WebViewSettings): Promise<ChromiumBrowser> {
+    if (this.#started) return this.#browser;
+    this.#started = true;
+    const chromiumSettings = mapSettingsToChromium(settings);
+    this.#settings = chromiumSettings;
+    ChromiumBrowser.launch(this.options.launch, chromiumSettings, this.options.identity()).then(
+      (browser) => {
+        this.#launched(browser);
+        if (!this.options.launch.headless) coverScreen(browser).catch((failure: unknown) => this.options.onRenderFailure(failure));
+      },
+      (failure: unknown) => this.#launchFailed(failure),
+    );
+    return this.#browser;
   }
 
-  /** Shows a document of the host's own in place of the web view: the web view and its page are gone. */
-  async #showDocument(html: string): Promise<void> {
+  /**
+   * Shows a document of the host's own in place of the web view: the web view's session goes, and with
+   * it the bridge; the page's history goes too, so that no key brings the web view's page back.
+   */
+  async #showDocument(browser: ChromiumBrowser, html: string): Promise<void> {
     if (html === this.#shownDocument) return;
     this.#shownDocument = html;
-    const old = this.#webView;
-    if (old !== undefined) {
-      this.#webView = undefined;
-      old.detach();
-      const page = await old.page.context().newPage();
-      this.#page = page;
-      await page.setContent(html);
-      await old.page.close().catch(() => {});
-      return;
-    }
-    await this.#page!.setContent(html);
+    this.#webView?.detach();
+    this.#webView = undefined;
+    this.#session ??= browser.attachToPage().then(async (session) => {
+      await session.send('Page.enable');
+      return session;
+    });
+    const session = await this.#session;
+    // The history is the new document's once it has loaded; before, the page may be between documents.
+    const loaded = new Promise<void>((resolve) => {
+      const onLoad = (): void => {
+        session.off('Page.loadEventFired', onLoad);
+        resolve();
+      };
+      session.on('Page.loadEventFired', onLoad);
+    });
+    await session.send('Page.navigate', { url: `data:text/html;charset=utf-8;base64,${Buffer.from(html).toString('base64')}` });
+    await loaded;
+    await session.send('Page.resetNavigationHistory');
   }
 }

@@ -1,8 +1,12 @@
 /**
- * The web view on a Chromium page: reports its main-frame loads, errors and console messages to the
- * screen, carries page calls through the shared page bridge, evaluates scripts over the debugging
- * protocol (so that the page gets no user activation from them), and draws the host's layers over the
+ * The web view on Chromium's page, over a debugging session of its own: reports the main frame's loads,
+ * errors and console messages to the screen, carries page calls through the shared page bridge,
+ * evaluates scripts without giving the page a user activation, and draws the host's layers over the
  * page.
+ *
+ * The session enables no network domain: with it on, the browser would copy every WebSocket frame of
+ * the page into the pipe. The main document's status and network errors come from an interception of
+ * document responses instead, which the browser holds only for the moment it takes to let them go on.
  *
  * Each document of the IDE page is offered the page channel with its ready signal. Once that document
  * has connected, its calls arrive and the scripts for it leave through the channel, where the page
@@ -10,53 +14,41 @@
  * when the page's policy forbids the channel, both go through the debugging protocol. Order is kept
  * across the switch: scripts for the channel wait until the last one sent over the protocol has run.
  */
-import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Frame, Page, Request, Response } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import { DESKTOP_POST_FUNCTION, originOf, PageBridgeHost, READY_SCRIPT, readyScript } from '../page-bridge/index.js';
 import type { ConsoleMessageLevel, WebViewCreation } from '../ports/web-view.js';
-import { OVERLAY_WORLD, showOverlayExpression } from './overlay.js';
+import type { CdpSession } from './cdp-connection.js';
+import { consoleText } from './console-text.js';
+import { loadErrorOf, netErrorOfReason } from './net-errors.js';
+import { OVERLAY_SCRIPT, OVERLAY_WORLD, showOverlayExpression } from './overlay.js';
 import { PageChannelServer } from './page-channel.js';
 
-/** Chromium's own numbers for the network errors a main-frame load meets most. */
-const NET_ERROR_CODES: Readonly<Record<string, number>> = {
-  'net::ERR_FAILED': -2,
-  'net::ERR_TIMED_OUT': -7,
-  'net::ERR_CONNECTION_CLOSED': -100,
-  'net::ERR_CONNECTION_RESET': -101,
-  'net::ERR_CONNECTION_REFUSED': -102,
-  'net::ERR_CONNECTION_ABORTED': -103,
-  'net::ERR_CONNECTION_FAILED': -104,
-  'net::ERR_NAME_NOT_RESOLVED': -105,
-  'net::ERR_INTERNET_DISCONNECTED': -106,
-  'net::ERR_ADDRESS_INVALID': -108,
-  'net::ERR_ADDRESS_UNREACHABLE': -109,
-  'net::ERR_CONNECTION_TIMED_OUT': -118,
-  'net::ERR_UNSAFE_PORT': -312,
-  'net::ERR_EMPTY_RESPONSE': -324,
+/** The isolated world of the settings' guards. */
+const GUARD_WORLD = 'robot-terminal-guards';
+
+const CONSOLE_LEVELS: Readonly<Record<string, ConsoleMessageLevel>> = {
+  debug: 'debug',
+  verbose: 'debug',
+  warning: 'warning',
+  error: 'error',
+  assert: 'error',
 };
 
-/** A navigation given up for another (a newer navigation, a download): not a failed load. */
-const SUPERSEDED = 'net::ERR_ABORTED';
-
 function consoleLevel(type: string): ConsoleMessageLevel {
-  switch (type) {
-    case 'debug':
-      return 'debug';
-    case 'warning':
-      return 'warning';
-    case 'error':
-    case 'assert':
-      return 'error';
-    default:
-      return 'log';
-  }
+  return CONSOLE_LEVELS[type] ?? 'log';
 }
 
 export interface ChromiumWebViewOptions {
   readonly ideUrl: string;
+  /** The settings' page scripts and switches. */
+  readonly guardScripts: readonly string[];
+  readonly javaScriptEnabled: boolean;
   /** A page call from another origin or a subframe was refused. */
   readonly onRefused: (origin: string) => void;
   /** A handler failed; for the host's console. */
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
+  /** Ends the session when the web view leaves the screen. */
+  readonly detachSession: (session: CdpSession) => void;
 }
 
 /** The main world of the top frame's current document. */
@@ -87,12 +79,15 @@ export class ChromiumWebView {
   #mainFrameId = '';
   #mainContext: MainContext | undefined;
   readonly #frameUrls = new Map<string, string>();
+  /** The frame behind each default-world context. */
+  readonly #contextFrames = new Map<number, string>();
+  /** The last main-frame document that failed at the network, for the error page that follows. */
+  #failedLoad: { readonly url: string; readonly description: string } | undefined;
 
   private constructor(
-    readonly page: Page,
-    private readonly cdp: CDPSession,
+    private readonly session: CdpSession,
     private readonly creation: WebViewCreation,
-    options: ChromiumWebViewOptions,
+    private readonly options: ChromiumWebViewOptions,
   ) {
     this.#ideOrigin = originOf(options.ideUrl);
     this.controller = new PageBridgeHost({
@@ -105,35 +100,25 @@ export class ChromiumWebView {
   }
 
   /**
-   * Makes `page` the web view: gives its context the page-side bridge script, wires its reports and the
-   * bridge's post function, then reports the creation and opens the initial request.
+   * Makes the page behind `session` the web view: the page-side bridge for every new document, the
+   * reports wired, the overlay in the document shown now; then reports the creation. The initial
+   * request is made by {@link open}.
    */
-  static async create(
-    page: Page,
-    creation: WebViewCreation,
-    scripts: { readonly bridge: string; readonly guards: readonly string[]; readonly overlay: string },
-    options: ChromiumWebViewOptions,
-  ): Promise<ChromiumWebView> {
-    let view: ChromiumWebView | undefined;
-    // Independent of each other: in parallel, since the page waits for all of them.
-    const [cdp, channel] = await Promise.all([
-      page.context().newCDPSession(page),
-      PageChannelServer.start(originOf(options.ideUrl), {
-        // Nothing is offered before the view exists.
-        onOpen: () => view!.#switchToChannel(),
-        onMessage: (text) => view!.#receiveFromMainFrame(text),
-        onClose: () => view!.#leaveChannel(),
-      }).catch(() => undefined),
-      page.context().addInitScript(scripts.bridge),
-    ]);
-    view = new ChromiumWebView(page, cdp, creation, options);
-    view.#channel = channel;
-    await view.#wire(scripts.guards, scripts.overlay);
+  static async create(session: CdpSession, creation: WebViewCreation, bridgeScript: string, options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
+    const view = new ChromiumWebView(session, creation, options);
+    await view.#setUp(bridgeScript);
     creation.reports.onWebViewCreated(view.controller);
-    page.goto(creation.initialUrlRequest.url).catch(() => {
-      // The outcome arrives as reports: a failed load is reported by the request's failure.
-    });
     return view;
+  }
+
+  /** Opens the initial request. Its outcome arrives as reports. */
+  open(): void {
+    this.session.send('Page.navigate', { url: this.creation.initialUrlRequest.url }).then(({ errorText }) => {
+      // A failure that the interception did not see (an unsafe port, say) names itself here.
+      if (errorText !== undefined && this.#failedLoad?.url !== this.creation.initialUrlRequest.url) {
+        this.#failedLoad = { url: this.creation.initialUrlRequest.url, description: errorText };
+      }
+    }, ignore);
   }
 
   /** Draws `html` over the page (empty: nothing). */
@@ -145,88 +130,136 @@ export class ChromiumWebView {
 
   /** The web view leaves the screen: no more reports, calls or evaluations. */
   detach(): void {
+    if (this.#detached) return;
     this.#detached = true;
-    this.page.removeAllListeners();
-    this.cdp.detach().catch(ignore);
+    this.session.removeAllListeners();
+    this.options.detachSession(this.session);
     this.#channel?.close().catch(ignore);
   }
 
-  async #wire(guardScripts: readonly string[], overlayScript: string): Promise<void> {
-    const reports = this.creation.reports;
-    const isMain = (frame: Frame) => frame === this.page.mainFrame();
-    this.page.on('request', (request: Request) => {
-      if (!request.isNavigationRequest() || !isMain(request.frame()) || request.redirectedFrom() !== null) return;
-      // The document that was offered the channel is on its way out.
-      this.#channel?.reset();
-      this.controller.loadStarted();
-      reports.onLoadStart(this.controller, request.url());
-    });
-    this.page.on('requestfailed', (request: Request) => {
-      if (!request.isNavigationRequest() || !isMain(request.frame())) return;
-      const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
-      if (description === SUPERSEDED) return;
-      reports.onLoadError(this.controller, request.url(), NET_ERROR_CODES[description] ?? -2, description);
-    });
-    this.page.on('response', (response: Response) => {
-      const request = response.request();
-      if (!request.isNavigationRequest() || !isMain(request.frame()) || response.status() < 400) return;
-      reports.onReceivedHttpError(this.controller, response.url(), response.status(), response.statusText());
-    });
-    this.page.on('load', () => reports.onLoadStop(this.controller, this.page.url()));
-    this.page.on('console', (message: PlaywrightConsoleMessage) => {
-      reports.onConsoleMessage(this.controller, { message: message.text(), messageLevel: consoleLevel(message.type()) });
-    });
-
-    // Who posts: the frame behind each main-world context, and each frame's current address.
-    const frameUrls = this.#frameUrls;
-    const contextFrames = new Map<number, string>();
-    // Sent first of all: its answer is handled before any event that the later commands bring.
-    const frameTree = this.cdp.send('Page.getFrameTree').then(({ frameTree: tree }) => {
+  async #setUp(bridgeScript: string): Promise<void> {
+    const session = this.session;
+    this.#listen();
+    // The browser takes a session's commands in order: no need to wait for one before the next.
+    const frameTree = session.send('Page.getFrameTree').then(({ frameTree: tree }) => {
       this.#mainFrameId = tree.frame.id;
-      frameUrls.set(tree.frame.id, tree.frame.url);
+      this.#frameUrls.set(tree.frame.id, tree.frame.url);
     });
-    this.cdp.on('Page.frameNavigated', ({ frame }) => frameUrls.set(frame.id, frame.url));
-    this.cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => frameUrls.set(frameId, url));
-    this.cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const steps: Array<Promise<unknown>> = [
+      frameTree,
+      PageChannelServer.start(this.#ideOrigin, {
+        onOpen: () => this.#switchToChannel(),
+        onMessage: (text) => this.#receiveFromMainFrame(text),
+        onClose: () => this.#leaveChannel(),
+      }).then(
+        (channel) => {
+          this.#channel = channel;
+        },
+        // Without the channel everything goes over the protocol.
+        ignore,
+      ),
+      // Scripts for a named world run only on sessions with the page domain on.
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Log.enable'),
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }),
+      session.send('Runtime.addBinding', { name: DESKTOP_POST_FUNCTION }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: OVERLAY_SCRIPT, worldName: OVERLAY_WORLD }),
+      ...this.options.guardScripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: GUARD_WORLD })),
+    ];
+    if (!this.options.javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+    await Promise.all(steps);
+    // The document shown now (the blank one before the first load) gets the overlay too, so that the
+    // loading picture is there while the first document has not arrived.
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: OVERLAY_WORLD });
+    await session.send('Runtime.evaluate', { expression: OVERLAY_SCRIPT, contextId: executionContextId });
+    this.#overlayContext = executionContextId;
+  }
+
+  #listen(): void {
+    const session = this.session;
+    const reports = this.creation.reports;
+    session.on('Page.frameNavigated', ({ frame }) => this.#committed(frame));
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.#frameUrls.set(frameId, url));
+    session.on('Page.loadEventFired', () => {
+      if (!this.#detached) reports.onLoadStop(this.controller, this.#frameUrls.get(this.#mainFrameId) ?? null);
+    });
+    session.on('Fetch.requestPaused', (paused) => this.#documentResponse(paused));
+    session.on('Runtime.consoleAPICalled', ({ type, args }) => this.#console(consoleText(args), consoleLevel(type)));
+    session.on('Log.entryAdded', ({ entry }) => {
+      // A worker's messages are not the page's.
+      if (entry.source !== 'worker') this.#console(entry.text, consoleLevel(entry.level));
+    });
+    session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.frameId === undefined) return;
       if (aux.isDefault === true) {
-        contextFrames.set(context.id, aux.frameId);
+        this.#contextFrames.set(context.id, aux.frameId);
         if (aux.frameId === this.#mainFrameId) this.#mainContext = { id: context.id, uniqueId: context.uniqueId, origin: context.origin };
       }
       if (context.name !== OVERLAY_WORLD || aux.frameId !== this.#mainFrameId) return;
       this.#overlayContext = context.id;
       this.#showInOverlayWorld();
     });
-    this.cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      contextFrames.delete(executionContextId);
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#contextFrames.delete(executionContextId);
       if (this.#mainContext?.id === executionContextId) this.#mainContext = undefined;
     });
-    this.cdp.on('Runtime.executionContextsCleared', () => {
-      contextFrames.clear();
+    session.on('Runtime.executionContextsCleared', () => {
+      this.#contextFrames.clear();
       this.#mainContext = undefined;
     });
-    // A protocol binding rather than the driver's: the driver answers its bindings with evaluations
-    // that grant the page a user activation.
-    this.cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      const frameId = contextFrames.get(executionContextId);
+    // A protocol binding rather than anything that evaluates: its answers grant the page no user activation.
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const frameId = this.#contextFrames.get(executionContextId);
       if (name !== DESKTOP_POST_FUNCTION || frameId === undefined || this.#detached) return;
-      this.controller.receive(payload, { url: frameUrls.get(frameId) ?? '', isMainFrame: frameId === this.#mainFrameId });
+      this.controller.receive(payload, { url: this.#frameUrls.get(frameId) ?? '', isMainFrame: frameId === this.#mainFrameId });
     });
-    // The browser takes a session's commands in order: no need to wait for one before the next.
-    await Promise.all([
-      frameTree,
-      this.cdp.send('Runtime.enable'),
-      this.cdp.send('Runtime.addBinding', { name: DESKTOP_POST_FUNCTION }),
-      // Scripts for a named world run only on sessions with the page domain on.
-      this.cdp.send('Page.enable'),
-      ...[overlayScript, ...guardScripts].map((source) => this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: OVERLAY_WORLD })),
-    ]);
+  }
+
+  /**
+   * A frame committed a new document. For the main frame that is the load start, as a mobile web view
+   * reports it: a navigation that never commits (a 204 answer, a download) is no load at all. An error
+   * page is the failed load's report instead.
+   */
+  #committed(frame: Protocol.Page.Frame): void {
+    this.#frameUrls.set(frame.id, frame.url);
+    if (frame.parentId !== undefined || frame.id !== this.#mainFrameId || this.#detached) return;
+    const reports = this.creation.reports;
+    if (frame.unreachableUrl !== undefined) {
+      const failed = this.#failedLoad?.url === frame.unreachableUrl ? this.#failedLoad : undefined;
+      const { code, description } = loadErrorOf(failed?.description);
+      reports.onLoadError(this.controller, frame.unreachableUrl, code, description);
+      return;
+    }
+    this.#failedLoad = undefined;
+    // The document that was offered the channel is gone.
+    this.#channel?.reset();
+    this.controller.loadStarted();
+    reports.onLoadStart(this.controller, frame.url);
+  }
+
+  /** A document's response headers, or its network failure; let go at once. */
+  #documentResponse(paused: Protocol.Fetch.RequestPausedEvent): void {
+    this.session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(ignore);
+    if (paused.frameId !== this.#mainFrameId || this.#detached) return;
+    const url = paused.request.url;
+    if (paused.responseErrorReason !== undefined) {
+      if (paused.responseErrorReason !== 'Aborted') this.#failedLoad = { url, description: netErrorOfReason(paused.responseErrorReason) };
+      return;
+    }
+    const status = paused.responseStatusCode ?? 0;
+    if (status >= 400) this.creation.reports.onReceivedHttpError(this.controller, url, status, paused.responseStatusText ?? '');
+  }
+
+  #console(message: string, messageLevel: ConsoleMessageLevel): void {
+    if (!this.#detached) this.creation.reports.onConsoleMessage(this.controller, { message, messageLevel });
   }
 
   #showInOverlayWorld(): void {
     if (this.#overlayContext === undefined || this.#detached) return;
-    this.cdp.send('Runtime.evaluate', { expression: showOverlayExpression(this.#overlayHtml), contextId: this.#overlayContext }).catch(() => {});
+    this.session.send('Runtime.evaluate', { expression: showOverlayExpression(this.#overlayHtml), contextId: this.#overlayContext }).catch(ignore);
   }
 
   #evaluate(source: string): void {
@@ -243,9 +276,8 @@ export class ChromiumWebView {
     }
   }
 
-  /** Over the debugging protocol, not the driver's evaluate: this grants the page no user activation. */
   #sendOverProtocol(params: { expression: string; uniqueContextId?: string }): void {
-    this.#lastSent = this.cdp.send('Runtime.evaluate', params).then(ignore, ignore);
+    this.#lastSent = this.session.send('Runtime.evaluate', params).then(ignore, ignore);
   }
 
   /**
@@ -256,7 +288,7 @@ export class ChromiumWebView {
     const main = this.#mainContext;
     if (this.#detached) return;
     const channel = this.#channel;
-    if (channel === undefined || main === undefined || main.origin !== this.#ideOrigin || typeof main.uniqueId !== 'string') {
+    if (channel === undefined || main === undefined || main.origin !== this.#ideOrigin) {
       this.#evaluate(READY_SCRIPT);
       return;
     }

@@ -11,7 +11,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { CHANNEL_TAKEN } from '../page-bridge/index.js';
 
 /** The largest message either side takes: page calls carry whole program texts. */
@@ -35,10 +35,11 @@ export class PageChannelServer {
   private readonly server: WebSocketServer;
 
   private constructor(
+    Server: typeof WebSocketServer,
     private readonly ideOrigin: string,
     private readonly events: PageChannelEvents,
   ) {
-    this.server = new WebSocketServer({
+    this.server = new Server({
       host: '127.0.0.1',
       port: 0,
       maxPayload: MAX_MESSAGE_BYTES,
@@ -49,7 +50,9 @@ export class PageChannelServer {
 
   /** Listens on a free port of 127.0.0.1 for connections from `ideOrigin`. */
   static async start(ideOrigin: string, events: PageChannelEvents): Promise<PageChannelServer> {
-    const channel = new PageChannelServer(ideOrigin, events);
+    // Loaded here, while the browser starts, rather than before it.
+    const { WebSocketServer: Server } = await import('ws');
+    const channel = new PageChannelServer(Server, ideOrigin, events);
     await new Promise<void>((resolve, reject) => {
       channel.server.once('listening', resolve);
       channel.server.once('error', reject);

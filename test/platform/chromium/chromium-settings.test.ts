@@ -9,7 +9,6 @@ describe('Chromium settings', () => {
 
   it("maps the terminal's settings onto flags, options and guards", () => {
     assert.deepEqual(terminal.args, ['--disable-pinch', '--autoplay-policy=user-gesture-required']);
-    assert.deepEqual(terminal.ignoreDefaultArgs, ['--disable-extensions', '--disable-popup-blocking']);
     assert.equal(terminal.javaScriptEnabled, true);
     assert.equal(terminal.userAgent, undefined, 'an empty user agent leaves Chromium its own');
     assert.equal(terminal.disableKeyboardZoom, true);
@@ -19,7 +18,7 @@ describe('Chromium settings', () => {
   it('follows each setting that has a counterpart', () => {
     const cases: Array<[Record<string, boolean | string | null>, (s: ReturnType<typeof mapSettingsToChromium>) => unknown, unknown]> = [
       [{ supportZoom: true }, (s) => [s.args.includes('--disable-pinch'), s.disableKeyboardZoom], [false, false]],
-      [{ javaScriptCanOpenWindowsAutomatically: true }, (s) => s.ignoreDefaultArgs.includes('--disable-popup-blocking'), false],
+      [{ javaScriptCanOpenWindowsAutomatically: true }, (s) => s.args.includes('--disable-popup-blocking'), true],
       [{ mediaPlaybackRequiresUserGesture: false }, (s) => s.args.includes('--autoplay-policy=no-user-gesture-required'), true],
       [{ userAgent: 'Robot/1' }, (s) => s.userAgent, 'Robot/1'],
       [{ javaScriptEnabled: false }, (s) => s.javaScriptEnabled, false],
@@ -38,5 +37,15 @@ describe('Chromium settings', () => {
     assert.ok(!headed.includes('--no-sandbox'));
     const headless = launchArgs({ ...base, headless: true }, terminal, { windowClass: undefined }, undefined);
     assert.ok(!headless.includes('--kiosk') && !headless.some((a) => a.startsWith('--class') || a.startsWith('--load-extension')));
+    assert.ok(headless.includes('--disable-extensions'), 'no extension at all without the zoom lock');
+    assert.ok(launchArgs({ ...base, isRoot: true, headless: true }, terminal, { windowClass: undefined }, undefined).includes('--no-sandbox'));
+  });
+
+  it('is driven over its pipe only, with no debugging port, no automation banner and the profile in the data folder', () => {
+    const args = launchArgs({ executablePath: '/usr/bin/chromium', dataDir: '/data', isRoot: false, headless: false }, terminal, { windowClass: undefined }, undefined);
+    assert.ok(args.includes('--remote-debugging-pipe'));
+    assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port') || a === '--enable-automation'));
+    assert.ok(args.includes('--user-data-dir=/data/chromium-profile'));
+    assert.equal(args.at(-1), 'about:blank', 'the page starts blank: the terminal opens the IDE page once its bridge is in place');
   });
 });

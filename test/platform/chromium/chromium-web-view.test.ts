@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pageEventScript } from '../../../src/bridge/page-events.js';
 import { buildWebViewSettings } from '../../../src/screen/web-view-settings.js';
-import type { Page } from 'playwright-core';
 import { chromiumToolkit, LOADING_RGB, saveScreenshot, tempDir, until } from '../../support/chromium.js';
 import { Screenshot } from '../../support/images.js';
 import { echoHandler, ERROR_TEXT, ReportScreen } from '../../support/report-screen.js';
+import { TestPage } from '../../support/test-page.js';
 import { WebPages } from '../../support/web-pages.js';
 
 const IDE_PAGE = `<!doctype html><html><head><title>ide</title><script>
@@ -37,6 +40,7 @@ describe('Chromium web view', () => {
     ide.html('/slow', '<!doctype html><body style="margin:0;background:#ffffff">slow<img src="/hang"></body>');
     ide.hold('/hang');
     ide.html('/missing', '<!doctype html><body>gone</body>', 404);
+    ide.html('/failing', '<!doctype html><body>failing</body>', 500);
     ide.html('/frames', `<!doctype html><body><iframe id="same" src="/inner"></iframe><iframe id="other" src="${other.origin}/inner"></iframe></body>`);
     ide.html('/inner', `<!doctype html><script>${FORGED_CALL}</script>`);
     other.html('/inner', `<!doctype html><script>${FORGED_CALL}</script>`);
@@ -64,26 +68,22 @@ describe('Chromium web view', () => {
     });
     const { toolkit, refused, failures, close, run } = chromiumToolkit(ide.origin + '/', dir);
     t.after(close);
-    // The channels that documents open, and the scripts that reach the page through them.
-    const channels: string[] = [];
-    let channelScripts = 0;
-    void toolkit.context.then((context) =>
-      context.pages()[0]?.on('websocket', (socket) => {
-        channels.push(socket.url());
-        socket.on('framereceived', () => channelScripts++);
-      }),
-    );
+    // The page is served once the test watches the channels that documents open.
+    ide.hold('/', IDE_PAGE);
     run(screen.root);
+    const page = await TestPage.attach(await toolkit.browser);
+    const sockets = await page.watchWebSockets();
+    ide.releaseHeld();
+    ide.html('/', IDE_PAGE);
     await until('the first load to stop', () => screen.reports.includes(`stop ${ide.origin}/`));
-    // Waiting by report, not by evaluating in the page: the driver's evaluations grant a user activation.
     await until('the events', () => screen.consoleMessages.some((m) => m.message === 'emitted'));
-    const page = toolkit.page!;
+    const channels = sockets.urls;
     assert.equal(channels.length, 1);
     assert.match(channels[0]!, /^ws:\/\/127\.0\.0\.1:\d+\/[\w-]{43}$/);
-    assert.ok(channelScripts >= 200, `the events came through the channel: ${channelScripts} scripts`);
+    assert.ok(sockets.received() >= 200, `the events came through the channel: ${sockets.received()} scripts`);
 
     assert.deepEqual(screen.reports.slice(0, 2), ['created', `start ${ide.origin}/`]);
-    const seen = await inPage<Record<string, unknown>>(page, '({ early, readyAtStart, readyEvents, ready: robotBridge.ready, events })');
+    const seen = await page.evaluate<Record<string, unknown>>('({ early, readyAtStart, readyEvents, ready: robotBridge.ready, events })');
     assert.deepEqual(seen.early, { success: true, msg: 'ok', args: ['first', 1, true, null, [1, 'x'], { a: { b: 2 } }] });
     // The page learns of readiness once: already ready when its first script runs, or by the event
     // (which of the two depends on how far the document has been parsed when the signal arrives).
@@ -100,17 +100,17 @@ describe('Chromium web view', () => {
       ['log', 'log', 'warning', 'error', 'debug'],
     );
 
-    assert.equal(await inPage(page, "robotBridge.callHandler('nope')"), null);
-    assert.equal(await inPage(page, "robotBridge.callHandler('fail')"), null);
+    assert.equal(await page.evaluate("robotBridge.callHandler('nope')"), null);
+    assert.equal(await page.evaluate("robotBridge.callHandler('fail')"), null);
     assert.deepEqual(failures, ['fail: Error: handler broke']);
 
     // A reload registers again and signals ready to the new document.
     const before = echoed;
     await page.reload();
     await until('the reload to stop', () => screen.reports.filter((r) => r === `stop ${ide.origin}/`).length === 2);
-    await until('ready after reload', () => inPage<boolean>(page, 'robotBridge.ready'));
-    assert.equal(await inPage(page, 'Number(readyAtStart) + readyEvents'), 1);
-    assert.deepEqual(await inPage(page, "robotBridge.callHandler('echo', 'again')"), { success: true, msg: 'ok', args: ['again'] });
+    await until('ready after reload', () => page.evaluate<boolean>('robotBridge.ready'));
+    assert.equal(await page.evaluate('Number(readyAtStart) + readyEvents'), 1);
+    assert.deepEqual(await page.evaluate("robotBridge.callHandler('echo', 'again')"), { success: true, msg: 'ok', args: ['again'] });
     assert.equal(echoed, before + 2);
     assert.equal(channels.length, 2, 'the new document has a channel of its own');
     assert.notEqual(channels[1], channels[0]);
@@ -118,14 +118,14 @@ describe('Chromium web view', () => {
     // Subframes, of this origin or another, reach nothing.
     const counted = echoed;
     await page.goto(ide.origin + '/frames');
-    await until('the framing page to be ready', () => inPage<boolean>(page, 'robotBridge.ready'));
+    await until('the framing page to be ready', () => page.evaluate<boolean>('robotBridge.ready'));
     const channelsBefore = channels.length;
     await until('two refusals', () => refused.length === 2);
     assert.deepEqual([...refused].sort(), [ide.origin, other.origin].sort());
     // Another origin as the top page gets null.
     await page.goto(other.origin + '/top');
-    await until('the stranger to be answered', () => inPage<boolean>(page, "'answer' in window"));
-    assert.equal(await inPage(page, 'answer'), null);
+    await until('the stranger to be answered', () => page.evaluate<boolean>("'answer' in window"));
+    assert.equal(await page.evaluate('answer'), null);
     assert.deepEqual(refused.slice(2), [other.origin]);
     assert.equal(echoed, counted);
     assert.equal(channels.length, channelsBefore, 'no channel is offered to another origin');
@@ -133,7 +133,7 @@ describe('Chromium web view', () => {
     // A link and a step back in history are loads too.
     await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<a id="home" href="${ide.origin}/">home</a>')`);
     await page.click('#home');
-    await until('the link to load', () => screen.reports.filter((r) => r === `start ${ide.origin}/`).length === 3);
+    await until('the link to load', () => screen.reports.filter((r) => r === `stop ${ide.origin}/`).length === 3);
     await page.goBack();
     await until('the step back to load', () => screen.reports.filter((r) => r === `start ${other.origin}/top`).length === 2);
     assert.equal(screen.loadFailed, false);
@@ -158,15 +158,15 @@ describe('Chromium web view', () => {
       });
       const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('strict'));
       t.after(close);
-      const opened: string[] = [];
-      void toolkit.context.then((context) => context.pages()[0]?.on('websocket', (socket) => socket.on('framereceived', () => opened.push(socket.url()))));
       run(screen.root);
+      const page = await TestPage.attach(await toolkit.browser);
+      const sockets = await page.watchWebSockets();
       await until('the events', () => screen.consoleMessages.some((m) => m.message === 'emitted'));
-      const seen = await inPage<{ early: unknown; events: Array<[string, string, string, boolean]> }>(toolkit.page!, '({ early, events })');
+      const seen = await page.evaluate<{ early: unknown; events: Array<[string, string, string, boolean]> }>('({ early, events })');
       assert.deepEqual(seen.early, { success: true, msg: 'ok', args: ['first', 1, true, null, [1, 'x'], { a: { b: 2 } }] });
       assert.equal(seen.events.length, 200);
       seen.events.forEach((e, i) => assert.deepEqual(e, ['socket.data', 'b', `line ${i}`, false]));
-      assert.deepEqual(opened, [], 'nothing came through a channel');
+      assert.equal(sockets.received(), 0, 'nothing came through a channel');
     });
   }
 
@@ -176,7 +176,7 @@ describe('Chromium web view', () => {
     t.after(close);
     run(screen.root);
     await until('the load to start', () => screen.reports.includes(`start ${ide.origin}/slow`));
-    const page: Page = toolkit.page!;
+    const page = await TestPage.attach(await toolkit.browser);
     let shot: Screenshot | undefined;
     let png: Buffer = Buffer.alloc(0);
     await until('the picture to be drawn', async () => {
@@ -190,11 +190,79 @@ describe('Chromium web view', () => {
     assert.ok(Math.abs((box.left + box.right) / 2 - shot!.width / 2) <= 1, 'centred across');
     assert.ok(Math.abs((box.top + box.bottom) / 2 - shot!.height / 2) <= 1, 'centred down');
     // The page's own scripts do not see the overlay.
-    assert.equal(await inPage(page, "document.querySelector('robot-terminal-overlay')?.shadowRoot ?? null"), null);
+    assert.equal(await page.evaluate("document.querySelector('robot-terminal-overlay')?.shadowRoot ?? null"), null);
 
     ide.releaseHeld();
     await until('the load to stop', () => screen.reports.includes(`stop ${ide.origin}/slow`));
     await until('the picture to go', async () => new Screenshot(await page.screenshot()).count(LOADING_RGB) === 0);
+  });
+
+  it('counts a load only when a new document arrives: a link to a 204 answer or a download changes nothing', async (t) => {
+    const file = `robot-terminal-test-${process.pid}-${Date.now()}.bin`;
+    ide.routes.set('/nothing', (_request, response) => {
+      response.writeHead(204);
+      response.end();
+    });
+    ide.routes.set('/file', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename=${file}` });
+      response.end('not a page');
+    });
+    ide.html('/links', `<!doctype html><body style="margin:0;background:#ffffff"><a id="nothing" href="/nothing">204</a> <a id="file" href="/file">file</a>
+      <script>window.onFlutterEvent = function () {};</script></body>`);
+    const screen = new ReportScreen(ide.origin + '/links', { echo: echoHandler });
+    const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('no-commit'));
+    t.after(close);
+    run(screen.root);
+    await until('the page', () => screen.reports.includes(`stop ${ide.origin}/links`));
+    const page = await TestPage.attach(await toolkit.browser);
+    await until('the bridge', () => page.evaluate<boolean>('robotBridge.ready'));
+    const reportsBefore = [...screen.reports];
+    for (const link of ['nothing', 'file']) {
+      const asked = ide.requested.length;
+      await page.click(`#${link}`);
+      await until(`the ${link} link to be answered`, () => ide.requested.slice(asked).includes(`/${link}`));
+      // Whatever the browser does with the answer, the page stays and its bridge works on.
+      assert.deepEqual(await page.evaluate(`robotBridge.callHandler('echo', '${link}')`), { success: true, msg: 'ok', args: [link] });
+    }
+    assert.deepEqual(screen.reports, reportsBefore, 'no load start, no load stop, no error');
+    assert.equal(screen.isLoading, false, 'the loading picture is not shown');
+    assert.equal(await page.evaluate('location.pathname'), '/links');
+    assert.equal(existsSync(join(homedir(), 'Downloads', file)), false, 'nothing was downloaded');
+  });
+
+  it('shows the loading picture from the very start, while the server has not answered, until its late answer arrives', async (t) => {
+    const dir = tempDir('late');
+    ide.hold('/late', '<!doctype html><body style="margin:0;background:#ffffff">late</body>');
+    const screen = new ReportScreen(ide.origin + '/late', { echo: echoHandler });
+    const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', dir);
+    t.after(close);
+    run(screen.root);
+    await until('the request', () => ide.requested.includes('/late'));
+    const page = await TestPage.attach(await toolkit.browser);
+    // Not answered yet (and for all the browser knows, never): the picture is up, nothing has loaded.
+    for (let look = 0; look < 2; look++) {
+      let png: Buffer = Buffer.alloc(0);
+      await until('the picture', async () => new Screenshot((png = await page.screenshot())).count(LOADING_RGB) > 0);
+      saveScreenshot(dir, `before-answer-${look}`, png);
+      assert.deepEqual(screen.reports, ['created']);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    ide.releaseHeld();
+    await until('the late page to load', () => screen.reports.includes(`stop ${ide.origin}/late`));
+    assert.deepEqual(screen.reports, ['created', `start ${ide.origin}/late`, `stop ${ide.origin}/late`]);
+    await until('the picture to go', async () => new Screenshot(await page.screenshot()).count(LOADING_RGB) === 0);
+  });
+
+  it("reports no error for a subframe's failing document", async (t) => {
+    ide.html('/framed', '<!doctype html><body>framed<iframe src="/missing"></iframe><iframe src="/broken"></iframe></body>');
+    ide.html('/broken', '<!doctype html><body>broken</body>', 500);
+    const screen = new ReportScreen(ide.origin + '/framed', { echo: echoHandler });
+    const { close, run } = chromiumToolkit(ide.origin + '/', tempDir('framed'));
+    t.after(close);
+    run(screen.root);
+    await until('the page', () => screen.reports.includes(`stop ${ide.origin}/framed`));
+    assert.equal(screen.loadFailed, false);
+    assert.deepEqual(screen.reports, ['created', `start ${ide.origin}/framed`, `stop ${ide.origin}/framed`]);
   });
 
   it('applies the terminal settings: no zoom, no context menu, no automatic pop-ups, media needs a gesture', async (t) => {
@@ -220,33 +288,30 @@ describe('Chromium web view', () => {
     t.after(close);
     run(screen.root);
     await until('the page', () => screen.reports.includes(`stop ${ide.origin}/settings`));
-    const context = await toolkit.context;
-    const page = toolkit.page!;
-    assert.equal(await inPage(page, 'popupBlocked'), true);
-    await until('the autoplay attempt', () => inPage<boolean>(page, "'autoplay' in window"));
-    assert.equal(await inPage(page, 'autoplay'), 'NotAllowedError');
-    await page.mouse.move(50, 50);
-    await page.keyboard.down('Control');
-    await page.mouse.wheel(0, -100);
-    await page.keyboard.up('Control');
-    await page.mouse.click(50, 50, { button: 'right' });
-    await until('the wheel and the menu', () => inPage<boolean>(page, "'wheelPrevented' in window && 'menuPrevented' in window"));
-    assert.deepEqual(await inPage(page, '[wheelPrevented, menuPrevented]'), [true, true]);
+    const page = await TestPage.attach(await toolkit.browser);
+    assert.equal(await page.evaluate('popupBlocked'), true);
+    await until('the autoplay attempt', () => page.evaluate<boolean>("'autoplay' in window"));
+    assert.equal(await page.evaluate('autoplay'), 'NotAllowedError');
+    await page.ctrlWheel(50, 50, -100);
+    await page.mouseClick(50, 50, 'right');
+    await until('the wheel and the menu', () => page.evaluate<boolean>("'wheelPrevented' in window && 'menuPrevented' in window"));
+    assert.deepEqual(await page.evaluate('[wheelPrevented, menuPrevented]'), [true, true]);
     // Keyboard zoom is the browser's, out of the page's reach: the tab refuses any zoom change.
-    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker', { timeout: 10_000 }));
-    const zoom = await worker.evaluate(`(async () => {
+    await until('the zoom lock to run', async () => (await page.browser.session.send('Target.getTargets')).targetInfos.some((t) => t.type === 'service_worker'));
+    const zoom = await page.evaluateInServiceWorker('chrome-extension://', `(async () => {
       const [tab] = await chrome.tabs.query({});
       let refusal = '';
       try { await chrome.tabs.setZoom(tab.id, 2); } catch (e) { refusal = String(e); }
       return { mode: (await chrome.tabs.getZoomSettings(tab.id)).mode, zoom: await chrome.tabs.getZoom(tab.id), refusal };
     })()`);
     assert.deepEqual(zoom, { mode: 'disabled', zoom: 1, refusal: 'Error: Cannot zoom a tab in disabled mode.' });
-    assert.match(await inPage<string>(page, 'navigator.userAgent'), /Chrome\/\d+/);
+    assert.match(await page.evaluate<string>('navigator.userAgent'), /Chrome\/\d+/);
   });
 
   for (const c of [
     { name: 'a refused load', path: '/closed', expect: /^error http:\/\/127\.0\.0\.1:\d+\/ -102 net::ERR_CONNECTION_REFUSED$/ },
-    { name: 'an HTTP error', path: '/missing', expect: /^http http:\/\/127\.0\.0\.1:\d+\/missing 404$/ },
+    { name: 'an HTTP 404', path: '/missing', expect: /^http http:\/\/127\.0\.0\.1:\d+\/missing 404$/ },
+    { name: 'an HTTP 500', path: '/failing', expect: /^http http:\/\/127\.0\.0\.1:\d+\/failing 500$/ },
   ]) {
     it(`replaces the page with the error text after ${c.name}`, async (t) => {
       let url = ide.origin + c.path;
@@ -261,15 +326,16 @@ describe('Chromium web view', () => {
       run(screen.root);
       await until('the failure', () => screen.loadFailed);
       assert.ok(screen.reports.some((r) => c.expect.test(r)), screen.reports.join('\n'));
-      await until('the error text', async () => (await inPage<string>(toolkit.page!, "document.body?.innerText ?? ''").catch(() => '')) === ERROR_TEXT);
-      const png = await toolkit.page!.screenshot();
+      const page = await TestPage.attach(await toolkit.browser);
+      await until('the error text', async () => (await page.evaluate<string>("document.body?.innerText ?? ''").catch(() => '')) === ERROR_TEXT);
+      const png = await page.screenshot();
       saveScreenshot(dir, `error-${c.path.slice(1)}`, png);
       const shot = new Screenshot(png);
       assert.ok(shot.count(0xfafafa) > shot.width * shot.height * 0.9, 'the page colour fills the window');
       const ink = shot.box(shot.rgb(0, 0) === 0xfafafa ? darkest(shot) : 0);
       assert.ok(ink !== undefined, 'dark text is drawn');
       assert.ok(Math.abs((ink.left + ink.right) / 2 - shot.width / 2) < 10 && Math.abs((ink.top + ink.bottom) / 2 - shot.height / 2) < 10, 'centred');
-      assert.equal(await inPage(toolkit.page!, 'typeof window.onFlutterEvent'), 'undefined');
+      assert.equal(await page.evaluate('typeof window.onFlutterEvent'), 'undefined');
     });
   }
 });
@@ -288,9 +354,4 @@ function darkest(shot: Screenshot): number {
       }
     }
   return best;
-}
-
-/** Evaluates `expression` in the page (awaiting a promise it gives). */
-function inPage<T = unknown>(page: Page, expression: string): Promise<T> {
-  return page.evaluate(expression) as Promise<T>;
 }

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { chromiumToolkit, LOADING_RGB, saveScreenshot, tempDir, until } from '../../support/chromium.js';
 import { Screenshot } from '../../support/images.js';
 import { echoHandler, ReportScreen } from '../../support/report-screen.js';
+import { TestPage } from '../../support/test-page.js';
 import { WebPages } from '../../support/web-pages.js';
 import { Xvfb } from '../../support/xvfb.js';
 
@@ -30,7 +31,7 @@ describe('kiosk window under an X server', { skip: !Xvfb.available && 'Xvfb is n
     t.after(close);
     run(screen.root);
     await until('the load to start', () => screen.reports.includes(`start ${ide.origin}/`), 20_000);
-    const page = toolkit.page!;
+    const page = await TestPage.attach(await toolkit.browser);
     let png: Buffer = Buffer.alloc(0);
     await until('the picture', async () => {
       png = await page.screenshot();
