@@ -2,7 +2,6 @@
 // alternating, and prints the transfer rates and their ratio. Connection time is measured apart and
 // subtracted: for sendFile the client is connected before the clock starts; for sftp, a run with an
 // empty batch gives the connection time.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { sendFile } from '../src/bridge/sftp-upload.js';
 import { Ssh2SshPort } from '../src/platform/node/ssh2-ssh-port.js';
 import { sftpBridge } from '../test/support/sftp-bridge.js';
 import { startSshd } from '../test/support/sshd.js';
+import { timeSftpBatch } from './support/openssh-sftp.js';
 
 const SIZE = 50 * 1024 * 1024;
 const ROUNDS = 7;
@@ -36,18 +36,7 @@ try {
   const connected = await bridge.connect(sshd.host, String(sshd.port), sshd.user, sshd.password);
   if (connected?.success !== true) throw new Error(`bench: connect failed: ${JSON.stringify(connected)}`);
 
-  const sftp = (batch: string) =>
-    new Promise<number>((resolve, reject) => {
-      const batchFile = join(work, 'batch');
-      writeFileSync(batchFile, batch);
-      const args = ['-e', 'sftp', '-q', '-o', 'BatchMode=no', '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-P', String(sshd.port), '-b', batchFile, `${sshd.user}@${sshd.host}`];
-      const start = process.hrtime.bigint();
-      const child = spawn('sshpass', args, { env: { ...process.env, SSHPASS: sshd.password }, stdio: ['ignore', 'ignore', 'pipe'] });
-      let stderr = '';
-      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-      child.once('error', reject);
-      child.once('exit', (code) => (code === 0 ? resolve(seconds(start)) : reject(new Error(`bench: sftp exited ${code}: ${stderr}`))));
-    });
+  const sftp = (batch: string) => timeSftpBatch(sshd, work, batch);
 
   const ours: number[] = [];
   const theirs: number[] = [];

@@ -11,6 +11,21 @@ import type { ChromiumBrowser } from '../../src/platform/chromium/chromium-brows
 
 const CTRL = 2;
 
+/**
+ * Right after a new document has arrived, the browser may for a moment refuse page commands of a
+ * session (it still points at the page's previous document): such a command is sent again.
+ */
+async function retried<T>(send: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await send();
+    } catch (failure) {
+      if (attempt === 20 || !String(failure).includes('Not attached to an active page')) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
 export class TestPage {
   private constructor(
     readonly browser: ChromiumBrowser,
@@ -29,23 +44,23 @@ export class TestPage {
   }
 
   async screenshot(): Promise<Buffer> {
-    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    const { data } = await retried(() => this.session.send('Page.captureScreenshot', { format: 'png' }));
     return Buffer.from(data, 'base64');
   }
 
   async goto(url: string): Promise<void> {
-    await this.session.send('Page.navigate', { url });
+    await retried(() => this.session.send('Page.navigate', { url }));
   }
 
   async reload(): Promise<void> {
-    await this.session.send('Page.reload');
+    await retried(() => this.session.send('Page.reload'));
   }
 
   async goBack(): Promise<void> {
-    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await retried(() => this.session.send('Page.getNavigationHistory'));
     const entry = entries[currentIndex - 1];
     if (entry === undefined) throw new Error('no page to go back to');
-    await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    await retried(() => this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
   }
 
   /** A left click in the middle of the element that `selector` finds. */
@@ -69,7 +84,8 @@ export class TestPage {
 
   /**
    * Records the WebSocket connections that the page opens and the messages that reach it through them.
-   * This turns the page's network reports on for this session: tests only.
+   * This turns the page's network reports on for this session: tests only. Call it between loads: while
+   * a navigation is under way, the browser holds the command back until the new document is there.
    */
   async watchWebSockets(): Promise<{ readonly urls: string[]; readonly received: () => number }> {
     const urls: string[] = [];

@@ -176,6 +176,8 @@ export class CdpConnection {
       return;
     }
     if (message.method === undefined) return;
+    // A session that the browser attached by itself exists from its first message on.
+    if (message.method === 'Target.attachedToTarget') this.session((message.params as { sessionId: string }).sessionId);
     const session = message.sessionId === undefined ? this.browser : this.#sessions.get(message.sessionId);
     session?.dispatch(message.method, message.params);
     if (message.method === 'Target.detachedFromTarget') this.#endSession((message.params as { sessionId: string }).sessionId);

@@ -114,16 +114,20 @@ export class ChromiumBrowser {
   /** Chromium's permission names granted per origin (each grant replaces the origin's whole set). */
   readonly #granted = new Map<string, Set<string>>();
 
+  #firstSession: CdpSession | undefined;
+
   private constructor(
     child: ChildProcess,
     connection: CdpConnection,
     exited: Promise<BrowserExit>,
     /** The one page of the run. */
     readonly pageTargetId: string,
+    firstSession: CdpSession,
   ) {
     this.#child = child;
     this.#connection = connection;
     this.#exited = exited;
+    this.#firstSession = firstSession;
   }
 
   /**
@@ -154,14 +158,14 @@ export class ChromiumBrowser {
     connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
     let timer: NodeJS.Timeout | undefined;
     try {
-      const pageTargetId = await Promise.race([
+      const { targetId, sessionId } = await Promise.race([
         firstPage(connection.browser),
         failed,
         new Promise<never>((_resolve, reject) => {
           timer = setTimeout(() => reject(new TerminalError('ERR_BROWSER_LAUNCH', `Chromium showed no page within ${LAUNCH_LIMIT_MS / 1000} s.\n${stderr()}`)), LAUNCH_LIMIT_MS);
         }),
       ]);
-      return new ChromiumBrowser(child, connection, exited, pageTargetId);
+      return new ChromiumBrowser(child, connection, exited, targetId, connection.session(sessionId));
     } catch (failure) {
       killGroup(child);
       throw failure;
@@ -188,6 +192,16 @@ export class ChromiumBrowser {
   /** A new session on the page; each session has domains, scripts and bindings of its own. */
   attachToPage(): Promise<CdpSession> {
     return this.attachToTarget(this.pageTargetId);
+  }
+
+  /**
+   * The session that the browser attached to the page when it appeared, for the first that asks (it
+   * saves a round trip at the start); then `undefined`.
+   */
+  takeFirstSession(): CdpSession | undefined {
+    const first = this.#firstSession;
+    this.#firstSession = undefined;
+    return first?.detached === false ? first : undefined;
   }
 
   /** A new session on a target of the browser. */
@@ -220,17 +234,17 @@ export class ChromiumBrowser {
   }
 }
 
-/** The id of the browser's first page, once it exists. */
-function firstPage(browser: CdpSession): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    const onCreated = ({ targetInfo }: { targetInfo: { targetId: string; type: string } }): void => {
+/** The browser's first page, once it exists, with a session that the browser attached to it at once. */
+function firstPage(browser: CdpSession): Promise<{ readonly targetId: string; readonly sessionId: string }> {
+  return new Promise((resolve, reject) => {
+    const onAttached = ({ sessionId, targetInfo }: { sessionId: string; targetInfo: { targetId: string; type: string } }): void => {
       if (targetInfo.type !== 'page') return;
-      browser.off('Target.targetCreated', onCreated);
-      resolve(targetInfo.targetId);
+      browser.off('Target.attachedToTarget', onAttached);
+      resolve({ targetId: targetInfo.targetId, sessionId });
     };
-    browser.on('Target.targetCreated', onCreated);
-    // Reports every target there is now, then each new one.
-    browser.send('Target.setDiscoverTargets', { discover: true }).catch(reject);
+    browser.on('Target.attachedToTarget', onAttached);
+    // Attaches to every page there is and each new one as it appears, without a round trip for it.
+    browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }).catch(reject);
   });
 }
 

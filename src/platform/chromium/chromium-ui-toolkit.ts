@@ -15,6 +15,7 @@ import { mapSettingsToChromium, type ChromiumSettings } from './chromium-setting
 import { ChromiumWebView } from './chromium-web-view.js';
 import { documentHtml, layersHtml, planDrawing, type AssetSource, type DrawingPlan } from './drawing.js';
 import { coverScreen } from './kiosk-window.js';
+import { preloadPageChannel } from './page-channel.js';
 
 export interface ChromiumUiToolkitOptions {
   readonly launch: ChromiumLaunchOptions;
@@ -102,7 +103,8 @@ export class ChromiumUiToolkit implements UiToolkit {
     const browser = await this.#launch(plan.webView?.initialSettings ?? {});
     if (plan.webView !== undefined && this.#webView === undefined && this.#shownDocument === undefined) {
       const settings = this.#settings!;
-      const view = await ChromiumWebView.create(await browser.attachToPage(), plan.webView, PAGE_BRIDGE_SCRIPT, {
+      const session = browser.takeFirstSession() ?? (await browser.attachToPage());
+      const view = ChromiumWebView.create(session, plan.webView, PAGE_BRIDGE_SCRIPT, {
         ideUrl: this.options.ideUrl,
         guardScripts: settings.guardScripts,
         javaScriptEnabled: settings.javaScriptEnabled,
@@ -113,6 +115,7 @@ export class ChromiumUiToolkit implements UiToolkit {
       this.#webView = view;
       view.showOverlay(layersHtml(plan.layers, this.options.assets));
       view.open();
+      await view.ready;
       return;
     }
     if (plan.webView !== undefined && this.#webView !== undefined) {
@@ -128,7 +131,10 @@ export class ChromiumUiToolkit implements UiToolkit {
     this.#started = true;
     const chromiumSettings = mapSettingsToChromium(settings);
     this.#settings = chromiumSettings;
-    ChromiumBrowser.launch(this.options.launch, chromiumSettings, this.options.identity()).then(
+    const launching = ChromiumBrowser.launch(this.options.launch, chromiumSettings, this.options.identity());
+    // Loaded while the browser starts, rather than before it.
+    preloadPageChannel();
+    launching.then(
       (browser) => {
         this.#launched(browser);
         if (!this.options.launch.headless) coverScreen(browser).catch((failure: unknown) => this.options.onRenderFailure(failure));

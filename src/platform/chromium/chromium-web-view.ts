@@ -68,6 +68,8 @@ export class ChromiumWebView {
   readonly #ideOrigin: string;
   #overlayHtml = '';
   #overlayContext: number | undefined;
+  /** The initial request has been made: from then on the blank document can no longer be reached. */
+  #opened = false;
   #detached = false;
   /** Absent when it could not listen: then everything goes over the protocol. */
   #channel: PageChannelServer | undefined;
@@ -101,23 +103,32 @@ export class ChromiumWebView {
 
   /**
    * Makes the page behind `session` the web view: the page-side bridge for every new document, the
-   * reports wired, the overlay in the document shown now; then reports the creation. The initial
-   * request is made by {@link open}.
+   * reports wired, the overlay in the document shown now. The creation is reported once all that is in
+   * place ({@link ready}); the initial request ({@link open}) may be made before.
    */
-  static async create(session: CdpSession, creation: WebViewCreation, bridgeScript: string, options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
+  static create(session: CdpSession, creation: WebViewCreation, bridgeScript: string, options: ChromiumWebViewOptions): ChromiumWebView {
     const view = new ChromiumWebView(session, creation, options);
-    await view.#setUp(bridgeScript);
-    creation.reports.onWebViewCreated(view.controller);
+    view.ready = view.#setUp(bridgeScript).then(() => {
+      if (!view.#detached) creation.reports.onWebViewCreated(view.controller);
+    });
     return view;
   }
 
-  /** Opens the initial request. Its outcome arrives as reports. */
+  /** Settles when the web view is in place and its creation has been reported; rejects when it could not be set up. */
+  ready!: Promise<void>;
+
+  /**
+   * Opens the initial request. It goes out at once, while the web view is still being set up: documents
+   * are intercepted from the command before on (the browser decides that when the navigation starts),
+   * and their responses are held until the set-up is done, so no document can arrive without the
+   * bridge. The outcome arrives as reports.
+   */
   open(): void {
-    this.session.send('Page.navigate', { url: this.creation.initialUrlRequest.url }).then(({ errorText }) => {
+    this.#opened = true;
+    const url = this.creation.initialUrlRequest.url;
+    this.session.send('Page.navigate', { url }).then(({ errorText }) => {
       // A failure that the interception did not see (an unsafe port, say) names itself here.
-      if (errorText !== undefined && this.#failedLoad?.url !== this.creation.initialUrlRequest.url) {
-        this.#failedLoad = { url: this.creation.initialUrlRequest.url, description: errorText };
-      }
+      if (errorText !== undefined && this.#failedLoad?.url !== url) this.#failedLoad = { url, description: errorText };
     }, ignore);
   }
 
@@ -137,6 +148,11 @@ export class ChromiumWebView {
     this.#channel?.close().catch(ignore);
   }
 
+  /**
+   * Every command of the set-up is sent before the initial request: while a navigation is under way,
+   * the browser holds back the page's commands until the new document is there, and that document
+   * waits for the set-up.
+   */
   async #setUp(bridgeScript: string): Promise<void> {
     const session = this.session;
     this.#listen();
@@ -169,12 +185,11 @@ export class ChromiumWebView {
       ...this.options.guardScripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: GUARD_WORLD })),
     ];
     if (!this.options.javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+    // The document shown now, the blank one before the first load, gets the overlay too, so that the
+    // loading picture is there while the first document has not arrived. No page script ever runs in
+    // it, so its own world serves.
+    steps.push(session.send('Runtime.evaluate', { expression: OVERLAY_SCRIPT }));
     await Promise.all(steps);
-    // The document shown now (the blank one before the first load) gets the overlay too, so that the
-    // loading picture is there while the first document has not arrived.
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: OVERLAY_WORLD });
-    await session.send('Runtime.evaluate', { expression: OVERLAY_SCRIPT, contextId: executionContextId });
-    this.#overlayContext = executionContextId;
   }
 
   #listen(): void {
@@ -240,9 +255,16 @@ export class ChromiumWebView {
     reports.onLoadStart(this.controller, frame.url);
   }
 
-  /** A document's response headers, or its network failure; let go at once. */
+  /** A document's response headers, or its network failure: let go once the web view is in place. */
   #documentResponse(paused: Protocol.Fetch.RequestPausedEvent): void {
-    this.session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(ignore);
+    const letGo = (): void => {
+      this.session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(ignore);
+      this.#reportResponse(paused);
+    };
+    this.ready.then(letGo, letGo);
+  }
+
+  #reportResponse(paused: Protocol.Fetch.RequestPausedEvent): void {
     if (paused.frameId !== this.#mainFrameId || this.#detached) return;
     const url = paused.request.url;
     if (paused.responseErrorReason !== undefined) {
@@ -258,8 +280,11 @@ export class ChromiumWebView {
   }
 
   #showInOverlayWorld(): void {
-    if (this.#overlayContext === undefined || this.#detached) return;
-    this.session.send('Runtime.evaluate', { expression: showOverlayExpression(this.#overlayHtml), contextId: this.#overlayContext }).catch(ignore);
+    if (this.#detached) return;
+    const expression = showOverlayExpression(this.#overlayHtml);
+    if (this.#overlayContext !== undefined) this.session.send('Runtime.evaluate', { expression, contextId: this.#overlayContext }).catch(ignore);
+    // Before the initial request the current document is the blank one, whose own world has the overlay.
+    else if (!this.#opened) this.session.send('Runtime.evaluate', { expression }).catch(ignore);
   }
 
   #evaluate(source: string): void {

@@ -26,6 +26,14 @@ export interface PageChannelEvents {
   readonly onClose: () => void;
 }
 
+let wsModule: Promise<typeof import('ws')> | undefined;
+
+/** Starts loading the WebSocket library, so that it is there when the first page needs its channel. */
+export function preloadPageChannel(): void {
+  wsModule ??= import('ws');
+  wsModule.catch(() => {});
+}
+
 export class PageChannelServer {
   #secret: Buffer | undefined;
   #connection: WebSocket | undefined;
@@ -50,8 +58,8 @@ export class PageChannelServer {
 
   /** Listens on a free port of 127.0.0.1 for connections from `ideOrigin`. */
   static async start(ideOrigin: string, events: PageChannelEvents): Promise<PageChannelServer> {
-    // Loaded here, while the browser starts, rather than before it.
-    const { WebSocketServer: Server } = await import('ws');
+    preloadPageChannel();
+    const { WebSocketServer: Server } = await wsModule!;
     const channel = new PageChannelServer(Server, ideOrigin, events);
     await new Promise<void>((resolve, reject) => {
       channel.server.once('listening', resolve);

@@ -9,6 +9,7 @@ import { chromiumToolkit, LOADING_RGB, saveScreenshot, tempDir, until } from '..
 import { Screenshot } from '../../support/images.js';
 import { echoHandler, ERROR_TEXT, ReportScreen } from '../../support/report-screen.js';
 import { TestPage } from '../../support/test-page.js';
+import type { ChromiumBrowser } from '../../../src/platform/chromium/chromium-browser.js';
 import { WebPages } from '../../support/web-pages.js';
 
 const IDE_PAGE = `<!doctype html><html><head><title>ide</title><script>
@@ -37,6 +38,7 @@ describe('Chromium web view', () => {
     ide = await WebPages.start();
     other = await WebPages.start();
     ide.html('/', IDE_PAGE);
+    ide.html('/first', '<!doctype html><title>first</title>');
     ide.html('/slow', '<!doctype html><body style="margin:0;background:#ffffff">slow<img src="/hang"></body>');
     ide.hold('/hang');
     ide.html('/missing', '<!doctype html><body>gone</body>', 404);
@@ -53,7 +55,7 @@ describe('Chromium web view', () => {
 
   it('reports loads and console messages, bridges calls, pushes events without a gesture, and refuses strangers', async (t) => {
     let echoed = 0;
-    const screen = new ReportScreen(ide.origin + '/', {
+    const screen = new ReportScreen(ide.origin + '/first', {
       echo: async (args) => {
         echoed++;
         return echoHandler(args);
@@ -68,21 +70,17 @@ describe('Chromium web view', () => {
     });
     const { toolkit, refused, failures, close, run } = chromiumToolkit(ide.origin + '/', dir);
     t.after(close);
-    // The page is served once the test watches the channels that documents open.
-    ide.hold('/', IDE_PAGE);
-    run(screen.root);
-    const page = await TestPage.attach(await toolkit.browser);
+    const page = await watchedFromTheStart(screen, run, toolkit);
     const sockets = await page.watchWebSockets();
-    ide.releaseHeld();
-    ide.html('/', IDE_PAGE);
-    await until('the first load to stop', () => screen.reports.includes(`stop ${ide.origin}/`));
+    await page.goto(ide.origin + '/');
+    await until('the IDE page to stop loading', () => screen.reports.includes(`stop ${ide.origin}/`));
     await until('the events', () => screen.consoleMessages.some((m) => m.message === 'emitted'));
     const channels = sockets.urls;
     assert.equal(channels.length, 1);
     assert.match(channels[0]!, /^ws:\/\/127\.0\.0\.1:\d+\/[\w-]{43}$/);
     assert.ok(sockets.received() >= 200, `the events came through the channel: ${sockets.received()} scripts`);
 
-    assert.deepEqual(screen.reports.slice(0, 2), ['created', `start ${ide.origin}/`]);
+    assert.deepEqual(screen.reports.slice(0, 4), ['created', `start ${ide.origin}/first`, `stop ${ide.origin}/first`, `start ${ide.origin}/`]);
     const seen = await page.evaluate<Record<string, unknown>>('({ early, readyAtStart, readyEvents, ready: robotBridge.ready, events })');
     assert.deepEqual(seen.early, { success: true, msg: 'ok', args: ['first', 1, true, null, [1, 'x'], { a: { b: 2 } }] });
     // The page learns of readiness once: already ready when its first script runs, or by the event
@@ -133,7 +131,7 @@ describe('Chromium web view', () => {
     // A link and a step back in history are loads too.
     await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<a id="home" href="${ide.origin}/">home</a>')`);
     await page.click('#home');
-    await until('the link to load', () => screen.reports.filter((r) => r === `stop ${ide.origin}/`).length === 3);
+    await until('the link to load', () => screen.reports.filter((r) => r === `start ${ide.origin}/`).length === 3);
     await page.goBack();
     await until('the step back to load', () => screen.reports.filter((r) => r === `start ${other.origin}/top`).length === 2);
     assert.equal(screen.loadFailed, false);
@@ -149,7 +147,7 @@ describe('Chromium web view', () => {
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': c.policy });
         response.end(IDE_PAGE);
       });
-      const screen = new ReportScreen(ide.origin + path, {
+      const screen = new ReportScreen(ide.origin + '/first', {
         echo: echoHandler,
         emit: async (args) => {
           for (let i = 0; i < Number(args[0]); i++) screen.controller!.evaluateJavascript(pageEventScript('socket.data', 'b', `line ${i}`));
@@ -158,9 +156,9 @@ describe('Chromium web view', () => {
       });
       const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('strict'));
       t.after(close);
-      run(screen.root);
-      const page = await TestPage.attach(await toolkit.browser);
+      const page = await watchedFromTheStart(screen, run, toolkit);
       const sockets = await page.watchWebSockets();
+      await page.goto(ide.origin + path);
       await until('the events', () => screen.consoleMessages.some((m) => m.message === 'emitted'));
       const seen = await page.evaluate<{ early: unknown; events: Array<[string, string, string, boolean]> }>('({ early, events })');
       assert.deepEqual(seen.early, { success: true, msg: 'ok', args: ['first', 1, true, null, [1, 'x'], { a: { b: 2 } }] });
@@ -339,6 +337,17 @@ describe('Chromium web view', () => {
     });
   }
 });
+
+/**
+ * Runs `screen`, which starts on a plain first page, and answers a test page once that page is there:
+ * a session's commands wait while a navigation is under way, so whatever a test watches it sets up
+ * between loads.
+ */
+async function watchedFromTheStart(screen: ReportScreen, run: (root: ReportScreen['root']) => void, toolkit: { browser: Promise<ChromiumBrowser> }): Promise<TestPage> {
+  run(screen.root);
+  await until('the first page', () => screen.reports.some((r) => r.startsWith('stop ') && r.endsWith('/first')));
+  return TestPage.attach(await toolkit.browser);
+}
 
 /** The darkest colour in a screenshot. */
 function darkest(shot: Screenshot): number {
