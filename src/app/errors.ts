@@ -5,7 +5,11 @@ export type TerminalErrorCode =
   | 'ERR_BAD_ARGUMENT'
   | 'ERR_BAD_ANSWER'
   | 'ERR_NO_CHROMIUM'
-  | 'ERR_BAD_PORT';
+  | 'ERR_BAD_PORT'
+  /** A connection attempt connected after a later attempt had started; its connection was closed. */
+  | 'ERR_CONNECT_OVERTAKEN'
+  /** A write waited for a connection attempt that failed. */
+  | 'ERR_NOT_CONNECTED';
 
 export class TerminalError extends Error {
   override readonly name = 'TerminalError';
