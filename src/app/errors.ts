@@ -9,7 +9,9 @@ export type TerminalErrorCode =
   /** A connection attempt connected after a later attempt had started; its connection was closed. */
   | 'ERR_CONNECT_OVERTAKEN'
   /** A write waited for a connection attempt that failed. */
-  | 'ERR_NOT_CONNECTED';
+  | 'ERR_NOT_CONNECTED'
+  /** Something other than a folder stands where a folder must be. */
+  | 'ERR_NOT_A_FOLDER';
 
 export class TerminalError extends Error {
   override readonly name = 'TerminalError';
