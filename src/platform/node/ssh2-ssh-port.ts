@@ -36,16 +36,24 @@ class NetSshTransport implements SshTransport {
   }
 }
 
+/** Where a problem that does not fail the connection is told: standard error on the desktop. */
+export type SshProblemReporter = (problem: string) => void;
+
+const toStandardError: SshProblemReporter = (problem) => process.stderr.write(`robot-terminal: ${problem}\n`);
+
 /**
  * The SSH port on the `ssh2` package: a TCP transport with a time limit, password authentication, SFTP
  * version 3, host keys trusted on first use and kept in `knownHostsFile` (created when first needed), and
- * uploads written with many requests in flight.
+ * uploads written with many requests in flight. A first host key that cannot be written down is told
+ * to `report` and trusted for the run.
  */
 export class Ssh2SshPort implements SshPort {
   readonly #knownHosts: KnownHosts;
+  readonly #report: SshProblemReporter;
 
-  constructor(knownHostsFile: string) {
+  constructor(knownHostsFile: string, report: SshProblemReporter = toStandardError) {
     this.#knownHosts = new KnownHosts(knownHostsFile);
+    this.#report = report;
   }
 
   connectTransport(host: string, port: number, timeoutMs: number): Promise<SshTransport> {
@@ -77,7 +85,7 @@ export class Ssh2SshPort implements SshPort {
     if (!(transport instanceof NetSshTransport)) {
       throw new TypeError('Ssh2SshPort.createClient: the transport must come from this port\'s connectTransport().');
     }
-    return new Ssh2Client(transport, username, passwordProvider, this.#knownHosts);
+    return new Ssh2Client(transport, username, passwordProvider, this.#knownHosts, this.#report);
   }
 }
 
@@ -89,7 +97,7 @@ class Ssh2Client implements SshClient {
   #ended: SshError | undefined;
   #closedByOwner = false;
 
-  constructor(transport: NetSshTransport, username: string, passwordProvider: PasswordProvider, knownHosts: KnownHosts) {
+  constructor(transport: NetSshTransport, username: string, passwordProvider: PasswordProvider, knownHosts: KnownHosts, report: SshProblemReporter) {
     this.#where = hostField(transport.host, transport.port);
     const socket = transport.claim();
     let hostKeyRefusal: SshError | undefined;
@@ -125,6 +133,10 @@ class Ssh2Client implements SshClient {
       username,
       hostVerifier: (key: Buffer) => {
         const check = knownHosts.check(transport.host, transport.port, key);
+        if (check.kind === 'unrecorded') {
+          // A first key is trusted unseen anyway; not being able to write it down changes nothing for this connection.
+          report(`could not record the host key of ${this.#where} (${keyFingerprint(key)}) in ${knownHosts.file}: ${messageOf(check.failure)}; it is trusted for this run only`);
+        }
         if (check.kind !== 'changed') return true;
         hostKeyRefusal = new SshError(
           'ERR_SSH_HOST_KEY_CHANGED',

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Ssh2SshPort } from '../../../src/platform/node/ssh2-ssh-port.js';
 import type { SshClient } from '../../../src/platform/ports/ssh.js';
+import { sftpBridge } from '../../support/sftp-bridge.js';
 import { startStalledListener } from '../../support/stalled-listener.js';
 import { sshdSkipReason, startSshd, type RunningSshd } from '../../support/sshd.js';
+import { mountTmpfs, type Tmpfs } from '../log-files/tmpfs.js';
 
 describe('Ssh2SshPort against OpenSSH sshd', { skip: sshdSkipReason(), timeout: 60_000 }, () => {
   let sshd: RunningSshd;
@@ -99,5 +101,42 @@ describe('Ssh2SshPort against OpenSSH sshd', { skip: sshdSkipReason(), timeout: 
     });
     assert.equal(asked, 0);
     assert.equal(readFileSync(knownHosts, 'utf8'), recorded);
+  });
+});
+
+describe('Ssh2SshPort with the disk under known_hosts full', { skip: sshdSkipReason(), timeout: 60_000 }, () => {
+  let sshd: RunningSshd;
+  let disk: Tmpfs | string;
+  before(async () => {
+    sshd = await startSshd();
+    disk = await mountTmpfs(256);
+  });
+  after(async () => {
+    await sshd?.stop();
+    if (typeof disk !== 'string') await disk.unmount();
+  });
+
+  it('"sftp.connect" to a new robot succeeds, the file stays whole, and a changed key is still refused', async (t) => {
+    if (typeof disk === 'string') return t.skip(disk);
+    const file = join(disk.dir, 'known_hosts');
+    const earlier = `[10.0.0.9]:2222 ${sshd.hostPublicKey}\n`;
+    writeFileSync(file, earlier);
+    const free = statfsSync(disk.dir);
+    writeFileSync(join(disk.dir, 'ballast'), Buffer.alloc(Number(free.bavail * free.bsize)));
+    const reported: string[] = [];
+    const b = sftpBridge(new Ssh2SshPort(file, (problem) => reported.push(problem)));
+    assert.deepEqual(await b.connect(sshd.host, String(sshd.port), sshd.user, sshd.password), { success: true, msg: 'SFtp连接成功了！' });
+    const path = join(sshd.makeDir(), 'main.py');
+    assert.equal((await b.write(path, 'move(1)\n'))?.success, true);
+    assert.equal(readFileSync(path, 'utf8'), 'move(1)\n');
+    assert.equal(readFileSync(file, 'utf8'), earlier);
+    assert.deepEqual(readdirSync(disk.dir).sort(), ['ballast', 'known_hosts']);
+    assert.equal(reported.length, 1);
+    assert.match(reported[0] ?? '', new RegExp(`^could not record the host key of \\[127\\.0\\.0\\.1\\]:${sshd.port} \\(SHA256:.+\\) in ${file}: ENOSPC: no space left on device, write; it is trusted for this run only$`));
+
+    await sshd.restart({ newHostKey: true });
+    assert.deepEqual(await b.connect(sshd.host, String(sshd.port), sshd.user, sshd.password), { success: false, msg: 'SFtp连接失败了！' });
+    assert.match(JSON.parse(b.events().at(-1)?.[2] ?? '').msg, /has changed/);
+    b.state.sshClient.close();
   });
 });
