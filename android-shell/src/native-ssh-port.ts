@@ -13,6 +13,7 @@ import type { SftpErrorCode, SftpNativeFailure, SftpNativeModule } from './sftp-
 const KNOWN_CODES: ReadonlySet<string> = new Set<SftpErrorCode>([
   'ERR_SSH_CONNECT',
   'ERR_SSH_TIMEOUT',
+  'ERR_SSH_HANDSHAKE_TIMEOUT',
   'ERR_SSH_HOST_KEY',
   'ERR_SSH_AUTH',
   'ERR_SSH_CLOSED',
@@ -107,8 +108,9 @@ class NativeSshClient implements SshClient {
     transport: NativeTransport,
     username: string,
     password: string,
+    timeoutMs: number,
   ) {
-    this.#clientId = call(() => module.startClient(transport.transportId, username, password));
+    this.#clientId = call(() => module.startClient(transport.transportId, username, password, timeoutMs));
     // The session's own failure is reported by authenticated() and openSftp() to whoever waits.
     this.#clientId.catch(() => {});
   }
@@ -156,8 +158,8 @@ export class NativeSshPort implements SshPort {
     return transport;
   }
 
-  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider): SshClient {
+  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider, timeoutMs: number): SshClient {
     if (!('transportId' in transport)) throw new TypeError('the transport was not opened by this SSH port');
-    return new NativeSshClient(this.#module(), transport as NativeTransport, username, passwordProvider());
+    return new NativeSshClient(this.#module(), transport as NativeTransport, username, passwordProvider(), timeoutMs);
   }
 }

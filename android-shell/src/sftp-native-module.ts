@@ -16,9 +16,10 @@ export interface SftpNativeModule {
    * Starts an SSH session on the transport: key exchange, the host-key check (trust on first use:
    * the key a host presents first is recorded in the app's private storage; a later different key
    * fails with ERR_SSH_HOST_KEY) and password authentication, all in the background. Answers the
-   * client's id at once, before any of that has finished.
+   * client's id at once, before any of that has finished. When all that has not ended within
+   * `timeoutMs`, the session is ended and fails with ERR_SSH_HANDSHAKE_TIMEOUT.
    */
-  startClient(transportId: number, username: string, password: string): Promise<number>;
+  startClient(transportId: number, username: string, password: string, timeoutMs: number): Promise<number>;
   /** Resolves once the client's authentication has succeeded; rejects when it failed or the session ended first. */
   authenticated(clientId: number): Promise<void>;
   /** Opens an SFTP channel once the client is authenticated; answers the channel's id. */
@@ -41,6 +42,8 @@ export type SftpErrorCode =
   | 'ERR_SSH_CONNECT'
   /** No TCP connection within the time limit. */
   | 'ERR_SSH_TIMEOUT'
+  /** The key exchange and the login did not end within the session's time limit. */
+  | 'ERR_SSH_HANDSHAKE_TIMEOUT'
   /** The host presented another key than the one recorded at its first connection. */
   | 'ERR_SSH_HOST_KEY'
   /** The server refused the user name or password. */

@@ -16,7 +16,7 @@ describe('NativeSshPort over the native SFTP module', () => {
     const { native, ssh } = setUp();
     const transport = await ssh.connectTransport('127.0.0.1', 2222, 10_000);
     expect(transport).toMatchObject({ host: '127.0.0.1', port: 2222 });
-    const client = ssh.createClient(transport, 'robot', () => 'secret');
+    const client = ssh.createClient(transport, 'robot', () => 'secret', 10_000);
     await client.authenticated();
     const channel = await client.openSftp();
     const file = await channel.open('/home/robot/main.py', FLAGS, {});
@@ -24,13 +24,14 @@ describe('NativeSshPort over the native SFTP module', () => {
     expect(hex(native.files.get('/home/robot/main.py'))).toBe(Buffer.from('print("你好")\n').toString('hex') + '00ff');
     expect(native.calls.map(([op]) => op)).toEqual(['connectTransport', 'startClient', 'authenticated', 'openSftp', 'open', 'write', 'write']);
     expect(native.calls[0]).toEqual(['connectTransport', '127.0.0.1', 2222, 10_000]);
+    expect(native.calls[1]).toEqual(['startClient', expect.any(Number), 'robot', 'secret', 10_000]);
     expect(native.calls[4]).toEqual(['open', expect.any(Number), '/home/robot/main.py', 0x1a]);
     expect(native.calls.filter(([op]) => op === 'write').map(([, , , offset]) => offset)).toEqual([0, 16]);
   });
 
   it('writes an empty file with no block at all', async () => {
     const { native, ssh } = setUp();
-    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret');
+    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret', 10_000);
     const file = await (await client.openSftp()).open('/tmp/empty', FLAGS, {});
     await file.write([], 0);
     expect(hex(native.files.get('/tmp/empty'))).toBe('');
@@ -38,6 +39,7 @@ describe('NativeSshPort over the native SFTP module', () => {
 
   it.each([
     ['connectTransport', 'ERR_SSH_TIMEOUT', 'connect timed out'],
+    ['openSftp', 'ERR_SSH_HANDSHAKE_TIMEOUT', 'the key exchange and the login did not end within 10000 ms'],
     ['connectTransport', 'ERR_SSH_CONNECT', 'failed to connect to /127.0.0.1 (port 1): connect failed: ECONNREFUSED (Connection refused)'],
     ['open', 'ERR_SFTP_STATUS', 'No such file'],
     ['openSftp', 'ERR_SSH_HOST_KEY', 'HostKey has been changed: [127.0.0.1]:22'],
@@ -46,7 +48,7 @@ describe('NativeSshPort over the native SFTP module', () => {
     const { native, ssh } = setUp();
     native.failNext(operation, code, message, operation === 'open' ? { status: 2 } : undefined);
     const upload = async () => {
-      const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 1, 10_000), 'robot', () => 'secret');
+      const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 1, 10_000), 'robot', () => 'secret', 10_000);
       const file = await (await client.openSftp()).open('/nowhere/x', FLAGS, {});
       await file.write([Uint8Array.of(1)], 0);
     };
@@ -59,19 +61,24 @@ describe('NativeSshPort over the native SFTP module', () => {
   it('creates the client at once; a wrong password shows only when it is waited for', async () => {
     const { native, ssh } = setUp();
     let asked = 0;
-    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => {
-      asked++;
-      return 'wrong';
-    });
+    const client = ssh.createClient(
+      await ssh.connectTransport('127.0.0.1', 22, 10_000),
+      'robot',
+      () => {
+        asked++;
+        return 'wrong';
+      },
+      10_000,
+    );
     expect(asked).toBe(1);
     await expect(client.authenticated()).rejects.toMatchObject({ code: 'ERR_SSH_AUTH' });
     await expect(client.openSftp()).rejects.toMatchObject({ code: 'ERR_SSH_AUTH', message: "Auth fail for methods 'password'" });
-    expect(native.calls.filter(([op]) => op === 'startClient')).toEqual([['startClient', expect.any(Number), 'robot', 'wrong']]);
+    expect(native.calls.filter(([op]) => op === 'startClient')).toEqual([['startClient', expect.any(Number), 'robot', 'wrong', 10_000]]);
   });
 
   it('closes the client once, at once, and opens no channel on it afterwards', async () => {
     const { native, ssh } = setUp();
-    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret');
+    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret', 10_000);
     await client.openSftp();
     client.close();
     client.close();

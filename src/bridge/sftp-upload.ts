@@ -7,7 +7,7 @@ import type { BridgeContext } from './bridge-context.js';
 import { bridgeResult, type BridgeResult } from './bridge-result.js';
 import { sendPageEvent } from './page-events.js';
 
-/** The one time limit of the SFTP link: connecting the transport. */
+/** The SFTP link's time limit: for connecting the transport, and then again for the handshake and the login. */
 export const SFTP_CONNECT_TIMEOUT_MS = 10_000;
 
 /** WRITE, CREAT and TRUNC: the file is created if missing and emptied if present. */
@@ -99,7 +99,7 @@ async function attemptConnection(ctx: BridgeContext): Promise<ConnectAttempt> {
     const port = parsePort(config.port);
     const transport = await ctx.ssh.connectTransport(config.host, port, SFTP_CONNECT_TIMEOUT_MS);
     // The provider holds the map read here, not the field: a later "sftp.connect" leaves this client's password.
-    const client = ctx.ssh.createClient(transport, config.username, () => config.password);
+    const client = ctx.ssh.createClient(transport, config.username, () => config.password, SFTP_CONNECT_TIMEOUT_MS);
     storeClient(ctx.state, client);
     return { client };
   } catch (error) {

@@ -25,6 +25,7 @@ describe('"sftp.connect"', () => {
     const answer = connect('10.1.2.3', '2222', 'robot', 's3cret');
     await settle();
     assert.deepEqual(ssh.calls, ['connect 10.1.2.3:2222 10000', 'client1 created 10.1.2.3:2222 robot']);
+    assert.equal(ssh.clients[0]?.timeoutMs, 10_000, 'the handshake and the login have 10 s as well');
     assert.equal(controller.scripts.length, 0, 'no event before the login has ended');
     ssh.held.authentication[0]?.resolve();
     assert.deepEqual(await answer, { success: true, msg: 'SFtp连接成功了！' });

@@ -39,8 +39,8 @@ export class FakeSftpNativeModule implements SftpNativeModule {
     return this.#nextId++;
   }
 
-  async startClient(transportId: number, username: string, password: string): Promise<number> {
-    await this.#step('startClient', [transportId, username, password]);
+  async startClient(transportId: number, username: string, password: string, timeoutMs: number): Promise<number> {
+    await this.#step('startClient', [transportId, username, password, timeoutMs]);
     const id = this.#nextId++;
     this.#credentials.set(id, { username, password });
     return id;

@@ -65,9 +65,9 @@ export class FakeSshPort implements SshPort {
     return new FakeSshTransport(host, port);
   }
 
-  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider): SshClient {
+  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider, timeoutMs: number): SshClient {
     if (this.script === undefined) throw new Error('FakeSshPort: createClient was called, but the test set up no `script`');
-    const client = new FakeSshClient(this, `client${this.clients.length + 1}`, transport, username, passwordProvider, { ...this.script });
+    const client = new FakeSshClient(this, `client${this.clients.length + 1}`, transport, username, passwordProvider, timeoutMs, { ...this.script });
     this.calls.push(`${client.name} created ${transport.host}:${transport.port} ${username}`);
     this.clients.push(client);
     return client;
@@ -95,6 +95,8 @@ export class FakeSshClient implements SshClient {
     readonly username: string,
     /** The provider the client was created with: what it would send as the password. */
     readonly passwordProvider: PasswordProvider,
+    /** The time limit it was given for the handshake and the login (the test plays it out through `authentication`). */
+    readonly timeoutMs: number,
     readonly script: FakeSshScript,
   ) {}
 

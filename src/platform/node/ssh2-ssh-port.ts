@@ -81,24 +81,34 @@ export class Ssh2SshPort implements SshPort {
     });
   }
 
-  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider): SshClient {
+  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider, timeoutMs: number): SshClient {
     if (!(transport instanceof NetSshTransport)) {
       throw new TypeError('Ssh2SshPort.createClient: the transport must come from this port\'s connectTransport().');
     }
-    return new Ssh2Client(transport, username, passwordProvider, this.#knownHosts, this.#report);
+    return new Ssh2Client(transport, { username, passwordProvider, timeoutMs }, this.#knownHosts, this.#report);
   }
+}
+
+interface Login {
+  readonly username: string;
+  readonly passwordProvider: PasswordProvider;
+  /** For the handshake and the authentication together. */
+  readonly timeoutMs: number;
 }
 
 class Ssh2Client implements SshClient {
   readonly #client = new Client();
   readonly #where: string;
+  readonly #timeoutMs: number;
   readonly #ready: Promise<void>;
   /** Why the client can no longer be used; set when its connection has ended. */
   #ended: SshError | undefined;
   #closedByOwner = false;
 
-  constructor(transport: NetSshTransport, username: string, passwordProvider: PasswordProvider, knownHosts: KnownHosts, report: SshProblemReporter) {
+  constructor(transport: NetSshTransport, login: Login, knownHosts: KnownHosts, report: SshProblemReporter) {
+    const { username, passwordProvider, timeoutMs } = login;
     this.#where = hostField(transport.host, transport.port);
+    this.#timeoutMs = timeoutMs;
     const socket = transport.claim();
     let hostKeyRefusal: SshError | undefined;
     let lastError: Error | undefined;
@@ -131,6 +141,8 @@ class Ssh2Client implements SshClient {
     this.#client.connect({
       sock: socket,
       username,
+      // ssh2 counts from here to the accepted login, and then drops the connection.
+      readyTimeout: timeoutMs,
       hostVerifier: (key: Buffer) => {
         const check = knownHosts.check(transport.host, transport.port, key);
         if (check.kind === 'unrecorded') {
@@ -199,6 +211,9 @@ class Ssh2Client implements SshClient {
 
   #handshakeError(error: Error & { level?: string }): SshError {
     if (this.#closedByOwner) return this.#closedError();
+    if (error.level === 'client-timeout') {
+      return new SshError('ERR_SSH_HANDSHAKE_TIMEOUT', `The SSH handshake and login with ${this.#where} did not end within ${this.#timeoutMs} ms.`, { cause: error });
+    }
     const code = error.level === 'client-authentication' ? 'ERR_SSH_AUTH' : 'ERR_SSH_CONNECTION_LOST';
     return new SshError(code, error.message, { cause: error });
   }

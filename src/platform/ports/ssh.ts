@@ -33,6 +33,8 @@ export type SshErrorCode =
   | 'ERR_SSH_CONNECT'
   /** No transport connection within the time limit. */
   | 'ERR_SSH_CONNECT_TIMEOUT'
+  /** The handshake and the password authentication did not end within the client's time limit. */
+  | 'ERR_SSH_HANDSHAKE_TIMEOUT'
   /** The host presented another key than the one recorded at its first connection; no password was sent. */
   | 'ERR_SSH_HOST_KEY_CHANGED'
   /** The server refused the password, or offers no password authentication. */
@@ -111,7 +113,9 @@ export interface SshPort {
    * Creates a client on `transport`, which must come from this port's `connectTransport`. Neither waits
    * nor fails for reasons of authentication. The client checks the server's host key: the key a host
    * presents first is recorded, and a later connection that presents another key fails as a failed
-   * authentication does (`ERR_SSH_HOST_KEY_CHANGED`), before the password is asked for.
+   * authentication does (`ERR_SSH_HOST_KEY_CHANGED`), before the password is asked for. When the
+   * handshake and the authentication have not ended within `timeoutMs` of this call, the client ends
+   * its connection and fails as a failed authentication does (`ERR_SSH_HANDSHAKE_TIMEOUT`).
    */
-  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider): SshClient;
+  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider, timeoutMs: number): SshClient;
 }

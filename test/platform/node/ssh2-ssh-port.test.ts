@@ -2,11 +2,14 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import ssh2 from 'ssh2';
 import { after, before, describe, it } from 'node:test';
 import { Ssh2SshPort } from '../../../src/platform/node/ssh2-ssh-port.js';
 import type { SshClient } from '../../../src/platform/ports/ssh.js';
 import { sftpBridge } from '../../support/sftp-bridge.js';
+import { startSilentListener } from '../../support/silent-listener.js';
 import { startStalledListener } from '../../support/stalled-listener.js';
 import { sshdSkipReason, startSshd, type RunningSshd } from '../../support/sshd.js';
 import { mountTmpfs, type Tmpfs } from '../log-files/tmpfs.js';
@@ -32,10 +35,15 @@ describe('Ssh2SshPort against OpenSSH sshd', { skip: sshdSkipReason(), timeout: 
 
   async function client(password = sshd.password, onAsked = () => {}): Promise<SshClient> {
     const transport = await port.connectTransport(sshd.host, sshd.port, 5_000);
-    const made = port.createClient(transport, sshd.user, () => {
-      onAsked();
-      return password;
-    });
+    const made = port.createClient(
+      transport,
+      sshd.user,
+      () => {
+        onAsked();
+        return password;
+      },
+      10_000,
+    );
     clients.push(made);
     return made;
   }
@@ -138,5 +146,42 @@ describe('Ssh2SshPort with the disk under known_hosts full', { skip: sshdSkipRea
     assert.deepEqual(await b.connect(sshd.host, String(sshd.port), sshd.user, sshd.password), { success: false, msg: 'SFtp连接失败了！' });
     assert.match(JSON.parse(b.events().at(-1)?.[2] ?? '').msg, /has changed/);
     b.state.sshClient.close();
+  });
+});
+
+describe('Ssh2SshPort: the bound on the handshake and the login', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ssh2-bound-'));
+  const port = new Ssh2SshPort(join(dir, 'known_hosts'), () => assert.fail('nothing to report'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('ends a client whose server never speaks SSH when the time is up', async () => {
+    const silent = await startSilentListener();
+    try {
+      const client = port.createClient(await port.connectTransport(silent.host, silent.port, 5_000), 'u', () => 'p', 300);
+      const expected = { code: 'ERR_SSH_HANDSHAKE_TIMEOUT', message: `The SSH handshake and login with [127.0.0.1]:${silent.port} did not end within 300 ms.` };
+      await assert.rejects(client.authenticated(), expected);
+      await assert.rejects(client.openSftp(), expected);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('ends a client whose login the server never answers when the time is up', async () => {
+    let asked = false;
+    const server = new ssh2.Server({ hostKeys: [ssh2.utils.generateKeyPairSync('ed25519').private] }, (client) => {
+      client.on('authentication', () => {
+        asked = true; // and never answered
+      });
+      client.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const where = (server.address() as AddressInfo).port;
+      const client = port.createClient(await port.connectTransport('127.0.0.1', where, 5_000), 'u', () => 'p', 500);
+      await assert.rejects(client.authenticated(), { code: 'ERR_SSH_HANDSHAKE_TIMEOUT' });
+      assert.ok(asked, 'the handshake ended and the password was sent');
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

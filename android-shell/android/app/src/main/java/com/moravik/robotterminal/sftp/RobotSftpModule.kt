@@ -24,6 +24,7 @@ import java.util.concurrent.CompletableFuture
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutionException
 import java.util.concurrent.Executors
+import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicInteger
 
 /**
@@ -38,6 +39,7 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
     hostKeyRepository = TrustOnFirstUseKeys(hostKeyRepository, knownHosts)
   }
   private val work = Executors.newCachedThreadPool()
+  private val timers = Executors.newSingleThreadScheduledExecutor()
   private val ids = AtomicInteger(1)
   private val transports = ConcurrentHashMap<Int, Transport>()
   private val clients = ConcurrentHashMap<Int, Client>()
@@ -48,6 +50,7 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   private class Client(val session: Session, val socket: Socket, val authenticated: CompletableFuture<Unit>)
   private class RemoteFile(val stream: OutputStream, var written: Long)
   private class ConnectFailure(cause: java.io.IOException) : Exception(cause.message ?: cause.toString(), cause)
+  private class HandshakeTimeout(timeoutMs: Int) : Exception("the key exchange and the login did not end within $timeoutMs ms")
 
   override fun getName() = "RobotSftp"
 
@@ -68,6 +71,7 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
     when {
       failure is ConnectFailure && failure.cause is SocketTimeoutException -> promise.reject("ERR_SSH_TIMEOUT", message, failure)
       failure is ConnectFailure -> promise.reject("ERR_SSH_CONNECT", message, failure)
+      failure is HandshakeTimeout -> promise.reject("ERR_SSH_HANDSHAKE_TIMEOUT", message, failure)
       failure is java.io.IOException -> promise.reject("ERR_SSH_CLOSED", message, failure)
       failure is JSchChangedHostKeyException -> promise.reject("ERR_SSH_HOST_KEY", message, failure)
       failure is JSchException && message.startsWith("Auth fail") -> promise.reject("ERR_SSH_AUTH", message, failure)
@@ -92,7 +96,7 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   }
 
   @ReactMethod
-  fun startClient(transportId: Double, username: String, password: String, promise: Promise) {
+  fun startClient(transportId: Double, username: String, password: String, timeoutMs: Double, promise: Promise) {
     val transport = transports.remove(transportId.toInt())
     if (transport == null) {
       promise.reject("ERR_SSH", "no open transport $transportId")
@@ -110,7 +114,16 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
       override fun getInputStream(s: Socket): InputStream = s.getInputStream()
       override fun getOutputStream(s: Socket): OutputStream = s.getOutputStream()
     })
-    val client = Client(session, socket, CompletableFuture.supplyAsync({ session.connect() }, work))
+    val limit = timeoutMs.toInt()
+    // JSch's own limit bounds each read of the handshake; the timer bounds the handshake and the login together.
+    val authenticated = CompletableFuture.supplyAsync({ session.connect(limit) }, work)
+    timers.schedule({
+      if (authenticated.completeExceptionally(HandshakeTimeout(limit))) {
+        session.disconnect()
+        socket.close()
+      }
+    }, limit.toLong(), TimeUnit.MILLISECONDS)
+    val client = Client(session, socket, authenticated)
     val id = ids.getAndIncrement()
     clients[id] = client
     promise.resolve(id)
