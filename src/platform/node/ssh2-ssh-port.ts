@@ -1,10 +1,12 @@
 import { connect as netConnect, type Socket } from 'node:net';
-import { Client, type InputAttributes, type SFTPWrapper } from 'ssh2';
+import { Client, type InputAttributes, type SFTPWrapper, type Stats } from 'ssh2';
 import {
+  SFTP_STATUS_NO_SUCH_FILE,
   SshError,
   type PasswordProvider,
   type SftpAttributes,
   type SftpChannel,
+  type SftpEntry,
   type SftpFile,
   type SshClient,
   type SshPort,
@@ -251,11 +253,51 @@ class ChannelState {
   }
 }
 
+/** Whether the server offered the extension in its version packet. */
+function offers(sftp: SFTPWrapper, extension: string): boolean {
+  // ssh2 keeps the server's extensions here and has no public accessor.
+  const told = (sftp as unknown as { _extensions?: Record<string, unknown> })._extensions;
+  return told !== undefined && Object.hasOwn(told, extension);
+}
+
+function entryOf(stats: Stats): SftpEntry {
+  const kind = stats.isSymbolicLink() ? 'link' : stats.isFile() ? 'file' : stats.isDirectory() ? 'folder' : 'other';
+  return { kind, permissions: typeof stats.mode === 'number' ? stats.mode & 0o7777 : undefined };
+}
+
 class Ssh2SftpChannel implements SftpChannel {
   readonly #channel: ChannelState;
+  readonly canReplace: boolean;
 
   constructor(sftp: SFTPWrapper, client: Ssh2Client) {
     this.#channel = new ChannelState(sftp, client);
+    this.canReplace = offers(sftp, 'posix-rename@openssh.com');
+  }
+
+  linkStatus(path: string): Promise<SftpEntry | null> {
+    const channel = this.#channel;
+    return channel
+      .request<SftpEntry>((resolve, reject) => channel.sftp.lstat(path, (error, stats) => (error ? reject(error) : resolve(entryOf(stats)))))
+      .catch((failure: unknown) => {
+        if ((failure as SshError).status === SFTP_STATUS_NO_SUCH_FILE) return null;
+        throw failure;
+      });
+  }
+
+  resolve(path: string): Promise<string> {
+    const channel = this.#channel;
+    return channel.request<string>((resolve, reject) => channel.sftp.realpath(path, (error, absolute) => (error ? reject(error) : resolve(absolute))));
+  }
+
+  replace(from: string, to: string): Promise<void> {
+    if (!this.canReplace) return Promise.reject(new SshError('ERR_SFTP_UNSUPPORTED', 'The server does not offer posix-rename@openssh.com.'));
+    const channel = this.#channel;
+    return channel.request<void>((resolve, reject) => channel.sftp.ext_openssh_rename(from, to, (error) => (error ? reject(error) : resolve())));
+  }
+
+  remove(path: string): Promise<void> {
+    const channel = this.#channel;
+    return channel.request<void>((resolve, reject) => channel.sftp.unlink(path, (error) => (error ? reject(error) : resolve())));
   }
 
   open(path: string, flags: number, attributes: SftpAttributes): Promise<SftpFile> {
@@ -347,6 +389,17 @@ class Ssh2SftpFile implements SftpFile {
       };
       pump();
     });
+  }
+
+  setPermissions(permissions: number): Promise<void> {
+    const { sftp } = this.channel;
+    return this.channel.request<void>((resolve, reject) => sftp.fchmod(this.handle, permissions, (error) => (error ? reject(error) : resolve())));
+  }
+
+  sync(): Promise<void> {
+    const { sftp } = this.channel;
+    if (!offers(sftp, 'fsync@openssh.com')) return Promise.resolve();
+    return this.channel.request<void>((resolve, reject) => sftp.ext_openssh_fsync(this.handle, (error) => (error ? reject(error) : resolve())));
   }
 
   close(): Promise<void> {

@@ -37,4 +37,17 @@ describe('the demo robot\'s SFTP server', () => {
       process.umask(umask);
     }
   });
+
+  it('offers no rename in one step, so uploads to it are written in place', async () => {
+    const ssh = new Ssh2SshPort(join(scratch, 'known_hosts'));
+    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', server.port, 5_000), login.username, () => login.password, 10_000);
+    try {
+      const channel = await client.openSftp();
+      assert.equal(channel.canReplace, false);
+      await assert.rejects(channel.replace('/a', '/b'), { code: 'ERR_SFTP_UNSUPPORTED' });
+      await channel.close();
+    } finally {
+      client.close();
+    }
+  });
 });

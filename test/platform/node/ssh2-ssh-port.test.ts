@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -60,6 +60,32 @@ describe('Ssh2SshPort against OpenSSH sshd', { skip: sshdSkipReason(), timeout: 
     await file.close();
     await channel.close();
     assert.deepEqual(readFileSync(path), Buffer.concat(blocks));
+  });
+
+  it('looks at paths without following links, follows them on request, replaces in one step, removes, sets modes and syncs', async () => {
+    const c = await client();
+    const channel = await c.openSftp();
+    assert.equal(channel.canReplace, true, 'OpenSSH offers posix-rename@openssh.com');
+    const dir = sshd.makeDir();
+    const file = await channel.open(join(dir, 'new'), 0x2a, {});
+    await file.write([Buffer.from('new text')], 0);
+    await file.setPermissions(0o741);
+    await file.sync();
+    await file.close();
+    await assert.rejects(channel.open(join(dir, 'new'), 0x2a, {}), { code: 'ERR_SFTP_STATUS', status: 4 }, 'EXCL: never one that is there');
+    writeFileSync(join(dir, 'old'), 'old text');
+    symlinkSync('old', join(dir, 'link'));
+    assert.deepEqual(await channel.linkStatus(join(dir, 'new')), { kind: 'file', permissions: 0o741 });
+    assert.deepEqual((await channel.linkStatus(join(dir, 'link')))?.kind, 'link');
+    assert.deepEqual((await channel.linkStatus(dir))?.kind, 'folder');
+    assert.equal(await channel.linkStatus(join(dir, 'missing')), null);
+    assert.equal(await channel.resolve(join(dir, 'link')), join(dir, 'old'));
+    await channel.replace(join(dir, 'new'), join(dir, 'old'));
+    assert.equal(readFileSync(join(dir, 'old'), 'utf8'), 'new text');
+    await channel.remove(join(dir, 'link'));
+    await assert.rejects(channel.remove(join(dir, 'link')), { code: 'ERR_SFTP_STATUS', status: 2 });
+    assert.deepEqual(readdirSync(dir), ['old']);
+    await channel.close();
   });
 
   it('fails on the server status, and on every use of a closed client', async () => {
