@@ -55,7 +55,7 @@ describe('NativeSshPort over the native SFTP module', () => {
     const failure: unknown = await upload().then(() => undefined, (e: unknown) => e);
     expect(failure).toBeInstanceOf(SshFailure);
     expect(failure).toMatchObject({ code: code.startsWith('ERR_') ? code : 'ERR_SSH', message });
-    expect((failure as SshFailure).sftpStatus).toBe(operation === 'open' ? 2 : undefined);
+    expect((failure as SshFailure).status).toBe(operation === 'open' ? 2 : undefined);
   });
 
   it('creates the client at once; a wrong password shows only when it is waited for', async () => {
@@ -84,6 +84,49 @@ describe('NativeSshPort over the native SFTP module', () => {
     client.close();
     await expect(client.openSftp()).rejects.toMatchObject({ code: 'ERR_SSH_CLOSED' });
     expect(native.calls.filter(([op]) => op === 'closeClient')).toHaveLength(1);
+  });
+
+  it('hands the steps of a replacing upload down: lstat, realpath, open beside with 0x2A, modes, sync, rename, remove', async () => {
+    const { native, ssh } = setUp();
+    native.files.set('/srv/main.py', new TextEncoder().encode('old'));
+    native.permissions.set('/srv/main.py', 0o750);
+    native.links.set('/home/robot/main.py', '/srv/main.py');
+    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret', 10_000);
+    const channel = await client.openSftp();
+    expect(channel.canReplace).toBe(true);
+    expect(await channel.linkStatus('/home/robot/main.py')).toEqual({ kind: 'link', permissions: 0o777 });
+    expect(await channel.resolve('/home/robot/main.py')).toBe('/srv/main.py');
+    expect(await channel.linkStatus('/srv/main.py')).toEqual({ kind: 'file', permissions: 0o750 });
+    expect(await channel.linkStatus('/srv/none')).toBeNull();
+    await expect(channel.open('/srv/main.py', 0x2a, {})).rejects.toMatchObject({ code: 'ERR_SFTP_STATUS', status: 4 });
+    const file = await channel.open('/srv/.main.py.tmp', 0x2a, {});
+    await file.write([new TextEncoder().encode('new')], 0);
+    await file.setPermissions(0o750);
+    await file.sync();
+    await file.close();
+    await channel.replace('/srv/.main.py.tmp', '/srv/main.py');
+    expect(Buffer.from(native.files.get('/srv/main.py') ?? []).toString()).toBe('new');
+    expect(native.permissions.get('/srv/main.py')).toBe(0o750);
+    expect([...native.files.keys()]).toEqual(['/srv/main.py']);
+    await expect(channel.remove('/srv/.main.py.tmp')).rejects.toMatchObject({ code: 'ERR_SFTP_STATUS', status: 2 });
+    expect(native.calls.map(([op]) => op).slice(2)).toEqual(['openSftp', 'lstat', 'realpath', 'lstat', 'lstat', 'open', 'open', 'write', 'setPermissions', 'sync', 'closeFile', 'rename', 'remove']);
+  });
+
+  it('refuses to rename where the server does not offer a rename in one step, without asking the module', async () => {
+    const { native, ssh } = setUp();
+    native.canReplace = false;
+    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret', 10_000);
+    const channel = await client.openSftp();
+    expect(channel.canReplace).toBe(false);
+    await expect(channel.replace('/a', '/b')).rejects.toMatchObject({ code: 'ERR_SFTP_UNSUPPORTED' });
+    expect(native.calls.some(([op]) => op === 'rename')).toBe(false);
+  });
+
+  it('refuses an lstat answer that is no entry', async () => {
+    const { native, ssh } = setUp();
+    native.lstat = async () => ({ kind: 'pipe' }) as never;
+    const channel = await ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret', 10_000).openSftp();
+    await expect(channel.linkStatus('/a')).rejects.toMatchObject({ code: 'ERR_SSH' });
   });
 
   it('says what is missing when the build has no native module', async () => {
