@@ -160,7 +160,7 @@ export async function socketWrite(ctx: BridgeContext, args: readonly PageValue[]
   ctx.log.logInfo('Conn', 'socket', '[socket.write]' + text);
   const link = attempts(ctx.state);
   try {
-    const socket = await connectionToWrite(ctx, link);
+    const socket = link.pending === undefined ? ctx.state.socket : await connectionMadeBy(link.pending);
     if (text !== '') socket.write(encodeUtf8(text));
     socket.write(LINE_FEED);
     await socket.flush();
@@ -174,10 +174,8 @@ export async function socketWrite(ctx: BridgeContext, args: readonly PageValue[]
   }
 }
 
-/** The connection that the running attempt makes, or `socket` when none runs. */
-async function connectionToWrite(ctx: BridgeContext, link: Attempts): Promise<TcpConnection> {
-  const pending = link.pending;
-  if (pending === undefined) return ctx.state.socket;
+/** The connection that the running attempt makes. */
+async function connectionMadeBy(pending: Promise<ConnectOutcome>): Promise<TcpConnection> {
   const outcome = await pending;
   if (outcome.connected) return outcome.connection;
   throw new TerminalError('ERR_NOT_CONNECTED', `No connection to write on: the connection attempt failed (${outcome.failure}).`);
