@@ -1,5 +1,5 @@
-import { FakeFileSystem } from '../../../src/platform/fake/fake-file-system.js';
 import { describe, it } from 'node:test';
+import { FakeFileSystem } from '../../../src/platform/fake/fake-file-system.js';
 import { fileSystemContract } from '../file-system-contract.js';
 
 fileSystemContract('FakeFileSystem', async () => {

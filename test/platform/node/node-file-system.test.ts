@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeFileSystem } from '../../../src/platform/node/node-file-system.js';
 import { describe, it } from 'node:test';
+import { NodeFileSystem } from '../../../src/platform/node/node-file-system.js';
 import { fileSystemContract } from '../file-system-contract.js';
 
 fileSystemContract('NodeFileSystem', async () => {
