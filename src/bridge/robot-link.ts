@@ -7,7 +7,7 @@ import { bridgeResult, type BridgeResult } from './bridge-result.js';
 import { sendPageEvent } from './page-events.js';
 import { createUtf8StreamDecoder, encodeUtf8, type Utf8StreamDecoder } from './utf8.js';
 
-/** The one time limit the terminal sets: for a TCP connect. */
+/** The robot link's time limit: for a TCP connect. */
 export const CONNECT_TIMEOUT_MS = 10_000;
 
 const LINE_FEED = Uint8Array.of(0x0a);
