@@ -2,6 +2,7 @@ import type {
   PasswordProvider,
   SftpAttributes,
   SftpChannel,
+  SftpEntry,
   SftpFile,
   SshClient,
   SshPort,
@@ -13,20 +14,22 @@ import type { SftpErrorCode, SftpNativeFailure, SftpNativeModule } from './sftp-
 const KNOWN_CODES: ReadonlySet<string> = new Set<SftpErrorCode>([
   'ERR_SSH_CONNECT',
   'ERR_SSH_TIMEOUT',
+  'ERR_SSH_HANDSHAKE_TIMEOUT',
   'ERR_SSH_HOST_KEY',
   'ERR_SSH_AUTH',
   'ERR_SSH_CLOSED',
   'ERR_SFTP_STATUS',
+  'ERR_SFTP_UNSUPPORTED',
   'ERR_SSH',
 ]);
 
-/** A failure of the SSH client: the module's code and its description, unchanged. */
+/** A failure of the SSH client: the module's code and its description, unchanged; with ERR_SFTP_STATUS the server's `status`. */
 export class SshFailure extends Error {
   override readonly name = 'SshFailure';
   constructor(
     readonly code: SftpErrorCode,
     message: string,
-    readonly sftpStatus: number | undefined,
+    readonly status: number | undefined,
     options?: { cause?: unknown },
   ) {
     super(message, options);
@@ -62,11 +65,31 @@ interface NativeTransport extends SshTransport {
   readonly transportId: number;
 }
 
+const ENTRY_KINDS: ReadonlySet<string> = new Set<SftpEntry['kind']>(['file', 'folder', 'link', 'other']);
+
+/** The module's answer to `lstat`, looked at member by member: what crosses the bridge is not checked by the type. */
+function entryOf(answer: unknown): SftpEntry | null {
+  if (answer === null) return null;
+  const { kind, permissions } = (answer ?? {}) as { kind?: unknown; permissions?: unknown };
+  if (typeof kind !== 'string' || !ENTRY_KINDS.has(kind)) {
+    throw new SshFailure('ERR_SSH', `the SFTP module answered lstat with ${JSON.stringify(answer)}`, undefined);
+  }
+  return { kind: kind as SftpEntry['kind'], permissions: typeof permissions === 'number' ? permissions : undefined };
+}
+
 class NativeSftpFile implements SftpFile {
   constructor(
     private readonly module: SftpNativeModule,
     private readonly handleId: number,
   ) {}
+
+  setPermissions(permissions: number): Promise<void> {
+    return call(() => this.module.setPermissions(this.handleId, permissions));
+  }
+
+  sync(): Promise<void> {
+    return call(() => this.module.sync(this.handleId));
+  }
 
   async write(blocks: readonly Uint8Array[], offset: number): Promise<void> {
     let at = offset;
@@ -85,7 +108,25 @@ class NativeSftpChannel implements SftpChannel {
   constructor(
     private readonly module: SftpNativeModule,
     private readonly channelId: number,
+    readonly canReplace: boolean,
   ) {}
+
+  async linkStatus(path: string): Promise<SftpEntry | null> {
+    return entryOf(await call(() => this.module.lstat(this.channelId, path)));
+  }
+
+  resolve(path: string): Promise<string> {
+    return call(() => this.module.realpath(this.channelId, path));
+  }
+
+  async replace(from: string, to: string): Promise<void> {
+    if (!this.canReplace) throw new SshFailure('ERR_SFTP_UNSUPPORTED', 'the server does not offer posix-rename@openssh.com', undefined);
+    await call(() => this.module.rename(this.channelId, from, to));
+  }
+
+  remove(path: string): Promise<void> {
+    return call(() => this.module.remove(this.channelId, path));
+  }
 
   async open(path: string, flags: number, attributes: SftpAttributes): Promise<SftpFile> {
     if (Object.keys(attributes).length > 0) throw new TypeError('the SFTP module opens files with the empty attribute set only');
@@ -107,8 +148,9 @@ class NativeSshClient implements SshClient {
     transport: NativeTransport,
     username: string,
     password: string,
+    timeoutMs: number,
   ) {
-    this.#clientId = call(() => module.startClient(transport.transportId, username, password));
+    this.#clientId = call(() => module.startClient(transport.transportId, username, password, timeoutMs));
     // The session's own failure is reported by authenticated() and openSftp() to whoever waits.
     this.#clientId.catch(() => {});
   }
@@ -121,8 +163,8 @@ class NativeSshClient implements SshClient {
   async openSftp(): Promise<SftpChannel> {
     const id = await this.#clientId;
     if (this.#closed) throw new SshFailure('ERR_SSH_CLOSED', 'the SSH client has been closed', undefined);
-    const channelId = await call(() => this.module.openSftp(id));
-    return new NativeSftpChannel(this.module, channelId);
+    const { channelId, canReplace } = await call(() => this.module.openSftp(id));
+    return new NativeSftpChannel(this.module, channelId, canReplace === true);
   }
 
   close(): void {
@@ -156,8 +198,8 @@ export class NativeSshPort implements SshPort {
     return transport;
   }
 
-  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider): SshClient {
+  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider, timeoutMs: number): SshClient {
     if (!('transportId' in transport)) throw new TypeError('the transport was not opened by this SSH port');
-    return new NativeSshClient(this.#module(), transport as NativeTransport, username, passwordProvider());
+    return new NativeSshClient(this.#module(), transport as NativeTransport, username, passwordProvider(), timeoutMs);
   }
 }

@@ -16,17 +16,40 @@ export interface SftpNativeModule {
    * Starts an SSH session on the transport: key exchange, the host-key check (trust on first use:
    * the key a host presents first is recorded in the app's private storage; a later different key
    * fails with ERR_SSH_HOST_KEY) and password authentication, all in the background. Answers the
-   * client's id at once, before any of that has finished.
+   * client's id at once, before any of that has finished. When all that has not ended within
+   * `timeoutMs`, the session is ended and fails with ERR_SSH_HANDSHAKE_TIMEOUT.
    */
-  startClient(transportId: number, username: string, password: string): Promise<number>;
+  startClient(transportId: number, username: string, password: string, timeoutMs: number): Promise<number>;
   /** Resolves once the client's authentication has succeeded; rejects when it failed or the session ended first. */
   authenticated(clientId: number): Promise<void>;
-  /** Opens an SFTP channel once the client is authenticated; answers the channel's id. */
-  openSftp(clientId: number): Promise<number>;
-  /** Opens the remote file with the SFTP open flags and an empty attribute set; answers the handle's id. */
+  /**
+   * Opens an SFTP channel once the client is authenticated; answers the channel's id and whether the
+   * server offers posix-rename@openssh.com (a rename that replaces the target in one step).
+   */
+  openSftp(clientId: number): Promise<SftpNativeChannel>;
+  /**
+   * Opens the remote file with the SFTP open flags, 0x1A (WRITE, CREAT, TRUNC) or 0x2A (WRITE, CREAT,
+   * EXCL: fails with ERR_SFTP_STATUS when something is there), and an empty attribute set; answers the
+   * handle's id.
+   */
   open(channelId: number, path: string, flags: number): Promise<number>;
+  /** What is at `path`, a link described itself (LSTAT); `null` when nothing is there. */
+  lstat(channelId: number, path: string): Promise<SftpNativeEntry | null>;
+  /** The absolute path with every link followed (REALPATH). */
+  realpath(channelId: number, path: string): Promise<string>;
+  /** Renames `from` over `to` in one step with posix-rename@openssh.com; fails with ERR_SFTP_UNSUPPORTED where the server lacks it. */
+  rename(channelId: number, from: string, to: string): Promise<void>;
+  /** Removes the file at `path`. */
+  remove(channelId: number, path: string): Promise<void>;
   /** Writes the bytes at `offset` and resolves once the server has acknowledged them all. */
   write(handleId: number, base64: string, offset: number): Promise<void>;
+  /** Sets the open file's permission bits. */
+  setPermissions(handleId: number, permissions: number): Promise<void>;
+  /**
+   * Asks the server to put the file's data on its disk (fsync@openssh.com) where the module can; the
+   * JSch module cannot send that request and resolves once its earlier writes are acknowledged.
+   */
+  sync(handleId: number): Promise<void>;
   /** Closes the remote file's handle. */
   closeFile(handleId: number): Promise<void>;
   /** Closes the channel. */
@@ -35,12 +58,26 @@ export interface SftpNativeModule {
   closeClient(clientId: number): void;
 }
 
+/** An open SFTP channel, as `openSftp` answers it. */
+export interface SftpNativeChannel {
+  readonly channelId: number;
+  readonly canReplace: boolean;
+}
+
+/** What `lstat` answers: the kind of entry and its permission bits, when the server tells them. */
+export interface SftpNativeEntry {
+  readonly kind: 'file' | 'folder' | 'link' | 'other';
+  readonly permissions: number | null;
+}
+
 /** The stable codes of the module's failures. */
 export type SftpErrorCode =
   /** The TCP connection could not be made: refused, unreachable, name not resolved. */
   | 'ERR_SSH_CONNECT'
   /** No TCP connection within the time limit. */
   | 'ERR_SSH_TIMEOUT'
+  /** The key exchange and the login did not end within the session's time limit. */
+  | 'ERR_SSH_HANDSHAKE_TIMEOUT'
   /** The host presented another key than the one recorded at its first connection. */
   | 'ERR_SSH_HOST_KEY'
   /** The server refused the user name or password. */
@@ -49,6 +86,8 @@ export type SftpErrorCode =
   | 'ERR_SSH_CLOSED'
   /** The SFTP server answered with an error status (no such file, permission denied, ...). */
   | 'ERR_SFTP_STATUS'
+  /** The server does not offer the request (an extension it did not announce). */
+  | 'ERR_SFTP_UNSUPPORTED'
   /** Anything else the SSH library reports. */
   | 'ERR_SSH';
 

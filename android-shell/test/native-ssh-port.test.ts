@@ -16,7 +16,7 @@ describe('NativeSshPort over the native SFTP module', () => {
     const { native, ssh } = setUp();
     const transport = await ssh.connectTransport('127.0.0.1', 2222, 10_000);
     expect(transport).toMatchObject({ host: '127.0.0.1', port: 2222 });
-    const client = ssh.createClient(transport, 'robot', () => 'secret');
+    const client = ssh.createClient(transport, 'robot', () => 'secret', 10_000);
     await client.authenticated();
     const channel = await client.openSftp();
     const file = await channel.open('/home/robot/main.py', FLAGS, {});
@@ -24,13 +24,14 @@ describe('NativeSshPort over the native SFTP module', () => {
     expect(hex(native.files.get('/home/robot/main.py'))).toBe(Buffer.from('print("你好")\n').toString('hex') + '00ff');
     expect(native.calls.map(([op]) => op)).toEqual(['connectTransport', 'startClient', 'authenticated', 'openSftp', 'open', 'write', 'write']);
     expect(native.calls[0]).toEqual(['connectTransport', '127.0.0.1', 2222, 10_000]);
+    expect(native.calls[1]).toEqual(['startClient', expect.any(Number), 'robot', 'secret', 10_000]);
     expect(native.calls[4]).toEqual(['open', expect.any(Number), '/home/robot/main.py', 0x1a]);
     expect(native.calls.filter(([op]) => op === 'write').map(([, , , offset]) => offset)).toEqual([0, 16]);
   });
 
   it('writes an empty file with no block at all', async () => {
     const { native, ssh } = setUp();
-    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret');
+    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret', 10_000);
     const file = await (await client.openSftp()).open('/tmp/empty', FLAGS, {});
     await file.write([], 0);
     expect(hex(native.files.get('/tmp/empty'))).toBe('');
@@ -38,6 +39,7 @@ describe('NativeSshPort over the native SFTP module', () => {
 
   it.each([
     ['connectTransport', 'ERR_SSH_TIMEOUT', 'connect timed out'],
+    ['openSftp', 'ERR_SSH_HANDSHAKE_TIMEOUT', 'the key exchange and the login did not end within 10000 ms'],
     ['connectTransport', 'ERR_SSH_CONNECT', 'failed to connect to /127.0.0.1 (port 1): connect failed: ECONNREFUSED (Connection refused)'],
     ['open', 'ERR_SFTP_STATUS', 'No such file'],
     ['openSftp', 'ERR_SSH_HOST_KEY', 'HostKey has been changed: [127.0.0.1]:22'],
@@ -46,37 +48,85 @@ describe('NativeSshPort over the native SFTP module', () => {
     const { native, ssh } = setUp();
     native.failNext(operation, code, message, operation === 'open' ? { status: 2 } : undefined);
     const upload = async () => {
-      const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 1, 10_000), 'robot', () => 'secret');
+      const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 1, 10_000), 'robot', () => 'secret', 10_000);
       const file = await (await client.openSftp()).open('/nowhere/x', FLAGS, {});
       await file.write([Uint8Array.of(1)], 0);
     };
     const failure: unknown = await upload().then(() => undefined, (e: unknown) => e);
     expect(failure).toBeInstanceOf(SshFailure);
     expect(failure).toMatchObject({ code: code.startsWith('ERR_') ? code : 'ERR_SSH', message });
-    expect((failure as SshFailure).sftpStatus).toBe(operation === 'open' ? 2 : undefined);
+    expect((failure as SshFailure).status).toBe(operation === 'open' ? 2 : undefined);
   });
 
   it('creates the client at once; a wrong password shows only when it is waited for', async () => {
     const { native, ssh } = setUp();
     let asked = 0;
-    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => {
-      asked++;
-      return 'wrong';
-    });
+    const client = ssh.createClient(
+      await ssh.connectTransport('127.0.0.1', 22, 10_000),
+      'robot',
+      () => {
+        asked++;
+        return 'wrong';
+      },
+      10_000,
+    );
     expect(asked).toBe(1);
     await expect(client.authenticated()).rejects.toMatchObject({ code: 'ERR_SSH_AUTH' });
     await expect(client.openSftp()).rejects.toMatchObject({ code: 'ERR_SSH_AUTH', message: "Auth fail for methods 'password'" });
-    expect(native.calls.filter(([op]) => op === 'startClient')).toEqual([['startClient', expect.any(Number), 'robot', 'wrong']]);
+    expect(native.calls.filter(([op]) => op === 'startClient')).toEqual([['startClient', expect.any(Number), 'robot', 'wrong', 10_000]]);
   });
 
   it('closes the client once, at once, and opens no channel on it afterwards', async () => {
     const { native, ssh } = setUp();
-    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret');
+    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret', 10_000);
     await client.openSftp();
     client.close();
     client.close();
     await expect(client.openSftp()).rejects.toMatchObject({ code: 'ERR_SSH_CLOSED' });
     expect(native.calls.filter(([op]) => op === 'closeClient')).toHaveLength(1);
+  });
+
+  it('hands the steps of a replacing upload down: lstat, realpath, open beside with 0x2A, modes, sync, rename, remove', async () => {
+    const { native, ssh } = setUp();
+    native.files.set('/srv/main.py', new TextEncoder().encode('old'));
+    native.permissions.set('/srv/main.py', 0o750);
+    native.links.set('/home/robot/main.py', '/srv/main.py');
+    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret', 10_000);
+    const channel = await client.openSftp();
+    expect(channel.canReplace).toBe(true);
+    expect(await channel.linkStatus('/home/robot/main.py')).toEqual({ kind: 'link', permissions: 0o777 });
+    expect(await channel.resolve('/home/robot/main.py')).toBe('/srv/main.py');
+    expect(await channel.linkStatus('/srv/main.py')).toEqual({ kind: 'file', permissions: 0o750 });
+    expect(await channel.linkStatus('/srv/none')).toBeNull();
+    await expect(channel.open('/srv/main.py', 0x2a, {})).rejects.toMatchObject({ code: 'ERR_SFTP_STATUS', status: 4 });
+    const file = await channel.open('/srv/.main.py.tmp', 0x2a, {});
+    await file.write([new TextEncoder().encode('new')], 0);
+    await file.setPermissions(0o750);
+    await file.sync();
+    await file.close();
+    await channel.replace('/srv/.main.py.tmp', '/srv/main.py');
+    expect(Buffer.from(native.files.get('/srv/main.py') ?? []).toString()).toBe('new');
+    expect(native.permissions.get('/srv/main.py')).toBe(0o750);
+    expect([...native.files.keys()]).toEqual(['/srv/main.py']);
+    await expect(channel.remove('/srv/.main.py.tmp')).rejects.toMatchObject({ code: 'ERR_SFTP_STATUS', status: 2 });
+    expect(native.calls.map(([op]) => op).slice(2)).toEqual(['openSftp', 'lstat', 'realpath', 'lstat', 'lstat', 'open', 'open', 'write', 'setPermissions', 'sync', 'closeFile', 'rename', 'remove']);
+  });
+
+  it('refuses to rename where the server does not offer a rename in one step, without asking the module', async () => {
+    const { native, ssh } = setUp();
+    native.canReplace = false;
+    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret', 10_000);
+    const channel = await client.openSftp();
+    expect(channel.canReplace).toBe(false);
+    await expect(channel.replace('/a', '/b')).rejects.toMatchObject({ code: 'ERR_SFTP_UNSUPPORTED' });
+    expect(native.calls.some(([op]) => op === 'rename')).toBe(false);
+  });
+
+  it('refuses an lstat answer that is no entry', async () => {
+    const { native, ssh } = setUp();
+    native.lstat = async () => ({ kind: 'pipe' }) as never;
+    const channel = await ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret', 10_000).openSftp();
+    await expect(channel.linkStatus('/a')).rejects.toMatchObject({ code: 'ERR_SSH' });
   });
 
   it('says what is missing when the build has no native module', async () => {

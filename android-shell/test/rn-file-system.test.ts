@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.js';
 import { buildLogSettings } from '../../src/diagnostics/log-settings.js';
 import { RnFileSystem } from '../src/rn-file-system.js';
+import { fileSystemContract } from '../../test/platform/file-system-contract.js';
 
 jest.mock('@dr.pogodin/react-native-fs', () => require('./support/node-backed-rnfs'));
 
@@ -14,6 +15,11 @@ beforeEach(async () => {
 afterEach(() => rm(root, { recursive: true, force: true }));
 
 const fs = new RnFileSystem();
+
+fileSystemContract('RnFileSystem', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'rn-fs-contract-'));
+  return { fs: new RnFileSystem(), root: folder, cleanUp: () => rm(folder, { recursive: true, force: true }) };
+}, { describe, it });
 
 describe('RnFileSystem over react-native-fs', () => {
   it('appends UTF-8 text, creating the file but not its folder, and sizes it in bytes', async () => {

@@ -81,7 +81,10 @@ describe('the app on its Android adapters', () => {
       const upload = (await call(page, "robotBridge.callHandler('sftp.write_file', '/home/robot/main.py', 'print(1)')")) as { success: boolean };
       expect(upload.success).toBe(true);
       expect(Buffer.from(sftp.files.get('/home/robot/main.py') ?? []).toString('utf8')).toBe('print(1)');
-      expect(sftp.calls.find(([op]) => op === 'open')).toEqual(['open', expect.any(Number), '/home/robot/main.py', 0x1a]);
+      // Written beside the file and renamed over it: the file never holds part of the text.
+      expect(sftp.calls.find(([op]) => op === 'open')).toEqual(['open', expect.any(Number), expect.stringMatching(/^\/home\/robot\/\.main\.py\.[0-9a-z]{8}\.upload$/), 0x2a]);
+      expect(sftp.calls.find(([op]) => op === 'rename')).toEqual(['rename', expect.any(Number), expect.stringMatching(/\.upload$/), '/home/robot/main.py']);
+      expect([...sftp.files.keys()]).toEqual(['/home/robot/main.py']);
     } finally {
       closeAllSockets();
       robot.peer?.destroy();

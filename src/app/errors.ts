@@ -8,7 +8,13 @@ export type TerminalErrorCode =
   | 'ERR_BROWSER_LAUNCH'
   | 'ERR_BROWSER_COMMAND'
   | 'ERR_BROWSER_CLOSED'
-  | 'ERR_BAD_PORT';
+  | 'ERR_BAD_PORT'
+  /** A connection attempt connected after a later attempt had started; its connection was closed. */
+  | 'ERR_CONNECT_OVERTAKEN'
+  /** A write waited for a connection attempt that failed. */
+  | 'ERR_NOT_CONNECTED'
+  /** Something other than a folder stands where a folder must be. */
+  | 'ERR_NOT_A_FOLDER';
 
 export class TerminalError extends Error {
   override readonly name = 'TerminalError';

@@ -1,22 +1,43 @@
 import { failureText, TerminalError } from '../app/errors.js';
 import type { PageValue, TcpConnection } from '../platform/ports/index.js';
+import type { WebviewScreenState } from '../screen/webview-screen-state.js';
 import { textArgument } from './arguments.js';
 import type { BridgeContext } from './bridge-context.js';
 import { bridgeResult, type BridgeResult } from './bridge-result.js';
 import { sendPageEvent } from './page-events.js';
 import { createUtf8StreamDecoder, encodeUtf8, type Utf8StreamDecoder } from './utf8.js';
 
-/** The one time limit the terminal sets: for a TCP connect. */
+/** The robot link's time limit: for a TCP connect. */
 export const CONNECT_TIMEOUT_MS = 10_000;
 
 const LINE_FEED = Uint8Array.of(0x0a);
 const CONNECTED_PAYLOAD = '{"success": true, "msg": "success"}';
 const PORT_TEXT = /^[+-]?[0-9]+$/;
 
-/** How a connection attempt ended: connected, or failed with the failure's text. */
-export type ConnectOutcome = { readonly connected: true } | { readonly connected: false; readonly failure: string };
+/** How a connection attempt ended: connected (its connection is now `socket`), or failed with the failure's text. */
+export type ConnectOutcome =
+  | { readonly connected: true; readonly connection: TcpConnection }
+  | { readonly connected: false; readonly failure: string };
 
-const CONNECTED: ConnectOutcome = { connected: true };
+/**
+ * The link's connection attempts: each gets the next number when it starts, and only the newest may
+ * store its connection. `pending` is the newest attempt's outcome while it runs.
+ */
+interface Attempts {
+  newest: number;
+  pending: Promise<ConnectOutcome> | undefined;
+}
+
+const attemptsOf = new WeakMap<WebviewScreenState, Attempts>();
+
+function attempts(state: WebviewScreenState): Attempts {
+  let found = attemptsOf.get(state);
+  if (found === undefined) {
+    found = { newest: 0, pending: undefined };
+    attemptsOf.set(state, found);
+  }
+  return found;
+}
 
 /** The port text as a base-10 integer; a range check is the connect's own. */
 function parsePort(text: string): number {
@@ -52,17 +73,36 @@ export async function socketConnect(ctx: BridgeContext, args: readonly PageValue
 /**
  * Opens a connection to the host and port of `socketConfig` and subscribes to it. Every failure of
  * the attempt is logged and ends in the outcome; it rejects only when `socketConfig` is absent or the
- * log facility cannot be initialised.
+ * log facility cannot be initialised. An attempt that connects after a later attempt has started is
+ * overtaken: its connection is closed for output at once and never stored, so that only the newest
+ * attempt's connection stays open.
  */
-export async function connectSocket(ctx: BridgeContext): Promise<ConnectOutcome> {
+export function connectSocket(ctx: BridgeContext): Promise<ConnectOutcome> {
+  const link = attempts(ctx.state);
+  // Numbered when called, so that "later" means later called, whatever order the attempts end in.
+  const number = ++link.newest;
+  const outcome = attempt(ctx, link, number);
+  const pending = outcome.catch((failure: unknown): ConnectOutcome => ({ connected: false, failure: failureText(failure) }));
+  link.pending = pending;
+  void pending.then(() => {
+    if (link.newest === number) link.pending = undefined;
+  });
+  return outcome;
+}
+
+async function attempt(ctx: BridgeContext, link: Attempts, number: number): Promise<ConnectOutcome> {
   await ctx.log.ensureLogInit();
   const config = ctx.state.socketConfig;
   try {
     const connection = await ctx.tcp.connect(config.host, parsePort(config.port), CONNECT_TIMEOUT_MS);
-    // Attempts are not serialised: the one that completes last stays in `socket`.
-    ctx.state.socket = connection;
     subscribeToRobot(ctx, connection);
-    return CONNECTED;
+    if (number !== link.newest) {
+      // Replaced before it was ever current, as a later "socket.connect" replaces a current one.
+      connection.closeOutput();
+      throw new TerminalError('ERR_CONNECT_OVERTAKEN', 'This connection attempt was overtaken by a later one; its connection is closed.');
+    }
+    ctx.state.socket = connection;
+    return { connected: true, connection };
   } catch (failure) {
     const text = failureText(failure);
     ctx.log.logError('Flutter', 'socket', text);
@@ -110,22 +150,33 @@ export function onSocketDone(ctx: BridgeContext, decoder: Utf8StreamDecoder): vo
 }
 
 /**
- * "socket.write" (text): sends the text's UTF-8 bytes and a line feed, and flushes. A failure is
- * logged, starts a reconnect that is not waited for, and is answered as a failure.
+ * "socket.write" (text): sends the text's UTF-8 bytes and a line feed, and flushes. While a connection
+ * attempt runs, the write waits for it and goes out on the connection it makes. A failure is logged
+ * and answered as a failure; it starts a reconnect, not waited for, unless an attempt is running
+ * already or the write waited for an attempt that failed.
  */
 export async function socketWrite(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
   const text = textArgument('socket.write', args, 0);
   ctx.log.logInfo('Conn', 'socket', '[socket.write]' + text);
+  const link = attempts(ctx.state);
   try {
-    const socket = ctx.state.socket;
+    const socket = link.pending === undefined ? ctx.state.socket : await connectionMadeBy(link.pending);
     if (text !== '') socket.write(encodeUtf8(text));
     socket.write(LINE_FEED);
     await socket.flush();
     return bridgeResult(true, '发送成功了！');
   } catch (failure) {
     ctx.log.logError('Conn', 'socket', failureText(failure));
+    const waitedInVain = failure instanceof TerminalError && failure.code === 'ERR_NOT_CONNECTED';
     // Before any "socket.connect" there is nothing to reconnect to; that ends quietly.
-    connectSocket(ctx).catch(() => {});
+    if (!waitedInVain && link.pending === undefined) connectSocket(ctx).catch(() => {});
     return bridgeResult(false, '发送失败了！');
   }
+}
+
+/** The connection that the running attempt makes. */
+async function connectionMadeBy(pending: Promise<ConnectOutcome>): Promise<TcpConnection> {
+  const outcome = await pending;
+  if (outcome.connected) return outcome.connection;
+  throw new TerminalError('ERR_NOT_CONNECTED', `No connection to write on: the connection attempt failed (${outcome.failure}).`);
 }

@@ -1,17 +1,25 @@
 import { TerminalError, failureText } from '../app/errors.js';
-import type { PageValue, SshClient } from '../platform/ports/index.js';
-import { SFTP_OPEN_CREAT, SFTP_OPEN_TRUNC, SFTP_OPEN_WRITE } from '../platform/ports/ssh.js';
+import type { PageValue, SftpChannel, SftpFile, SshClient } from '../platform/ports/index.js';
+import {
+  SFTP_OPEN_CREAT,
+  SFTP_OPEN_EXCL,
+  SFTP_OPEN_TRUNC,
+  SFTP_OPEN_WRITE,
+  SFTP_STATUS_PERMISSION_DENIED,
+} from '../platform/ports/ssh.js';
 import type { SftpConfig, WebviewScreenState } from '../screen/webview-screen-state.js';
 import { presentArgument, textArgument } from './arguments.js';
 import type { BridgeContext } from './bridge-context.js';
 import { bridgeResult, type BridgeResult } from './bridge-result.js';
 import { sendPageEvent } from './page-events.js';
 
-/** The one time limit of the SFTP link: connecting the transport. */
+/** The SFTP link's time limit: for connecting the transport, and then again for the handshake and the login. */
 export const SFTP_CONNECT_TIMEOUT_MS = 10_000;
 
 /** WRITE, CREAT and TRUNC: the file is created if missing and emptied if present. */
 const UPLOAD_OPEN_FLAGS = SFTP_OPEN_WRITE | SFTP_OPEN_CREAT | SFTP_OPEN_TRUNC;
+/** WRITE, CREAT and EXCL: a file beside the target, new, never one that was there. */
+const BESIDE_OPEN_FLAGS = SFTP_OPEN_WRITE | SFTP_OPEN_CREAT | SFTP_OPEN_EXCL;
 
 const CONNECT_DONE_PAYLOAD = '{"success": true, "msg": "success"}';
 const UPLOAD_DONE = 'SFtp文件传输成功了！';
@@ -99,7 +107,7 @@ async function attemptConnection(ctx: BridgeContext): Promise<ConnectAttempt> {
     const port = parsePort(config.port);
     const transport = await ctx.ssh.connectTransport(config.host, port, SFTP_CONNECT_TIMEOUT_MS);
     // The provider holds the map read here, not the field: a later "sftp.connect" leaves this client's password.
-    const client = ctx.ssh.createClient(transport, config.username, () => config.password);
+    const client = ctx.ssh.createClient(transport, config.username, () => config.password, SFTP_CONNECT_TIMEOUT_MS);
     storeClient(ctx.state, client);
     return { client };
   } catch (error) {
@@ -162,10 +170,110 @@ export async function sftpConnect(ctx: BridgeContext, args: readonly PageValue[]
   return bridgeResult(true, 'SFtp连接成功了！');
 }
 
+/** The server's status of a refusal, if the failure is one. */
+function sftpStatus(failure: unknown): number | undefined {
+  const { code, status } = (failure ?? {}) as { code?: unknown; status?: unknown };
+  return code === 'ERR_SFTP_STATUS' && typeof status === 'number' ? status : undefined;
+}
+
+/** Where the text goes: beside the file at `target`, renamed over it at the end; or into the file itself. */
+type Placement = { readonly beside: true; readonly target: string; readonly permissions: number | undefined } | { readonly beside: false };
+
+const IN_PLACE: Placement = { beside: false };
+
+/**
+ * Where the upload to `path` writes. Beside it when the server can rename over it in one step and a
+ * plain file is there, or nothing yet; a link is followed to its target. In place when the server
+ * cannot, or the path is something else (a folder, a device) or cannot be looked at: there the
+ * server's answer to the open is the one to report, as for any upload.
+ */
+async function placementFor(channel: SftpChannel, path: string): Promise<Placement> {
+  if (!channel.canReplace) return IN_PLACE;
+  const looked = async (at: string) => {
+    try {
+      return { entry: await channel.linkStatus(at) };
+    } catch (failure) {
+      if (sftpStatus(failure) === undefined) throw failure;
+      return undefined;
+    }
+  };
+  let target = path;
+  let found = await looked(path);
+  if (found?.entry?.kind === 'link') {
+    try {
+      target = await channel.resolve(path);
+    } catch (failure) {
+      // A link to nothing: opened in place, the server creates its target, as always.
+      if (sftpStatus(failure) === undefined) throw failure;
+      return IN_PLACE;
+    }
+    found = await looked(target);
+  }
+  if (found === undefined) return IN_PLACE;
+  const { entry } = found;
+  if (entry !== null && entry.kind !== 'file') return IN_PLACE;
+  return { beside: true, target, permissions: entry?.permissions };
+}
+
+/** A name in the same folder as `target`, hidden, that no other upload takes. */
+function besideName(target: string): string {
+  const cut = target.lastIndexOf('/') + 1;
+  // Short enough that the name fits beside any file name the folder can hold.
+  const base = Array.from(target.slice(cut)).slice(0, 32).join('');
+  const token = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
+  return `${target.slice(0, cut)}.${base}.${token}.upload`;
+}
+
+async function writeInPlace(ctx: BridgeContext, channel: SftpChannel, path: string, content: string): Promise<void> {
+  const file = await channel.open(path, UPLOAD_OPEN_FLAGS, {});
+  try {
+    ctx.log.logInfo('Conn', 'sftp', content);
+    await file.write([new TextEncoder().encode(content)], 0);
+  } catch (error) {
+    await file.close().catch(() => {}); // the write's failure is the one to report
+    throw error;
+  }
+  await file.close();
+}
+
+/**
+ * Writes the whole text into a new file beside the target, with the old file's permissions, has it
+ * put on the server's disk and renames it over the target: the target holds either its old text or
+ * the whole new one, whenever the upload stops. Where the folder takes no new file, writes in place.
+ */
+async function writeBeside(ctx: BridgeContext, channel: SftpChannel, placement: Placement & { beside: true }, path: string, content: string): Promise<void> {
+  const beside = besideName(placement.target);
+  let file: SftpFile;
+  try {
+    file = await channel.open(beside, BESIDE_OPEN_FLAGS, {});
+  } catch (failure) {
+    if (sftpStatus(failure) === SFTP_STATUS_PERMISSION_DENIED) return writeInPlace(ctx, channel, path, content);
+    throw failure;
+  }
+  // Whatever fails from here on, the target is untouched and the file beside it goes.
+  try {
+    try {
+      ctx.log.logInfo('Conn', 'sftp', content);
+      await file.write([new TextEncoder().encode(content)], 0);
+      if (placement.permissions !== undefined) await file.setPermissions(placement.permissions);
+      await file.sync();
+    } catch (error) {
+      await file.close().catch(() => {}); // the failure before it is the one to report
+      throw error;
+    }
+    await file.close();
+    await channel.replace(beside, placement.target);
+  } catch (error) {
+    await channel.remove(beside).catch(() => {});
+    throw error;
+  }
+}
+
 /**
  * The upload step of "sftp.write_file": writes `content`, UTF-8 encoded, into the file at `path` on a
- * channel of its own, then closes the file and the channel, whether the upload worked or not.
- * Fails with the error of the step that failed.
+ * channel of its own, then closes the file and the channel, whether the upload worked or not. Where
+ * the server allows, the text is written beside the file and renamed over it, so that the file never
+ * holds part of it (see {@link placementFor}). Fails with the error of the step that failed.
  */
 export async function sendFile(ctx: BridgeContext, path: PageValue, content: PageValue): Promise<void> {
   if (typeof path !== 'string') {
@@ -182,15 +290,9 @@ export async function sendFile(ctx: BridgeContext, path: PageValue, content: Pag
       if (typeof content !== 'string') {
         throw new TerminalError('ERR_BAD_ARGUMENT', `sendFile: the content must be a text, got ${kindOf(content)}.`);
       }
-      const file = await channel.open(path, UPLOAD_OPEN_FLAGS, {});
-      try {
-        ctx.log.logInfo('Conn', 'sftp', content);
-        await file.write([new TextEncoder().encode(content)], 0);
-      } catch (error) {
-        await file.close().catch(() => {}); // the write's failure is the one to report
-        throw error;
-      }
-      await file.close();
+      const placement = await placementFor(channel, path);
+      if (placement.beside) await writeBeside(ctx, channel, placement, path, content);
+      else await writeInPlace(ctx, channel, path, content);
     } finally {
       await channel.close();
     }
@@ -199,14 +301,43 @@ export async function sendFile(ctx: BridgeContext, path: PageValue, content: Pag
   }
 }
 
+/** The upload running, or last run, for each path, by screen: the next one to that path waits for it. */
+const turnsOf = new WeakMap<WebviewScreenState, Map<string, Promise<void>>>();
+
+/** Runs `upload` once every earlier upload to `path` has ended, however it ended. */
+function inTurn<T>(state: WebviewScreenState, path: string, upload: () => Promise<T>): Promise<T> {
+  let turns = turnsOf.get(state);
+  if (turns === undefined) {
+    turns = new Map();
+    turnsOf.set(state, turns);
+  }
+  const before = turns.get(path);
+  const mine = before === undefined ? upload() : before.then(upload);
+  const ended = mine.then(
+    () => {},
+    () => {},
+  );
+  turns.set(path, ended);
+  void ended.then(() => {
+    if (turns.get(path) === ended) turns.delete(path);
+  });
+  return mine;
+}
+
 /**
  * "sftp.write_file" (path, content): uploads, then reports the outcome as an event and the answer. A
- * failed upload is logged and followed by a reconnect (the upload is not tried again).
+ * failed upload is logged and followed by a reconnect (the upload is not tried again). Uploads to the
+ * same path run one after the other, in call order, each with its report and reconnect.
  */
 export async function sftpWriteFile(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
   ctx.log.logInfo('Conn', 'sftp', '[sftp.write_file]');
   const path = presentArgument('sftp.write_file', args, 0);
   const content = presentArgument('sftp.write_file', args, 1);
+  const upload = () => uploadAndReport(ctx, path, content);
+  return typeof path === 'string' ? inTurn(ctx.state, path, upload) : upload();
+}
+
+async function uploadAndReport(ctx: BridgeContext, path: PageValue, content: PageValue): Promise<BridgeResult> {
   try {
     await sendFile(ctx, path, content);
     ctx.log.logInfo('Conn', 'sftp', '发送成功');

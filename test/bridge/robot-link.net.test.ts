@@ -181,3 +181,79 @@ describe('the robot link on node:net against a robot on loopback', () => {
     }
   });
 });
+
+/** A robot that counts the connections it holds open; our end of a connection ends its side too. */
+class CountingRobot {
+  readonly server = net.createServer();
+  readonly open = new Set<net.Socket>();
+  /** Every connection accepted, in order, with the bytes it received. */
+  readonly accepted: Array<{ socket: net.Socket; received: string }> = [];
+  port = 0;
+
+  async start(): Promise<void> {
+    this.server.on('connection', (socket) => {
+      const record = { socket, received: '' };
+      this.accepted.push(record);
+      this.open.add(socket);
+      socket.setEncoding('utf8');
+      socket.on('data', (text: string) => (record.received += text));
+      socket.on('close', () => this.open.delete(socket));
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => this.server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    this.port = (this.server.address() as net.AddressInfo).port;
+  }
+
+  /** The connections accepted from index `first` on that are still open. */
+  openSince(first: number): net.Socket[] {
+    return this.accepted.slice(first).flatMap((a) => (this.open.has(a.socket) ? [a.socket] : []));
+  }
+
+  /** Waits, at most 3 s, until `test` holds. */
+  async until(test: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 3000;
+    while (!test()) {
+      if (Date.now() > deadline) assert.fail(`the robot waited in vain for ${what}: ${this.accepted.length} accepted, ${this.open.size} open`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.open) socket.destroy();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+}
+
+describe('one robot connection at a time, against a robot that counts its clients', () => {
+  const robot = new CountingRobot();
+  before(() => robot.start());
+  after(() => robot.stop());
+
+  for (const calls of [50, 200]) {
+    it(`${calls} "socket.connect" calls fired at once leave only the current connection open`, async () => {
+      const { controller } = bridgeOn(new NetTcpPort());
+      const first = robot.accepted.length;
+      const answers = await Promise.all(Array.from({ length: calls }, (_, i) => controller.call('socket.connect', '127.0.0.1', String(robot.port), `b${i}`)));
+      await robot.until(() => robot.accepted.length - first === calls && robot.openSince(first).length === 1, 'every overtaken connection to end');
+      assert.deepEqual(answers.map((a) => a?.success), Array.from({ length: calls }, (_, i) => i === calls - 1), 'only the last call connected');
+      assert.deepEqual(await controller.call('socket.write', 'current'), { success: true, msg: '发送成功了！' });
+      const [current] = robot.openSince(first);
+      const record = robot.accepted.find((a) => a.socket === current);
+      await robot.until(() => record?.received === 'current\n', 'the line on the one open connection');
+      await controller.call('socket.connect', '127.0.0.1', String(robot.port), 'last');
+      await robot.until(() => robot.openSince(first).length === 1 && !robot.open.has(current as net.Socket), 'the replaced connection to end');
+    });
+  }
+
+  it('a write made while the attempt is pending goes out on the connection it makes, and starts no other', async () => {
+    const { controller } = bridgeOn(new NetTcpPort());
+    const first = robot.accepted.length;
+    const connecting = controller.call('socket.connect', '127.0.0.1', String(robot.port), 'b1');
+    const writes = [controller.call('socket.write', 'one'), controller.call('socket.write', 'two')];
+    assert.deepEqual(await connecting, { success: true, msg: 'Socket连接成功了！' });
+    assert.deepEqual(await Promise.all(writes), [{ success: true, msg: '发送成功了！' }, { success: true, msg: '发送成功了！' }]);
+    const record = robot.accepted[first];
+    await robot.until(() => record?.received === 'one\ntwo\n', 'both lines, in order');
+    assert.equal(robot.accepted.length - first, 1);
+  });
+});

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { settle } from '../../src/platform/fake/deferred.js';
-import { FakeTcpPort } from '../../src/platform/fake/fake-tcp.js';
+import { FakeTcpConnection, FakeTcpPort } from '../../src/platform/fake/fake-tcp.js';
 import { bridgeOn } from './page.js';
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h.replaceAll(' ', ''), 'hex'));
@@ -94,20 +94,41 @@ describe('socket.connect', () => {
     assert.equal(state.hasSocketConfig, false);
   });
 
-  it('attempts are not serialised: the one that completes last stays in socket', async () => {
-    const { tcp, controller, state } = setUp();
-    tcp.holdNext();
-    tcp.holdNext();
-    const first = controller.call('socket.connect', 'h', '1', 'b');
-    const second = controller.call('socket.connect', 'h', '2', 'b');
-    await settle();
-    const [a, b] = [tcp.acceptNext(), tcp.acceptNext()];
-    tcp.heldConnects[1]?.resolve(b);
-    tcp.heldConnects[0]?.resolve(a);
-    await Promise.all([first, second]);
-    assert.equal(state.socket, a);
-    assert.ok(a.isSubscribed && b.isSubscribed);
-  });
+  const OVERTAKEN = 'This connection attempt was overtaken by a later one; its connection is closed.';
+
+  // Two attempts, settled in the order given: the later attempt is the only one that may stay.
+  const orders: Array<{ name: string; settle: (tcp: FakeTcpPort, a: FakeTcpConnection, b: FakeTcpConnection) => void; later: 'stored' | 'failed' }> = [
+    { name: 'the later completes first', settle: (tcp, a, b) => (tcp.heldConnects[1]?.resolve(b), tcp.heldConnects[0]?.resolve(a)), later: 'stored' },
+    { name: 'the earlier completes first', settle: (tcp, a, b) => (tcp.heldConnects[0]?.resolve(a), tcp.heldConnects[1]?.resolve(b)), later: 'stored' },
+    { name: 'the later fails', settle: (tcp, a) => (tcp.heldConnects[1]?.reject(refused()), tcp.heldConnects[0]?.resolve(a)), later: 'failed' },
+  ];
+  for (const order of orders) {
+    it(`an attempt overtaken by a later one is closed at once, never stored (${order.name})`, async () => {
+      const { tcp, controller, state, logFacility } = setUp();
+      tcp.holdNext();
+      tcp.holdNext();
+      const first = controller.call('socket.connect', 'h', '1', 'b1');
+      const second = controller.call('socket.connect', 'h', '2', 'b2');
+      await settle();
+      const [a, b] = [new FakeTcpConnection(), new FakeTcpConnection()];
+      order.settle(tcp, a, b);
+      const answers = await Promise.all([first, second]);
+      assert.deepEqual(answers[0], { success: false, msg: 'Socket连接失败了！' });
+      assert.equal(a.outputClosed, true, 'closed for output as soon as it connected');
+      assert.ok(a.isSubscribed, 'what the robot still sends on it is passed on, as for a replaced connection');
+      assert.ok(logFacility.lines.includes(`ERROR Flutter/socket ${OVERTAKEN}`));
+      assert.deepEqual(controller.events.find((e) => e[2].includes('overtaken')), ['socket.connect', 'b2', `{"success": false, "msg": "${OVERTAKEN}"}`]);
+      if (order.later === 'stored') {
+        assert.deepEqual(answers[1], { success: true, msg: 'Socket连接成功了！' });
+        assert.equal(state.socket, b);
+        assert.equal(b.outputClosed, false);
+      } else {
+        assert.deepEqual(answers[1], { success: false, msg: 'Socket连接失败了！' });
+        assert.equal(state.hasSocket, false);
+      }
+      assert.equal(tcp.connects.length, 2);
+    });
+  }
 });
 
 describe('socket.write', () => {
@@ -149,6 +170,55 @@ describe('socket.write', () => {
     assert.deepEqual(tcp.connects.at(-1), { host: '127.0.0.1', port: 4000, timeoutMs: 10_000 });
     await controller.call('socket.write', 'y');
     assert.equal(asHex(next.written), '790a');
+  });
+
+  it('a write while an attempt is pending waits for it and goes out on its connection, in call order, with no attempt of its own', async () => {
+    const { tcp, controller, logFacility } = setUp();
+    tcp.holdNext();
+    const connecting = controller.call('socket.connect', 'h', '1', 'b1');
+    const writes = [controller.call('socket.write', 'one'), controller.call('socket.write', 'two')];
+    await settle();
+    assert.equal(tcp.connects.length, 1);
+    const robot = new FakeTcpConnection();
+    tcp.heldConnects[0]?.resolve(robot);
+    assert.deepEqual(await Promise.all(writes), [{ success: true, msg: '发送成功了！' }, { success: true, msg: '发送成功了！' }]);
+    await connecting;
+    assert.equal(asHex(robot.written), Buffer.from('one\ntwo\n').toString('hex'));
+    assert.equal(tcp.connects.length, 1);
+    assert.ok(!logFacility.lines.some((l) => l.startsWith('ERROR Conn/')), logFacility.lines.join('\n'));
+  });
+
+  it('a write that waited for a failed attempt fails like a failed write, without starting another attempt', async () => {
+    const { tcp, controller, logFacility } = setUp();
+    tcp.holdNext();
+    const connecting = controller.call('socket.connect', 'h', '1', 'b1');
+    const writing = controller.call('socket.write', 'x');
+    await settle();
+    tcp.heldConnects[0]?.reject(refused());
+    assert.deepEqual(await writing, { success: false, msg: '发送失败了！' });
+    await connecting;
+    await settle();
+    assert.equal(tcp.connects.length, 1);
+    assert.deepEqual(logFacility.lines.slice(2), [
+      'INFO Conn/socket [socket.write]x',
+      'ERROR Flutter/socket connect ECONNREFUSED 127.0.0.1:4000',
+      'ERROR Conn/socket No connection to write on: the connection attempt failed (connect ECONNREFUSED 127.0.0.1:4000).',
+    ]);
+  });
+
+  it('a failed write starts no second reconnect while one is pending; the next write waits for it', async () => {
+    const { tcp, controller, robot } = await connected();
+    robot.closeByRobot();
+    tcp.holdNext();
+    assert.deepEqual(await controller.call('socket.write', 'lost'), { success: false, msg: '发送失败了！' });
+    const next = controller.call('socket.write', 'again');
+    await settle();
+    assert.equal(tcp.connects.length, 2, 'the first connect and one reconnect');
+    const fresh = new FakeTcpConnection();
+    tcp.heldConnects[0]?.resolve(fresh);
+    assert.deepEqual(await next, { success: true, msg: '发送成功了！' });
+    assert.equal(asHex(fresh.written), Buffer.from('again\n').toString('hex'));
+    assert.equal(tcp.connects.length, 2);
   });
 
   it('a reconnect that fails is logged by the connect', async () => {

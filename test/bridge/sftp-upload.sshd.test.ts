@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
-import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lchownSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { FakeLogFacility } from '../../src/platform/fake/fake-log-facility.js';
 import { Ssh2SshPort } from '../../src/platform/node/ssh2-ssh-port.js';
 import type { LogEntry } from '../../src/platform/ports/index.js';
 import { sftpBridge } from '../support/sftp-bridge.js';
 import { sshdSkipReason, startSshd, type RunningSshd } from '../support/sshd.js';
+import { mountTmpfs } from '../platform/log-files/tmpfs.js';
 
 const DONE = 'SFtp文件传输成功了！';
 const FAILED = 'SFtp文件传输失败了！';
@@ -158,6 +159,82 @@ describe('SFTP upload to OpenSSH sshd', { skip: sshdSkipReason(), timeout: 120_0
     assert.equal(sshd.connectionCount(), 1);
   });
 
+  it('ten uploads to the same path at once all succeed, one after the other in call order: the last one is the file', async () => {
+    const b = await connected();
+    const dir = sshd.makeDir();
+    const path = join(dir, 'main.py');
+    // The first is the longest, so that uploads running side by side would end in another order.
+    const contents = Array.from({ length: 10 }, (_, i) => `# version ${i}\n${String(i).repeat((10 - i) * 300_000)}\n`);
+    const answers = await Promise.all(contents.map((content) => b.write(path, content)));
+    assert.deepEqual(answers, contents.map(() => ({ success: true, msg: `${DONE}, "path": "${path}"` })));
+    assert.equal(readFileSync(path, 'utf8'), contents[9]);
+    assert.deepEqual(readdirSync(dir), ['main.py'], 'nothing left beside it');
+  });
+
+  it('replaces a file whole, keeping its permissions', async () => {
+    const b = await connected();
+    const dir = sshd.makeDir();
+    const path = join(dir, 'run.sh');
+    writeFileSync(path, 'echo old\n');
+    chownSync(path, sshd.uid, sshd.gid);
+    chmodSync(path, 0o751);
+    const before = statSync(path);
+    assert.equal((await b.write(path, 'echo new\n'))?.success, true);
+    const after = statSync(path);
+    assert.equal(readFileSync(path, 'utf8'), 'echo new\n');
+    assert.equal((after.mode & 0o7777).toString(8), '751');
+    assert.notEqual(after.ino, before.ino, 'a new file was renamed over the old one');
+    assert.deepEqual(readdirSync(dir), ['run.sh']);
+  });
+
+  it('writes through a symbolic link into its target, beside the target, and leaves the link a link', async () => {
+    const b = await connected();
+    const [links, programs] = [sshd.makeDir(), sshd.makeDir()];
+    const target = join(programs, 'main.py');
+    writeFileSync(target, 'old\n');
+    chownSync(target, sshd.uid, sshd.gid);
+    chmodSync(target, 0o640);
+    const link = join(links, 'current.py');
+    symlinkSync(join('..', basename(programs), 'main.py'), link);
+    lchownSync(link, sshd.uid, sshd.gid);
+    assert.equal((await b.write(link, 'new\n'))?.success, true);
+    assert.ok(lstatSync(link).isSymbolicLink());
+    assert.equal(readFileSync(target, 'utf8'), 'new\n');
+    assert.equal((statSync(target).mode & 0o7777).toString(8), '640');
+    assert.deepEqual([readdirSync(links), readdirSync(programs)], [['current.py'], ['main.py']]);
+  });
+
+  it('writes in place where the folder takes no new file but the file may be written', async () => {
+    const b = await connected();
+    const dir = sshd.makeDir({ writable: false });
+    const path = join(dir, 'config.py');
+    writeFileSync(path, 'a much longer text that was here before\n');
+    chownSync(path, sshd.uid, sshd.gid);
+    const before = statSync(path);
+    assert.equal((await b.write(path, 'short\n'))?.success, true);
+    assert.equal(readFileSync(path, 'utf8'), 'short\n');
+    assert.equal(statSync(path).ino, before.ino, 'the same file, written in place');
+  });
+
+  it('on a robot whose disk fills up answers failure, keeps the old file whole and leaves nothing beside it', async (t) => {
+    const disk = await mountTmpfs(1024);
+    if (typeof disk === 'string') return t.skip(disk);
+    try {
+      chownSync(disk.dir, sshd.uid, sshd.gid);
+      const path = join(disk.dir, 'main.py');
+      writeFileSync(path, 'print("old")\n');
+      chownSync(path, sshd.uid, sshd.gid);
+      const b = await connected();
+      b.taken();
+      assert.deepEqual(await b.write(path, 'x'.repeat(4 * 1024 * 1024)), { success: false, msg: `${FAILED}, "path": "${path}"` });
+      assert.equal(b.taken()[4], 'ERROR Conn/sftp sendFile：Failure');
+      assert.equal(readFileSync(path, 'utf8'), 'print("old")\n');
+      assert.deepEqual(readdirSync(disk.dir), ['main.py']);
+    } finally {
+      await disk.unmount();
+    }
+  });
+
   it('puts the password in no log line', () => {
     for (const b of bridges) allEntries.push(...b.logFacility.entries);
     assert.ok(allEntries.length > 100);
@@ -178,26 +255,35 @@ describe('SFTP upload when the server changes under the client', { skip: sshdSki
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('answers failure, with nothing left hanging, when the server is killed in the middle of an upload', async () => {
-    const path = join(sshd.makeDir(), 'big.txt');
-    const content = 'y'.repeat(64 * 1024 * 1024);
-    // The entry with the content is written once the remote file is open, right before the bytes go out.
-    class KillOnContent extends FakeLogFacility {
+  it('answers failure when the server is killed in the middle of an upload, and the old file is still there, whole', async () => {
+    const dir = sshd.makeDir();
+    const path = join(dir, 'big.txt');
+    const old = 'the robot\'s program that works\n'.repeat(1000);
+    writeFileSync(path, old);
+    chownSync(path, sshd.uid, sshd.gid);
+    const content = 'y'.repeat(150 * 1024 * 1024);
+    // The entry with the content is written once the remote file is open, right before the bytes go out;
+    // the server dies once a fifth of them has arrived.
+    class KillMidway extends FakeLogFacility {
       override writeEntry(entry: LogEntry): Promise<unknown> {
-        if (entry.logMessage === content) void sshd.kill();
+        if (entry.logMessage === content) void killOnceWritten(dir, 30 * 1024 * 1024);
         return super.writeEntry(entry);
       }
     }
-    const b = setUp(dataDir, new KillOnContent());
+    const killOnceWritten = async (folder: string, bytes: number) => {
+      await eventually(() => readdirSync(folder).some((name) => name !== 'big.txt' && (statSync(join(folder, name), { throwIfNoEntry: false })?.size ?? 0) >= bytes), `${bytes} bytes beside the file`, 15_000);
+      await sshd.kill();
+    };
+    const b = setUp(dataDir, new KillMidway());
     await b.connect(sshd.host, String(sshd.port), sshd.user, sshd.password);
     b.taken();
-    const answer = await timeLimit(b.write(path, content), 15_000, 'the upload under a killed server');
+    const answer = await timeLimit(b.write(path, content), 30_000, 'the upload under a killed server');
     assert.deepEqual(answer, { success: false, msg: `${FAILED}, "path": "${path}"` });
     const lines = b.taken();
     assert.equal(lines.length, 7, lines.map((l) => l.slice(0, 80)).join('\n'));
     assert.match(lines[4] ?? '', /^ERROR Conn\/sftp sendFile：/);
     assert.match(lines[6] ?? '', /^ERROR Flutter\/sftp connectSftp:connect ECONNREFUSED/);
-    assert.ok(readFileSync(path).length < content.length);
+    assert.equal(readFileSync(path, 'utf8'), old);
   });
 
   it('refuses a host that presents another key, before sending the password', async () => {

@@ -25,6 +25,7 @@ describe('"sftp.connect"', () => {
     const answer = connect('10.1.2.3', '2222', 'robot', 's3cret');
     await settle();
     assert.deepEqual(ssh.calls, ['connect 10.1.2.3:2222 10000', 'client1 created 10.1.2.3:2222 robot']);
+    assert.equal(ssh.clients[0]?.timeoutMs, 10_000, 'the handshake and the login have 10 s as well');
     assert.equal(controller.scripts.length, 0, 'no event before the login has ended');
     ssh.held.authentication[0]?.resolve();
     assert.deepEqual(await answer, { success: true, msg: 'SFtp连接成功了！' });
@@ -224,3 +225,158 @@ describe('"sftp.write_file"', () => {
     assert.ok(logFacility.entries.every((e) => !e.logMessage.includes('pw-7c1e')));
   });
 });
+
+describe('"sftp.write_file" never leaves a file half written', () => {
+  const file = (permissions: number) => ({ kind: 'answer', value: { kind: 'file', permissions } }) as const;
+  const nothing = { kind: 'answer', value: null } as const;
+  const replacing: FakeSshScript = { ...working, canReplace: true, linkStatus: nothing, setPermissions: ok, sync: ok, replace: ok, remove: ok };
+  /** The calls, with the temporary name's random part shown as "~". */
+  const callsOf = (ssh: FakeSshPort) => ssh.calls.map((c) => c.replace(/\.[0-9a-z]{8}\.upload/g, '.~.upload'));
+
+  async function uploading(script: FakeSshScript) {
+    const b = setUp(script);
+    await b.connect('h', '22', 'u', 'p');
+    b.ssh.calls.length = 0;
+    b.taken();
+    return b;
+  }
+
+  it('writes beside the file, keeps its permissions, syncs, and renames over it; the log is as for any upload', async () => {
+    const { ssh, write, taken } = await uploading({ ...replacing, linkStatus: file(0o751) });
+    assert.deepEqual(await write('/home/u/a.py', 'hi'), { success: true, msg: 'SFtp文件传输成功了！, "path": "/home/u/a.py"' });
+    assert.deepEqual(callsOf(ssh), [
+      'client1 openSftp',
+      'client1 lstat /home/u/a.py',
+      'client1 open /home/u/.a.py.~.upload flags=0x2a attrs={}',
+      'client1 write @0 6869',
+      'client1 chmod 751',
+      'client1 sync',
+      'client1 close file',
+      'client1 replace /home/u/.a.py.~.upload -> /home/u/a.py',
+      'client1 close channel',
+    ]);
+    assert.deepEqual(taken(), ['INFO Conn/sftp [sftp.write_file]', 'INFO Conn/sftp send:/home/u/a.py', 'INFO Conn/sftp send success!', 'INFO Conn/sftp hi', 'INFO Conn/sftp 发送成功']);
+  });
+
+  it('puts a new file in place by the rename too, with the server\'s own mode for it', async () => {
+    const { ssh, write } = await uploading(replacing);
+    assert.equal((await write('new.py', 'x'))?.success, true);
+    assert.deepEqual(callsOf(ssh).slice(1), [
+      'client1 lstat new.py',
+      'client1 open .new.py.~.upload flags=0x2a attrs={}',
+      'client1 write @0 78',
+      'client1 sync',
+      'client1 close file',
+      'client1 replace .new.py.~.upload -> new.py',
+      'client1 close channel',
+    ]);
+  });
+
+  it('writes through a symbolic link to its target, beside the target', async () => {
+    const { ssh, write } = await uploading(replacing);
+    const client = ssh.clients[0]!;
+    client.script.linkStatus = { kind: 'hold' };
+    client.script.resolve = { kind: 'answer', value: '/srv/programs/main.py' };
+    const upload = write('/home/u/main.py', 'x');
+    for (const entry of [{ kind: 'link', permissions: 0o777 }, { kind: 'file', permissions: 0o640 }] as const) {
+      await settle();
+      ssh.held.linkStatus.shift()?.resolve(entry);
+    }
+    assert.equal((await upload)?.success, true);
+    assert.deepEqual(callsOf(ssh).slice(1), [
+      'client1 lstat /home/u/main.py',
+      'client1 realpath /home/u/main.py',
+      'client1 lstat /srv/programs/main.py',
+      'client1 open /srv/programs/.main.py.~.upload flags=0x2a attrs={}',
+      'client1 write @0 78',
+      'client1 chmod 640',
+      'client1 sync',
+      'client1 close file',
+      'client1 replace /srv/programs/.main.py.~.upload -> /srv/programs/main.py',
+      'client1 close channel',
+    ]);
+  });
+
+  const inPlace: Array<{ name: string; script: FakeSshScript; before: string[] }> = [
+    { name: 'the server cannot rename in one step', script: { ...working }, before: [] },
+    {
+      name: 'the folder takes no new file',
+      script: { ...replacing, linkStatus: file(0o644) },
+      before: ['client1 lstat /d/a.py', 'client1 open /d/.a.py.~.upload flags=0x2a attrs={}'],
+    },
+    { name: 'a folder is there', script: { ...replacing, linkStatus: { kind: 'answer', value: { kind: 'folder', permissions: 0o755 } } }, before: ['client1 lstat /d/a.py'] },
+    { name: 'a device is there', script: { ...replacing, linkStatus: { kind: 'answer', value: { kind: 'other', permissions: 0o660 } } }, before: ['client1 lstat /d/a.py'] },
+    {
+      name: 'the link leads nowhere',
+      script: { ...replacing, linkStatus: { kind: 'answer', value: { kind: 'link', permissions: 0o777 } }, resolve: fail(new SshError('ERR_SFTP_STATUS', 'No such file', { status: 2 })) },
+      before: ['client1 lstat /d/a.py', 'client1 realpath /d/a.py'],
+    },
+    {
+      name: 'the server may not look at the path',
+      script: { ...replacing, linkStatus: fail(new SshError('ERR_SFTP_STATUS', 'Permission denied', { status: 3 })) },
+      before: ['client1 lstat /d/a.py'],
+    },
+  ];
+  for (const row of inPlace) {
+    it(`writes in place, as a plain upload, where ${row.name}`, async () => {
+      const { ssh, write } = await uploading(row.script);
+      // Only an open beside the file is refused: the one in place goes through.
+      ssh.clients[0]!.script.open = { kind: 'hold' };
+      const upload = write('/d/a.py', 'x');
+      for (let i = 0; i < 2; i++) {
+        await settle();
+        const held = ssh.held.open.shift();
+        if (held === undefined) break;
+        if (callsOf(ssh).at(-1)?.includes('.upload')) held.reject(new SshError('ERR_SFTP_STATUS', 'Permission denied', { status: 3 }));
+        else held.resolve();
+      }
+      assert.equal((await upload)?.success, true);
+      assert.deepEqual(callsOf(ssh), ['client1 openSftp', ...row.before, 'client1 open /d/a.py flags=0x1a attrs={}', 'client1 write @0 78', 'client1 close file', 'client1 close channel']);
+    });
+  }
+
+  const failures: Array<{ name: string; script: Partial<FakeSshScript>; last: string[] }> = [
+    { name: 'the write', script: { write: fail(new SshError('ERR_SSH_CONNECTION_LOST', 'No response from server')) }, last: ['client1 write @0 78', 'client1 close file', 'client1 remove /d/.a.py.~.upload'] },
+    { name: 'the sync', script: { sync: fail(new SshError('ERR_SFTP_STATUS', 'Failure', { status: 4 })) }, last: ['client1 sync', 'client1 close file', 'client1 remove /d/.a.py.~.upload'] },
+    { name: 'the rename', script: { replace: fail(new SshError('ERR_SFTP_STATUS', 'Failure', { status: 4 })) }, last: ['client1 replace /d/.a.py.~.upload -> /d/a.py', 'client1 remove /d/.a.py.~.upload'] },
+  ];
+  for (const row of failures) {
+    it(`a failure of ${row.name} removes the temporary file and leaves the old one`, async () => {
+      const { ssh, write, taken } = await uploading({ ...replacing, linkStatus: file(0o644), ...row.script });
+      assert.deepEqual(await write('/d/a.py', 'x'), { success: false, msg: 'SFtp文件传输失败了！, "path": "/d/a.py"' });
+      const calls = callsOf(ssh);
+      const end = calls.indexOf('client1 close channel');
+      assert.deepEqual(calls.slice(end - row.last.length, end), row.last);
+      assert.ok(!calls.some((c) => c.includes('open /d/a.py ')), 'never opened in place');
+      assert.deepEqual(taken().slice(-2), [`ERROR Conn/sftp sendFile：${failureText(row.script)}`, 'ERROR Conn/sftp 正在重试']);
+    });
+  }
+
+  it('runs uploads to the same path in call order, and others beside them', async () => {
+    const { ssh, write } = await uploading({ ...working, write: { kind: 'hold' } });
+    const first = write('/a', '1');
+    const second = write('/a', '2');
+    const elsewhere = write('/b', '3');
+    await settle();
+    assert.deepEqual(ssh.calls.filter((c) => c.includes(' write ')), ['client1 write @0 31', 'client1 write @0 33']);
+    ssh.held.write.shift()?.resolve();
+    ssh.held.write.shift()?.resolve();
+    await settle();
+    assert.deepEqual(ssh.calls.filter((c) => c.includes(' write ')), ['client1 write @0 31', 'client1 write @0 33', 'client1 write @0 32']);
+    ssh.held.write.shift()?.resolve();
+    assert.deepEqual((await Promise.all([first, second, elsewhere])).map((a) => a?.success), [true, true, true]);
+  });
+
+  it('runs the next upload to a path after a failed one too', async () => {
+    const { ssh, write } = await uploading({ ...working, open: fail(new SshError('ERR_SFTP_STATUS', 'No such file', { status: 2 })) });
+    ssh.script = { ...working };
+    const answers = await Promise.all([write('/a', '1'), write('/a', '2')]);
+    assert.deepEqual(answers.map((a) => a?.success), [false, true]);
+  });
+});
+
+/** The failure text that a row's scripted failure carries. */
+function failureText(script: Partial<FakeSshScript>): string {
+  const answer = Object.values(script).find((a) => typeof a === 'object' && a !== null && 'kind' in a && a.kind === 'fail') as { error: Error };
+  return answer.error.message;
+}

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
 import type { FileSystem } from '../../src/platform/ports/index.js';
+
+/** The test runner's own `describe` and `it`: node:test's here, jest's in the Android shell. */
+export interface TestRunner {
+  describe(name: string, suite: () => void): unknown;
+  it(name: string, test: () => Promise<void>): unknown;
+}
 
 /** An empty folder that exists, on the file system under test, and how to remove it afterwards. */
 export interface FileSystemUnderTest {
@@ -16,8 +21,14 @@ const rejectsWith = (promise: Promise<unknown>, code: string) =>
     return true;
   });
 
+/**
+ * A folder's names, sorted, in an array of this realm (under jest the file system's arrays come from
+ * Node's own realm, which strict deep equality tells apart).
+ */
+const namesIn = async (fs: FileSystem, folder: string): Promise<string[]> => [...(await fs.listFolder(folder))].sort();
+
 /** What every file system behind the log files must do, run against the real one and the fake alike. */
-export function fileSystemContract(name: string, build: () => Promise<FileSystemUnderTest>): void {
+export function fileSystemContract(name: string, build: () => Promise<FileSystemUnderTest>, { describe, it }: TestRunner): void {
   describe(`${name} (file system contract)`, () => {
     const withFs = (test: (fs: FileSystem, root: string) => Promise<void>) => async () => {
       const { fs, root, cleanUp } = await build();
@@ -36,7 +47,7 @@ export function fileSystemContract(name: string, build: () => Promise<FileSystem
         await fs.appendText(file, 'ab\n');
         await fs.appendText(file, '日志\n');
         assert.equal(await fs.fileSize(file), 3 + 7);
-        assert.deepEqual(await fs.listFolder(root), ['a.log']);
+        assert.deepEqual(await namesIn(fs, root), ['a.log']);
       }),
     );
 
@@ -46,9 +57,9 @@ export function fileSystemContract(name: string, build: () => Promise<FileSystem
         await fs.makeFolder(`${root}/x/y/z`);
         await fs.makeFolder(`${root}/x/y/z`);
         await fs.makeFolder(`${root}/x/w`);
-        assert.deepEqual((await fs.listFolder(`${root}/x`)).sort(), ['w', 'y']);
-        assert.deepEqual(await fs.listFolder(`${root}/x/y/z`), []);
-        assert.deepEqual(await fs.listFolder(`${root}/nowhere`), []);
+        assert.deepEqual(await namesIn(fs, `${root}/x`), ['w', 'y']);
+        assert.deepEqual(await namesIn(fs, `${root}/x/y/z`), []);
+        assert.deepEqual(await namesIn(fs, `${root}/nowhere`), []);
       }),
     );
 
@@ -60,8 +71,23 @@ export function fileSystemContract(name: string, build: () => Promise<FileSystem
         await fs.makeFolder(`${root}/kept`);
         await fs.removeFolder(`${root}/old`);
         await fs.removeFolder(`${root}/old`);
-        assert.deepEqual(await fs.listFolder(root), ['kept']);
+        assert.deepEqual(await namesIn(fs, root), ['kept']);
         assert.equal(await fs.fileSize(`${root}/old/deep/f.log`), null);
+      }),
+    );
+
+    it(
+      'removes a file, and nothing there is fine; a folder is not removed as a file',
+      withFs(async (fs, root) => {
+        await fs.makeFolder(`${root}/day`);
+        await fs.appendText(`${root}/day/old.log`, 'x');
+        await fs.appendText(`${root}/day/new.log`, 'y');
+        await fs.removeFile(`${root}/day/old.log`);
+        await fs.removeFile(`${root}/day/old.log`);
+        assert.deepEqual(await namesIn(fs, `${root}/day`), ['new.log']);
+        assert.equal(await fs.fileSize(`${root}/day/old.log`), null);
+        await rejectsWith(fs.removeFile(`${root}/day`), 'EISDIR');
+        assert.deepEqual(await namesIn(fs, `${root}/day`), ['new.log']);
       }),
     );
 
@@ -79,6 +105,7 @@ export function fileSystemContract(name: string, build: () => Promise<FileSystem
         await rejectsWith(fs.listFolder(`${file}/a`), 'ENOTDIR');
         await rejectsWith(fs.fileSize(`${file}/a`), 'ENOTDIR');
         await rejectsWith(fs.removeFolder(`${file}/a`), 'ENOTDIR');
+        await rejectsWith(fs.removeFile(`${file}/a`), 'ENOTDIR');
       }),
     );
   });

@@ -1,4 +1,4 @@
-import type { SftpErrorCode, SftpNativeModule } from '../../src/sftp-native-module.js';
+import type { SftpErrorCode, SftpNativeChannel, SftpNativeEntry, SftpNativeModule } from '../../src/sftp-native-module.js';
 
 /** A rejection as React Native hands over a native module's `promise.reject(code, message, userInfo)`. */
 export function nativeFailure(code: string, message: string, userInfo?: object): Error {
@@ -7,11 +7,16 @@ export function nativeFailure(code: string, message: string, userInfo?: object):
 
 /**
  * An in-memory stand-in for the native SFTP module: one server with one account, whose files are
- * kept as bytes. Tests script failures per operation with {@link failNext}; every call is recorded.
+ * kept as bytes, with their permission bits, and symbolic links from a path to another. Tests script
+ * failures per operation with {@link failNext}; every call is recorded.
  */
 export class FakeSftpNativeModule implements SftpNativeModule {
   readonly calls: Array<[string, ...unknown[]]> = [];
   readonly files = new Map<string, Uint8Array>();
+  readonly permissions = new Map<string, number>();
+  readonly links = new Map<string, string>();
+  /** Whether the server offers posix-rename@openssh.com, as OpenSSH does. */
+  canReplace = true;
   readonly #failures = new Map<keyof SftpNativeModule, Error>();
   readonly #handles = new Map<number, string>();
   readonly #closedClients = new Set<number>();
@@ -39,8 +44,8 @@ export class FakeSftpNativeModule implements SftpNativeModule {
     return this.#nextId++;
   }
 
-  async startClient(transportId: number, username: string, password: string): Promise<number> {
-    await this.#step('startClient', [transportId, username, password]);
+  async startClient(transportId: number, username: string, password: string, timeoutMs: number): Promise<number> {
+    await this.#step('startClient', [transportId, username, password, timeoutMs]);
     const id = this.#nextId++;
     this.#credentials.set(id, { username, password });
     return id;
@@ -51,19 +56,60 @@ export class FakeSftpNativeModule implements SftpNativeModule {
     this.#checkOpen(clientId);
   }
 
-  async openSftp(clientId: number): Promise<number> {
+  async openSftp(clientId: number): Promise<SftpNativeChannel> {
     await this.#step('openSftp', [clientId]);
     this.#checkOpen(clientId);
-    return this.#nextId++;
+    return { channelId: this.#nextId++, canReplace: this.canReplace };
   }
 
   async open(channelId: number, path: string, flags: number): Promise<number> {
     await this.#step('open', [channelId, path, flags]);
-    if (flags !== 0x1a) throw nativeFailure('ERR_SSH', `open flags ${flags} are not supported; only 0x1A`);
-    this.files.set(path, new Uint8Array());
+    const at = this.links.get(path) ?? path;
+    if (flags === 0x2a && this.files.has(at)) throw nativeFailure('ERR_SFTP_STATUS', 'Failure', { status: 4 });
+    if (flags !== 0x1a && flags !== 0x2a) throw nativeFailure('ERR_SSH', `open flags ${flags} are not supported; only 0x1A and 0x2A`);
+    this.files.set(at, new Uint8Array());
     const id = this.#nextId++;
-    this.#handles.set(id, path);
+    this.#handles.set(id, at);
     return id;
+  }
+
+  async lstat(channelId: number, path: string): Promise<SftpNativeEntry | null> {
+    await this.#step('lstat', [channelId, path]);
+    if (this.links.has(path)) return { kind: 'link', permissions: 0o777 };
+    return this.files.has(path) ? { kind: 'file', permissions: this.permissions.get(path) ?? 0o644 } : null;
+  }
+
+  async realpath(channelId: number, path: string): Promise<string> {
+    await this.#step('realpath', [channelId, path]);
+    return this.links.get(path) ?? path;
+  }
+
+  async rename(channelId: number, from: string, to: string): Promise<void> {
+    await this.#step('rename', [channelId, from, to]);
+    const bytes = this.files.get(from);
+    if (bytes === undefined) throw nativeFailure('ERR_SFTP_STATUS', 'No such file', { status: 2 });
+    this.files.delete(from);
+    this.files.set(to, bytes);
+    const mode = this.permissions.get(from);
+    this.permissions.delete(from);
+    if (mode === undefined) this.permissions.delete(to);
+    else this.permissions.set(to, mode);
+  }
+
+  async remove(channelId: number, path: string): Promise<void> {
+    await this.#step('remove', [channelId, path]);
+    if (!this.files.delete(path)) throw nativeFailure('ERR_SFTP_STATUS', 'No such file', { status: 2 });
+  }
+
+  async setPermissions(handleId: number, permissions: number): Promise<void> {
+    await this.#step('setPermissions', [handleId, permissions]);
+    const path = this.#handles.get(handleId);
+    if (path === undefined) throw nativeFailure('ERR_SSH_CLOSED', 'session is down');
+    this.permissions.set(path, permissions);
+  }
+
+  async sync(handleId: number): Promise<void> {
+    await this.#step('sync', [handleId]);
   }
 
   async write(handleId: number, base64: string, offset: number): Promise<void> {

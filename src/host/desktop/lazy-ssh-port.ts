@@ -8,13 +8,13 @@ export function lazySshPort(load: () => Promise<SshPort>): SshPort {
   let port: Promise<SshPort> | undefined;
   let loaded: SshPort | undefined;
   return {
-    async connectTransport(host: string, port_: number, timeoutMs: number): Promise<SshTransport> {
+    async connectTransport(host: string, portNumber: number, timeoutMs: number): Promise<SshTransport> {
       port ??= load().then((p) => (loaded = p));
-      return (await port).connectTransport(host, port_, timeoutMs);
+      return (await port).connectTransport(host, portNumber, timeoutMs);
     },
-    createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider): SshClient {
+    createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider, timeoutMs: number): SshClient {
       // A transport comes from connectTransport, so the adapter is there.
-      return loaded!.createClient(transport, username, passwordProvider);
+      return loaded!.createClient(transport, username, passwordProvider, timeoutMs);
     },
   };
 }

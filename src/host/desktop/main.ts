@@ -4,7 +4,7 @@
  * [--chromium PATH] [--demo-login USER:PASSWORD]`. Without an address built in and without `--url`,
  * it runs the demo: a demo IDE page and a simulated robot on loopback.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,7 @@ import { failureText } from '../../app/errors.js';
 import { findChromium } from '../../platform/chromium/chromium-path.js';
 import { SystemClock } from '../../platform/desktop/system-clock.js';
 import { FileLogFacility } from '../../platform/log-files/file-log-facility.js';
-import { resolveDataDir } from '../../platform/node/data-dir.js';
+import { ensureDataDir, resolveDataDir } from '../../platform/node/data-dir.js';
 import { NetTcpPort } from '../../platform/node/net-tcp-port.js';
 import { NodeFileSystem } from '../../platform/node/node-file-system.js';
 import { BUILT_IDE_URL } from './built-ide-url.js';
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   }
   const chromiumPath = findChromium(options.chromium, process.env);
   const dataDir = resolve(resolveDataDir(argv, process.env, homedir()));
-  mkdirSync(dataDir, { recursive: true });
+  ensureDataDir(dataDir);
 
   let demo: Demo | undefined;
   let ideUrl = options.url ?? (BUILT_IDE_URL === '' ? undefined : BUILT_IDE_URL);

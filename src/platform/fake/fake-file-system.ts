@@ -77,6 +77,15 @@ export class FakeFileSystem implements FileSystem {
     });
   }
 
+  removeFile(path: string): Promise<void> {
+    return this.#run('removeFile', path, () => {
+      const node = this.#nodes.get(path);
+      if (node === undefined) return this.#requireNoFileAbove(path, 'unlink');
+      if (node.kind === 'folder') throw fsError('EISDIR', 'unlink', path);
+      this.#nodes.delete(path);
+    });
+  }
+
   #run<T>(op: string, path: string, act: () => T): Promise<T> {
     this.calls.push(`${op} ${path}`);
     try {

@@ -3,6 +3,7 @@ import {
   type PasswordProvider,
   type SftpAttributes,
   type SftpChannel,
+  type SftpEntry,
   type SftpFile,
   type SshClient,
   type SshPort,
@@ -10,21 +11,33 @@ import {
 } from '../ports/ssh.js';
 import { answerWith, type Deferred, type FakeAnswer } from './deferred.js';
 
+/** What each scripted operation answers with. */
+interface Answers {
+  /** How `authenticated()` (and so `openSftp()`) ends. */
+  authentication: void;
+  openSftp: void;
+  open: void;
+  write: void;
+  closeFile: void;
+  linkStatus: SftpEntry | null;
+  resolve: string;
+  replace: void;
+  remove: void;
+  setPermissions: void;
+  sync: void;
+}
+
+type Operation = keyof Answers;
+
 /**
  * How the fake's clients answer, one entry per operation. An operation whose answer is not set up
  * throws when called. Each new client takes a copy of the port's script; a test may change a client's
  * own `script` afterwards.
  */
-export interface FakeSshScript {
-  /** How `authenticated()` (and so `openSftp()`) ends. */
-  authentication?: FakeAnswer<void>;
-  openSftp?: FakeAnswer<void>;
-  open?: FakeAnswer<void>;
-  write?: FakeAnswer<void>;
-  closeFile?: FakeAnswer<void>;
-}
-
-type Operation = keyof FakeSshScript;
+export type FakeSshScript = { [K in Operation]?: FakeAnswer<Answers[K]> } & {
+  /** Whether the channels offer `replace`; by default not, as a plain SFTP version 3 server. */
+  canReplace?: boolean;
+};
 
 class FakeSshTransport implements SshTransport {
   constructor(
@@ -49,13 +62,19 @@ export class FakeSshPort implements SshPort {
   script: FakeSshScript | undefined;
   readonly clients: FakeSshClient[] = [];
   /** Operations answered with `hold`, oldest first, for the test to release. */
-  readonly held: { [K in Operation | 'transport']: Array<Deferred<void>> } = {
+  readonly held: { [K in Operation]: Array<Deferred<Answers[K]>> } & { transport: Array<Deferred<void>> } = {
     transport: [],
     authentication: [],
     openSftp: [],
     open: [],
     write: [],
     closeFile: [],
+    linkStatus: [],
+    resolve: [],
+    replace: [],
+    remove: [],
+    setPermissions: [],
+    sync: [],
   };
 
   async connectTransport(host: string, port: number, timeoutMs: number): Promise<SshTransport> {
@@ -65,21 +84,21 @@ export class FakeSshPort implements SshPort {
     return new FakeSshTransport(host, port);
   }
 
-  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider): SshClient {
+  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider, timeoutMs: number): SshClient {
     if (this.script === undefined) throw new Error('FakeSshPort: createClient was called, but the test set up no `script`');
-    const client = new FakeSshClient(this, `client${this.clients.length + 1}`, transport, username, passwordProvider, { ...this.script });
+    const client = new FakeSshClient(this, `client${this.clients.length + 1}`, transport, username, passwordProvider, timeoutMs, { ...this.script });
     this.calls.push(`${client.name} created ${transport.host}:${transport.port} ${username}`);
     this.clients.push(client);
     return client;
   }
 
   /** The answer that `client` set up for `operation`; throws when there is none. */
-  answer(client: FakeSshClient, operation: Operation): Promise<void> {
-    const behaviour = client.script[operation];
+  answer<K extends Operation>(client: FakeSshClient, operation: K): Promise<Answers[K]> {
+    const behaviour = client.script[operation] as FakeAnswer<Answers[K]> | undefined;
     if (behaviour === undefined) {
       throw new Error(`FakeSshPort: ${client.name}.${operation} was called, but the test set up no \`${operation}\` answer`);
     }
-    return answerWith(behaviour, this.held[operation]);
+    return answerWith(behaviour, this.held[operation] as unknown as Array<Deferred<Answers[K]>>);
   }
 }
 
@@ -95,6 +114,8 @@ export class FakeSshClient implements SshClient {
     readonly username: string,
     /** The provider the client was created with: what it would send as the password. */
     readonly passwordProvider: PasswordProvider,
+    /** The time limit it was given for the handshake and the login (the test plays it out through `authentication`). */
+    readonly timeoutMs: number,
     readonly script: FakeSshScript,
   ) {}
 
@@ -122,19 +143,48 @@ export class FakeSshClient implements SshClient {
 }
 
 class FakeSftpChannel implements SftpChannel {
+  readonly canReplace: boolean;
+
   constructor(
     private readonly port: FakeSshPort,
     private readonly client: FakeSshClient,
-  ) {}
+  ) {
+    this.canReplace = client.script.canReplace ?? false;
+  }
 
   async open(path: string, flags: number, attributes: SftpAttributes): Promise<SftpFile> {
-    this.port.calls.push(`${this.client.name} open ${path} flags=0x${flags.toString(16)} attrs=${JSON.stringify(attributes)}`);
+    this.#call(`open ${path} flags=0x${flags.toString(16)} attrs=${JSON.stringify(attributes)}`);
     await this.port.answer(this.client, 'open');
     return new FakeSftpFile(this.port, this.client);
   }
 
+  linkStatus(path: string): Promise<SftpEntry | null> {
+    this.#call(`lstat ${path}`);
+    return this.port.answer(this.client, 'linkStatus');
+  }
+
+  resolve(path: string): Promise<string> {
+    this.#call(`realpath ${path}`);
+    return this.port.answer(this.client, 'resolve');
+  }
+
+  async replace(from: string, to: string): Promise<void> {
+    this.#call(`replace ${from} -> ${to}`);
+    if (!this.canReplace) throw new SshError('ERR_SFTP_UNSUPPORTED', 'The server does not offer posix-rename@openssh.com.');
+    await this.port.answer(this.client, 'replace');
+  }
+
+  remove(path: string): Promise<void> {
+    this.#call(`remove ${path}`);
+    return this.port.answer(this.client, 'remove');
+  }
+
   async close(): Promise<void> {
-    this.port.calls.push(`${this.client.name} close channel`);
+    this.#call('close channel');
+  }
+
+  #call(line: string): void {
+    this.port.calls.push(`${this.client.name} ${line}`);
   }
 }
 
@@ -147,6 +197,16 @@ class FakeSftpFile implements SftpFile {
   async write(blocks: readonly Uint8Array[], offset: number): Promise<void> {
     this.port.calls.push(`${this.client.name} write @${offset} ${blocks.map(hex).join(' ')}`);
     await this.port.answer(this.client, 'write');
+  }
+
+  setPermissions(permissions: number): Promise<void> {
+    this.port.calls.push(`${this.client.name} chmod ${permissions.toString(8)}`);
+    return this.port.answer(this.client, 'setPermissions');
+  }
+
+  sync(): Promise<void> {
+    this.port.calls.push(`${this.client.name} sync`);
+    return this.port.answer(this.client, 'sync');
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,6 @@
-import { failureText } from '../../app/errors.js';
+import { failureText, TerminalError } from '../../app/errors.js';
 import type { Clock, FileSystem, LogEntry, LogFacility, LogSettings } from '../ports/index.js';
-import { isDayFolder, joinPath, logFileIndex, logFileName } from './log-file-names.js';
+import { isDayFolder, joinPath, logFileIndex, logFileName, parentOf } from './log-file-names.js';
 import { LOG_FILE_SETTING_KEYS, readLogFileSettings, type LogFileSettings } from './log-file-settings.js';
 import { localDayBefore, localStamp, startOfNextLocalDay } from './local-stamp.js';
 import { utf8Length } from './utf8-length.js';
@@ -30,19 +30,44 @@ interface Sweep {
   readonly keepFrom: string;
 }
 
-interface OpenFile {
+/** One log file in the log folder, as far as the facility knows it. */
+interface LogFile {
+  /** Its day folder. */
   readonly folder: string;
   readonly day: string;
-  readonly extension: string;
   readonly index: number;
   readonly path: string;
   size: number;
+}
+
+interface OpenFile extends LogFile {
+  readonly extension: string;
   /** A write to it failed: whether it holds what was counted is unknown. */
   suspect: boolean;
 }
 
+/** The log files in one log folder, oldest first: those of earlier days, then earlier runs, then this run's. */
+interface Inventory {
+  readonly logFolder: string;
+  readonly extension: string;
+  readonly files: LogFile[];
+}
+
 /** Entries taken for one round of writes, at most this many bytes (and at least one entry). */
 const BATCH_BYTES = 1024 * 1024;
+
+/** The default bound on the log files in total: 128 files of the 2 MiB that the settings ask for. */
+export const DEFAULT_MAX_TOTAL_LOG_BYTES = 256 * 1024 * 1024;
+
+export interface FileLogFacilityOptions {
+  /**
+   * The log files together may hold at most this many bytes; past it the oldest are removed, never the
+   * one being written. Default {@link DEFAULT_MAX_TOTAL_LOG_BYTES}.
+   */
+  readonly maxTotalBytes?: number;
+}
+
+const byAge = (a: LogFile, b: LogFile): number => (a.day < b.day ? -1 : a.day > b.day ? 1 : a.index - b.index);
 
 /**
  * The log facility on log files: one JSON object a line, in one folder per local day under the data
@@ -52,6 +77,10 @@ const BATCH_BYTES = 1024 * 1024;
  * Entries are kept in memory in call order and appended by one asynchronous write at a time, so a write
  * never blocks the caller. A failing disk never throws: each call still answers a text, the problem is
  * told to the reporter once, and later entries try the disk again.
+ *
+ * The log files together are kept under a bound: after each write that takes them past it, the oldest
+ * files are removed (earlier days first, then earlier runs, then this run's), never the one being
+ * written. What else lies in the log folder is neither counted nor touched.
  */
 export class FileLogFacility implements LogFacility {
   #settings: LogFileSettings | undefined;
@@ -63,19 +92,30 @@ export class FileLogFacility implements LogFacility {
   #file: OpenFile | undefined;
   #failing = false;
   #lastFolder: { readonly day: string; readonly settings: LogFileSettings; readonly folder: string } | undefined;
+  readonly #maxTotalBytes: number;
+  #inventory: Inventory | undefined;
+  #trimFailing = false;
 
   /**
    * @param fs the platform's files
    * @param dataDir the terminal's data folder, absolute; the log folder ("savePath") lies inside it
    * @param clock read for each entry's time and day when the entry is handed over
    * @param report told what failed, once until a write succeeds again, and when it does
+   * @param options the bound on the log files in total
    */
   constructor(
     private readonly fs: FileSystem,
     private readonly dataDir: string,
     private readonly clock: Clock,
     private readonly report: LogProblemReporter,
-  ) {}
+    options: FileLogFacilityOptions = {},
+  ) {
+    const max = options.maxTotalBytes ?? DEFAULT_MAX_TOTAL_LOG_BYTES;
+    if (!Number.isSafeInteger(max) || max <= 0) {
+      throw new TerminalError('ERR_BAD_ARGUMENT', `maxTotalBytes must be a positive whole number of bytes, got ${max}.`);
+    }
+    this.#maxTotalBytes = max;
+  }
 
   initialise(settings: LogSettings): Promise<string> {
     const current = this.#read(settings);
@@ -203,6 +243,7 @@ export class FileLogFacility implements LogFacility {
         this.#succeeded(file.path);
         for (const e of chunk) e.answer('written');
         done = end;
+        await this.#keepUnderBound(file);
       }
     } catch (failure) {
       if (this.#file !== undefined) this.#file.suspect = true;
@@ -222,13 +263,34 @@ export class FileLogFacility implements LogFacility {
         return file;
       }
       // Part of a failed write reached the file: its last line may be cut, so go on in a new file.
-      if (actual !== null) return this.#nextFile(file);
+      if (actual !== null) {
+        file.size = actual;
+        return this.#nextFile(file);
+      }
     }
     await this.fs.makeFolder(folder);
-    const names = await this.fs.listFolder(folder);
+    const inventory = await this.#takeInventory(parentOf(folder), extension);
     // Each run starts a new file, after those that earlier runs wrote that day.
-    const highest = Math.max(0, ...names.map((n) => logFileIndex(n, day, extension) ?? 0));
+    const highest = Math.max(0, ...inventory.files.filter((f) => f.folder === folder).map((f) => f.index));
     return this.#open(folder, day, extension, highest + 1);
+  }
+
+  /** Lists the log files of every day folder, with their sizes. */
+  async #takeInventory(logFolder: string, extension: string): Promise<Inventory> {
+    const files: LogFile[] = [];
+    for (const day of (await this.fs.listFolder(logFolder)).filter(isDayFolder)) {
+      const folder = joinPath(logFolder, day);
+      for (const name of await this.fs.listFolder(folder)) {
+        const index = logFileIndex(name, day, extension);
+        if (index === undefined) continue;
+        const path = joinPath(folder, name);
+        const size = await this.fs.fileSize(path);
+        if (size !== null) files.push({ folder, day, index, path, size });
+      }
+    }
+    files.sort(byAge);
+    this.#inventory = { logFolder, extension, files };
+    return this.#inventory;
   }
 
   #nextFile(file: OpenFile): OpenFile {
@@ -237,14 +299,54 @@ export class FileLogFacility implements LogFacility {
 
   #open(folder: string, day: string, extension: string, index: number): OpenFile {
     const path = joinPath(folder, logFileName(day, index, extension));
-    this.#file = { folder, day, extension, index, path, size: 0, suspect: false };
-    return this.#file;
+    const file: OpenFile = { folder, day, extension, index, path, size: 0, suspect: false };
+    this.#file = file;
+    const inventory = this.#inventory;
+    if (inventory?.logFolder === parentOf(folder) && inventory.extension === extension) inventory.files.push(file);
+    return file;
+  }
+
+  /** Removes the oldest log files while they pass the bound together; `current` stays. */
+  async #keepUnderBound(current: OpenFile): Promise<void> {
+    const inventory = this.#inventory;
+    if (inventory === undefined) return;
+    const { files } = inventory;
+    let total = files.reduce((sum, f) => sum + f.size, 0);
+    while (total > this.#maxTotalBytes && files.length > 0 && files[0] !== current) {
+      const oldest = files[0] as LogFile;
+      try {
+        await this.fs.removeFile(oldest.path);
+        if (!files.some((f) => f !== oldest && f.folder === oldest.folder) && (await this.fs.listFolder(oldest.folder)).length === 0) {
+          await this.fs.removeFolder(oldest.folder);
+        }
+      } catch (failure) {
+        // Tried again after the next write.
+        if (!this.#trimFailing) {
+          this.#trimFailing = true;
+          this.report(`log: could not remove ${oldest.path} to keep the log folder under ${this.#maxTotalBytes} bytes: ${failureText(failure)}`);
+        }
+        return;
+      }
+      files.shift();
+      total -= oldest.size;
+      if (this.#trimFailing) {
+        this.#trimFailing = false;
+        this.report('log: removing old log files again');
+      }
+    }
   }
 
   async #clearOldDays(sweep: Sweep): Promise<void> {
     try {
       const old = (await this.fs.listFolder(sweep.folder)).filter((name) => isDayFolder(name) && name < sweep.keepFrom).sort();
-      for (const name of old) await this.fs.removeFolder(joinPath(sweep.folder, name));
+      for (const name of old) {
+        await this.fs.removeFolder(joinPath(sweep.folder, name));
+        const inventory = this.#inventory;
+        if (inventory?.logFolder === sweep.folder) {
+          const kept = inventory.files.filter((f) => f.day !== name);
+          inventory.files.splice(0, inventory.files.length, ...kept);
+        }
+      }
     } catch (failure) {
       // Tried again on the next day's first initialisation.
       this.report(`log: could not remove old logs in ${sweep.folder}: ${failureText(failure)}`);

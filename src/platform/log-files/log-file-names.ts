@@ -37,3 +37,6 @@ export function logFilesInOrder(names: readonly string[], day: string, extension
 }
 
 export const joinPath = (...parts: string[]): string => parts.join('/').replace(/\/{2,}/g, '/');
+
+/** The folder that holds `path`. */
+export const parentOf = (path: string): string => path.slice(0, Math.max(path.lastIndexOf('/'), 1));

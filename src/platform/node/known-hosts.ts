@@ -1,11 +1,13 @@
-import { createHash } from 'node:crypto';
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** The outcome of checking a presented host key against the file. */
 export type HostKeyCheck =
   | { readonly kind: 'known' }
   | { readonly kind: 'recorded' }
+  /** A first key that could not be written down: trusted, and held in memory for the rest of the run. */
+  | { readonly kind: 'unrecorded'; readonly failure: unknown }
   | { readonly kind: 'changed'; readonly recordedFingerprint: string };
 
 /** "SHA256:" and the unpadded base64 of the key blob's SHA-256, as `ssh-keygen -l` prints it. */
@@ -25,39 +27,85 @@ function keyType(keyBlob: Uint8Array): string {
   return view.subarray(4, 4 + length).toString('latin1');
 }
 
+function recordedKeys(text: string, field: string): string[] {
+  return text.split('\n').flatMap((line) => {
+    const [hosts, , key] = line.trim().split(/\s+/);
+    return hosts !== undefined && key !== undefined && hosts.split(',').includes(field) ? [key] : [];
+  });
+}
+
 /**
  * Host keys trusted on first use, kept in a file of OpenSSH's known-hosts form ("[host]:port type
  * base64"). The first key a host presents is recorded; any later key for that host must equal it.
- * The file is read and appended synchronously, so that two connections within this process cannot both
- * record a first key for the same host.
+ *
+ * A new line is recorded by writing the whole file anew beside it, syncing it to the disk and renaming
+ * it over the old one, so that the file is never seen empty or cut, whatever fails on the way. A key
+ * that cannot be written down (a full disk) is trusted all the same, as any first key is, and held in
+ * memory: later connections of the run are checked against it, and it is written once that works.
+ * Everything runs synchronously, so that two connections of this process cannot both record a first
+ * key for the same host.
  */
 export class KnownHosts {
+  /** First keys not written down yet, by host field. */
+  readonly #unwritten = new Map<string, string>();
+
   constructor(readonly file: string) {}
 
   check(host: string, port: number, keyBlob: Uint8Array): HostKeyCheck {
     const field = hostField(host, port);
     const presented = Buffer.from(keyBlob).toString('base64');
-    const recorded = this.#recordedKeys(field);
-    if (recorded.length === 0) {
-      mkdirSync(dirname(this.file), { recursive: true });
-      appendFileSync(this.file, `${field} ${keyType(keyBlob)} ${presented}\n`, { mode: 0o600 });
-      return { kind: 'recorded' };
+    const text = this.#read();
+    const recorded = recordedKeys(text, field);
+    if (recorded.length > 0) {
+      if (recorded.includes(presented)) return { kind: 'known' };
+      return { kind: 'changed', recordedFingerprint: keyFingerprint(Buffer.from(recorded[0] ?? '', 'base64')) };
     }
-    if (recorded.includes(presented)) return { kind: 'known' };
-    return { kind: 'changed', recordedFingerprint: keyFingerprint(Buffer.from(recorded[0] ?? '', 'base64')) };
+    const held = this.#unwritten.get(field);
+    if (held !== undefined && held !== presented) return { kind: 'changed', recordedFingerprint: keyFingerprint(Buffer.from(held, 'base64')) };
+    const separator = text === '' || text.endsWith('\n') ? '' : '\n';
+    try {
+      this.#replace(`${text}${separator}${field} ${keyType(keyBlob)} ${presented}\n`);
+    } catch (failure) {
+      this.#unwritten.set(field, presented);
+      return { kind: 'unrecorded', failure };
+    }
+    this.#unwritten.delete(field);
+    return { kind: 'recorded' };
   }
 
-  #recordedKeys(field: string): string[] {
-    let text: string;
+  #read(): string {
     try {
-      text = readFileSync(this.file, 'utf8');
+      return readFileSync(this.file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
       throw error;
     }
-    return text.split('\n').flatMap((line) => {
-      const [hosts, , key] = line.trim().split(/\s+/);
-      return hosts !== undefined && key !== undefined && hosts.split(',').includes(field) ? [key] : [];
-    });
+  }
+
+  #replace(text: string): void {
+    const folder = dirname(this.file);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const beside = `${this.file}.${randomBytes(6).toString('hex')}.new`;
+    try {
+      const fd = openSync(beside, 'wx', 0o600);
+      try {
+        const bytes = Buffer.from(text, 'utf8');
+        for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(beside, this.file);
+      // The rename outlasts a crash once the folder is on the disk too.
+      const dir = openSync(folder, 'r');
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
+      }
+    } catch (failure) {
+      rmSync(beside, { force: true });
+      throw failure;
+    }
   }
 }

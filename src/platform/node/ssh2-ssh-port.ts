@@ -1,10 +1,12 @@
 import { connect as netConnect, type Socket } from 'node:net';
-import { Client, type InputAttributes, type SFTPWrapper } from 'ssh2';
+import { Client, type InputAttributes, type SFTPWrapper, type Stats } from 'ssh2';
 import {
+  SFTP_STATUS_NO_SUCH_FILE,
   SshError,
   type PasswordProvider,
   type SftpAttributes,
   type SftpChannel,
+  type SftpEntry,
   type SftpFile,
   type SshClient,
   type SshPort,
@@ -36,16 +38,24 @@ class NetSshTransport implements SshTransport {
   }
 }
 
+/** Where a problem that does not fail the connection is told: standard error on the desktop. */
+export type SshProblemReporter = (problem: string) => void;
+
+const toStandardError: SshProblemReporter = (problem) => process.stderr.write(`robot-terminal: ${problem}\n`);
+
 /**
  * The SSH port on the `ssh2` package: a TCP transport with a time limit, password authentication, SFTP
  * version 3, host keys trusted on first use and kept in `knownHostsFile` (created when first needed), and
- * uploads written with many requests in flight.
+ * uploads written with many requests in flight. A first host key that cannot be written down is told
+ * to `report` and trusted for the run.
  */
 export class Ssh2SshPort implements SshPort {
   readonly #knownHosts: KnownHosts;
+  readonly #report: SshProblemReporter;
 
-  constructor(knownHostsFile: string) {
+  constructor(knownHostsFile: string, report: SshProblemReporter = toStandardError) {
     this.#knownHosts = new KnownHosts(knownHostsFile);
+    this.#report = report;
   }
 
   connectTransport(host: string, port: number, timeoutMs: number): Promise<SshTransport> {
@@ -73,24 +83,34 @@ export class Ssh2SshPort implements SshPort {
     });
   }
 
-  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider): SshClient {
+  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider, timeoutMs: number): SshClient {
     if (!(transport instanceof NetSshTransport)) {
       throw new TypeError('Ssh2SshPort.createClient: the transport must come from this port\'s connectTransport().');
     }
-    return new Ssh2Client(transport, username, passwordProvider, this.#knownHosts);
+    return new Ssh2Client(transport, { username, passwordProvider, timeoutMs }, this.#knownHosts, this.#report);
   }
+}
+
+interface Login {
+  readonly username: string;
+  readonly passwordProvider: PasswordProvider;
+  /** For the handshake and the authentication together. */
+  readonly timeoutMs: number;
 }
 
 class Ssh2Client implements SshClient {
   readonly #client = new Client();
   readonly #where: string;
+  readonly #timeoutMs: number;
   readonly #ready: Promise<void>;
   /** Why the client can no longer be used; set when its connection has ended. */
   #ended: SshError | undefined;
   #closedByOwner = false;
 
-  constructor(transport: NetSshTransport, username: string, passwordProvider: PasswordProvider, knownHosts: KnownHosts) {
+  constructor(transport: NetSshTransport, login: Login, knownHosts: KnownHosts, report: SshProblemReporter) {
+    const { username, passwordProvider, timeoutMs } = login;
     this.#where = hostField(transport.host, transport.port);
+    this.#timeoutMs = timeoutMs;
     const socket = transport.claim();
     let hostKeyRefusal: SshError | undefined;
     let lastError: Error | undefined;
@@ -123,8 +143,14 @@ class Ssh2Client implements SshClient {
     this.#client.connect({
       sock: socket,
       username,
+      // ssh2 counts from here to the accepted login, and then drops the connection.
+      readyTimeout: timeoutMs,
       hostVerifier: (key: Buffer) => {
         const check = knownHosts.check(transport.host, transport.port, key);
+        if (check.kind === 'unrecorded') {
+          // A first key is trusted unseen anyway; not being able to write it down changes nothing for this connection.
+          report(`could not record the host key of ${this.#where} (${keyFingerprint(key)}) in ${knownHosts.file}: ${messageOf(check.failure)}; it is trusted for this run only`);
+        }
         if (check.kind !== 'changed') return true;
         hostKeyRefusal = new SshError(
           'ERR_SSH_HOST_KEY_CHANGED',
@@ -187,6 +213,9 @@ class Ssh2Client implements SshClient {
 
   #handshakeError(error: Error & { level?: string }): SshError {
     if (this.#closedByOwner) return this.#closedError();
+    if (error.level === 'client-timeout') {
+      return new SshError('ERR_SSH_HANDSHAKE_TIMEOUT', `The SSH handshake and login with ${this.#where} did not end within ${this.#timeoutMs} ms.`, { cause: error });
+    }
     const code = error.level === 'client-authentication' ? 'ERR_SSH_AUTH' : 'ERR_SSH_CONNECTION_LOST';
     return new SshError(code, error.message, { cause: error });
   }
@@ -224,11 +253,51 @@ class ChannelState {
   }
 }
 
+/** Whether the server offered the extension in its version packet. */
+function offers(sftp: SFTPWrapper, extension: string): boolean {
+  // ssh2 keeps the server's extensions here and has no public accessor.
+  const told = (sftp as unknown as { _extensions?: Record<string, unknown> })._extensions;
+  return told !== undefined && Object.hasOwn(told, extension);
+}
+
+function entryOf(stats: Stats): SftpEntry {
+  const kind = stats.isSymbolicLink() ? 'link' : stats.isFile() ? 'file' : stats.isDirectory() ? 'folder' : 'other';
+  return { kind, permissions: typeof stats.mode === 'number' ? stats.mode & 0o7777 : undefined };
+}
+
 class Ssh2SftpChannel implements SftpChannel {
   readonly #channel: ChannelState;
+  readonly canReplace: boolean;
 
   constructor(sftp: SFTPWrapper, client: Ssh2Client) {
     this.#channel = new ChannelState(sftp, client);
+    this.canReplace = offers(sftp, 'posix-rename@openssh.com');
+  }
+
+  linkStatus(path: string): Promise<SftpEntry | null> {
+    const channel = this.#channel;
+    return channel
+      .request<SftpEntry>((resolve, reject) => channel.sftp.lstat(path, (error, stats) => (error ? reject(error) : resolve(entryOf(stats)))))
+      .catch((failure: unknown) => {
+        if ((failure as SshError).status === SFTP_STATUS_NO_SUCH_FILE) return null;
+        throw failure;
+      });
+  }
+
+  resolve(path: string): Promise<string> {
+    const channel = this.#channel;
+    return channel.request<string>((resolve, reject) => channel.sftp.realpath(path, (error, absolute) => (error ? reject(error) : resolve(absolute))));
+  }
+
+  replace(from: string, to: string): Promise<void> {
+    if (!this.canReplace) return Promise.reject(new SshError('ERR_SFTP_UNSUPPORTED', 'The server does not offer posix-rename@openssh.com.'));
+    const channel = this.#channel;
+    return channel.request<void>((resolve, reject) => channel.sftp.ext_openssh_rename(from, to, (error) => (error ? reject(error) : resolve())));
+  }
+
+  remove(path: string): Promise<void> {
+    const channel = this.#channel;
+    return channel.request<void>((resolve, reject) => channel.sftp.unlink(path, (error) => (error ? reject(error) : resolve())));
   }
 
   open(path: string, flags: number, attributes: SftpAttributes): Promise<SftpFile> {
@@ -320,6 +389,17 @@ class Ssh2SftpFile implements SftpFile {
       };
       pump();
     });
+  }
+
+  setPermissions(permissions: number): Promise<void> {
+    const { sftp } = this.channel;
+    return this.channel.request<void>((resolve, reject) => sftp.fchmod(this.handle, permissions, (error) => (error ? reject(error) : resolve())));
+  }
+
+  sync(): Promise<void> {
+    const { sftp } = this.channel;
+    if (!offers(sftp, 'fsync@openssh.com')) return Promise.resolve();
+    return this.channel.request<void>((resolve, reject) => sftp.ext_openssh_fsync(this.handle, (error) => (error ? reject(error) : resolve())));
   }
 
   close(): Promise<void> {

@@ -5,6 +5,10 @@
  * and never blocks the caller's thread. A failed operation rejects with an `Error` whose `message` is the
  * platform's own description of the failure (on Node, for example, "ENOSPC: no space left on device,
  * write"), unchanged, and whose `code` is the platform's code where it gives one ("ENOSPC").
+ *
+ * The files and folders it creates are the terminal's own: where the platform gives files an owner
+ * and a mode, only the terminal's user may read them (0600 for files, 0700 for folders on Node); on
+ * Android they lie in the app's private storage.
  */
 export interface FileSystem {
   /**
@@ -21,4 +25,6 @@ export interface FileSystem {
   fileSize(path: string): Promise<number | null>;
   /** Removes the folder and everything in it. Nothing at `path` is fine. */
   removeFolder(path: string): Promise<void>;
+  /** Removes the file at `path`. Nothing there is fine; a folder there is refused (`EISDIR`). */
+  removeFile(path: string): Promise<void>;
 }

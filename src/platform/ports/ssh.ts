@@ -16,6 +16,18 @@ export type PasswordProvider = () => string;
 export const SFTP_OPEN_WRITE = 0x02;
 export const SFTP_OPEN_CREAT = 0x08;
 export const SFTP_OPEN_TRUNC = 0x10;
+export const SFTP_OPEN_EXCL = 0x20;
+
+/** SFTP version 3 status codes that the upload tells apart. */
+export const SFTP_STATUS_NO_SUCH_FILE = 2;
+export const SFTP_STATUS_PERMISSION_DENIED = 3;
+
+/** What is at a path, as the server tells it without following a link there. */
+export interface SftpEntry {
+  readonly kind: 'file' | 'folder' | 'link' | 'other';
+  /** The permission bits (mode & 0o7777), when the server tells them. */
+  readonly permissions: number | undefined;
+}
 
 /** SFTP file attributes; the terminal sends the empty set. */
 export interface SftpAttributes {
@@ -33,6 +45,8 @@ export type SshErrorCode =
   | 'ERR_SSH_CONNECT'
   /** No transport connection within the time limit. */
   | 'ERR_SSH_CONNECT_TIMEOUT'
+  /** The handshake and the password authentication did not end within the client's time limit. */
+  | 'ERR_SSH_HANDSHAKE_TIMEOUT'
   /** The host presented another key than the one recorded at its first connection; no password was sent. */
   | 'ERR_SSH_HOST_KEY_CHANGED'
   /** The server refused the password, or offers no password authentication. */
@@ -44,9 +58,14 @@ export type SshErrorCode =
   /** The server refused to open the SFTP channel (for example, too many sessions on the connection). */
   | 'ERR_SSH_CHANNEL'
   /** The server answered an SFTP request with a failure status, given in `status`. */
-  | 'ERR_SFTP_STATUS';
+  | 'ERR_SFTP_STATUS'
+  /** The server does not offer the request (an extension it did not announce). */
+  | 'ERR_SFTP_UNSUPPORTED';
 
-/** The errors that an {@link SshPort} and its clients reject with. */
+/**
+ * The errors that an {@link SshPort} and its clients reject with. Every adapter's rejections carry a
+ * `code`, and with `ERR_SFTP_STATUS` the server's `status`, even where they are of a class of their own.
+ */
 export class SshError extends Error {
   override readonly name = 'SshError';
   /** The SFTP status code with `ERR_SFTP_STATUS` (2: no such file, 3: permission denied, ...). */
@@ -69,14 +88,41 @@ export interface SftpFile {
    * the server. Rejects on a server error, a lost connection or a closed client.
    */
   write(blocks: readonly Uint8Array[], offset: number): Promise<void>;
+  /** Sets the file's permission bits (FSETSTAT); rejects with the server's status when refused. */
+  setPermissions(permissions: number): Promise<void>;
+  /**
+   * Asks the server to put the file's data on its disk (fsync@openssh.com) and resolves once it has;
+   * resolves without asking where the server does not offer that.
+   */
+  sync(): Promise<void>;
   /** Closes the handle on the server; rejects with the server's status or when the connection is gone. */
   close(): Promise<void>;
 }
 
 /** One SFTP channel on a client. */
 export interface SftpChannel {
+  /**
+   * Whether the server replaces a file by a rename in one step (it offers posix-rename@openssh.com),
+   * so that {@link replace} can be used.
+   */
+  readonly canReplace: boolean;
   /** Opens `path` with `flags` and `attributes`; rejects with the server's status when refused. */
   open(path: string, flags: number, attributes: SftpAttributes): Promise<SftpFile>;
+  /**
+   * What is at `path`, a link described itself (LSTAT); `null` when nothing is there. Rejects with the
+   * server's status for any other refusal.
+   */
+  linkStatus(path: string): Promise<SftpEntry | null>;
+  /** The absolute path with every link on the way followed (REALPATH); rejects with the server's status. */
+  resolve(path: string): Promise<string>;
+  /**
+   * Renames `from` to `to`, replacing a file at `to` in one step: no moment sees `to` missing or
+   * partly written (posix-rename@openssh.com). Only where {@link canReplace}; rejects with
+   * `ERR_SFTP_UNSUPPORTED` otherwise.
+   */
+  replace(from: string, to: string): Promise<void>;
+  /** Removes the file at `path`; rejects with the server's status. */
+  remove(path: string): Promise<void>;
   /**
    * Closes the channel and its remaining handles. Resolves when the server has closed it too, or at once
    * when the connection is gone already; never rejects.
@@ -111,7 +157,9 @@ export interface SshPort {
    * Creates a client on `transport`, which must come from this port's `connectTransport`. Neither waits
    * nor fails for reasons of authentication. The client checks the server's host key: the key a host
    * presents first is recorded, and a later connection that presents another key fails as a failed
-   * authentication does (`ERR_SSH_HOST_KEY_CHANGED`), before the password is asked for.
+   * authentication does (`ERR_SSH_HOST_KEY_CHANGED`), before the password is asked for. When the
+   * handshake and the authentication have not ended within `timeoutMs` of this call, the client ends
+   * its connection and fails as a failed authentication does (`ERR_SSH_HANDSHAKE_TIMEOUT`).
    */
-  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider): SshClient;
+  createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider, timeoutMs: number): SshClient;
 }

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FakeClock } from '../../../src/platform/fake/fake-clock.js';
-import { FileLogFacility } from '../../../src/platform/log-files/file-log-facility.js';
+import { FileLogFacility, type FileLogFacilityOptions } from '../../../src/platform/log-files/file-log-facility.js';
 import { NodeFileSystem } from '../../../src/platform/node/node-file-system.js';
 
 /** The local day of a clock reading, as the day folders are named. */
@@ -15,10 +15,10 @@ export const localMicros = (y: number, mo: number, d: number, h = 12, mi = 0, s 
   new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000;
 
 /** A facility on the real disk under `dataDir`, its clock and what it reported. */
-export function facilityIn(dataDir: string, micros = localMicros(2026, 12, 19)) {
+export function facilityIn(dataDir: string, micros = localMicros(2026, 12, 19), options?: FileLogFacilityOptions) {
   const clock = new FakeClock(micros);
   const reported: string[] = [];
-  const facility = new FileLogFacility(new NodeFileSystem(), dataDir, clock, (problem) => reported.push(problem));
+  const facility = new FileLogFacility(new NodeFileSystem(), dataDir, clock, (problem) => reported.push(problem), options);
   return { facility, clock, reported };
 }
 

@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import ssh2 from 'ssh2';
 import { after, before, describe, it } from 'node:test';
 import { Ssh2SshPort } from '../../../src/platform/node/ssh2-ssh-port.js';
 import type { SshClient } from '../../../src/platform/ports/ssh.js';
+import { sftpBridge } from '../../support/sftp-bridge.js';
+import { startSilentListener } from '../../support/silent-listener.js';
 import { startStalledListener } from '../../support/stalled-listener.js';
 import { sshdSkipReason, startSshd, type RunningSshd } from '../../support/sshd.js';
+import { mountTmpfs, type Tmpfs } from '../log-files/tmpfs.js';
 
 describe('Ssh2SshPort against OpenSSH sshd', { skip: sshdSkipReason(), timeout: 60_000 }, () => {
   let sshd: RunningSshd;
@@ -30,10 +35,15 @@ describe('Ssh2SshPort against OpenSSH sshd', { skip: sshdSkipReason(), timeout: 
 
   async function client(password = sshd.password, onAsked = () => {}): Promise<SshClient> {
     const transport = await port.connectTransport(sshd.host, sshd.port, 5_000);
-    const made = port.createClient(transport, sshd.user, () => {
-      onAsked();
-      return password;
-    });
+    const made = port.createClient(
+      transport,
+      sshd.user,
+      () => {
+        onAsked();
+        return password;
+      },
+      10_000,
+    );
     clients.push(made);
     return made;
   }
@@ -50,6 +60,32 @@ describe('Ssh2SshPort against OpenSSH sshd', { skip: sshdSkipReason(), timeout: 
     await file.close();
     await channel.close();
     assert.deepEqual(readFileSync(path), Buffer.concat(blocks));
+  });
+
+  it('looks at paths without following links, follows them on request, replaces in one step, removes, sets modes and syncs', async () => {
+    const c = await client();
+    const channel = await c.openSftp();
+    assert.equal(channel.canReplace, true, 'OpenSSH offers posix-rename@openssh.com');
+    const dir = sshd.makeDir();
+    const file = await channel.open(join(dir, 'new'), 0x2a, {});
+    await file.write([Buffer.from('new text')], 0);
+    await file.setPermissions(0o741);
+    await file.sync();
+    await file.close();
+    await assert.rejects(channel.open(join(dir, 'new'), 0x2a, {}), { code: 'ERR_SFTP_STATUS', status: 4 }, 'EXCL: never one that is there');
+    writeFileSync(join(dir, 'old'), 'old text');
+    symlinkSync('old', join(dir, 'link'));
+    assert.deepEqual(await channel.linkStatus(join(dir, 'new')), { kind: 'file', permissions: 0o741 });
+    assert.deepEqual((await channel.linkStatus(join(dir, 'link')))?.kind, 'link');
+    assert.deepEqual((await channel.linkStatus(dir))?.kind, 'folder');
+    assert.equal(await channel.linkStatus(join(dir, 'missing')), null);
+    assert.equal(await channel.resolve(join(dir, 'link')), join(dir, 'old'));
+    await channel.replace(join(dir, 'new'), join(dir, 'old'));
+    assert.equal(readFileSync(join(dir, 'old'), 'utf8'), 'new text');
+    await channel.remove(join(dir, 'link'));
+    await assert.rejects(channel.remove(join(dir, 'link')), { code: 'ERR_SFTP_STATUS', status: 2 });
+    assert.deepEqual(readdirSync(dir), ['old']);
+    await channel.close();
   });
 
   it('fails on the server status, and on every use of a closed client', async () => {
@@ -99,5 +135,79 @@ describe('Ssh2SshPort against OpenSSH sshd', { skip: sshdSkipReason(), timeout: 
     });
     assert.equal(asked, 0);
     assert.equal(readFileSync(knownHosts, 'utf8'), recorded);
+  });
+});
+
+describe('Ssh2SshPort with the disk under known_hosts full', { skip: sshdSkipReason(), timeout: 60_000 }, () => {
+  let sshd: RunningSshd;
+  let disk: Tmpfs | string;
+  before(async () => {
+    sshd = await startSshd();
+    disk = await mountTmpfs(256);
+  });
+  after(async () => {
+    await sshd?.stop();
+    if (typeof disk !== 'string') await disk.unmount();
+  });
+
+  it('"sftp.connect" to a new robot succeeds, the file stays whole, and a changed key is still refused', async (t) => {
+    if (typeof disk === 'string') return t.skip(disk);
+    const file = join(disk.dir, 'known_hosts');
+    const earlier = `[10.0.0.9]:2222 ${sshd.hostPublicKey}\n`;
+    writeFileSync(file, earlier);
+    const free = statfsSync(disk.dir);
+    writeFileSync(join(disk.dir, 'ballast'), Buffer.alloc(Number(free.bavail * free.bsize)));
+    const reported: string[] = [];
+    const b = sftpBridge(new Ssh2SshPort(file, (problem) => reported.push(problem)));
+    assert.deepEqual(await b.connect(sshd.host, String(sshd.port), sshd.user, sshd.password), { success: true, msg: 'SFtp连接成功了！' });
+    const path = join(sshd.makeDir(), 'main.py');
+    assert.equal((await b.write(path, 'move(1)\n'))?.success, true);
+    assert.equal(readFileSync(path, 'utf8'), 'move(1)\n');
+    assert.equal(readFileSync(file, 'utf8'), earlier);
+    assert.deepEqual(readdirSync(disk.dir).sort(), ['ballast', 'known_hosts']);
+    assert.equal(reported.length, 1);
+    assert.match(reported[0] ?? '', new RegExp(`^could not record the host key of \\[127\\.0\\.0\\.1\\]:${sshd.port} \\(SHA256:.+\\) in ${file}: ENOSPC: no space left on device, write; it is trusted for this run only$`));
+
+    await sshd.restart({ newHostKey: true });
+    assert.deepEqual(await b.connect(sshd.host, String(sshd.port), sshd.user, sshd.password), { success: false, msg: 'SFtp连接失败了！' });
+    assert.match(JSON.parse(b.events().at(-1)?.[2] ?? '').msg, /has changed/);
+    b.state.sshClient.close();
+  });
+});
+
+describe('Ssh2SshPort: the bound on the handshake and the login', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ssh2-bound-'));
+  const port = new Ssh2SshPort(join(dir, 'known_hosts'), () => assert.fail('nothing to report'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('ends a client whose server never speaks SSH when the time is up', async () => {
+    const silent = await startSilentListener();
+    try {
+      const client = port.createClient(await port.connectTransport(silent.host, silent.port, 5_000), 'u', () => 'p', 300);
+      const expected = { code: 'ERR_SSH_HANDSHAKE_TIMEOUT', message: `The SSH handshake and login with [127.0.0.1]:${silent.port} did not end within 300 ms.` };
+      await assert.rejects(client.authenticated(), expected);
+      await assert.rejects(client.openSftp(), expected);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('ends a client whose login the server never answers when the time is up', async () => {
+    let asked = false;
+    const server = new ssh2.Server({ hostKeys: [ssh2.utils.generateKeyPairSync('ed25519').private] }, (client) => {
+      client.on('authentication', () => {
+        asked = true; // and never answered
+      });
+      client.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const where = (server.address() as AddressInfo).port;
+      const client = port.createClient(await port.connectTransport('127.0.0.1', where, 5_000), 'u', () => 'p', 500);
+      await assert.rejects(client.authenticated(), { code: 'ERR_SSH_HANDSHAKE_TIMEOUT' });
+      assert.ok(asked, 'the handshake ended and the password was sent');
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -2,13 +2,17 @@
  * The demo's simulated robot on SSH: an in-process SSH server with password login and SFTP writes
  * into a folder of its own. Only what an upload needs is served: open for writing, write, close.
  */
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, normalize, sep } from 'node:path';
 import ssh2 from 'ssh2';
 
 const { Server, utils } = ssh2;
 const { STATUS_CODE, OPEN_MODE } = utils.sftp;
+
+/** Uploads are programs of the terminal's user: for that user alone, as the rest of the data folder. */
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
 
 export interface DemoLogin {
   readonly username: string;
@@ -18,9 +22,10 @@ export interface DemoLogin {
 export class DemoSftpServer {
   private constructor(private readonly server: InstanceType<typeof Server>) {}
 
-  /** Starts on `host`, port 0; uploads land in `folder`. */
+  /** Starts on `host`, port 0; uploads land in `folder` (created 0700, or tightened to it). */
   static async start(host: string, login: DemoLogin, folder: string): Promise<DemoSftpServer> {
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
+    chmodSync(folder, FOLDER_MODE);
     const hostKey = utils.generateKeyPairSync('ed25519').private;
     const server = new Server({ hostKeys: [hostKey] }, (client) => {
       client.on('authentication', (ctx) => {
@@ -67,8 +72,8 @@ function serveSftp(sftp: SftpSession, folder: string): void {
       return;
     }
     try {
-      mkdirSync(join(path, '..'), { recursive: true });
-      const fd = openSync(path, (flags & OPEN_MODE.TRUNC) !== 0 ? 'w' : 'a');
+      mkdirSync(join(path, '..'), { recursive: true, mode: FOLDER_MODE });
+      const fd = openSync(path, (flags & OPEN_MODE.TRUNC) !== 0 ? 'w' : 'a', FILE_MODE);
       const handle = Buffer.alloc(4);
       handle.writeUInt32BE(nextHandle++);
       files.set(handle.toString('hex'), fd);
