@@ -5,7 +5,8 @@ export type TerminalErrorCode =
   | 'ERR_BAD_ARGUMENT'
   | 'ERR_BAD_ANSWER'
   | 'ERR_NO_CHROMIUM'
-  | 'ERR_BAD_PORT';
+  | 'ERR_BAD_PORT'
+  | 'ERR_DATA_DIR_IN_USE';
 
 export class TerminalError extends Error {
   override readonly name = 'TerminalError';
