@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   let ideUrl = options.url ?? (BUILT_IDE_URL === '' ? undefined : BUILT_IDE_URL);
   if (ideUrl === undefined) {
     const login = parseDemoLogin(demoLogin(options, process.env));
-    demo = await startDemo(dataDir, login);
+    demo = await startDemo(dataDir, login, (line) => console.log(`robot-terminal demo: ${line}`));
     ideUrl = demo.ideUrl;
     console.log(
       [

@@ -71,6 +71,8 @@ export async function launchChromium(
     headless: options.headless,
     viewport: null,
     chromiumSandbox: !options.isRoot,
+    // The driver's own SIGINT handler would end the process with status 130 before the terminal's stop.
+    handleSIGINT: false,
     args: launchArgs(options, settings, identity, extensionDir),
     ignoreDefaultArgs: ['--enable-automation', ...settings.ignoreDefaultArgs],
     javaScriptEnabled: settings.javaScriptEnabled,
