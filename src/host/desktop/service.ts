@@ -55,7 +55,7 @@ export function serviceArguments(options: DesktopOptions, cwd: string): string[]
  */
 export function systemdWord(word: string): string {
   const literal = word.replace(/%/g, '%%').replace(/\$/g, '$$$$');
-  if (/^[A-Za-z0-9_@+=:,./-]+$/.test(word)) return literal;
+  if (/^[A-Za-z0-9_@%$+=:,./-]+$/.test(word)) return literal;
   const escaped = literal.replace(/[\\"]/g, '\\$&').replace(/[\x00-\x1f\x7f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
   return `"${escaped}"`;
 }
