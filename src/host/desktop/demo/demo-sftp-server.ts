@@ -16,14 +16,22 @@ export interface DemoLogin {
   readonly password: string;
 }
 
+type ServerClient = Parameters<ConstructorParameters<typeof Server>[1] & {}>[0];
+
 export class DemoSftpServer {
-  private constructor(private readonly server: InstanceType<typeof Server>) {}
+  private constructor(
+    private readonly server: InstanceType<typeof Server>,
+    private readonly clients: Set<ServerClient>,
+  ) {}
 
   /** Starts on `host`, port 0; uploads land in `folder`. */
   static async start(host: string, login: DemoLogin, folder: string, report: (line: string) => void): Promise<DemoSftpServer> {
     mkdirSync(folder, { recursive: true });
     const hostKey = utils.generateKeyPairSync('ed25519').private;
+    const clients = new Set<ServerClient>();
     const server = new Server({ hostKeys: [hostKey] }, (client) => {
+      clients.add(client);
+      client.on('close', () => clients.delete(client));
       client.on('authentication', (ctx) => {
         if (ctx.method === 'password' && ctx.username === login.username && ctx.password === login.password) ctx.accept();
         else ctx.reject(['password']);
@@ -37,15 +45,18 @@ export class DemoSftpServer {
       server.once('error', reject);
       server.listen(0, host, () => resolve());
     });
-    return new DemoSftpServer(server);
+    return new DemoSftpServer(server, clients);
   }
 
   get port(): number {
     return (this.server.address() as AddressInfo).port;
   }
 
+  /** Stops listening and ends the connections it holds (the server closes only once they have ended). */
   async close(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const client of this.clients) client.end();
+    await closed;
   }
 }
 
