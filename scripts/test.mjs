@@ -23,8 +23,9 @@ const systemNeeds = [
   { pkg: 'openssh-client', present: () => onPath('sftp') },
   { pkg: 'sshpass', present: () => onPath('sshpass') },
   { pkg: 'xvfb', present: () => onPath('Xvfb') },
-  // xset, for the screen saver test against Xvfb.
+  // xset, and xprop as a lasting X client, for the screen saver tests against Xvfb.
   { pkg: 'x11-xserver-utils', present: () => onPath('xset') },
+  { pkg: 'x11-utils', present: () => onPath('xprop') },
   // Screenshots show the Chinese error text rather than boxes.
   CJK_FONT,
 ];

@@ -85,6 +85,8 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     developerLog,
     clock,
   };
+  // An X server with no other client resets its settings until the browser's window has connected.
+  void toolkit.context.then(() => systemUi.windowShown());
   await startUp(platform, options.ideUrl);
   return {
     toolkit,

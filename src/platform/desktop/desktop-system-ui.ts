@@ -33,8 +33,8 @@ export class DesktopSystemUi implements SystemUi {
       this.release();
       return;
     }
-    if (this.options.xset !== undefined && this.#screenSaver === undefined) {
-      this.#screenSaver = new XScreenSaver(this.options.xset);
+    if (this.options.xset !== undefined) {
+      this.#screenSaver ??= new XScreenSaver(this.options.xset);
       void this.#screenSaver.turnOff();
     }
     if (this.#inhibitor !== undefined || this.options.inhibitor === undefined) return;
@@ -60,6 +60,15 @@ export class DesktopSystemUi implements SystemUi {
 
   async setApplicationSwitcherDescription(description: ApplicationSwitcherDescription): Promise<void> {
     this.#switcher = description;
+  }
+
+  /**
+   * The browser's window is on the display now: what the wake lock turned off is turned off again
+   * where it came back on (an X server resets its settings when its last client disconnects, which it
+   * can before the window has connected).
+   */
+  windowShown(): void {
+    void this.#screenSaver?.turnOff();
   }
 
   /** Lets the display sleep again. */

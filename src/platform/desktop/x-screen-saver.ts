@@ -40,19 +40,30 @@ export function restoreArgs(state: ScreenSaverState): string[] {
 export class XScreenSaver {
   #saved: ScreenSaverState | undefined;
   #restored = false;
+  #turningOff: Promise<void> = Promise.resolve();
 
   constructor(private readonly target: XsetTarget) {}
 
-  /** Turns the screen saver and DPMS off. Failures (no X server reachable, no xset) leave them as they are. */
-  async turnOff(): Promise<void> {
+  /**
+   * Turns the screen saver and DPMS off, if they are on; called again, turns them off again where they
+   * came back on. Failures (no X server reachable, no xset) leave them as they are.
+   */
+  turnOff(): Promise<void> {
+    // One at a time: a second look sees what the first one did.
+    this.#turningOff = this.#turningOff.then(() => this.#turnOffOnce());
+    return this.#turningOff;
+  }
+
+  async #turnOffOnce(): Promise<void> {
     const state = parseXsetQuery(await this.#xset(['q']).catch(() => ''));
-    if (state === undefined || this.#restored) return;
+    if (state === undefined || this.#restored || (state.timeout === 0 && state.dpms !== 'enabled')) return;
     const done = await this.#xset(turnOffArgs(state)).then(
       () => true,
       () => false,
     );
     if (!done) return;
-    this.#saved = state;
+    // What to set back is what was there before the first turn-off.
+    this.#saved ??= state;
     // Let go while this was under way: set back now.
     if (this.#restored) this.restore();
   }
