@@ -3,12 +3,12 @@
 // Plain JavaScript with no dependencies, because it runs before `npm install` has.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, relative } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHROMIUM, CJK_FONT, installDebianPackages, missingPackages, onPath } from './debian-packages.mjs';
 import { runBounded } from './run-bounded.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const isRoot = process.getuid?.() === 0;
 
 const MINUTE = 60_000;
 
@@ -16,38 +16,20 @@ function run(name, timeoutMs, command, args, options = {}) {
   return runBounded(`test: ${name}`, command, args, { cwd: root, timeoutMs, ...options });
 }
 
-function onPath(name) {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, name)));
-}
-
 // Debian packages: what is missing, by the file that shows it is there.
 const systemNeeds = [
-  { pkg: 'chromium', present: () => Boolean(process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) || onPath('chromium') },
+  CHROMIUM,
   { pkg: 'openssh-server', present: () => existsSync('/usr/sbin/sshd') && existsSync('/usr/lib/openssh/sftp-server') },
   { pkg: 'openssh-client', present: () => onPath('sftp') },
   { pkg: 'sshpass', present: () => onPath('sshpass') },
   { pkg: 'xvfb', present: () => onPath('Xvfb') },
-  // A CJK font, so that screenshots show the Chinese error text rather than boxes.
-  { pkg: 'fonts-wqy-zenhei', present: () => existsSync('/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc') },
+  // xset, and xprop as a lasting X client, for the screen saver tests against Xvfb.
+  { pkg: 'x11-xserver-utils', present: () => onPath('xset') },
+  { pkg: 'x11-utils', present: () => onPath('xprop') },
+  // Screenshots show the Chinese error text rather than boxes.
+  CJK_FONT,
 ];
-const missing = systemNeeds.filter((n) => !n.present()).map((n) => n.pkg);
-if (missing.length > 0) {
-  if (isRoot && onPath('apt-get')) {
-    console.log(`test: installing Debian packages: ${missing.join(' ')}`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (
-      (await run('apt-get update', 10 * MINUTE, 'apt-get', ['update', '-qq'], { env })) !== 0 ||
-      (await run('apt-get install', 20 * MINUTE, 'apt-get', ['install', '-y', '-qq', ...missing], { env })) !== 0
-    ) {
-      console.error('test: apt-get could not install the packages above; install them and run again.');
-      process.exit(1);
-    }
-  } else {
-    console.error(`test: these Debian packages are missing: ${missing.join(' ')}`);
-    console.error(`test: install them first, for example: sudo apt-get install ${missing.join(' ')}`);
-    process.exit(1);
-  }
-}
+if (!(await installDebianPackages('test', missingPackages(systemNeeds), { quiet: true }))) process.exit(1);
 
 // npm packages: install when node_modules is missing or older than the lock file.
 const lock = join(root, 'package-lock.json');
@@ -62,6 +44,9 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 console.log('test: typecheck');
 if ((await run('typecheck', 5 * MINUTE, bin('tsc'), ['--noEmit', '-p', '.'])) !== 0) process.exit(1);
+
+// Tests of npm start and npm run logs run the build: it must be up to date before they start side by side.
+if ((await run('build', 5 * MINUTE, process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale'])) !== 0) process.exit(1);
 
 // Node 20's --test does not expand globs: list the files.
 function testFiles(dir) {

@@ -14,7 +14,8 @@ export type TerminalErrorCode =
   /** A write waited for a connection attempt that failed. */
   | 'ERR_NOT_CONNECTED'
   /** Something other than a folder stands where a folder must be. */
-  | 'ERR_NOT_A_FOLDER';
+  | 'ERR_NOT_A_FOLDER'
+  | 'ERR_DATA_DIR_IN_USE';
 
 export class TerminalError extends Error {
   override readonly name = 'TerminalError';

@@ -1,24 +1,33 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { LogFolderReader } from '../../src/host/desktop/log-folder-reader.js';
+import { LOCK_FILE } from '../../src/platform/node/data-dir-lock.js';
 import { tempDir, until } from '../support/chromium.js';
+import { collect, killMarked, markedProcesses, processMark } from '../support/processes.js';
+import { WebPages } from '../support/web-pages.js';
 
-const MAIN = fileURLToPath(new URL('../../src/host/desktop/main.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const MAIN = join(ROOT, 'src', 'host', 'desktop', 'main.ts');
+const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 /** Runs the terminal's command line in a process of its own, collecting its output. */
 function terminalProcess(args: string[], env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const out = { stdout: '', stderr: '' };
-  child.stdout.on('data', (c: Buffer) => (out.stdout += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (out.stderr += c.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { child, out, exited };
+  return collect(process.execPath, ['--import', 'tsx', MAIN, ...args], { env });
+}
+
+/** A local page that tells the test when a browser has loaded it. */
+async function pageThatReportsItsLoad() {
+  const pages = await WebPages.start();
+  let loads = 0;
+  pages.html('/', '<!doctype html><title>IDE</title><script>fetch("/loaded")</script>');
+  pages.routes.set('/loaded', (_request, response) => {
+    loads++;
+    response.end();
+  });
+  return { pages, loads: () => loads };
 }
 
 describe('the command line', () => {
@@ -31,7 +40,55 @@ describe('the command line', () => {
     for (const way of ['DISPLAY', 'xvfb-run', '--headless']) assert.ok(out.stderr.includes(way), out.stderr);
   });
 
-  it('runs the demo end to end with no address, and exits 0 on SIGTERM after flushing the log', async (t) => {
+  const refusals: Array<{ args: string[]; line: string }> = [
+    { args: ['--url', 'notaurl'], line: 'robot-terminal: --url needs a web address such as http://ide.example, got "notaurl" (robot-terminal --help lists the options)' },
+    { args: ['--url', 'ftp://x'], line: 'robot-terminal: --url needs an http:// or https:// address, got ftp://x (robot-terminal --help lists the options)' },
+    { args: ['--kiosk'], line: 'robot-terminal: unknown option --kiosk (robot-terminal --help lists the options)' },
+  ];
+  for (const row of refusals) {
+    it(`refuses ${row.args.join(' ')} with one line and status 2, before anything starts`, async () => {
+      const dataDir = tempDir('refused');
+      const { out, exited } = terminalProcess(['--headless', '--data-dir', dataDir, ...row.args], process.env);
+      assert.deepEqual(await exited, { code: 2, signal: null });
+      assert.equal(out.stderr, `${row.line}\n`);
+      assert.equal(out.stdout, '');
+      assert.equal(existsSync(join(dataDir, 'chromium-profile')), false, 'no browser was launched');
+    });
+  }
+
+  it('prints its version', async () => {
+    const { out, exited } = terminalProcess(['--version'], process.env);
+    assert.deepEqual(await exited, { code: 0, signal: null });
+    assert.equal(out.stdout, `robot-terminal ${VERSION}\n`);
+  });
+
+  it('refuses a data folder that another terminal uses, before launching a browser, and takes it once that one has gone', async (t) => {
+    const dataDir = tempDir('in-use');
+    const { pages, loads } = await pageThatReportsItsLoad();
+    const mark = processMark();
+    t.after(async () => {
+      killMarked(mark);
+      await pages.close();
+      rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
+    });
+    const env = { ...process.env, [mark.name]: mark.value };
+    const first = terminalProcess(['--headless', '--data-dir', dataDir, '--url', pages.origin], env);
+    await until('the first terminal to load its page', () => loads() === 1, 20_000);
+
+    const second = terminalProcess(['--headless', '--data-dir', dataDir, '--url', pages.origin], env);
+    assert.deepEqual(await second.exited, { code: 1, signal: null });
+    assert.equal(
+      second.out.stderr,
+      `robot-terminal: the data folder ${dataDir} is in use by another terminal (process ${first.child.pid}); stop that one first, or give this one another folder with --data-dir DIR\n`,
+    );
+    assert.equal(loads(), 1, 'the second terminal launched no browser');
+
+    first.child.kill('SIGTERM');
+    assert.deepEqual(await first.exited, { code: 0, signal: null });
+    assert.equal(existsSync(join(dataDir, LOCK_FILE)), false, 'the lock is let go at exit');
+  });
+
+  it('runs the demo end to end with no address, prints its round trip, and exits 0 on SIGTERM after flushing the log', async (t) => {
     const dataDir = tempDir('demo');
     const { child, out, exited } = terminalProcess(['--headless', '--data-dir', dataDir, '--demo-login', 'maker:s3cret'], process.env);
     t.after(() => {
@@ -45,6 +102,13 @@ describe('the command line', () => {
     const logMessages = async () =>
       (await new LogFolderReader(join(dataDir, 'MyLogs')).readNew(true)).map((l) => (JSON.parse(l) as { message: string }).message);
     await until('the upload to be answered', async () => (await logMessages()).some((m) => m.startsWith('[Vue]answer of sftp.write_file: {"success":true')), 20_000);
+    await until('the echo to be reported', () => out.stdout.includes('echo'), 20_000);
+    const report = out.stdout.split('\n').filter((line) => line.startsWith('robot-terminal demo: '));
+    assert.deepEqual(report, [
+      'robot-terminal demo: the page connected to the robot (TCP)',
+      'robot-terminal demo: the page received the robot\'s echo: "echo: hello robot"',
+      `robot-terminal demo: the page's upload was written to ${upload}`,
+    ]);
 
     const started = Date.now();
     child.kill('SIGTERM');
@@ -56,4 +120,35 @@ describe('the command line', () => {
     assert.ok(messages.includes('[sftp.connect]'), messages.join('\n'));
     assert.deepEqual(messages.filter((m) => m.includes('s3cret')), [], 'the demo login\'s password is in no log entry');
   });
+});
+
+describe('npm start', () => {
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    it(`runs the terminal in npm's own child and, on ${signal} to npm, ends with status 0 and leaves nothing running`, async (t) => {
+      const dataDir = tempDir('npm-start');
+      const { pages, loads } = await pageThatReportsItsLoad();
+      const mark = processMark();
+      t.after(async () => {
+        killMarked(mark);
+        await pages.close();
+        rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
+      });
+      const env = { ...process.env, [mark.name]: mark.value };
+      delete env.IDE_URL;
+      const npm = collect('npm', ['start', '--', '--headless', '--data-dir', dataDir, '--url', pages.origin], { env, cwd: ROOT });
+      await until('the terminal to load its page', () => loads() === 1, 30_000);
+      assert.match(npm.out.stdout, new RegExp(`opening ${pages.origin} \\(--url\\)`));
+      // npm, the terminal and Chromium with its helpers.
+      const running = markedProcesses(mark);
+      assert.ok(running.length >= 3, `marked processes: ${running.join(' ')}`);
+      // npm's script line execs the start script: the terminal is npm's direct child, one process.
+      const children = readFileSync(`/proc/${npm.child.pid}/task/${npm.child.pid}/children`, 'utf8').trim().split(' ');
+      const terminal = children.find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('scripts/start.mjs'));
+      assert.ok(terminal !== undefined, `npm's children: ${children.join(' ')}`);
+
+      npm.child.kill(signal);
+      assert.deepEqual(await npm.exited, { code: 0, signal: null }, npm.out.stderr);
+      await until('every process of the run to end', () => markedProcesses(mark).length === 0, 5_000);
+    });
+  }
 });

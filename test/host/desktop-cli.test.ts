@@ -1,29 +1,73 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DEFAULT_DEMO_LOGIN, noDisplayMessage, parseCommandLine } from '../../src/host/desktop/cli.js';
+import { DEFAULT_DEMO_LOGIN, demoLogin, noDisplayMessage, parseCommandLine } from '../../src/host/desktop/cli.js';
 import { parseDemoLogin } from '../../src/host/desktop/demo/demo.js';
+import { runNeeds } from '../../src/host/desktop/first-run.js';
 
 describe('desktop command line', () => {
   it('reads every flag', () => {
-    const o = parseCommandLine(['--url', 'http://127.0.0.1:9', '--headless', '--data-dir', '/d', '--chromium', '/c', '--demo-login', 'a:b:c'], {});
-    assert.deepEqual(o, { url: 'http://127.0.0.1:9', headless: true, dataDir: '/d', chromium: '/c', demoLogin: 'a:b:c', help: false });
-    assert.deepEqual(parseDemoLogin(o.demoLogin), { username: 'a', password: 'b:c' });
-    assert.equal(parseCommandLine([], {}).demoLogin, DEFAULT_DEMO_LOGIN);
-    assert.equal(parseCommandLine([], { ROBOT_DEMO_LOGIN: 'x:y' }).demoLogin, 'x:y');
+    const o = parseCommandLine(['--url', 'http://127.0.0.1:9', '--headless', '--data-dir', '/d', '--chromium', '/c', '--demo-login', 'a:b:c']);
+    assert.deepEqual(o, { action: 'run', url: 'http://127.0.0.1:9', headless: true, dataDir: '/d', chromium: '/c', demoLogin: 'a:b:c' });
+    assert.deepEqual(parseDemoLogin(demoLogin(o, {})), { username: 'a', password: 'b:c' });
+    assert.equal(demoLogin(parseCommandLine([]), {}), DEFAULT_DEMO_LOGIN);
+    assert.equal(demoLogin(parseCommandLine([]), { ROBOT_DEMO_LOGIN: 'x:y' }), 'x:y');
+    assert.deepEqual(parseCommandLine(['--url=https://ide.example/a?b=c']).url, 'https://ide.example/a?b=c');
   });
 
-  it('refuses unknown flags and flags without their value', () => {
-    for (const argv of [['--nope'], ['--url'], ['--data-dir', '--headless'], ['--chromium', '']]) {
-      assert.throws(() => parseCommandLine(argv, {}), { code: 'ERR_BAD_ARGUMENT' }, argv.join(' '));
-    }
+  const actions: Array<{ argv: string[]; action: string }> = [
+    { argv: [], action: 'run' },
+    { argv: ['--help'], action: 'help' },
+    { argv: ['-h', '--version'], action: 'help' },
+    { argv: ['--version'], action: 'version' },
+    { argv: ['--install-service', '--url', 'https://ide.example'], action: 'install-service' },
+    { argv: ['--uninstall-service'], action: 'uninstall-service' },
+  ];
+  for (const row of actions) {
+    it(`reads ${JSON.stringify(row.argv.join(' '))} as ${row.action}`, () => assert.equal(parseCommandLine(row.argv).action, row.action));
+  }
+
+  const refusals: Array<{ argv: string[]; message: string }> = [
+    { argv: ['--nope'], message: 'unknown option --nope (robot-terminal --help lists the options)' },
+    { argv: ['-x'], message: 'unknown option -x (robot-terminal --help lists the options)' },
+    { argv: ['stray'], message: 'unexpected argument "stray" (robot-terminal --help lists the options)' },
+    { argv: ['--url'], message: '--url needs a value (robot-terminal --help lists the options)' },
+    { argv: ['--data-dir', '--headless'], message: '--data-dir needs a value (robot-terminal --help lists the options)' },
+    { argv: ['--chromium', ''], message: '--chromium needs a value (robot-terminal --help lists the options)' },
+    { argv: ['--headless=yes'], message: '--headless takes no value (robot-terminal --help lists the options)' },
+    { argv: ['--url', 'notaurl'], message: '--url needs a web address such as http://ide.example, got "notaurl" (robot-terminal --help lists the options)' },
+    { argv: ['--url', 'ftp://x'], message: '--url needs an http:// or https:// address, got ftp://x (robot-terminal --help lists the options)' },
+    { argv: ['--url', 'file:///etc/passwd'], message: '--url needs an http:// or https:// address, got file:///etc/passwd (robot-terminal --help lists the options)' },
+    { argv: ['--version', '--install-service'], message: '--version and --install-service cannot go together (robot-terminal --help lists the options)' },
+  ];
+  for (const row of refusals) {
+    it(`refuses ${JSON.stringify(row.argv.join(' '))} in one line`, () => {
+      assert.throws(() => parseCommandLine(row.argv), { code: 'ERR_BAD_ARGUMENT', message: row.message });
+    });
+  }
+
+  it('refuses a demo login without a colon', () => {
     assert.throws(() => parseDemoLogin('nocolon'));
   });
 
   it('needs a display only for a window', () => {
-    const headed = parseCommandLine([], {});
+    const headed = parseCommandLine([]);
     assert.match(noDisplayMessage(headed, {}) ?? '', /xvfb-run/);
     assert.equal(noDisplayMessage(headed, { DISPLAY: ':0' }), undefined);
     assert.equal(noDisplayMessage(headed, { WAYLAND_DISPLAY: 'wayland-0' }), undefined);
-    assert.equal(noDisplayMessage(parseCommandLine(['--headless'], {}), {}), undefined);
+    assert.equal(noDisplayMessage(parseCommandLine(['--headless']), {}), undefined);
   });
+});
+
+describe('what npm start brings for a run', () => {
+  const rows: Array<{ name: string; argv: string[]; env: Record<string, string>; needs: { chromium: boolean; cjkFont: boolean } }> = [
+    { name: 'a run on a display needs Chromium and the font', argv: [], env: { DISPLAY: ':0' }, needs: { chromium: true, cjkFont: true } },
+    { name: 'a headless run needs them too', argv: ['--headless'], env: {}, needs: { chromium: true, cjkFont: true } },
+    { name: 'a run with --chromium needs only the font', argv: ['--headless', '--chromium', '/opt/c'], env: {}, needs: { chromium: false, cjkFont: true } },
+    { name: 'a run with CHROMIUM_PATH needs only the font', argv: ['--headless'], env: { CHROMIUM_PATH: '/opt/c' }, needs: { chromium: false, cjkFont: true } },
+    { name: 'a run without a display needs nothing: it stops with its message', argv: [], env: {}, needs: { chromium: false, cjkFont: false } },
+    { name: '--version needs nothing', argv: ['--version'], env: { DISPLAY: ':0' }, needs: { chromium: false, cjkFont: false } },
+    { name: '--install-service needs nothing', argv: ['--install-service'], env: { DISPLAY: ':0' }, needs: { chromium: false, cjkFont: false } },
+    { name: 'a refused command line needs nothing', argv: ['--nope'], env: { DISPLAY: ':0' }, needs: { chromium: false, cjkFont: false } },
+  ];
+  for (const row of rows) it(row.name, () => assert.deepEqual(runNeeds(row.argv, row.env), row.needs));
 });

@@ -14,9 +14,10 @@ export class Xvfb {
     return existsSync(XVFB);
   }
 
-  static async start(width: number, height: number): Promise<Xvfb> {
+  /** `serverArgs` go to the server as they are (for example `-noreset`). */
+  static async start(width: number, height: number, serverArgs: readonly string[] = []): Promise<Xvfb> {
     // -displayfd: the server picks a free display and writes its number to that descriptor.
-    const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', ...serverArgs], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     });
     const display = await new Promise<string>((resolve, reject) => {

@@ -1,61 +1,124 @@
 /** The desktop terminal's command line. */
+import { parseArgs } from 'node:util';
 import { TerminalError } from '../../app/errors.js';
 
+/** What the command line asks for. */
+export type DesktopAction = 'run' | 'help' | 'version' | 'install-service' | 'uninstall-service';
+
 export interface DesktopOptions {
-  /** The IDE page's address given with `--url`, overriding the built-in one. */
+  readonly action: DesktopAction;
+  /** The IDE page's address given with `--url` (an http or https address), overriding the built-in one. */
   readonly url: string | undefined;
   readonly headless: boolean;
   /** `--data-dir DIR`, as given. */
   readonly dataDir: string | undefined;
   /** `--chromium PATH`, as given. */
   readonly chromium: string | undefined;
-  /** The demo robot's SSH login, "user:password". */
-  readonly demoLogin: string;
-  readonly help: boolean;
+  /** `--demo-login USER:PASSWORD`, as given. */
+  readonly demoLogin: string | undefined;
 }
 
 export const DEFAULT_DEMO_LOGIN = 'robot:robot';
 
 export const USAGE = `Usage: robot-terminal [--url URL] [--headless] [--data-dir DIR] [--chromium PATH] [--demo-login USER:PASSWORD]
+       robot-terminal --install-service [--url URL] [--data-dir DIR] [--chromium PATH] [--demo-login USER:PASSWORD]
+       robot-terminal --uninstall-service | --version | --help
 
-  --url URL            open this IDE page instead of the one built in (for development and tests)
+  --url URL            open this IDE page (http:// or https://) instead of the one built in
   --headless           run Chromium without a window
   --data-dir DIR       the data folder (default: $XDG_DATA_HOME/robot-terminal or ~/.local/share/robot-terminal)
   --chromium PATH      the Chromium executable (default: $CHROMIUM_PATH, else chromium on PATH)
   --demo-login U:P     the demo robot's SSH login (default ${DEFAULT_DEMO_LOGIN}; also $ROBOT_DEMO_LOGIN)
-  --help               this text
+  --install-service    write a systemd user unit that starts the terminal, with these flags, in the
+                       graphical session, and enable it
+  --uninstall-service  disable and remove that unit
+  --version            the terminal's version
+  --help, -h           this text
 
 With no IDE page built in and no --url, the terminal runs its demo: a demo IDE page and a simulated
 robot (TCP line robot and SFTP server) on loopback.`;
 
-const VALUED = new Set(['--url', '--data-dir', '--chromium', '--demo-login']);
+const OPTIONS = {
+  url: { type: 'string' },
+  headless: { type: 'boolean' },
+  'data-dir': { type: 'string' },
+  chromium: { type: 'string' },
+  'demo-login': { type: 'string' },
+  'install-service': { type: 'boolean' },
+  'uninstall-service': { type: 'boolean' },
+  version: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
 
-export function parseCommandLine(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): DesktopOptions {
-  const values = new Map<string, string>();
-  let headless = false;
-  let help = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--headless') headless = true;
-    else if (arg === '--help' || arg === '-h') help = true;
-    else if (VALUED.has(arg)) {
-      const value = argv[++i];
-      if (value === undefined || value === '' || value.startsWith('--')) {
-        throw new TerminalError('ERR_BAD_ARGUMENT', `${arg} needs a value. ${USAGE}`);
-      }
-      values.set(arg, value);
-    } else {
-      throw new TerminalError('ERR_BAD_ARGUMENT', `Unknown argument ${arg}. ${USAGE}`);
+type OptionName = keyof typeof OPTIONS;
+
+/** A refused command line: the error says what was wrong, in one line, and points to `--help`. */
+function refused(program: string, what: string, cause?: unknown): TerminalError {
+  return new TerminalError('ERR_BAD_ARGUMENT', `${what} (${program} --help lists the options)`, { cause });
+}
+
+/**
+ * Checks each argument against `options` and answers the values: every flag known, a valued flag with
+ * a non-empty value that does not look like a flag, a yes/no flag without one, no other arguments.
+ * Errors are short, one line, and end with a pointer to `<program> --help`.
+ */
+export function checkedArgs<T extends Record<string, { type: 'string' | 'boolean'; short?: string }>>(
+  program: string,
+  argv: readonly string[],
+  options: T,
+): Partial<Record<keyof T, string | boolean>> {
+  // Parsed loosely, then checked here token by token: parseArgs' own strict errors run over several lines.
+  const { values, tokens } = parseArgs({ args: [...argv], options, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    if (token.kind === 'positional') throw refused(program, `unexpected argument ${JSON.stringify(token.value)}`);
+    if (token.kind === 'option-terminator') continue;
+    const option = Object.hasOwn(options, token.name) ? options[token.name] : undefined;
+    if (option === undefined) throw refused(program, `unknown option ${token.rawName}`);
+    if (option.type === 'boolean' && token.value !== undefined) throw refused(program, `${token.rawName} takes no value`);
+    if (option.type === 'string' && (token.value === undefined || token.value === '' || (!token.inlineValue && token.value.startsWith('-')))) {
+      throw refused(program, `${token.rawName} needs a value`);
     }
   }
+  return values as Partial<Record<keyof T, string | boolean>>;
+}
+
+/** The IDE page's address, if it is an http or https address; else a short error. */
+export function checkedIdeUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (failure) {
+    throw refused('robot-terminal', `--url needs a web address such as http://ide.example, got ${JSON.stringify(text)}`, failure);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw refused('robot-terminal', `--url needs an http:// or https:// address, got ${text}`);
+  }
+  return text;
+}
+
+export function parseCommandLine(argv: readonly string[]): DesktopOptions {
+  const values = checkedArgs('robot-terminal', argv, OPTIONS);
+  const text = (name: OptionName) => values[name] as string | undefined;
+  const flag = (name: OptionName) => values[name] === true;
+  const actions = (['help', 'version', 'install-service', 'uninstall-service'] as const).filter(flag);
+  let action: DesktopAction = 'run';
+  if (actions.includes('help')) action = 'help';
+  else if (actions.length > 1) throw refused('robot-terminal', `--${actions[0]} and --${actions[1]} cannot go together`);
+  else if (actions[0] !== undefined) action = actions[0];
+  const url = text('url');
   return {
-    url: values.get('--url'),
-    headless,
-    dataDir: values.get('--data-dir'),
-    chromium: values.get('--chromium'),
-    demoLogin: values.get('--demo-login') ?? (env.ROBOT_DEMO_LOGIN || DEFAULT_DEMO_LOGIN),
-    help,
+    action,
+    url: url === undefined || action === 'help' ? url : checkedIdeUrl(url),
+    headless: flag('headless'),
+    dataDir: text('data-dir'),
+    chromium: text('chromium'),
+    demoLogin: text('demo-login'),
   };
+}
+
+/** The demo robot's SSH login, "user:password": `--demo-login`, else `ROBOT_DEMO_LOGIN`, else the default. */
+export function demoLogin(options: DesktopOptions, env: Readonly<Record<string, string | undefined>>): string {
+  return options.demoLogin ?? (env.ROBOT_DEMO_LOGIN || DEFAULT_DEMO_LOGIN);
 }
 
 /** Why a window cannot be shown, with the ways out; undefined when a display is there. */

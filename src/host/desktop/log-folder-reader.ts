@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { isDayFolder, logFilesInOrder } from '../../platform/log-files/log-file-names.js';
 
 const LF = 0x0a;
+const LOG_EXTENSION = '.log';
 
 async function namesIn(folder: string): Promise<string[]> {
   try {
@@ -20,9 +21,10 @@ async function namesIn(folder: string): Promise<string[]> {
 export class LogFolderReader {
   readonly #offsets = new Map<string, number>();
 
+  /** @param days which day folders to read ("2026-12-19"); all of them unless told */
   constructor(
     private readonly folder: string,
-    private readonly extension = '.log',
+    private readonly days: (day: string) => boolean = () => true,
   ) {}
 
   /**
@@ -31,11 +33,11 @@ export class LogFolderReader {
    * that will never be finished, and comes as it is.
    */
   async readNew(includeUnfinished: boolean): Promise<string[]> {
-    const days = (await namesIn(this.folder)).filter(isDayFolder).sort();
+    const days = (await namesIn(this.folder)).filter((name) => isDayFolder(name) && this.days(name)).sort();
     const files: string[] = [];
     for (const day of days) {
       const folder = join(this.folder, day);
-      for (const name of logFilesInOrder(await namesIn(folder), day, this.extension)) files.push(join(folder, name));
+      for (const name of logFilesInOrder(await namesIn(folder), day, LOG_EXTENSION)) files.push(join(folder, name));
     }
     const lines: string[] = [];
     for (const [i, path] of files.entries()) lines.push(...(await this.#readFrom(path, includeUnfinished || i < files.length - 1)));

@@ -1,22 +1,24 @@
 #!/usr/bin/env node
 /**
  * The desktop terminal's entry point: `robot-terminal [--url URL] [--headless] [--data-dir DIR]
- * [--chromium PATH] [--demo-login USER:PASSWORD]`. Without an address built in and without `--url`,
- * it runs the demo: a demo IDE page and a simulated robot on loopback.
+ * [--chromium PATH] [--demo-login USER:PASSWORD]` (and `--install-service`, `--version`, `--help`, see
+ * `cli.ts`). Without an address built in and without `--url`, it runs the demo: a demo IDE page and a
+ * simulated robot on loopback.
  */
-import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { failureText } from '../../app/errors.js';
+import { join, resolve } from 'node:path';
+import { failureText, TerminalError } from '../../app/errors.js';
 import { findChromium } from '../../platform/chromium/chromium-path.js';
 import { SystemClock } from '../../platform/desktop/system-clock.js';
 import { FileLogFacility } from '../../platform/log-files/file-log-facility.js';
+import { lockDataDir } from '../../platform/node/data-dir-lock.js';
 import { ensureDataDir, resolveDataDir } from '../../platform/node/data-dir.js';
 import { NetTcpPort } from '../../platform/node/net-tcp-port.js';
 import { NodeFileSystem } from '../../platform/node/node-file-system.js';
+import { appRoot } from './app-root.js';
 import { BUILT_IDE_URL } from './built-ide-url.js';
-import { noDisplayMessage, parseCommandLine, USAGE } from './cli.js';
+import { demoLogin, noDisplayMessage, parseCommandLine } from './cli.js';
+import { runOtherCommand } from './commands.js';
 import type { Demo } from './demo/demo.js';
 import { lazySshPort } from './lazy-ssh-port.js';
 import { runTerminal, type RunningTerminal } from './run-terminal.js';
@@ -24,24 +26,9 @@ import { runTerminal, type RunningTerminal } from './run-terminal.js';
 /** How long the terminal may take to close the browser and flush the log before it just exits. */
 const STOP_LIMIT_MS = 4000;
 
-/** The folder that holds package.json and assets/, from here in src/ or in dist/src/. */
-function appRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(dir, 'package.json')) || !existsSync(join(dir, 'assets'))) {
-    const parent = dirname(dir);
-    if (parent === dir) throw new Error('robot-terminal: cannot find its own folder (package.json and assets/)');
-    dir = parent;
-  }
-  return dir;
-}
-
 async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  const options = parseCommandLine(argv, process.env);
-  if (options.help) {
-    console.log(USAGE);
-    return;
-  }
+  const options = parseCommandLine(process.argv.slice(2));
+  if (await runOtherCommand(options)) return;
   const noDisplay = noDisplayMessage(options, process.env);
   if (noDisplay !== undefined) {
     console.error(noDisplay);
@@ -49,16 +36,18 @@ async function main(): Promise<void> {
     return;
   }
   const chromiumPath = findChromium(options.chromium, process.env);
-  const dataDir = resolve(resolveDataDir(argv, process.env, homedir()));
+  const dataDir = resolve(resolveDataDir(options.dataDir, process.env, homedir()));
   ensureDataDir(dataDir);
+  // Before Chromium: a second browser on the same profile would hand the page to the first and exit.
+  lockDataDir(dataDir);
 
   let demo: Demo | undefined;
   let ideUrl = options.url ?? (BUILT_IDE_URL === '' ? undefined : BUILT_IDE_URL);
   if (ideUrl === undefined) {
     // Only the demo needs its robot's modules (an SSH server among them).
     const { parseDemoLogin, startDemo } = await import('./demo/demo.js');
-    const login = parseDemoLogin(options.demoLogin);
-    demo = await startDemo(dataDir, login);
+    const login = parseDemoLogin(demoLogin(options, process.env));
+    demo = await startDemo(dataDir, login, (line) => console.log(`robot-terminal demo: ${line}`));
     ideUrl = demo.ideUrl;
     console.log(
       [
@@ -70,7 +59,7 @@ async function main(): Promise<void> {
       ].join('\n'),
     );
   }
-  console.log(`robot-terminal: data folder ${dataDir}; IDE page ${ideUrl}`);
+  console.log(`robot-terminal: data folder ${dataDir}; opening ${ideUrl}${options.url !== undefined ? ' (--url)' : demo === undefined ? ' (built in)' : ''}`);
 
   const clock = new SystemClock();
   const logFacility = new FileLogFacility(new NodeFileSystem(), dataDir, clock, (problem) => console.error(`robot-terminal: log: ${problem}`));
@@ -109,5 +98,5 @@ async function main(): Promise<void> {
 
 main().catch((failure: unknown) => {
   console.error(`robot-terminal: ${failureText(failure)}`);
-  process.exit(1);
+  process.exit(failure instanceof TerminalError && failure.code === 'ERR_BAD_ARGUMENT' ? 2 : 1);
 });

@@ -56,7 +56,12 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
   const clock = new SystemClock();
   const developerLog = new ConsoleDeveloperLog();
   const hostLog = new DiagnosticLog(adapters.logFacility, developerLog, clock);
-  const systemUi = new DesktopSystemUi({ inhibitor: onPath('systemd-inhibit', process.env) });
+  const display = options.headless ? undefined : process.env.DISPLAY || undefined;
+  const xset = display === undefined ? undefined : onPath('xset', process.env);
+  const systemUi = new DesktopSystemUi({
+    inhibitor: onPath('systemd-inhibit', process.env),
+    xset: display === undefined || xset === undefined ? undefined : { executable: xset, display },
+  });
   const toolkit = new ChromiumUiToolkit({
     launch: { executablePath: options.chromiumPath, dataDir: options.dataDir, headless: options.headless, isRoot: process.getuid?.() === 0 },
     ideUrl: options.ideUrl,
@@ -80,6 +85,8 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     developerLog,
     clock,
   };
+  // An X server with no other client resets its settings until the browser's window has connected.
+  void toolkit.browser.then(() => systemUi.windowShown());
   await startUp(platform, options.ideUrl);
   return {
     toolkit,

@@ -1,20 +1,24 @@
 /**
  * The system UI on a desktop: the display is kept awake with an idle inhibitor when the desktop offers
- * one (`systemd-inhibit`); full screen is the kiosk window itself (set at launch); the task-switcher
+ * one (`systemd-inhibit`) and, on X, with the X server's screen saver and DPMS turned off; full screen is the kiosk window itself (set at launch); the task-switcher
  * label becomes the window's class, read when the browser is launched. Orientation lock, status-bar
  * style and the switcher's colour have no counterpart on a desktop window system: they are accepted
  * and have no effect.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { XScreenSaver, type XsetTarget } from './x-screen-saver.js';
 import type { ApplicationSwitcherDescription, Orientation, SystemUi, SystemUiMode, SystemUiOverlayStyle } from '../ports/system-ui.js';
 
 export interface DesktopSystemUiOptions {
   /** The idle inhibitor's executable, when the desktop has one. */
   readonly inhibitor: string | undefined;
+  /** `xset` and the X display the window is on, when it is on X. */
+  readonly xset: XsetTarget | undefined;
 }
 
 export class DesktopSystemUi implements SystemUi {
   #inhibitor: ChildProcess | undefined;
+  #screenSaver: XScreenSaver | undefined;
   #switcher: ApplicationSwitcherDescription | undefined;
 
   constructor(private readonly options: DesktopSystemUiOptions) {}
@@ -28,6 +32,10 @@ export class DesktopSystemUi implements SystemUi {
     if (!enable) {
       this.release();
       return;
+    }
+    if (this.options.xset !== undefined) {
+      this.#screenSaver ??= new XScreenSaver(this.options.xset);
+      void this.#screenSaver.turnOff();
     }
     if (this.#inhibitor !== undefined || this.options.inhibitor === undefined) return;
     // The inhibitor holds while its child runs; `cat` on our pipe ends when this process does,
@@ -54,10 +62,21 @@ export class DesktopSystemUi implements SystemUi {
     this.#switcher = description;
   }
 
+  /**
+   * The browser's window is on the display now: what the wake lock turned off is turned off again
+   * where it came back on (an X server resets its settings when its last client disconnects, which it
+   * can before the window has connected).
+   */
+  windowShown(): void {
+    void this.#screenSaver?.turnOff();
+  }
+
   /** Lets the display sleep again. */
   release(): void {
     // The inhibitor's `cat` ends with its input, and the inhibitor with it.
     this.#inhibitor?.stdin?.end();
     this.#inhibitor = undefined;
+    this.#screenSaver?.restore();
+    this.#screenSaver = undefined;
   }
 }

@@ -6,19 +6,12 @@ import { TerminalError } from '../../app/errors.js';
 const DATA_DIR_MODE = 0o700;
 
 /**
- * The terminal's data folder on the desktop: the value of `--data-dir DIR` on the command line, else
- * `$XDG_DATA_HOME/robot-terminal`, else `~/.local/share/robot-terminal`. An empty or relative
+ * The terminal's data folder on the desktop: the folder given on the command line (`--data-dir DIR`),
+ * else `$XDG_DATA_HOME/robot-terminal`, else `~/.local/share/robot-terminal`. An empty or relative
  * `XDG_DATA_HOME` is ignored, as the XDG base directory rules say.
  */
-export function resolveDataDir(argv: readonly string[], env: Readonly<Record<string, string | undefined>>, home: string): string {
-  const at = argv.indexOf('--data-dir');
-  if (at >= 0) {
-    const dir = argv[at + 1];
-    if (dir === undefined || dir === '' || dir.startsWith('--')) {
-      throw new TerminalError('ERR_BAD_ARGUMENT', '--data-dir needs a folder: --data-dir DIR');
-    }
-    return dir;
-  }
+export function resolveDataDir(given: string | undefined, env: Readonly<Record<string, string | undefined>>, home: string): string {
+  if (given !== undefined) return given;
   const xdg = env.XDG_DATA_HOME;
   const base = xdg !== undefined && xdg.startsWith('/') ? xdg : `${home}/.local/share`;
   return `${base.replace(/\/+$/, '')}/robot-terminal`;

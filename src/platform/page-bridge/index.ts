@@ -11,3 +11,4 @@ export {
   pageBridgeScript,
   type PageBridgeScriptOptions,
 } from './page-bridge-script.js';
+export { BRIDGE_VERSION } from './bridge-version.js';

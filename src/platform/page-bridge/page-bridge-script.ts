@@ -5,6 +5,7 @@
  * - `window.robotBridge.callHandler(name, ...args)`: a Promise of the handler's answer object, or
  *   `null` when the name is not registered, the handler failed or the call was refused. Argument kinds
  *   are kept (text, number, boolean, null, list, object: whatever survives JSON).
+ * - `window.robotBridge.version`: the terminal's version ({@link BRIDGE_VERSION}).
  * - `window.robotBridge.ready`: false until the host has registered the handlers for this load; then
  *   true, and the event `robotbridgeready` is dispatched on `window`. Calls made before that wait in the
  *   page and are sent, in order, when the bridge becomes ready, so a page never loses its first calls.
@@ -36,6 +37,8 @@
  * Only the top frame gets the bridge; in a subframe the script does nothing.
  */
 
+import { BRIDGE_VERSION } from './bridge-version.js';
+
 /** Options of {@link pageBridgeScript}. */
 export interface PageBridgeScriptOptions {
   /** Also post every console message of the page to the host. */
@@ -55,7 +58,7 @@ export const CHANNEL_WAIT_MS = 3000;
 export const CHANNEL_TAKEN = 'robotBridge:channel';
 
 // Plain JavaScript in a text, not a function's source: a transpiler's helpers must not leak into the page.
-const PAGE_SIDE = `(function (forwardConsole, postName, readyEvent, channelWait, channelTaken) {
+const PAGE_SIDE = `(function (forwardConsole, postName, readyEvent, channelWait, channelTaken, version) {
   var w = window;
   if (w.top !== w || w.robotBridge !== undefined) return;
   var stringify = JSON.stringify;
@@ -122,6 +125,7 @@ const PAGE_SIDE = `(function (forwardConsole, postName, readyEvent, channelWait,
     };
   }
   var bridge = {
+    version: version,
     get ready() { return ready; },
     callHandler: function (name) {
       var args = Array.prototype.slice.call(arguments, 1);
@@ -170,7 +174,7 @@ const PAGE_SIDE = `(function (forwardConsole, postName, readyEvent, channelWait,
 
 /** The page-side bridge script, with or without console forwarding. */
 export function pageBridgeScript(options: PageBridgeScriptOptions): string {
-  const args = [options.forwardConsole, DESKTOP_POST_FUNCTION, READY_EVENT, CHANNEL_WAIT_MS, CHANNEL_TAKEN].map((a) => JSON.stringify(a)).join(', ');
+  const args = [options.forwardConsole, DESKTOP_POST_FUNCTION, READY_EVENT, CHANNEL_WAIT_MS, CHANNEL_TAKEN, BRIDGE_VERSION].map((a) => JSON.stringify(a)).join(', ');
   return `${PAGE_SIDE}(${args});`;
 }
 

@@ -17,7 +17,7 @@ describe('the demo robot\'s SFTP server', () => {
   before(async () => {
     mkdirSync(folder, { recursive: true });
     chmodSync(folder, 0o755);
-    server = await DemoSftpServer.start('127.0.0.1', login, folder);
+    server = await DemoSftpServer.start('127.0.0.1', login, folder, () => {});
   });
   after(async () => {
     await server.close();

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { DesktopSystemUi } from '../../../src/platform/desktop/desktop-system-ui.js';
+import { parseXsetQuery } from '../../../src/platform/desktop/x-screen-saver.js';
 import { tempDir, until } from '../../support/chromium.js';
+import { Xvfb } from '../../support/xvfb.js';
 
 describe('desktop system UI', () => {
   it('holds an idle inhibitor while the wake lock is on, once, and lets it go', async (t) => {
@@ -13,7 +16,7 @@ describe('desktop system UI', () => {
     const inhibitor = join(dir, 'inhibit');
     writeFileSync(inhibitor, `#!/bin/sh\necho "$@" >> '${record}'\ncat > /dev/null\necho released >> '${record}'\n`);
     chmodSync(inhibitor, 0o755);
-    const ui = new DesktopSystemUi({ inhibitor });
+    const ui = new DesktopSystemUi({ inhibitor, xset: undefined });
     // A live inhibitor keeps this process alive: let it go whatever the checks find.
     t.after(() => ui.release());
     await ui.setWakeLock(true);
@@ -27,11 +30,96 @@ describe('desktop system UI', () => {
   });
 
   it('accepts what has no desktop counterpart, and keeps the switcher label for the window', async () => {
-    const ui = new DesktopSystemUi({ inhibitor: undefined });
+    const ui = new DesktopSystemUi({ inhibitor: undefined, xset: undefined });
     await ui.setWakeLock(true);
     await ui.setEnabledSystemUiMode('immersiveSticky');
     await ui.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
     await ui.setApplicationSwitcherDescription({ label: 'Terminal', primaryColor: 0xff2196f3 });
     assert.deepEqual(ui.switcherDescription, { label: 'Terminal', primaryColor: 0xff2196f3 });
+  });
+
+  // What `xset q` prints of the screen saver and DPMS on a display with the extension, on and off.
+  const QUERY = 'Screen Saver:\n  prefer blanking:  yes    allow exposures:  yes\n  timeout:  600    cycle:  600\nDPMS (Energy Star):\n  Standby: 600    Suspend: 600    Off: 600\n  DPMS is Enabled\n  Monitor is On\n';
+  const QUERY_OFF = QUERY.replace('timeout:  600', 'timeout:  0').replace('Enabled', 'Disabled');
+
+  /** Stands in for xset: records its arguments, and keeps and answers the state as an X server would. */
+  function standInXset() {
+    const dir = tempDir('xset');
+    const record = join(dir, 'record');
+    const query = join(dir, 'query');
+    const xset = join(dir, 'xset');
+    writeFileSync(query, QUERY);
+    writeFileSync(join(dir, 'on'), QUERY);
+    writeFileSync(join(dir, 'off'), QUERY_OFF);
+    writeFileSync(
+      xset,
+      `#!/bin/sh\necho "$@" >> '${record}'\ncase "$3 $4" in\n  "q ") cat '${query}' ;;\n  "s off") cp '${join(dir, 'off')}' '${query}' ;;\n  "s 600") cp '${join(dir, 'on')}' '${query}' ;;\nesac\n`,
+    );
+    chmodSync(xset, 0o755);
+    const calls = () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').slice(0, -1) : []);
+    /** As when the X server resets its settings (its last client went). */
+    const reset = () => writeFileSync(query, QUERY);
+    return { xset, calls, reset };
+  }
+
+  it('on X, turns the screen saver and DPMS off while the wake lock is on, once, and sets back what was there', async () => {
+    const { xset, calls } = standInXset();
+    const ui = new DesktopSystemUi({ inhibitor: undefined, xset: { executable: xset, display: ':7' } });
+    await ui.setWakeLock(true);
+    await ui.setWakeLock(true);
+    await until('both looks at the screen saver', () => calls().length === 3);
+    ui.release();
+    assert.deepEqual(calls(), ['-display :7 q', '-display :7 s off -dpms', '-display :7 q', '-display :7 s 600 600 +dpms']);
+  });
+
+  it('turns them off again once the window is shown, where the X server has reset them, and sets back what was there first', async () => {
+    const { xset, calls, reset } = standInXset();
+    const ui = new DesktopSystemUi({ inhibitor: undefined, xset: { executable: xset, display: ':7' } });
+    await ui.setWakeLock(true);
+    await until('the screen saver to be turned off', () => calls().length === 2);
+    reset();
+    ui.windowShown();
+    await until('the second turn-off', () => calls().length === 4);
+    ui.release();
+    assert.deepEqual(calls(), ['-display :7 q', '-display :7 s off -dpms', '-display :7 q', '-display :7 s off -dpms', '-display :7 s 600 600 +dpms']);
+  });
+
+  const queries: Array<{ name: string; output: string; state: ReturnType<typeof parseXsetQuery> }> = [
+    { name: 'DPMS enabled', output: QUERY, state: { timeout: 600, cycle: 600, dpms: 'enabled' } },
+    { name: 'DPMS disabled, saver off', output: QUERY.replace('timeout:  600', 'timeout:  0').replace('Enabled', 'Disabled'), state: { timeout: 0, cycle: 600, dpms: 'disabled' } },
+    { name: 'no DPMS extension', output: 'Screen Saver:\n  timeout:  300    cycle:  0\nDPMS (Energy Star):\n  Server does not have the DPMS Extension\n', state: { timeout: 300, cycle: 0, dpms: 'absent' } },
+    { name: 'no screen saver shown', output: 'xset:  unable to open display ":9"\n', state: undefined },
+  ];
+  for (const row of queries) it(`reads xset's query: ${row.name}`, () => assert.deepEqual(parseXsetQuery(row.output), row.state));
+
+  it('keeps the real X screen saver off on Xvfb, also across the reset before the window connects, and sets it back', { skip: !Xvfb.available && 'Xvfb is not installed' }, async (t) => {
+    const xvfb = await Xvfb.start(320, 240);
+    t.after(() => xvfb.stop());
+    // Every look is a client of its own: the server resets whenever it ends and no other client is there.
+    const timeout = () => parseXsetQuery(execFileSync('xset', ['-display', xvfb.display, 'q'], { encoding: 'utf8' }))?.timeout;
+    // The real xset, its runs recorded once they have ended.
+    const dir = tempDir('xset-real');
+    const record = join(dir, 'record');
+    const xset = join(dir, 'xset');
+    writeFileSync(xset, `#!/bin/sh\nxset "$@"\necho "$@" >> '${record}'\n`);
+    chmodSync(xset, 0o755);
+    const calls = () => (existsSync(record) ? readFileSync(record, 'utf8') : '');
+    const ui = new DesktopSystemUi({ inhibitor: undefined, xset: { executable: xset, display: xvfb.display } });
+    t.after(() => ui.release());
+    await ui.setWakeLock(true);
+    await until('the first turn-off to end', () => calls().includes(' s off'));
+    assert.equal(timeout(), 600, 'with no client left, the server has reset it');
+
+    // A client that stays, as the browser's window does.
+    const window = spawn('xprop', ['-display', xvfb.display, '-root', '-spy'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    t.after(() => window.kill());
+    // It prints the root window's properties once it has connected.
+    let connected = false;
+    window.stdout.once('data', () => (connected = true));
+    await until('the window to connect', () => connected);
+    ui.windowShown();
+    await until('the X screen saver to be off', () => timeout() === 0);
+    ui.release();
+    assert.equal(timeout(), 600);
   });
 });

@@ -6,23 +6,15 @@ import { after, describe, it } from 'node:test';
 import { ensureDataDir, resolveDataDir } from '../../../src/platform/node/data-dir.js';
 
 describe('resolveDataDir', () => {
-  it('takes --data-dir, else an absolute XDG_DATA_HOME, else the home folder', () => {
-    const cases: Array<[string[], Record<string, string | undefined>, string]> = [
-      [['--kiosk', '--data-dir', '/srv/term', '--data-dir', '/other'], { XDG_DATA_HOME: '/xdg' }, '/srv/term'],
-      [['--data-dir', 'relative/dir'], {}, 'relative/dir'],
-      [[], { XDG_DATA_HOME: '/xdg/data/' }, '/xdg/data/robot-terminal'],
-      [[], { XDG_DATA_HOME: '' }, '/home/pi/.local/share/robot-terminal'],
-      [[], { XDG_DATA_HOME: 'not/absolute' }, '/home/pi/.local/share/robot-terminal'],
-      [[], {}, '/home/pi/.local/share/robot-terminal'],
-    ];
-    for (const [argv, env, expected] of cases) assert.equal(resolveDataDir(argv, env, '/home/pi'), expected, argv.join(' '));
-  });
-
-  it('refuses --data-dir without a folder', () => {
-    for (const argv of [['--data-dir'], ['--data-dir', ''], ['--data-dir', '--follow']]) {
-      assert.throws(() => resolveDataDir(argv, {}, '/home/pi'), { code: 'ERR_BAD_ARGUMENT', message: '--data-dir needs a folder: --data-dir DIR' });
-    }
-  });
+  const rows: Array<{ name: string; given: string | undefined; env: Record<string, string | undefined>; expected: string }> = [
+    { name: 'takes the given folder over XDG_DATA_HOME', given: '/srv/term', env: { XDG_DATA_HOME: '/xdg' }, expected: '/srv/term' },
+    { name: 'keeps a given relative folder as it is', given: 'relative/dir', env: {}, expected: 'relative/dir' },
+    { name: 'takes an absolute XDG_DATA_HOME, without its trailing slash', given: undefined, env: { XDG_DATA_HOME: '/xdg/data/' }, expected: '/xdg/data/robot-terminal' },
+    { name: 'ignores an empty XDG_DATA_HOME', given: undefined, env: { XDG_DATA_HOME: '' }, expected: '/home/pi/.local/share/robot-terminal' },
+    { name: 'ignores a relative XDG_DATA_HOME', given: undefined, env: { XDG_DATA_HOME: 'not/absolute' }, expected: '/home/pi/.local/share/robot-terminal' },
+    { name: 'falls back to the home folder', given: undefined, env: {}, expected: '/home/pi/.local/share/robot-terminal' },
+  ];
+  for (const row of rows) it(row.name, () => assert.equal(resolveDataDir(row.given, row.env, '/home/pi'), row.expected));
 });
 
 describe('ensureDataDir', () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import type { ConsoleMessage, HandlerAnswer, PageValue } from '../../../src/platform/ports/index.js';
@@ -49,6 +50,14 @@ function wiredPage(options: { sender?: PageSender; forwardConsole?: boolean } = 
 const echo = async (args: readonly PageValue[]): Promise<HandlerAnswer> => ({ success: true, msg: 'ok', args: [...args] });
 
 describe('page bridge', () => {
+  it("tells the page the terminal's version, package.json's, and the page cannot change it", () => {
+    const { page, loadDocument } = wiredPage();
+    loadDocument();
+    const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+    assert.equal(page('window.robotBridge.version'), pkg.version);
+    assert.equal(page('"use strict"; try { window.robotBridge.version = "9"; } catch (e) {} window.robotBridge.version'), pkg.version);
+  });
+
   it('holds calls until the handlers of the load are registered, then answers them with their kinds kept', async () => {
     const { host, page, loadDocument, evaluated } = wiredPage();
     host.loadStarted();

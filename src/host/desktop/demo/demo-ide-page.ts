@@ -12,6 +12,9 @@ export interface DemoRobotAddress {
   readonly login: DemoLogin;
 }
 
+/** Where the page posts the first echo of its line that it receives from the robot. */
+export const ECHO_REPORT_PATH = '/report/echo';
+
 export function demoIdePage(robot: DemoRobotAddress): string {
   const config = JSON.stringify({ host: robot.host, tcpPort: String(robot.tcpPort), sshPort: String(robot.sshPort), ...robot.login });
   return `<!doctype html>
@@ -48,7 +51,14 @@ function show(kind, text) {
   log.appendChild(line);
   log.scrollTop = log.scrollHeight;
 }
-window.onFlutterEvent = function (name, brand, payload) { show('robot', 'event ' + name + ' [' + brand + ']: ' + payload); };
+let echoed = false;
+window.onFlutterEvent = function (name, brand, payload) {
+  show('robot', 'event ' + name + ' [' + brand + ']: ' + payload);
+  if (name === 'socket.data' && !echoed && payload.includes('echo: hello robot')) {
+    echoed = true;
+    fetch(${JSON.stringify(ECHO_REPORT_PATH)}, { method: 'POST', body: payload }).catch(() => {});
+  }
+};
 async function call(name, ...args) {
   // The page's console goes to the terminal's log: never show the password there.
   const shown = name === 'sftp.connect' ? args.map((a, i) => (i === 3 ? '********' : a)) : args;

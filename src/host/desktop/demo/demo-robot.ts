@@ -1,6 +1,7 @@
 /**
  * The demo's simulated robot on the TCP link: it greets each connection, answers every line it
- * receives with "echo: " and the line, and sends a status line of its own every few seconds.
+ * receives with "echo: " and the line, and sends a status line of its own every few seconds. Each
+ * connection is reported.
  */
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -11,12 +12,13 @@ export class DemoRobot {
 
   private constructor(
     private readonly server: Server,
+    private readonly report: (line: string) => void,
     private readonly tickMs: number,
   ) {}
 
-  static async start(host: string, tickMs = 3000): Promise<DemoRobot> {
+  static async start(host: string, report: (line: string) => void, tickMs = 3000): Promise<DemoRobot> {
     const server = createServer();
-    const robot = new DemoRobot(server, tickMs);
+    const robot = new DemoRobot(server, report, tickMs);
     server.on('connection', (socket) => robot.#serve(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -31,6 +33,7 @@ export class DemoRobot {
 
   #serve(socket: Socket): void {
     this.#sockets.add(socket);
+    this.report('the page connected to the robot (TCP)');
     const decoder = new StringDecoder('utf8');
     let pending = '';
     let ticks = 0;

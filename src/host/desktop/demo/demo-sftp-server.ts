@@ -1,6 +1,7 @@
 /**
  * The demo's simulated robot on SSH: an in-process SSH server with password login and SFTP writes
  * into a folder of its own. Only what an upload needs is served: open for writing, write, close.
+ * Each file written is reported.
  */
 import { chmodSync, closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -19,21 +20,29 @@ export interface DemoLogin {
   readonly password: string;
 }
 
+type ServerClient = Parameters<ConstructorParameters<typeof Server>[1] & {}>[0];
+
 export class DemoSftpServer {
-  private constructor(private readonly server: InstanceType<typeof Server>) {}
+  private constructor(
+    private readonly server: InstanceType<typeof Server>,
+    private readonly clients: Set<ServerClient>,
+  ) {}
 
   /** Starts on `host`, port 0; uploads land in `folder` (created 0700, or tightened to it). */
-  static async start(host: string, login: DemoLogin, folder: string): Promise<DemoSftpServer> {
+  static async start(host: string, login: DemoLogin, folder: string, report: (line: string) => void): Promise<DemoSftpServer> {
     mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
     chmodSync(folder, FOLDER_MODE);
     const hostKey = utils.generateKeyPairSync('ed25519').private;
+    const clients = new Set<ServerClient>();
     const server = new Server({ hostKeys: [hostKey] }, (client) => {
+      clients.add(client);
+      client.on('close', () => clients.delete(client));
       client.on('authentication', (ctx) => {
         if (ctx.method === 'password' && ctx.username === login.username && ctx.password === login.password) ctx.accept();
         else ctx.reject(['password']);
       });
       client.on('session', (accept) => {
-        accept().on('sftp', (acceptSftp) => serveSftp(acceptSftp(), folder));
+        accept().on('sftp', (acceptSftp) => serveSftp(acceptSftp(), folder, report));
       });
       client.on('error', () => {});
     });
@@ -41,27 +50,30 @@ export class DemoSftpServer {
       server.once('error', reject);
       server.listen(0, host, () => resolve());
     });
-    return new DemoSftpServer(server);
+    return new DemoSftpServer(server, clients);
   }
 
   get port(): number {
     return (this.server.address() as AddressInfo).port;
   }
 
+  /** Stops listening and ends the connections it holds (the server closes only once they have ended). */
   async close(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const client of this.clients) client.end();
+    await closed;
   }
 }
 
 type SftpSession = ssh2.SFTPWrapper;
 
-function serveSftp(sftp: SftpSession, folder: string): void {
-  const files = new Map<string, number>();
+function serveSftp(sftp: SftpSession, folder: string, report: (line: string) => void): void {
+  const files = new Map<string, { fd: number; path: string }>();
   let nextHandle = 0;
   // The client closes its channel after each upload and waits for ours to close too.
   sftp.on('end', () => sftp.end());
   sftp.on('close', () => {
-    for (const fd of files.values()) closeSync(fd);
+    for (const { fd } of files.values()) closeSync(fd);
     files.clear();
   });
   sftp.on('OPEN', (reqid, filename, flags) => {
@@ -76,25 +88,26 @@ function serveSftp(sftp: SftpSession, folder: string): void {
       const fd = openSync(path, (flags & OPEN_MODE.TRUNC) !== 0 ? 'w' : 'a', FILE_MODE);
       const handle = Buffer.alloc(4);
       handle.writeUInt32BE(nextHandle++);
-      files.set(handle.toString('hex'), fd);
+      files.set(handle.toString('hex'), { fd, path });
       sftp.handle(reqid, handle);
     } catch {
       sftp.status(reqid, STATUS_CODE.FAILURE);
     }
   });
   sftp.on('WRITE', (reqid, handle, offset, data) => {
-    const fd = files.get(handle.toString('hex'));
-    if (fd === undefined) return void sftp.status(reqid, STATUS_CODE.FAILURE);
-    writeSync(fd, data, 0, data.length, offset);
+    const file = files.get(handle.toString('hex'));
+    if (file === undefined) return void sftp.status(reqid, STATUS_CODE.FAILURE);
+    writeSync(file.fd, data, 0, data.length, offset);
     sftp.status(reqid, STATUS_CODE.OK);
   });
   sftp.on('CLOSE', (reqid, handle) => {
     const key = handle.toString('hex');
-    const fd = files.get(key);
-    if (fd === undefined) return void sftp.status(reqid, STATUS_CODE.FAILURE);
+    const file = files.get(key);
+    if (file === undefined) return void sftp.status(reqid, STATUS_CODE.FAILURE);
     files.delete(key);
-    closeSync(fd);
+    closeSync(file.fd);
     sftp.status(reqid, STATUS_CODE.OK);
+    report(`the page's upload was written to ${file.path}`);
   });
   sftp.on('REALPATH', (reqid, path) => {
     sftp.name(reqid, [{ filename: normalize('/' + path), longname: '', attrs: {} as ssh2.Attributes }]);

@@ -1,0 +1,38 @@
+/** What the terminal's command line may ask for besides running the terminal. */
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { appRoot, packageVersion } from './app-root.js';
+import { USAGE, type DesktopOptions } from './cli.js';
+import { installService, uninstallService, type ServiceHost } from './service.js';
+
+function serviceHost(): ServiceHost {
+  return {
+    env: process.env,
+    home: homedir(),
+    cwd: process.cwd(),
+    node: process.execPath,
+    bin: join(appRoot(), 'bin', 'robot-terminal.mjs'),
+    isRoot: process.getuid?.() === 0,
+    print: (line) => console.log(line),
+  };
+}
+
+/** Does what `options` asks for other than a run of the terminal; answers false for a run. */
+export async function runOtherCommand(options: DesktopOptions): Promise<boolean> {
+  switch (options.action) {
+    case 'run':
+      return false;
+    case 'help':
+      console.log(USAGE);
+      return true;
+    case 'version':
+      console.log(`robot-terminal ${packageVersion(appRoot())}`);
+      return true;
+    case 'install-service':
+      process.exitCode = installService(options, serviceHost());
+      return true;
+    case 'uninstall-service':
+      process.exitCode = uninstallService(serviceHost());
+      return true;
+  }
+}

@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { readFileSync, rmSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { runTerminal } from '../../src/host/desktop/run-terminal.js';
+import { findChromium } from '../../src/platform/chromium/chromium-path.js';
+import { SystemClock } from '../../src/platform/desktop/system-clock.js';
+import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.js';
+import { NetTcpPort } from '../../src/platform/node/net-tcp-port.js';
+import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
+import { Ssh2SshPort } from '../../src/platform/node/ssh2-ssh-port.js';
+import { tempDir, until } from '../support/chromium.js';
+import { TestPage } from '../support/test-page.js';
+import { WebPages } from '../support/web-pages.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const EXAMPLE = join(ROOT, 'examples', 'ide-page');
+const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+
+describe('the example IDE page', () => {
+  it('connects to a robot, sends a line and shows its echo, in the terminal', async (t) => {
+    // A robot that echoes every line.
+    const sockets: Socket[] = [];
+    const robot = createServer((socket) => {
+      sockets.push(socket);
+      socket.setEncoding('utf8');
+      socket.on('data', (text: string) => socket.write(text.replace(/^(.*)\n/gm, 'echo: $1\n')));
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => robot.listen(0, '127.0.0.1', resolve));
+    const pages = await WebPages.start();
+    pages.html('/', readFileSync(join(EXAMPLE, 'index.html'), 'utf8'));
+    pages.routes.set('/page.js', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end(readFileSync(join(EXAMPLE, 'page.js')));
+    });
+    const dataDir = tempDir('example-page');
+    const facility = new FileLogFacility(new NodeFileSystem(), dataDir, new SystemClock(), () => {});
+    const terminal = await runTerminal({
+      ideUrl: `${pages.origin}/`,
+      dataDir,
+      chromiumPath: findChromium(undefined, process.env),
+      headless: true,
+      appRoot: ROOT,
+      adapters: { tcp: new NetTcpPort(), ssh: new Ssh2SshPort(join(dataDir, 'known_hosts')), logFacility: facility, flushLog: () => facility.flush() },
+      console: () => {},
+    });
+    t.after(async () => {
+      await terminal.stop();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => robot.close(() => resolve()));
+      await pages.close();
+      rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
+    });
+    const page = await TestPage.attach(await terminal.toolkit.browser);
+    const text = (id: string) => page.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`).catch(() => '');
+    await until('the bridge to be ready', async () => (await text('version')) === `ready, version ${VERSION}`, 15_000);
+
+    await page.evaluate(`document.getElementById('port').value = '${(robot.address() as AddressInfo).port}'; document.getElementById('connect').requestSubmit();`);
+    await until('the connection', async () => (await text('log')).includes('socket.connect: connected'));
+    await page.evaluate("document.getElementById('line').requestSubmit();");
+    await until('the echo', async () => (await text('log')).includes('robot [example] says: echo: hello robot'));
+    assert.match(await text('log'), /ok: 发送成功了！/);
+  });
+});
