@@ -194,7 +194,7 @@ describe('Ssh2SshPort: the bound on the handshake and the login', () => {
 
   it('ends a client whose login the server never answers when the time is up', async () => {
     let asked = false;
-    const server = new ssh2.Server({ hostKeys: [ssh2.utils.generateKeyPairSync('ed25519').private] }, (client) => {
+    const server = new ssh2.Server({ hostKeys: [ssh2.utils.generateKeyPairSync('ecdsa', { bits: 256 }).private] }, (client) => {
       client.on('authentication', () => {
         asked = true; // and never answered
       });

@@ -32,7 +32,8 @@ export class DemoSftpServer {
   static async start(host: string, login: DemoLogin, folder: string, report: (line: string) => void): Promise<DemoSftpServer> {
     mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
     chmodSync(folder, FOLDER_MODE);
-    const hostKey = utils.generateKeyPairSync('ed25519').private;
+    // ECDSA: about one ed25519 key in three hundred that ssh2 generates fails its own parser.
+    const hostKey = utils.generateKeyPairSync('ecdsa', { bits: 256 }).private;
     const clients = new Set<ServerClient>();
     const server = new Server({ hostKeys: [hostKey] }, (client) => {
       clients.add(client);
