@@ -114,20 +114,72 @@ export class PureUtf8StreamDecoder implements Utf8StreamDecoder {
   }
 }
 
-class NativeUtf8StreamDecoder implements Utf8StreamDecoder {
-  readonly #decoder = new TextDecoder('utf-8');
-  decode(chunk: Uint8Array): string {
-    return this.#decoder.decode(chunk, { stream: true });
+/**
+ * How many bytes at the end of `bytes[start, end)` begin a character that is not complete yet, as the
+ * WHATWG decoder holds them back (a valid start of a sequence); 0 when the end is a character boundary
+ * or what is there is malformed anyway. Exact when the decoder held nothing at `start`, and, whatever
+ * it held, when the window is at least three bytes long: a held start needs at most three more bytes
+ * to be complete or broken.
+ */
+function heldAtEnd(bytes: Uint8Array, start: number, end: number): number {
+  for (let i = end - 1; i >= Math.max(start, end - 3); i--) {
+    const lead = bytes[i] as number;
+    if (lead < 0x80) return 0;
+    if (lead < 0xc0) continue;
+    const length = lead >= 0xc2 && lead <= 0xdf ? 2 : lead >= 0xe0 && lead <= 0xef ? 3 : lead >= 0xf0 && lead <= 0xf4 ? 4 : 0;
+    if (end - i >= length) return 0;
+    const lower = lead === 0xe0 ? 0xa0 : lead === 0xf0 ? 0x90 : 0x80;
+    const upper = lead === 0xed ? 0x9f : lead === 0xf4 ? 0x8f : 0xbf;
+    for (let k = i + 1; k < end; k++) {
+      const byte = bytes[k] as number;
+      if (k === i + 1 ? byte < lower || byte > upper : byte < 0x80 || byte > 0xbf) return 0;
+    }
+    return end - i;
   }
+  return 0;
+}
+
+/**
+ * The runtime's decoder. In its streaming mode it is several times slower than on a whole chunk (on
+ * Node about 70 µs against 9 µs for 64 KB), so only the few bytes around a character cut between chunks
+ * go through the streaming decoder; everything else is decoded whole. The byte-order mark is kept as
+ * U+FEFF wherever it comes, as the plain decoder keeps it.
+ */
+class NativeUtf8StreamDecoder implements Utf8StreamDecoder {
+  readonly #streaming = new TextDecoder('utf-8', { ignoreBOM: true });
+  readonly #whole = new TextDecoder('utf-8', { ignoreBOM: true });
+  /** The streaming decoder may hold the start of a character. */
+  #holding = false;
+
+  decode(chunk: Uint8Array): string {
+    let text = '';
+    let from = 0;
+    while (this.#holding && from < chunk.length) {
+      const to = Math.min(from + 3, chunk.length);
+      text += this.#streaming.decode(chunk.subarray(from, to), { stream: true });
+      this.#holding = to - from < 3 || heldAtEnd(chunk, from, to) > 0;
+      from = to;
+    }
+    if (from === chunk.length) return text;
+    const held = heldAtEnd(chunk, from, chunk.length);
+    text += this.#whole.decode(chunk.subarray(from, chunk.length - held));
+    if (held > 0) {
+      this.#streaming.decode(chunk.subarray(chunk.length - held), { stream: true });
+      this.#holding = true;
+    }
+    return text;
+  }
+
   end(): string {
-    return this.#decoder.decode();
+    this.#holding = false;
+    return this.#streaming.decode();
   }
 }
 
 function nativeDecoderWorks(): boolean {
   if (typeof TextDecoder !== 'function') return false;
   try {
-    const probe = new TextDecoder('utf-8');
+    const probe = new TextDecoder('utf-8', { ignoreBOM: true });
     // "€" cut after its first byte, then a stray continuation byte.
     return probe.decode(Uint8Array.of(0xe2), { stream: true }) === '' && probe.decode(Uint8Array.of(0x82, 0xac, 0x80)) === '€\ufffd';
   } catch {

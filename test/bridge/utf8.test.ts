@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createUtf8StreamDecoder, encodeUtf8, PureUtf8StreamDecoder } from '../../src/bridge/utf8.js';
+import { createUtf8StreamDecoder, encodeUtf8, PureUtf8StreamDecoder, type Utf8StreamDecoder } from '../../src/bridge/utf8.js';
 import { seededRandom as random } from '../support/seeded-random.js';
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h.replaceAll(' ', ''), 'hex'));
@@ -14,8 +14,13 @@ function nastyBytes(next: () => number, length: number): Uint8Array {
   return Uint8Array.from(bytes.slice(0, length));
 }
 
-function decodeInPieces(bytes: Uint8Array, cuts: readonly number[]): string {
-  const decoder = new PureUtf8StreamDecoder();
+const DECODERS = [
+  { name: 'the plain streaming UTF-8 decoder', make: (): Utf8StreamDecoder => new PureUtf8StreamDecoder() },
+  { name: "the runtime's streaming UTF-8 decoder", make: createUtf8StreamDecoder },
+];
+
+function decodeInPieces(bytes: Uint8Array, cuts: readonly number[], make: () => Utf8StreamDecoder): string {
+  const decoder = make();
   let text = '';
   let from = 0;
   for (const cut of [...cuts, bytes.length]) {
@@ -25,7 +30,7 @@ function decodeInPieces(bytes: Uint8Array, cuts: readonly number[]): string {
   return text + decoder.end();
 }
 
-describe('the streaming UTF-8 decoder', () => {
+for (const { name, make } of DECODERS) describe(name, () => {
   it('decodes like the WHATWG decoder, malformed bytes as U+FFFD', () => {
     const cases: Array<[string, string]> = [
       ['4f4b0d0a', 'OK\r\n'],
@@ -39,19 +44,20 @@ describe('the streaming UTF-8 decoder', () => {
       ['e282', '\ufffd'],
       ['e24142', '\ufffdAB'],
       ['f09f98e282ac', '\ufffd€'],
+      ['efbbbf41', '\ufeffA'],
     ];
     for (const [bytes, text] of cases) {
-      assert.equal(decodeInPieces(hex(bytes), []), text, bytes);
-      assert.equal(new TextDecoder().decode(hex(bytes)), text, `reference for ${bytes}`);
+      assert.equal(decodeInPieces(hex(bytes), [], make), text, bytes);
+      assert.equal(new TextDecoder('utf-8', { ignoreBOM: true }).decode(hex(bytes)), text, `reference for ${bytes}`);
     }
   });
 
   it('carries a character cut at any byte offset over to the next chunk', () => {
     const bytes = hex('41 c3a9 e282ac f09f9880 42');
     for (let cut = 0; cut <= bytes.length; cut++) {
-      assert.equal(decodeInPieces(bytes, [cut]), 'Aé€😀B', `cut at ${cut}`);
+      assert.equal(decodeInPieces(bytes, [cut], make), 'Aé€😀B', `cut at ${cut}`);
     }
-    const decoder = new PureUtf8StreamDecoder();
+    const decoder = make();
     assert.equal(decoder.decode(hex('41 f0 9f')), 'A');
     assert.equal(decoder.decode(hex('98')), '');
     assert.equal(decoder.decode(hex('80 42')), '😀B');
@@ -62,25 +68,31 @@ describe('the streaming UTF-8 decoder', () => {
     for (let round = 0; round < 2000; round++) {
       const bytes = nastyBytes(next, 1 + Math.floor(next() * 40));
       const cuts = Array.from({ length: Math.floor(next() * 5) }, () => Math.floor(next() * (bytes.length + 1))).sort((a, b) => a - b);
-      assert.equal(decodeInPieces(bytes, cuts), new TextDecoder().decode(bytes), `bytes ${Buffer.from(bytes).toString('hex')} cut at ${cuts.join(',')}`);
+      assert.equal(decodeInPieces(bytes, cuts, make), new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes), `bytes ${Buffer.from(bytes).toString('hex')} cut at ${cuts.join(',')}`);
     }
   });
 
   it('reports a sequence left incomplete at the end of the stream as U+FFFD', () => {
-    const decoder = new PureUtf8StreamDecoder();
+    const decoder = make();
     assert.equal(decoder.decode(hex('41 e4b8')), 'A');
     assert.equal(decoder.end(), '\ufffd');
     assert.equal(decoder.end(), '');
   });
 
-  it('handles chunks longer than one slice of code units', () => {
-    const text = 'a'.repeat(20_000) + '中'.repeat(10_000) + 'z';
-    assert.equal(decodeInPieces(Buffer.from(text), [9_999, 20_001]), text);
+  it('handles long chunks, a character cut at the end of each', () => {
+    const text = 'a'.repeat(20_000) + '中'.repeat(30_000) + '😀'.repeat(20_000) + 'z';
+    const bytes = Buffer.from(text);
+    const cuts = Array.from({ length: 20 }, (_, i) => 20_000 + i * 9_001);
+    assert.equal(decodeInPieces(bytes, cuts, make), text);
   });
 
-  it('gives each connection a decoder of its own', () => {
-    const a = createUtf8StreamDecoder();
-    const b = createUtf8StreamDecoder();
+  it('keeps a byte-order mark wherever it comes', () => {
+    assert.equal(decodeInPieces(hex('efbbbf 41 efbbbf 42'), [4], make), '\ufeffA\ufeffB');
+  });
+
+  it('keeps the state of each decoder to itself', () => {
+    const a = make();
+    const b = make();
     assert.equal(a.decode(hex('e4')), '');
     assert.equal(b.decode(hex('41')), 'A');
     assert.equal(a.decode(hex('b8ad')), '中');

@@ -10,11 +10,10 @@ import { join, resolve } from 'node:path';
 import { failureText, TerminalError } from '../../app/errors.js';
 import { findChromium } from '../../platform/chromium/chromium-path.js';
 import { SystemClock } from '../../platform/desktop/system-clock.js';
-import { FileLogFacility } from '../../platform/log-files/file-log-facility.js';
 import { lockDataDir } from '../../platform/node/data-dir-lock.js';
 import { ensureDataDir, resolveDataDir } from '../../platform/node/data-dir.js';
 import { NetTcpPort } from '../../platform/node/net-tcp-port.js';
-import { NodeFileSystem } from '../../platform/node/node-file-system.js';
+import { ThreadedLogFacility } from '../../platform/node/threaded-log-facility.js';
 import { appRoot } from './app-root.js';
 import { BUILT_IDE_URL } from './built-ide-url.js';
 import { demoLogin, noDisplayMessage, parseCommandLine } from './cli.js';
@@ -62,7 +61,9 @@ async function main(): Promise<void> {
   console.log(`robot-terminal: data folder ${dataDir}; opening ${ideUrl}${options.url !== undefined ? ' (--url)' : demo === undefined ? ' (built in)' : ''}`);
 
   const clock = new SystemClock();
-  const logFacility = new FileLogFacility(new NodeFileSystem(), dataDir, clock, (problem) => console.error(`robot-terminal: log: ${problem}`));
+  // The log's thread lies beside this module's folder, in the sources as in the build.
+  const logThread = new URL(`../../platform/node/log-thread.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
+  const logFacility = new ThreadedLogFacility(logThread, dataDir, clock, (problem) => console.error(`robot-terminal: log: ${problem}`));
   let terminal: RunningTerminal | undefined;
   let stopping = false;
   const stop = async (): Promise<void> => {

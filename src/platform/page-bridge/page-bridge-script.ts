@@ -58,10 +58,11 @@ export const CHANNEL_WAIT_MS = 3000;
 export const CHANNEL_TAKEN = 'robotBridge:channel';
 
 // Plain JavaScript in a text, not a function's source: a transpiler's helpers must not leak into the page.
-const PAGE_SIDE = `(function (forwardConsole, postName, readyEvent, channelWait, channelTaken, version) {
+const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, channelWait, channelTaken, version) {
   var w = window;
   if (w.top !== w || w.robotBridge !== undefined) return;
   var stringify = JSON.stringify;
+  var parse = JSON.parse;
   // Taken now, before any page script can replace them.
   var evaluate = w.eval;
   var Socket = w.WebSocket;
@@ -86,6 +87,63 @@ const PAGE_SIDE = `(function (forwardConsole, postName, readyEvent, channelWait,
   }
   function canEvaluate() {
     try { evaluate('0'); return true; } catch (e) { return false; }
+  }
+  // The two forms of script that the host sends most are run without compiling them (a 64 KB event
+  // takes the engine about a millisecond to compile): an event as the terminal writes it,
+  // window.onFlutterEvent('name', 'brand', 'payload'), and the answer to a call. They do what
+  // evaluating them would do; a script of any other form is evaluated.
+  var EVENT_START = "window.onFlutterEvent('";
+  var ANSWER_START = 'window.robotBridge && window.robotBridge.__answer(';
+  // What each escape that the terminal writes stands for; anything else is not of the form.
+  function unescaped(escape) {
+    switch (escape) {
+      case '\\\\': return '\\';
+      case "\\'": return "'";
+      case '\\r': return '\r';
+      case '\\n': return '\n';
+      case '\\u2028': return '\u2028';
+      case '\\u2029': return '\u2029';
+      default: return null;
+    }
+  }
+  // The text of the single-quoted literal that starts at from, and the index after its closing quote;
+  // null when it holds an escape that the terminal does not write.
+  function literal(source, from) {
+    var parts = [], at = from, quote = -1, slash = -1;
+    for (;;) {
+      if (quote < at) quote = source.indexOf("'", at);
+      if (slash !== -2 && slash < at) { slash = source.indexOf('\\', at); if (slash < 0) slash = -2; }
+      if (quote < 0) return null;
+      if (slash === -2 || quote < slash) { parts.push(source.slice(at, quote)); return { text: parts.join(''), end: quote + 1 }; }
+      parts.push(source.slice(at, slash));
+      var escape = source.substr(slash, source.charAt(slash + 1) === 'u' ? 6 : 2), text = unescaped(escape);
+      if (text === null) return null;
+      parts.push(text);
+      at = slash + escape.length;
+    }
+  }
+  function runEvent(source) {
+    if (source.lastIndexOf(EVENT_START, 0) !== 0) return false;
+    var name = literal(source, EVENT_START.length);
+    if (name === null || source.substr(name.end, 3) !== ", '") return false;
+    var brand = literal(source, name.end + 3);
+    if (brand === null || source.substr(brand.end, 3) !== ", '") return false;
+    var payload = literal(source, brand.end + 3);
+    if (payload === null || payload.end !== source.length - 1 || source.charAt(payload.end) !== ')') return false;
+    w.onFlutterEvent(name.text, brand.text, payload.text);
+    return true;
+  }
+  function runAnswer(source) {
+    if (source.lastIndexOf(ANSWER_START, 0) !== 0 || source.charAt(source.length - 1) !== ')') return false;
+    var comma = source.indexOf(', ', ANSWER_START.length);
+    var id = source.slice(ANSWER_START.length, comma);
+    var json = source.slice(comma + 2, -1);
+    // In a script, a "__proto__" member of an object would set its prototype: that one is evaluated.
+    if (comma < 0 || !/^[0-9]+$/.test(id) || json.indexOf('"__proto__"') >= 0) return false;
+    var answer;
+    try { answer = parse(json); } catch (e) { return false; }
+    answerCall(Number(id), answer);
+    return true;
   }
   function openChannel(address) {
     var socket;
@@ -114,8 +172,11 @@ const PAGE_SIDE = `(function (forwardConsole, postName, readyEvent, channelWait,
       socket.close();
     };
     socket.onmessage = function (event) {
-      if (typeof event.data !== 'string') return;
-      try { evaluate(event.data); } catch (e) {
+      var source = event.data;
+      if (typeof source !== 'string') return;
+      try {
+        if (!runEvent(source) && !runAnswer(source)) evaluate(source);
+      } catch (e) {
         // As with the host's own evaluation: a failing script changes nothing else.
       }
     };
@@ -137,13 +198,14 @@ const PAGE_SIDE = `(function (forwardConsole, postName, readyEvent, channelWait,
       });
     }
   };
+  function answerCall(id, answer) {
+    var resolve = pending.get(id);
+    if (resolve === undefined) return;
+    pending.delete(id);
+    resolve(answer === undefined ? null : answer);
+  }
   Object.defineProperties(bridge, {
-    __answer: { value: function (id, answer) {
-      var resolve = pending.get(id);
-      if (resolve === undefined) return;
-      pending.delete(id);
-      resolve(answer === undefined ? null : answer);
-    } },
+    __answer: { value: answerCall },
     __ready: { value: function (address) {
       if (ready) return;
       ready = true;

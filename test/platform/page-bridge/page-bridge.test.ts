@@ -5,6 +5,8 @@ import vm from 'node:vm';
 import type { ConsoleMessage, HandlerAnswer, PageValue } from '../../../src/platform/ports/index.js';
 import { CHANNEL_TAKEN, PageBridgeHost, pageBridgeScript, parsePageMessage, type PageSender } from '../../../src/platform/page-bridge/index.js';
 import { settle } from '../../../src/platform/fake/deferred.js';
+import { pageEventScript } from '../../../src/bridge/page-events.js';
+import { answerScript } from '../../../src/platform/page-bridge/index.js';
 
 const IDE = 'http://127.0.0.1:8080/';
 
@@ -177,7 +179,7 @@ describe('page bridge', () => {
  * One top-frame document running the bridge script, with a stand-in WebSocket and timer: the test
  * plays the host, through the post function and through the socket.
  */
-function channelDocument(options: { evalAllowed?: boolean } = {}) {
+function channelDocument(options: { evalAllowed?: boolean; evaluated?: string[] } = {}) {
   const posted: string[] = [];
   const sockets: Array<{ address: string; sent: string[]; closed: boolean; readyState: number; open(): void; fail(): void; deliver(text: string): void }> = [];
   const timers: Array<() => void> = [];
@@ -214,6 +216,11 @@ function channelDocument(options: { evalAllowed?: boolean } = {}) {
     { codeGeneration: { strings: options.evalAllowed ?? true, wasm: false } },
   );
   vm.runInContext('var window = this; window.top = window; window.dispatchEvent = function () { return true; };', context);
+  if (options.evaluated !== undefined) {
+    // The page's eval, as the bridge takes it at its start, recording what it is given.
+    context.record = (source: string) => options.evaluated!.push(source);
+    vm.runInContext('var realEval = window.eval; window.eval = function (source) { record(source); return realEval(source); };', context);
+  }
   vm.runInContext(pageBridgeScript({ forwardConsole: false }), context);
   const page = (source: string): unknown => vm.runInContext(source, context);
   const calls = (texts: string[]) =>
@@ -274,5 +281,68 @@ describe('page bridge channel, page side', () => {
         assert.deepEqual(d.calls(d.posted), ['a', 'b', 'c'], 'and not used when it opens after all');
       }
     }
+  });
+
+  describe('runs the events and answers that come through the channel without compiling them, as evaluating them would', () => {
+    const open = () => {
+      const evaluated: string[] = [];
+      const d = channelDocument({ evaluated });
+      d.page('window.events = []; window.onFlutterEvent = function (name, brand, payload) { events.push([name, brand, payload, this === window]); };');
+      d.page('robotBridge.__ready("ws://127.0.0.1:1/secret")');
+      d.sockets[0]!.open();
+      evaluated.length = 0;
+      return { ...d, evaluated, socket: d.sockets[0]! };
+    };
+    const big = 'abcdefghijklmnopqrstuvwxyz'.repeat(2600);
+    const events: Array<{ name: string; brand: string; payload: string }> = [
+      { name: 'a plain line', brand: 'b1', payload: 'hello' },
+      { name: 'apostrophes and backslashes', brand: "b'1\\", payload: "it's C:\\robot\\'x' and \\" },
+      { name: 'a carriage return, and line feeds that go', brand: 'b', payload: 'OK\r\nnext\n' },
+      { name: 'a line feed in the brand', brand: 'b\n2', payload: 'x' },
+      { name: 'line and paragraph separators', brand: '\u2028', payload: 'a\u2028b\u2029c' },
+      { name: 'the separator inside a text', brand: "', '", payload: "a', 'b')" },
+      { name: 'the empty payload', brand: '', payload: '' },
+      { name: '64 KB', brand: 'b', payload: big },
+    ];
+    for (const e of events) {
+      it(`an event: ${e.name}`, () => {
+        const d = open();
+        d.socket.deliver(pageEventScript('socket.data', e.brand, e.payload));
+        assert.deepEqual(JSON.parse(JSON.stringify(d.page('events'))), [['socket.data', e.brand, e.payload.replaceAll('\n', ''), true]]);
+        assert.deepEqual(d.evaluated, []);
+      });
+    }
+
+    it('an answer, or null', async () => {
+      const d = open();
+      d.page('var first = robotBridge.callHandler("w", "a"); var second = robotBridge.callHandler("w", "b");');
+      const [a, b] = d.socket.sent.slice(1).map((t) => (JSON.parse(t) as { id: number }).id);
+      d.socket.deliver(answerScript(a!, { success: true, msg: '发送成功了！', path: "x')" }));
+      d.socket.deliver(answerScript(b!, null));
+      assert.deepEqual(JSON.parse(JSON.stringify(await (d.page('first') as Promise<unknown>))), { success: true, msg: '发送成功了！', path: "x')" });
+      assert.equal(await (d.page('second') as Promise<unknown>), null);
+      assert.deepEqual(d.evaluated, []);
+    });
+
+    it('evaluates every other script, and an event of another form, as it stands', () => {
+      const d = open();
+      const others = ['window.onFlutterEvent("socket.data", "b", "double quotes")', "window.onFlutterEvent('socket.data', 'b', 'a\\tb')", 'window.after = 1'];
+      for (const source of others) d.socket.deliver(source);
+      assert.deepEqual(d.evaluated, others);
+      assert.deepEqual(JSON.parse(JSON.stringify(d.page('events'))), [
+        ['socket.data', 'b', 'double quotes', true],
+        ['socket.data', 'b', 'a\tb', true],
+      ]);
+      assert.equal(d.page('window.after'), 1);
+    });
+
+    it('goes on after an event that the page does not take', () => {
+      const d = open();
+      d.page('delete window.onFlutterEvent');
+      d.socket.deliver(pageEventScript('socket.data', 'b', 'lost'));
+      d.page('window.onFlutterEvent = function (name, brand, payload) { events.push(payload); };');
+      d.socket.deliver(pageEventScript('socket.data', 'b', 'taken'));
+      assert.deepEqual(JSON.parse(JSON.stringify(d.page('events'))), ['taken']);
+    });
   });
 });

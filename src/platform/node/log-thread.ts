@@ -1,0 +1,55 @@
+/**
+ * The thread of {@link ThreadedLogFacility}: the log files' facility on Node's files, fed with the
+ * entries and the times that the main thread hands over, its answers sent back in batches.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import type { Clock, LogEntry, LogSettings } from '../ports/index.js';
+import { FileLogFacility, type FileLogFacilityOptions } from '../log-files/file-log-facility.js';
+import { NodeFileSystem } from './node-file-system.js';
+
+export type ToLogThread =
+  | { readonly type: 'initialise'; readonly id: number; readonly time: number; readonly settings: LogSettings }
+  | { readonly type: 'entry'; readonly id: number; readonly time: number; readonly entry: LogEntry }
+  | { readonly type: 'flush'; readonly id: number };
+
+export type FromLogThread =
+  | { readonly type: 'answers'; readonly answers: ReadonlyArray<readonly [number, string]> }
+  | { readonly type: 'report'; readonly problem: string };
+
+/** The time of the call being handed on: when the main thread was given it. */
+class HandedOverClock implements Clock {
+  at = 0;
+  nowMicroseconds(): number {
+    return this.at;
+  }
+}
+
+function serve(): void {
+  const port = parentPort;
+  if (port === null) return;
+  const { dataDir, options } = workerData as { dataDir: string; options: FileLogFacilityOptions };
+  const clock = new HandedOverClock();
+  const facility = new FileLogFacility(new NodeFileSystem(), dataDir, clock, (problem) => port.postMessage({ type: 'report', problem } satisfies FromLogThread), options);
+  let answers: Array<readonly [number, string]> = [];
+  // Answers come in bursts (a write of many entries at once): one message for each burst.
+  const answer = (id: number) => (text: unknown) => {
+    if (answers.length === 0) queueMicrotask(() => port.postMessage({ type: 'answers', answers: answers.splice(0) } satisfies FromLogThread));
+    answers.push([id, String(text)]);
+  };
+  port.on('message', (message: ToLogThread) => {
+    switch (message.type) {
+      case 'initialise':
+        clock.at = message.time;
+        void facility.initialise(message.settings).then(answer(message.id));
+        return;
+      case 'entry':
+        clock.at = message.time;
+        void facility.writeEntry(message.entry).then(answer(message.id));
+        return;
+      case 'flush':
+        void facility.flush().then(() => answer(message.id)('flushed'));
+    }
+  });
+}
+
+serve();

@@ -1,0 +1,89 @@
+/**
+ * The log files written by a thread of their own: the facility (escaping, encoding and writing every
+ * entry) runs in a worker, so that the main thread spends a robot's stream of data on its way to the
+ * page rather than on the log. Entries keep their order, and the time at which they were handed over.
+ */
+import { Worker } from 'node:worker_threads';
+import type { Clock, LogEntry, LogFacility, LogSettings } from '../ports/index.js';
+import type { FileLogFacilityOptions, LogProblemReporter } from '../log-files/file-log-facility.js';
+import type { FromLogThread, ToLogThread } from './log-thread.js';
+
+/** A worker running the thread's module, as built, or as source where the tests run it. */
+function startWorker(threadModule: URL, workerData: unknown): Worker {
+  if (!threadModule.pathname.endsWith('.ts')) return new Worker(threadModule, { workerData });
+  // A worker does not inherit the source loader of the test runner: it registers it itself.
+  return new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(threadModule.href)}); })`, { eval: true, workerData });
+}
+
+export class ThreadedLogFacility implements LogFacility {
+  readonly #worker: Worker;
+  readonly #waiting = new Map<number, (answer: string) => void>();
+  #nextId = 1;
+  #gone: string | undefined;
+
+  /**
+   * @param threadModule where `log-thread` is (its built `.js`, or its `.ts` source under the test runner)
+   * @param dataDir the terminal's data folder, absolute
+   * @param clock read on this thread for each entry's time when the entry is handed over
+   * @param report told of problems with the log files, on this thread
+   */
+  constructor(
+    threadModule: URL,
+    dataDir: string,
+    private readonly clock: Clock,
+    private readonly report: LogProblemReporter,
+    options: FileLogFacilityOptions = {},
+  ) {
+    this.#worker = startWorker(threadModule, { dataDir, options });
+    // The log never keeps the terminal running: on the way out it is flushed, then let go.
+    this.#worker.unref();
+    this.#worker.on('message', (message: FromLogThread) => {
+      if (message.type === 'report') {
+        this.report(message.problem);
+        return;
+      }
+      for (const [id, answer] of message.answers) {
+        this.#waiting.get(id)?.(answer);
+        this.#waiting.delete(id);
+      }
+    });
+    this.#worker.on('error', (failure) => this.#end(`the log's thread failed: ${failure.message}`));
+    this.#worker.on('exit', (code) => this.#end(`the log's thread ended (status ${code})`));
+  }
+
+  initialise(settings: LogSettings): Promise<string> {
+    return this.#ask({ type: 'initialise', id: 0, time: this.clock.nowMicroseconds(), settings });
+  }
+
+  writeEntry(entry: LogEntry): Promise<string> {
+    return this.#ask({ type: 'entry', id: 0, time: this.clock.nowMicroseconds(), entry });
+  }
+
+  /** Resolves once every entry handed over before the call has been written, or has failed to be. Never rejects. */
+  async flush(): Promise<void> {
+    await this.#ask({ type: 'flush', id: 0 });
+  }
+
+  /** Ends the thread; entries not yet written are lost: flush first. */
+  async close(): Promise<void> {
+    this.#gone ??= 'the log is closed';
+    await this.#worker.terminate();
+  }
+
+  #ask(message: ToLogThread): Promise<string> {
+    if (this.#gone !== undefined) return Promise.resolve(`not written: ${this.#gone}`);
+    const id = this.#nextId++;
+    return new Promise<string>((resolve) => {
+      this.#waiting.set(id, resolve);
+      this.#worker.postMessage({ ...message, id });
+    });
+  }
+
+  #end(why: string): void {
+    if (this.#gone !== undefined) return;
+    this.#gone = why;
+    this.report(`log: ${why}; entries are dropped from now on`);
+    for (const resolve of this.#waiting.values()) resolve(`not written: ${why}`);
+    this.#waiting.clear();
+  }
+}

@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { buildLogSettings } from '../../../src/diagnostics/log-settings.js';
+import { FakeClock } from '../../../src/platform/fake/fake-clock.js';
+import { ThreadedLogFacility } from '../../../src/platform/node/threaded-log-facility.js';
+import { dayFiles, entry, localDay, localMicros } from '../log-files/log-folder.js';
+
+const THREAD = new URL('../../../src/platform/node/log-thread.ts', import.meta.url);
+
+describe('ThreadedLogFacility', () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'threaded-log-'));
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+
+  function facility(dataDir: string) {
+    const clock = new FakeClock(localMicros(2026, 12, 19, 21, 4, 5, 67));
+    const reported: string[] = [];
+    return { facility: new ThreadedLogFacility(THREAD, dataDir, clock, (problem) => reported.push(problem)), clock, reported };
+  }
+
+  it('writes the entries in the order and with the times at which they were handed over', async (t) => {
+    const dataDir = join(scratch, 'order');
+    const { facility: log, clock } = facility(dataDir);
+    t.after(() => log.close());
+    assert.equal(await log.initialise(buildLogSettings()), 'initialised');
+    const answers: Array<Promise<string>> = [];
+    for (let i = 0; i < 500; i++) {
+      answers.push(log.writeEntry(entry(`entry ${i}`)));
+      clock.advanceMs(1);
+    }
+    await log.flush();
+    assert.deepEqual(new Set(await Promise.all(answers)), new Set(['written']));
+    const [file] = await dayFiles(dataDir, localDay(localMicros(2026, 12, 19)));
+    const written = file!.lines.map((line) => JSON.parse(line) as { time: string; message: string });
+    assert.deepEqual(
+      written.map((e) => e.message),
+      answers.map((_, i) => `entry ${i}`),
+    );
+    assert.equal(written[0]!.time, '2026-12-19 21:04:05.067');
+    assert.equal(written[499]!.time, '2026-12-19 21:04:05.566');
+  });
+
+  it("tells of the log files' problems on the caller's thread, and answers every entry", async (t) => {
+    // A file where the data folder should be: no log folder can be made in it.
+    const dataDir = join(scratch, 'not-a-folder');
+    writeFileSync(dataDir, '');
+    const { facility: log, reported } = facility(dataDir);
+    t.after(() => log.close());
+    await log.initialise(buildLogSettings());
+    assert.match(await log.writeEntry(entry('lost')), /^not written: /);
+    await log.flush();
+    assert.ok(reported.length > 0);
+    assert.ok(reported.some((line) => /^log: could not write .*not-a-folder.*; entries are dropped until a write succeeds$/.test(line)), reported.join('\n'));
+  });
+
+  it('answers at once once its thread has ended', async () => {
+    const { facility: log } = facility(join(scratch, 'closed'));
+    await log.initialise(buildLogSettings());
+    await log.close();
+    assert.equal(await log.writeEntry(entry('late')), 'not written: the log is closed');
+    await log.flush();
+  });
+});
