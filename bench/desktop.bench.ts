@@ -1,7 +1,8 @@
 // The desktop terminal against what an IDE page author would pick instead, side by side in one run:
 // a bare Chromium (spawned with no debugging client) whose page talks WebSocket to a loopback helper,
 // and OpenSSH's own sftp client for uploads. Both pages measure themselves and post their figures back
-// over HTTP; the terminal runs as its own process, as a user starts it.
+// over HTTP; the terminal runs as its own process, as a user starts it. Both run at once, and the bench
+// hands them their rounds in turn, so that both meet the same machine load.
 //   (a) round trips: page -> "socket.write" -> robot echo -> "socket.data", against a WebSocket echo;
 //   (b) 20 MB from the robot into the page, against the same through a WebSocket;
 //   (c) an 8 MB "sftp.write_file" until its answer and event, against the WebSocket send of the same
@@ -12,7 +13,7 @@
 // "inside the terminal's browser" show what its debugging session costs a page's own traffic.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,11 +24,13 @@ import { startSshd } from '../test/support/sshd.js';
 import { timeSftpBatch } from './support/openssh-sftp.js';
 
 const ROUND_TRIPS = 1000;
+/** Round trips are taken in blocks of this many, each page in turn. */
+const TRIP_BLOCK = 100;
 const STREAM_BYTES = 20 * 1024 * 1024;
 const CHUNK = 64 * 1024;
-const STREAM_ROUNDS = 3;
+const STREAM_ROUNDS = 5;
 const UPLOAD_BYTES = 8 * 1024 * 1024;
-const UPLOAD_ROUNDS = 3;
+const UPLOAD_ROUNDS = 5;
 const STARTS = 7;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const chromiumPath = findChromium(undefined, process.env);
@@ -66,7 +69,7 @@ const robot = createServer((socket) => {
 await new Promise<void>((r) => robot.listen(0, '127.0.0.1', r));
 const robotPort = (robot.address() as AddressInfo).port;
 
-/** The page's helper of the references: echoes, streams on "stream", and acknowledges a large text by its length. */
+/** The pages' helper of the references: echoes, streams on "stream", and acknowledges a large text by its length. */
 const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 * 1024 });
 sockets.on('connection', (ws) => {
   ws.on('message', (data) => {
@@ -89,14 +92,14 @@ const wsPort = (sockets.address() as AddressInfo).port;
 const sshd = await startSshd();
 const uploads = sshd.makeDir();
 
+// The page runs the tasks it is handed, one at a time, and posts each one's figures.
 const PAGE = `<!doctype html><meta charset="utf-8"><title>bench</title><script>
-const params = new URLSearchParams(location.search);
+const mode = new URLSearchParams(location.search).get('mode');
 const events = [];
 let onData = null;
 window.onFlutterEvent = function (name, brand, payload) {
   if (name === 'socket.data') { if (onData) onData(payload); } else events.push([name, payload]);
 };
-function report(figures) { return fetch('/report?mode=' + params.get('mode'), { method: 'POST', body: JSON.stringify(figures) }); }
 function openSocket() {
   return new Promise(function (resolve) {
     const ws = new WebSocket('ws://127.0.0.1:${wsPort}');
@@ -104,7 +107,7 @@ function openSocket() {
     ws.onopen = function () { resolve(ws); };
   });
 }
-// Round trips through each sender in turn, so that both see the same machine load.
+// Round trips through each sender in turn.
 async function roundTrips(n, senders) {
   const times = senders.map(function () { return []; });
   let buf = '', waiter = null;
@@ -132,70 +135,71 @@ const text = 'abcdefghijklmnopqrstuvwxyz0123456789\\n'.repeat(Math.ceil(${UPLOAD
 async function sendOverSocket(ws) {
   const t0 = performance.now();
   await new Promise(function (resolve) { ws.onText = function (t) { if (t === 'got ' + text.length) { ws.onText = null; resolve(); } }; ws.send(text); });
+  ws.onText = function (t) { if (onData) onData(t); };
   return performance.now() - t0;
 }
 function eventOf(name, count) {
   return new Promise(function (resolve) { (function look() { if (events.filter(function (e) { return e[0] === name; }).length >= count) resolve(); else setTimeout(look, 0); })(); });
 }
-async function run() {
+async function serve() {
   const ws = await openSocket();
-  const wsSend = function (m) { ws.send(m); };
   ws.onText = function (t) { if (onData) onData(t); };
-  const figures = { roundTrips: {}, streams: {}, sends: [] };
-  if (params.get('mode') === 'bare') {
-    await roundTrips(100, [wsSend]);
-    figures.roundTrips.socket = (await roundTrips(${ROUND_TRIPS}, [wsSend]))[0];
-    figures.streams.socket = [];
-    for (let r = 0; r < ${STREAM_ROUNDS}; r++) figures.streams.socket.push(await streamIn(${STREAM_BYTES}, function () { ws.send('stream'); }));
-  } else {
-    const call = window.robotBridge.callHandler;
-    await call('socket.connect', '127.0.0.1', '${robotPort}', 'bench');
-    const bridgeSend = function (m) { call('socket.write', m); };
-    await roundTrips(100, [bridgeSend, wsSend]);
-    const [bridge, socket] = await roundTrips(${ROUND_TRIPS}, [bridgeSend, wsSend]);
-    figures.roundTrips = { bridge: bridge, socket: socket };
-    figures.streams = { bridge: [], socket: [] };
-    for (let r = 0; r < ${STREAM_ROUNDS}; r++) {
-      figures.streams.bridge.push(await streamIn(${STREAM_BYTES}, function () { call('socket.write', 'stream'); }));
-      figures.streams.socket.push(await streamIn(${STREAM_BYTES}, function () { ws.send('stream'); }));
-    }
-    await call('sftp.connect', '${sshd.host}', '${sshd.port}', '${sshd.user}', '${sshd.password}');
-    figures.uploads = [];
-    for (let r = 0; r <= ${UPLOAD_ROUNDS}; r++) {
+  const wsSend = function (m) { ws.send(m); };
+  const call = mode === 'terminal' ? window.robotBridge.callHandler : null;
+  const bridgeSend = function (m) { call('socket.write', m); };
+  let uploaded = 0;
+  const tasks = {
+    roundTrips: async (task) => {
+      const [socket, bridge] = await roundTrips(task.n, call === null ? [wsSend] : [wsSend, bridgeSend]);
+      return { socket: socket, bridge: bridge };
+    },
+    stream: () => streamIn(${STREAM_BYTES}, function () { ws.send('stream'); }),
+    bridgeStream: () => streamIn(${STREAM_BYTES}, function () { call('socket.write', 'stream'); }),
+    send: () => sendOverSocket(ws),
+    upload: async () => {
       const t0 = performance.now();
-      const answer = call('sftp.write_file', '${uploads}/upload-' + r + '.txt', text);
-      await Promise.all([answer, eventOf('sftp.write_file', r + 1)]);
+      const answer = call('sftp.write_file', '${uploads}/upload-' + uploaded + '.txt', text);
+      await Promise.all([answer, eventOf('sftp.write_file', ++uploaded)]);
       if ((await answer).success !== true) throw new Error('the upload failed');
-      if (r > 0) figures.uploads.push(performance.now() - t0);
-    }
+      return performance.now() - t0;
+    },
+  };
+  if (call !== null) {
+    await call('socket.connect', '127.0.0.1', '${robotPort}', 'bench');
+    await call('sftp.connect', '${sshd.host}', '${sshd.port}', '${sshd.user}', '${sshd.password}');
   }
-  await sendOverSocket(ws);
-  for (let r = 0; r < ${UPLOAD_ROUNDS}; r++) figures.sends.push(await sendOverSocket(ws));
-  await report(figures);
+  for (;;) {
+    const task = await (await fetch('/task?mode=' + mode)).json();
+    if (task.kind === 'done') return;
+    let result;
+    try { result = { value: await tasks[task.kind](task) }; } catch (e) { result = { error: String(e) }; }
+    await fetch('/result?mode=' + mode, { method: 'POST', body: JSON.stringify(result) });
+  }
 }
-function start() { run().catch(function (e) { report({ error: String(e) }); }); }
-if (params.get('mode') === 'bare' || window.robotBridge.ready) start();
+function start() { serve(); }
+if (mode === 'bare' || window.robotBridge.ready) start();
 else window.addEventListener('robotbridgeready', start, { once: true });
 </script>`;
 
 type Streamed = { ms: number; got: number; ok: boolean };
-interface Figures {
-  readonly error?: string;
-  readonly roundTrips: { bridge?: number[]; socket: number[] };
-  readonly streams: { bridge?: Streamed[]; socket: Streamed[] };
-  readonly sends: number[];
-  readonly uploads?: number[];
-}
+type Mode = 'bare' | 'terminal';
 
-const reports = new Map<string, (figures: Figures) => void>();
+/** A page's long poll for its next task, and the wait for the figures of the task it runs. */
+const polls = new Map<Mode, (task: object) => void>();
+const results = new Map<Mode, (result: { value?: unknown; error?: string }) => void>();
 const firstRequests = new Map<string, number>();
 const web = createHttpServer((request, response) => {
   const url = new URL(request.url ?? '/', 'http://x');
-  if (url.pathname === '/report') {
+  const mode = url.searchParams.get('mode') as Mode;
+  if (url.pathname === '/task') {
+    polls.set(mode, (task) => response.end(JSON.stringify(task)));
+    return;
+  }
+  if (url.pathname === '/result') {
     const body: Buffer[] = [];
     request.on('data', (c: Buffer) => body.push(c));
     request.on('end', () => {
-      reports.get(url.searchParams.get('mode') ?? '')?.(JSON.parse(Buffer.concat(body).toString()) as Figures);
+      results.get(mode)?.(JSON.parse(Buffer.concat(body).toString()) as { value?: unknown; error?: string });
       response.end();
     });
     return;
@@ -207,6 +211,9 @@ const web = createHttpServer((request, response) => {
     response.end('<!doctype html><title>start</title>started');
     return;
   }
+  page(response);
+});
+function page(response: ServerResponse): void {
   // Cross-origin isolated, so that the page's clock has microseconds rather than a tenth of a millisecond.
   response.writeHead(200, {
     'content-type': 'text/html; charset=utf-8',
@@ -215,9 +222,29 @@ const web = createHttpServer((request, response) => {
     'cross-origin-embedder-policy': 'require-corp',
   });
   response.end(PAGE);
-});
+}
 await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
 const origin = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+
+async function waitFor<T>(what: string, check: () => T | undefined, limitMs: number): Promise<T> {
+  for (let waited = 0; waited < limitMs; waited += 5) {
+    const value = check();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`bench: ${what} within ${limitMs / 1000} s`);
+}
+
+/** Hands `mode`'s page a task and answers its figures. */
+async function run<T>(mode: Mode, task: { kind: string; n?: number }): Promise<T> {
+  const poll = await waitFor(`no page of the ${mode} asked for a task`, () => polls.get(mode), 60_000);
+  polls.delete(mode);
+  const result = new Promise<{ value?: unknown; error?: string }>((resolve) => results.set(mode, resolve));
+  poll(task);
+  const { value, error } = await result;
+  if (error !== undefined) throw new Error(`bench: the ${mode} page failed: ${error}`);
+  return value as T;
+}
 
 function bareChromium(profile: string, url: string): ChildProcess {
   const args = ['--headless', '--no-first-run', '--disable-background-networking', '--disable-component-update', `--user-data-dir=${profile}`];
@@ -249,29 +276,13 @@ async function end(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-async function figuresOf(mode: string, child: ChildProcess): Promise<Figures> {
-  const figures = await new Promise<Figures>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`bench: no figures from the ${mode} page within 5 minutes`)), 300_000);
-    reports.set(mode, (f) => {
-      clearTimeout(timer);
-      resolve(f);
-    });
-  });
-  await end(child);
-  if (figures.error !== undefined) throw new Error(`bench: the ${mode} page failed: ${figures.error}`);
-  return figures;
-}
-
 let runs = 0;
 /** Milliseconds from spawn to the page's first request. */
 async function timeStart(spawnIt: (url: string) => ChildProcess): Promise<number> {
-  const run = String(runs++);
+  const id = String(runs++);
   const t0 = performance.now();
-  const child = spawnIt(`${origin}/start?run=${run}`);
-  for (let i = 0; i < 3000 && !firstRequests.has(run); i++) await new Promise((r) => setTimeout(r, 5));
-  await end(child);
-  const at = firstRequests.get(run);
-  if (at === undefined) throw new Error('bench: a start-up did not reach its page within 15 s');
+  const child = spawnIt(`${origin}/start?run=${id}`);
+  const at = await waitFor('a start-up did not reach its page', () => firstRequests.get(id), 15_000).finally(() => end(child));
   return at - t0;
 }
 
@@ -279,6 +290,7 @@ const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.flo
 const percentile = (xs: readonly number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const ratio = (x: number) => `${x.toFixed(2)}x`;
+const children: ChildProcess[] = [];
 
 try {
   // (d) start-up, alternating, each with a profile of its own that outlives the runs (as a kiosk's
@@ -297,22 +309,45 @@ try {
     starts.bare.push(bare);
   }
 
-  // (a) to (c): the bare Chromium's page, then the terminal's.
-  const bare = await figuresOf('bare', bareChromium(temp('bare'), `${origin}/?mode=bare`));
-  const terminal = await figuresOf('terminal', terminalProcess(process.execPath, [join(ROOT, 'bin', 'robot-terminal.mjs')], temp('terminal'), `${origin}/?mode=terminal`));
-  for (let r = 1; r <= UPLOAD_ROUNDS; r++) {
-    if (statSync(join(uploads, `upload-${r}.txt`)).size !== UPLOAD_BYTES) throw new Error('bench: an upload has the wrong size');
+  // (a) to (c): both pages at once, each task handed to one page at a time.
+  children.push(bareChromium(temp('bare'), `${origin}/?mode=bare`));
+  children.push(terminalProcess(process.execPath, [join(ROOT, 'bin', 'robot-terminal.mjs')], temp('terminal'), `${origin}/?mode=terminal`));
+  type Trips = { socket: number[]; bridge?: number[] };
+  const trips = { bare: [] as number[], inside: [] as number[], bridge: [] as number[] };
+  await run<Trips>('bare', { kind: 'roundTrips', n: TRIP_BLOCK });
+  await run<Trips>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK });
+  for (let block = 0; block < ROUND_TRIPS / TRIP_BLOCK; block++) {
+    trips.bare.push(...(await run<Trips>('bare', { kind: 'roundTrips', n: TRIP_BLOCK })).socket);
+    const terminal = await run<Trips>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK });
+    trips.inside.push(...terminal.socket);
+    trips.bridge.push(...terminal.bridge!);
   }
-
+  const streams = { bare: [] as Streamed[], inside: [] as Streamed[], bridge: [] as Streamed[] };
+  for (let round = 0; round < STREAM_ROUNDS; round++) {
+    streams.bare.push(await run<Streamed>('bare', { kind: 'stream' }));
+    streams.bridge.push(await run<Streamed>('terminal', { kind: 'bridgeStream' }));
+    streams.inside.push(await run<Streamed>('terminal', { kind: 'stream' }));
+  }
   // OpenSSH's sftp put of the same text to the same server; the connection time is subtracted.
   const work = temp('sftp');
   const localFile = join(work, 'upload.txt');
   writeFileSync(localFile, 'abcdefghijklmnopqrstuvwxyz0123456789\n'.repeat(Math.ceil(UPLOAD_BYTES / 37)).slice(0, UPLOAD_BYTES));
-  const puts: number[] = [];
-  for (let r = 0; r <= UPLOAD_ROUNDS; r++) {
+  const sends = { bare: [] as number[], inside: [] as number[], upload: [] as number[], put: [] as number[] };
+  for (let round = 0; round <= UPLOAD_ROUNDS; round++) {
+    const bare = await run<number>('bare', { kind: 'send' });
+    const upload = await run<number>('terminal', { kind: 'upload' });
+    const inside = await run<number>('terminal', { kind: 'send' });
     const connect = await timeSftpBatch(sshd, work, 'pwd\n');
-    const put = (await timeSftpBatch(sshd, work, `put ${localFile} ${uploads}/sftp-${r}.txt\n`)) - connect;
-    if (r > 0) puts.push(put * 1000);
+    const put = (await timeSftpBatch(sshd, work, `put ${localFile} ${uploads}/sftp-${round}.txt\n`)) - connect;
+    // Round 0 warms every side up.
+    if (round === 0) continue;
+    sends.bare.push(bare);
+    sends.upload.push(upload);
+    sends.inside.push(inside);
+    sends.put.push(put * 1000);
+  }
+  for (let r = 0; r <= UPLOAD_ROUNDS; r++) {
+    if (statSync(join(uploads, `upload-${r}.txt`)).size !== UPLOAD_BYTES) throw new Error('bench: an upload has the wrong size');
   }
 
   const intact = (s: Streamed) => s.got === STREAM_BYTES && s.ok;
@@ -320,38 +355,40 @@ try {
   const mbps = (s: Streamed) => STREAM_BYTES / 1024 / 1024 / (s.ms / 1000);
   const lost = (s: Streamed) => (intact(s) ? 'nothing lost' : 'LOST OR CHANGED DATA');
 
-  const bridgeTrips = terminal.roundTrips.bridge!;
-  const bareTrips = bare.roundTrips.socket;
-  const insideTrips = terminal.roundTrips.socket;
-  console.log(`(a) round trip over ${ROUND_TRIPS} lines, page -> robot echo -> page`);
-  console.log(`    terminal bridge:                       p50 ${ms(median(bridgeTrips))}  p99 ${ms(percentile(bridgeTrips, 0.99))}`);
-  console.log(`    bare Chromium, WebSocket echo:         p50 ${ms(median(bareTrips))}  p99 ${ms(percentile(bareTrips, 0.99))}`);
-  console.log(`    WebSocket inside the terminal browser: p50 ${ms(median(insideTrips))}  p99 ${ms(percentile(insideTrips, 0.99))}`);
-  console.log(`    ratio p50 ${ratio(median(bridgeTrips) / median(bareTrips))} of the bare WebSocket (goal <= 2x); ${ratio(median(bridgeTrips) / median(insideTrips))} of the one inside`);
+  console.log(`(a) round trip over ${ROUND_TRIPS} lines, page -> robot echo -> page, in blocks of ${TRIP_BLOCK} taken in turn`);
+  console.log(`    terminal bridge:                       p50 ${ms(median(trips.bridge))}  p99 ${ms(percentile(trips.bridge, 0.99))}`);
+  console.log(`    bare Chromium, WebSocket echo:         p50 ${ms(median(trips.bare))}  p99 ${ms(percentile(trips.bare, 0.99))}`);
+  console.log(`    WebSocket inside the terminal browser: p50 ${ms(median(trips.inside))}  p99 ${ms(percentile(trips.inside, 0.99))}`);
+  console.log(`    ratio p50 ${ratio(median(trips.bridge) / median(trips.bare))} of the bare WebSocket (goal <= 2x); ${ratio(median(trips.bridge) / median(trips.inside))} of the one inside`);
 
-  const bridgeStream = medianRound(terminal.streams.bridge!);
-  const bareStream = medianRound(bare.streams.socket);
-  const insideStream = medianRound(terminal.streams.socket);
-  console.log(`(b) ${STREAM_BYTES / 1024 / 1024} MB from the robot into the page, median of ${STREAM_ROUNDS} rounds`);
+  const bridgeStream = medianRound(streams.bridge);
+  const bareStream = medianRound(streams.bare);
+  const insideStream = medianRound(streams.inside);
+  console.log(`(b) ${STREAM_BYTES / 1024 / 1024} MB from the robot into the page, median of ${STREAM_ROUNDS} rounds taken in turn`);
   console.log(`    terminal bridge:                       ${mbps(bridgeStream).toFixed(1)} MB/s, ${lost(bridgeStream)}`);
   console.log(`    bare Chromium, WebSocket:              ${mbps(bareStream).toFixed(1)} MB/s, ${lost(bareStream)}`);
   console.log(`    WebSocket inside the terminal browser: ${mbps(insideStream).toFixed(1)} MB/s, ${lost(insideStream)}`);
   console.log(`    ratio ${ratio(mbps(bridgeStream) / mbps(bareStream))} of the bare WebSocket's rate (goal >= 0.7x); ${ratio(mbps(bridgeStream) / mbps(insideStream))} of the one inside`);
 
-  const upload = median(terminal.uploads!);
-  const bareSend = median(bare.sends);
-  const put = median(puts);
-  console.log(`(c) ${UPLOAD_BYTES / 1024 / 1024} MB "sftp.write_file" from the page until its answer and event, median of ${UPLOAD_ROUNDS}`);
+  const upload = median(sends.upload);
+  const bareSend = median(sends.bare);
+  const put = median(sends.put);
+  console.log(`(c) ${UPLOAD_BYTES / 1024 / 1024} MB "sftp.write_file" from the page until its answer and event, median of ${UPLOAD_ROUNDS} taken in turn`);
   console.log(`    terminal:                              ${ms(upload)}`);
   console.log(`    bare Chromium WebSocket send ${ms(bareSend)} + OpenSSH sftp put ${ms(put)} = ${ms(bareSend + put)}`);
-  console.log(`    WebSocket send inside the terminal browser: ${ms(median(terminal.sends))}`);
+  console.log(`    WebSocket send inside the terminal browser: ${ms(median(sends.inside))}`);
   console.log(`    ratio ${ratio((bareSend + put) / upload)} (reference time / terminal time, goal >= 1.0x)`);
 
   console.log(`(d) start-up, spawn to the IDE page's first request, median of ${STARTS}`);
   console.log(`    bin: ${ms(median(starts.bin))}   npm start: ${ms(median(starts.npm))}   bare Chromium: ${ms(median(starts.bare))}`);
   console.log(`    ratio bin ${ratio(median(starts.bin) / median(starts.bare))} (goal <= 1.3x), npm start ${ratio(median(starts.npm) / median(starts.bare))} (goal <= 1.6x)`);
+  if (process.env.NODE_EXTRA_CA_CERTS) {
+    console.log('    (NODE_EXTRA_CA_CERTS is set here: every Node process, the terminal and npm, reads those certificates at its start)');
+  }
   process.exitCode = intact(bridgeStream) ? 0 : 1;
 } finally {
+  for (const mode of ['bare', 'terminal'] as const) polls.get(mode)?.({ kind: 'done' });
+  await Promise.all(children.map(end));
   robot.close();
   sockets.close();
   web.closeAllConnections();

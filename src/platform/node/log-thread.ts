@@ -1,6 +1,6 @@
 /**
  * The thread of {@link ThreadedLogFacility}: the log files' facility on Node's files, fed with the
- * entries and the times that the main thread hands over, its answers sent back in batches.
+ * calls and the times that the main thread hands over, in batches, its answers sent back in batches.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Clock, LogEntry, LogSettings } from '../ports/index.js';
@@ -36,18 +36,20 @@ function serve(): void {
     if (answers.length === 0) queueMicrotask(() => port.postMessage({ type: 'answers', answers: answers.splice(0) } satisfies FromLogThread));
     answers.push([id, String(text)]);
   };
-  port.on('message', (message: ToLogThread) => {
-    switch (message.type) {
-      case 'initialise':
-        clock.at = message.time;
-        void facility.initialise(message.settings).then(answer(message.id));
-        return;
-      case 'entry':
-        clock.at = message.time;
-        void facility.writeEntry(message.entry).then(answer(message.id));
-        return;
-      case 'flush':
-        void facility.flush().then(() => answer(message.id)('flushed'));
+  port.on('message', (calls: readonly ToLogThread[]) => {
+    for (const call of calls) {
+      switch (call.type) {
+        case 'initialise':
+          clock.at = call.time;
+          void facility.initialise(call.settings).then(answer(call.id));
+          break;
+        case 'entry':
+          clock.at = call.time;
+          void facility.writeEntry(call.entry).then(answer(call.id));
+          break;
+        case 'flush':
+          void facility.flush().then(() => answer(call.id)('flushed'));
+      }
     }
   });
 }

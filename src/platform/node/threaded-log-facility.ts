@@ -15,11 +15,22 @@ function startWorker(threadModule: URL, workerData: unknown): Worker {
   return new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(threadModule.href)}); })`, { eval: true, workerData });
 }
 
+/**
+ * How long calls wait to go to the thread together: each message wakes the thread and costs the main
+ * thread about 30 µs, more than most entries cost to write.
+ */
+const GATHER_MS = 2;
+/** Calls go at once when this many characters of messages are gathered. */
+const GATHER_CHARS = 256 * 1024;
+
 export class ThreadedLogFacility implements LogFacility {
   readonly #worker: Worker;
   readonly #waiting = new Map<number, (answer: string) => void>();
   #nextId = 1;
   #gone: string | undefined;
+  #gathered: ToLogThread[] = [];
+  #gatheredChars = 0;
+  #timer: NodeJS.Timeout | undefined;
 
   /**
    * @param threadModule where `log-thread` is (its built `.js`, or its `.ts` source under the test runner)
@@ -61,7 +72,9 @@ export class ThreadedLogFacility implements LogFacility {
 
   /** Resolves once every entry handed over before the call has been written, or has failed to be. Never rejects. */
   async flush(): Promise<void> {
-    await this.#ask({ type: 'flush', id: 0 });
+    const flushed = this.#ask({ type: 'flush', id: 0 });
+    this.#send();
+    await flushed;
   }
 
   /** Ends the thread; entries not yet written are lost: flush first. */
@@ -73,15 +86,31 @@ export class ThreadedLogFacility implements LogFacility {
   #ask(message: ToLogThread): Promise<string> {
     if (this.#gone !== undefined) return Promise.resolve(`not written: ${this.#gone}`);
     const id = this.#nextId++;
-    return new Promise<string>((resolve) => {
-      this.#waiting.set(id, resolve);
-      this.#worker.postMessage({ ...message, id });
-    });
+    this.#gathered.push({ ...message, id });
+    if (message.type === 'entry') this.#gatheredChars += message.entry.logMessage.length;
+    if (this.#gatheredChars >= GATHER_CHARS) this.#send();
+    else if (this.#timer === undefined) {
+      this.#timer = setTimeout(() => this.#send(), GATHER_MS);
+      this.#timer.unref();
+    }
+    return new Promise<string>((resolve) => this.#waiting.set(id, resolve));
+  }
+
+  #send(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    if (this.#gathered.length === 0) return;
+    const calls = this.#gathered;
+    this.#gathered = [];
+    this.#gatheredChars = 0;
+    this.#worker.postMessage(calls);
   }
 
   #end(why: string): void {
     if (this.#gone !== undefined) return;
     this.#gone = why;
+    clearTimeout(this.#timer);
+    this.#gathered = [];
     this.report(`log: ${why}; entries are dropped from now on`);
     for (const resolve of this.#waiting.values()) resolve(`not written: ${why}`);
     this.#waiting.clear();
