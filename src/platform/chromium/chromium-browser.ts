@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { TerminalError } from '../../app/errors.js';
+import type { Protocol } from 'devtools-protocol';
 import { CdpConnection, type CdpSession } from './cdp-connection.js';
 import type { ChromiumSettings } from './chromium-settings.js';
 
@@ -32,7 +33,7 @@ export interface BrowserExit {
   readonly signal: NodeJS.Signals | null;
 }
 
-/** How long a launch may take until the first page is there. */
+/** How long a launch may take until the browser answers, and its page until it is handed over. */
 const LAUNCH_LIMIT_MS = 30_000;
 /** How long a closing browser may take before it is killed. */
 const CLOSE_LIMIT_MS = 3_000;
@@ -89,7 +90,8 @@ export function launchArgs(options: ChromiumLaunchOptions, settings: ChromiumSet
   if (options.headless) args.push('--headless', '--window-size=1280,800');
   else args.push('--kiosk', '--window-position=0,0');
   if (identity.windowClass !== undefined) args.push(`--class=${identity.windowClass}`);
-  args.push('about:blank');
+  // The terminal opens its page itself, once it is ready to put its bridge in place.
+  args.push('--no-startup-window');
   return args;
 }
 
@@ -107,32 +109,42 @@ function tailOf(stream: Readable | null): () => string {
   return () => [...lines, partial].filter((line) => line.trim() !== '').join('\n');
 }
 
+interface Attached {
+  readonly sessionId: string;
+  readonly targetInfo: { readonly targetId: string; readonly type: string };
+}
+
+/** Documents whose responses the browser holds until they are let go. */
+const DOCUMENT_RESPONSES = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const }] };
+
 export class ChromiumBrowser {
   readonly #connection: CdpConnection;
   readonly #child: ChildProcess;
   readonly #exited: Promise<BrowserExit>;
   /** Chromium's permission names granted per origin (each grant replaces the origin's whole set). */
   readonly #granted = new Map<string, Set<string>>();
+  #pageTargetId: string | undefined;
+  #pageOpened!: (targetId: string) => void;
+  readonly #page = new Promise<string>((resolve) => (this.#pageOpened = resolve));
+  /** While the page is being created: the pages that the browser attached meanwhile. */
+  #creating: Map<string, Attached> | undefined;
+  /** The page being created, once its id is known and its attachment has not come yet. */
+  #awaited: { readonly targetId: string; readonly take: (attached: Attached) => void } | undefined;
+  #documentListener: ((paused: Protocol.Fetch.RequestPausedEvent) => void) | undefined;
+  /** The page's documents held before anybody listened: the first listener gets them. */
+  #unheard: Protocol.Fetch.RequestPausedEvent[] | undefined = [];
 
-  #firstSession: CdpSession | undefined;
-
-  private constructor(
-    child: ChildProcess,
-    connection: CdpConnection,
-    exited: Promise<BrowserExit>,
-    /** The one page of the run. */
-    readonly pageTargetId: string,
-    firstSession: CdpSession,
-  ) {
+  private constructor(child: ChildProcess, connection: CdpConnection, exited: Promise<BrowserExit>) {
     this.#child = child;
     this.#connection = connection;
     this.#exited = exited;
-    this.#firstSession = firstSession;
+    connection.browser.on('Target.attachedToTarget', (attached) => this.#attached(attached));
+    connection.browser.on('Fetch.requestPaused', (paused) => this.#documentResponse(paused));
   }
 
   /**
-   * Starts Chromium and waits until its page is there. Rejects with `ERR_BROWSER_LAUNCH` (and the
-   * browser's last error lines) when it cannot start.
+   * Starts Chromium, with no window yet, and waits until it answers. Rejects with `ERR_BROWSER_LAUNCH`
+   * (and the browser's last error lines) when it cannot start.
    */
   static async launch(options: ChromiumLaunchOptions, settings: ChromiumSettings, identity: WindowIdentity): Promise<ChromiumBrowser> {
     const extensionDir = settings.disableKeyboardZoom ? writeZoomLockExtension(options.dataDir) : undefined;
@@ -149,23 +161,27 @@ export class ChromiumBrowser {
       void exited.then(({ code, signal }) => {
         const why = signal === null ? `exited with status ${code}` : `was ended by ${signal}`;
         const output = stderr();
-        reject(new TerminalError('ERR_BROWSER_LAUNCH', `Chromium ${why} before its page was there.${output === '' ? '' : `\n${output}`}`));
+        reject(new TerminalError('ERR_BROWSER_LAUNCH', `Chromium ${why} before it could be used.${output === '' ? '' : `\n${output}`}`));
       });
     });
     failed.catch(() => {});
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    // First of all, so that no page can download into the user's folders: a mobile web view saves nothing either.
+    const browser = new ChromiumBrowser(child, connection, exited);
+    // First of all, so that no page can download into the user's folders (a mobile web view saves
+    // nothing either), and that the page's first document waits for its web view.
     connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+    connection.browser.send('Fetch.enable', DOCUMENT_RESPONSES).catch(() => {});
     let timer: NodeJS.Timeout | undefined;
     try {
-      const { targetId, sessionId } = await Promise.race([
-        firstPage(connection.browser),
+      await Promise.race([
+        // Hands over each new target's session as it appears: the page's without a round trip for it.
+        connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
         failed,
         new Promise<never>((_resolve, reject) => {
-          timer = setTimeout(() => reject(new TerminalError('ERR_BROWSER_LAUNCH', `Chromium showed no page within ${LAUNCH_LIMIT_MS / 1000} s.\n${stderr()}`)), LAUNCH_LIMIT_MS);
+          timer = setTimeout(() => reject(new TerminalError('ERR_BROWSER_LAUNCH', `Chromium did not answer within ${LAUNCH_LIMIT_MS / 1000} s.\n${stderr()}`)), LAUNCH_LIMIT_MS);
         }),
       ]);
-      return new ChromiumBrowser(child, connection, exited, targetId, connection.session(sessionId));
+      return browser;
     } catch (failure) {
       killGroup(child);
       throw failure;
@@ -189,19 +205,96 @@ export class ChromiumBrowser {
     return this.#exited;
   }
 
-  /** A new session on the page; each session has domains, scripts and bindings of its own. */
-  attachToPage(): Promise<CdpSession> {
-    return this.attachToTarget(this.pageTargetId);
+  /** The one page of the run; `ERR_BROWSER_CLOSED` before {@link openPage}. */
+  get pageTargetId(): string {
+    if (this.#pageTargetId === undefined) throw new TerminalError('ERR_BROWSER_CLOSED', 'The terminal has not opened its page yet.');
+    return this.#pageTargetId;
   }
 
   /**
-   * The session that the browser attached to the page when it appeared, for the first that asks (it
-   * saves a round trip at the start); then `undefined`.
+   * Opens the run's one page (in a window of its own when the browser has a display) on `url`, and
+   * answers a session on it. Its main frame's documents wait at their responses for
+   * {@link documentResponses}' listener.
    */
-  takeFirstSession(): CdpSession | undefined {
-    const first = this.#firstSession;
-    this.#firstSession = undefined;
-    return first?.detached === false ? first : undefined;
+  async openPage(url: string): Promise<CdpSession> {
+    // The browser may hand the new page over before it answers with its id.
+    const attachedMeanwhile = new Map<string, Attached>();
+    this.#creating = attachedMeanwhile;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.#connection.browser.send('Target.createTarget', { url }));
+    } finally {
+      this.#creating = undefined;
+    }
+    this.#pageTargetId = targetId;
+    this.#pageOpened(targetId);
+    const mine = attachedMeanwhile.get(targetId);
+    const attached = mine ?? (await this.#attachmentOf(targetId));
+    return this.#connection.session(attached.sessionId);
+  }
+
+  /**
+   * The responses of the page's main-frame documents, held until they are let go. Those that come
+   * before anybody has listened wait for the first listener; later, with nobody listening, each goes
+   * on at once. (The browser holds every document response; those of other frames and targets go on
+   * at once.)
+   */
+  readonly documentResponses = {
+    listen: (listener: (paused: Protocol.Fetch.RequestPausedEvent) => void): (() => void) => {
+      this.#documentListener = listener;
+      const unheard = this.#unheard ?? [];
+      this.#unheard = undefined;
+      for (const paused of unheard) listener(paused);
+      return () => {
+        if (this.#documentListener === listener) this.#documentListener = undefined;
+      };
+    },
+    letGo: (requestId: string): void => {
+      this.#connection.browser.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    },
+  };
+
+  #documentResponse(paused: Protocol.Fetch.RequestPausedEvent): void {
+    const listener = this.#documentListener;
+    const ofThePage = this.#pageTargetId !== undefined && paused.frameId === this.#pageTargetId;
+    if (ofThePage && listener !== undefined) listener(paused);
+    else if (ofThePage && this.#unheard !== undefined) this.#unheard.push(paused);
+    else this.documentResponses.letGo(paused.requestId);
+  }
+
+  #attachmentOf(targetId: string): Promise<Attached> {
+    return new Promise<Attached>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#awaited = undefined;
+        reject(new TerminalError('ERR_BROWSER_LAUNCH', `Chromium opened the page ${targetId} but never handed it over.`));
+      }, LAUNCH_LIMIT_MS);
+      this.#awaited = {
+        targetId,
+        take: (attached) => {
+          clearTimeout(timer);
+          this.#awaited = undefined;
+          resolve(attached);
+        },
+      };
+    });
+  }
+
+  /**
+   * A session that the browser attached: the terminal's page's, while it is being opened; any other
+   * is left alone (those that {@link attachToTarget} asks for are announced here too).
+   */
+  #attached(attached: Attached): void {
+    const { targetId } = attached.targetInfo;
+    if (this.#creating !== undefined) this.#creating.set(targetId, attached);
+    else if (this.#awaited?.targetId === targetId) this.#awaited.take(attached);
+  }
+
+  /**
+   * A new session on the page, once it is open; each session has domains, scripts and bindings of its
+   * own.
+   */
+  async attachToPage(): Promise<CdpSession> {
+    return this.attachToTarget(await this.#page);
   }
 
   /** A new session on a target of the browser. */
@@ -232,20 +325,6 @@ export class ChromiumBrowser {
     await this.#exited;
     clearTimeout(timer);
   }
-}
-
-/** The browser's first page, once it exists, with a session that the browser attached to it at once. */
-function firstPage(browser: CdpSession): Promise<{ readonly targetId: string; readonly sessionId: string }> {
-  return new Promise((resolve, reject) => {
-    const onAttached = ({ sessionId, targetInfo }: { sessionId: string; targetInfo: { targetId: string; type: string } }): void => {
-      if (targetInfo.type !== 'page') return;
-      browser.off('Target.attachedToTarget', onAttached);
-      resolve({ targetId: targetInfo.targetId, sessionId });
-    };
-    browser.on('Target.attachedToTarget', onAttached);
-    // Attaches to every page there is and each new one as it appears, without a round trip for it.
-    browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }).catch(reject);
-  });
 }
 
 function killGroup(child: ChildProcess): void {

@@ -103,14 +103,18 @@ export class ChromiumUiToolkit implements UiToolkit {
     const browser = await this.#launch(plan.webView?.initialSettings ?? {});
     if (plan.webView !== undefined && this.#webView === undefined && this.#shownDocument === undefined) {
       const settings = this.#settings!;
-      const session = browser.takeFirstSession() ?? (await browser.attachToPage());
-      const view = ChromiumWebView.create(session, plan.webView, PAGE_BRIDGE_SCRIPT, {
+      const session = await browser.openPage(plan.webView.initialUrlRequest.url);
+      if (!this.options.launch.headless) coverScreen(browser).catch((failure: unknown) => this.options.onRenderFailure(failure));
+      const view = new ChromiumWebView(session, plan.webView, PAGE_BRIDGE_SCRIPT, {
         ideUrl: this.options.ideUrl,
+        mainFrameId: browser.pageTargetId,
+        documents: browser.documentResponses,
+        requested: true,
         guardScripts: settings.guardScripts,
         javaScriptEnabled: settings.javaScriptEnabled,
         onRefused: this.options.onRefused,
         onHandlerFailure: this.options.onHandlerFailure,
-        detachSession: (session) => browser.detach(session),
+        detachSession: (ended) => browser.detach(ended),
       });
       this.#webView = view;
       view.showOverlay(layersHtml(plan.layers, this.options.assets));
@@ -135,10 +139,7 @@ export class ChromiumUiToolkit implements UiToolkit {
     // Loaded while the browser starts, rather than before it.
     preloadPageChannel();
     launching.then(
-      (browser) => {
-        this.#launched(browser);
-        if (!this.options.launch.headless) coverScreen(browser).catch((failure: unknown) => this.options.onRenderFailure(failure));
-      },
+      (browser) => this.#launched(browser),
       (failure: unknown) => this.#launchFailed(failure),
     );
     return this.#browser;

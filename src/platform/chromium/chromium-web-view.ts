@@ -5,8 +5,10 @@
  * page.
  *
  * The session enables no network domain: with it on, the browser would copy every WebSocket frame of
- * the page into the pipe. The main document's status and network errors come from an interception of
- * document responses instead, which the browser holds only for the moment it takes to let them go on.
+ * the page into the pipe. The main frame's documents come to the web view instead as the browser holds
+ * their responses (see {@link DocumentResponses}): their HTTP status and network errors are read there,
+ * and the first one is let go only once the web view is in place, so that no document can arrive
+ * without the bridge.
  *
  * Each document of the IDE page is offered the page channel with its ready signal. Once that document
  * has connected, its calls arrive and the scripts for it leave through the channel, where the page
@@ -38,8 +40,21 @@ function consoleLevel(type: string): ConsoleMessageLevel {
   return CONSOLE_LEVELS[type] ?? 'log';
 }
 
+/** The responses of the page's main-frame documents, each held by the browser until it is let go. */
+export interface DocumentResponses {
+  /** `listener` gets each one from now on; the returned function stops that. */
+  listen(listener: (paused: Protocol.Fetch.RequestPausedEvent) => void): () => void;
+  /** Lets the document go on. */
+  letGo(requestId: string): void;
+}
+
 export interface ChromiumWebViewOptions {
   readonly ideUrl: string;
+  /** The page's main frame (its id is the page's target id). */
+  readonly mainFrameId: string;
+  readonly documents: DocumentResponses;
+  /** The page was opened on the initial request: it is on its way already. */
+  readonly requested: boolean;
   /** The settings' page scripts and switches. */
   readonly guardScripts: readonly string[];
   readonly javaScriptEnabled: boolean;
@@ -63,14 +78,28 @@ type Route = 'protocol' | 'switching' | 'channel';
 
 const ignore = (): void => {};
 
+/**
+ * `source` for the document shown before the web view's first one (a new page's empty document, or a
+ * document of the host's own): it does nothing in any other, where the page's own world is.
+ */
+function beforeFirstDocument(source: string): string {
+  return `if (location.href === 'about:blank' || location.protocol === 'data:') { ${source} }`;
+}
+
 export class ChromiumWebView {
   readonly controller: PageBridgeHost;
+  /** Settles when the web view is in place and its creation has been reported; rejects when it could not be set up. */
+  readonly ready: Promise<void>;
   readonly #ideOrigin: string;
+  readonly #mainFrameId: string;
   #overlayHtml = '';
   #overlayContext: number | undefined;
-  /** The initial request has been made: from then on the blank document can no longer be reached. */
-  #opened = false;
+  /** The document shown before the web view's first one has the overlay, in its own world. */
+  #overlayBefore = false;
+  /** A document of the web view's own has arrived in the main frame. */
+  #committed = false;
   #detached = false;
+  readonly #stopListening: () => void;
   /** Absent when it could not listen: then everything goes over the protocol. */
   #channel: PageChannelServer | undefined;
   #route: Route = 'protocol';
@@ -78,7 +107,6 @@ export class ChromiumWebView {
   #switching: string[] = [];
   /** Settles once the last script sent over the protocol has run. */
   #lastSent: Promise<void> = Promise.resolve();
-  #mainFrameId = '';
   #mainContext: MainContext | undefined;
   readonly #frameUrls = new Map<string, string>();
   /** The frame behind each default-world context. */
@@ -86,12 +114,19 @@ export class ChromiumWebView {
   /** The last main-frame document that failed at the network, for the error page that follows. */
   #failedLoad: { readonly url: string; readonly description: string } | undefined;
 
-  private constructor(
+  /**
+   * Makes the page behind `session` the web view: the page-side bridge for every new document, the
+   * reports wired, the overlay in the document shown now. The creation is reported once all that is in
+   * place ({@link ready}); until then the main frame's documents are held.
+   */
+  constructor(
     private readonly session: CdpSession,
     private readonly creation: WebViewCreation,
+    bridgeScript: string,
     private readonly options: ChromiumWebViewOptions,
   ) {
     this.#ideOrigin = originOf(options.ideUrl);
+    this.#mainFrameId = options.mainFrameId;
     this.controller = new PageBridgeHost({
       ideUrl: options.ideUrl,
       evaluate: (source) => this.#evaluate(source),
@@ -99,35 +134,21 @@ export class ChromiumWebView {
       onHandlerFailure: options.onHandlerFailure,
       signalReady: () => this.#signalReady(),
     });
-  }
-
-  /**
-   * Makes the page behind `session` the web view: the page-side bridge for every new document, the
-   * reports wired, the overlay in the document shown now. The creation is reported once all that is in
-   * place ({@link ready}); the initial request ({@link open}) may be made before.
-   */
-  static create(session: CdpSession, creation: WebViewCreation, bridgeScript: string, options: ChromiumWebViewOptions): ChromiumWebView {
-    const view = new ChromiumWebView(session, creation, options);
-    view.ready = view.#setUp(bridgeScript).then(() => {
-      if (!view.#detached) creation.reports.onWebViewCreated(view.controller);
+    this.#stopListening = options.documents.listen((paused) => this.#documentResponse(paused));
+    this.ready = this.#setUp(bridgeScript).then(() => {
+      if (!this.#detached) creation.reports.onWebViewCreated(this.controller);
     });
-    return view;
   }
 
-  /** Settles when the web view is in place and its creation has been reported; rejects when it could not be set up. */
-  ready!: Promise<void>;
-
   /**
-   * Opens the initial request. It goes out at once, while the web view is still being set up: documents
-   * are intercepted from the command before on (the browser decides that when the navigation starts),
-   * and their responses are held until the set-up is done, so no document can arrive without the
-   * bridge. The outcome arrives as reports.
+   * Makes the initial request, unless the page was opened on it. It may go before the web view is in
+   * place: the document's response waits for that. The outcome arrives as reports.
    */
   open(): void {
-    this.#opened = true;
+    if (this.options.requested) return;
     const url = this.creation.initialUrlRequest.url;
     this.session.send('Page.navigate', { url }).then(({ errorText }) => {
-      // A failure that the interception did not see (an unsafe port, say) names itself here.
+      // A failure that the browser did not hold (an unsafe port, say) names itself here.
       if (errorText !== undefined && this.#failedLoad?.url !== url) this.#failedLoad = { url, description: errorText };
     }, ignore);
   }
@@ -143,26 +164,17 @@ export class ChromiumWebView {
   detach(): void {
     if (this.#detached) return;
     this.#detached = true;
+    this.#stopListening();
     this.session.removeAllListeners();
     this.options.detachSession(this.session);
     this.#channel?.close().catch(ignore);
   }
 
-  /**
-   * Every command of the set-up is sent before the initial request: while a navigation is under way,
-   * the browser holds back the page's commands until the new document is there, and that document
-   * waits for the set-up.
-   */
   async #setUp(bridgeScript: string): Promise<void> {
     const session = this.session;
     this.#listen();
     // The browser takes a session's commands in order: no need to wait for one before the next.
-    const frameTree = session.send('Page.getFrameTree').then(({ frameTree: tree }) => {
-      this.#mainFrameId = tree.frame.id;
-      this.#frameUrls.set(tree.frame.id, tree.frame.url);
-    });
     const steps: Array<Promise<unknown>> = [
-      frameTree,
       PageChannelServer.start(this.#ideOrigin, {
         onOpen: () => this.#switchToChannel(),
         onMessage: (text) => this.#receiveFromMainFrame(text),
@@ -178,29 +190,33 @@ export class ChromiumWebView {
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Log.enable'),
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }),
       session.send('Runtime.addBinding', { name: DESKTOP_POST_FUNCTION }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: OVERLAY_SCRIPT, worldName: OVERLAY_WORLD }),
       ...this.options.guardScripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: GUARD_WORLD })),
     ];
     if (!this.options.javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
-    // The document shown now, the blank one before the first load, gets the overlay too, so that the
-    // loading picture is there while the first document has not arrived. No page script ever runs in
-    // it, so its own world serves.
-    steps.push(session.send('Runtime.evaluate', { expression: OVERLAY_SCRIPT }));
+    // The document shown now (the empty one of a new page, or the host's own) gets the overlay too, so
+    // that the loading picture is there before the first document arrives. No page script runs in it,
+    // so its own world serves; the script does nothing in any other document.
+    steps.push(
+      session.send('Runtime.evaluate', { expression: beforeFirstDocument(OVERLAY_SCRIPT) }).then(({ exceptionDetails }) => {
+        if (exceptionDetails !== undefined || this.#committed) return;
+        this.#overlayBefore = true;
+        this.#showInOverlayWorld();
+      }, ignore),
+    );
     await Promise.all(steps);
   }
 
   #listen(): void {
     const session = this.session;
     const reports = this.creation.reports;
-    session.on('Page.frameNavigated', ({ frame }) => this.#committed(frame));
+    session.on('Page.frameNavigated', ({ frame }) => this.#arrived(frame));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.#frameUrls.set(frameId, url));
     session.on('Page.loadEventFired', () => {
       if (!this.#detached) reports.onLoadStop(this.controller, this.#frameUrls.get(this.#mainFrameId) ?? null);
     });
-    session.on('Fetch.requestPaused', (paused) => this.#documentResponse(paused));
     session.on('Runtime.consoleAPICalled', ({ type, args }) => this.#console(consoleText(args), consoleLevel(type)));
     session.on('Log.entryAdded', ({ entry }) => {
       // A worker's messages are not the page's.
@@ -234,13 +250,14 @@ export class ChromiumWebView {
   }
 
   /**
-   * A frame committed a new document. For the main frame that is the load start, as a mobile web view
+   * A frame's new document has arrived. For the main frame that is the load start, as a mobile web view
    * reports it: a navigation that never commits (a 204 answer, a download) is no load at all. An error
    * page is the failed load's report instead.
    */
-  #committed(frame: Protocol.Page.Frame): void {
+  #arrived(frame: Protocol.Page.Frame): void {
     this.#frameUrls.set(frame.id, frame.url);
     if (frame.parentId !== undefined || frame.id !== this.#mainFrameId || this.#detached) return;
+    this.#committed = true;
     const reports = this.creation.reports;
     if (frame.unreachableUrl !== undefined) {
       const failed = this.#failedLoad?.url === frame.unreachableUrl ? this.#failedLoad : undefined;
@@ -255,17 +272,16 @@ export class ChromiumWebView {
     reports.onLoadStart(this.controller, frame.url);
   }
 
-  /** A document's response headers, or its network failure: let go once the web view is in place. */
+  /** A main-frame document's response, or its network failure: let go once the web view is in place. */
   #documentResponse(paused: Protocol.Fetch.RequestPausedEvent): void {
     const letGo = (): void => {
-      this.session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(ignore);
-      this.#reportResponse(paused);
+      this.options.documents.letGo(paused.requestId);
+      if (!this.#detached) this.#responded(paused);
     };
     this.ready.then(letGo, letGo);
   }
 
-  #reportResponse(paused: Protocol.Fetch.RequestPausedEvent): void {
-    if (paused.frameId !== this.#mainFrameId || this.#detached) return;
+  #responded(paused: Protocol.Fetch.RequestPausedEvent): void {
     const url = paused.request.url;
     if (paused.responseErrorReason !== undefined) {
       if (paused.responseErrorReason !== 'Aborted') this.#failedLoad = { url, description: netErrorOfReason(paused.responseErrorReason) };
@@ -283,8 +299,7 @@ export class ChromiumWebView {
     if (this.#detached) return;
     const expression = showOverlayExpression(this.#overlayHtml);
     if (this.#overlayContext !== undefined) this.session.send('Runtime.evaluate', { expression, contextId: this.#overlayContext }).catch(ignore);
-    // Before the initial request the current document is the blank one, whose own world has the overlay.
-    else if (!this.#opened) this.session.send('Runtime.evaluate', { expression }).catch(ignore);
+    else if (this.#overlayBefore && !this.#committed) this.session.send('Runtime.evaluate', { expression: beforeFirstDocument(expression) }).catch(ignore);
   }
 
   #evaluate(source: string): void {

@@ -46,6 +46,6 @@ describe('Chromium settings', () => {
     assert.ok(args.includes('--remote-debugging-pipe'));
     assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port') || a === '--enable-automation'));
     assert.ok(args.includes('--user-data-dir=/data/chromium-profile'));
-    assert.equal(args.at(-1), 'about:blank', 'the page starts blank: the terminal opens the IDE page once its bridge is in place');
+    assert.equal(args.at(-1), '--no-startup-window', 'no page at the start: the terminal opens the IDE page itself, once its bridge can be put in place');
   });
 });
