@@ -252,9 +252,15 @@ function bareChromium(profile: string, url: string): ChildProcess {
   return spawn(chromiumPath, [...args, url], { stdio: 'ignore', detached: true });
 }
 
-function terminalProcess(command: string, args: string[], dataDir: string, url: string): ChildProcess {
-  return spawn(command, [...args, '--headless', '--data-dir', dataDir, '--url', url], { cwd: ROOT, stdio: 'ignore', detached: true });
+function terminalProcess(command: string, args: string[], dataDir: string, url: string, env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  return spawn(command, [...args, '--headless', '--data-dir', dataDir, '--url', url], { cwd: ROOT, stdio: 'ignore', detached: true, env });
 }
+
+/**
+ * This shell's environment without NODE_EXTRA_CA_CERTS, as a service manager starts the terminal: with
+ * it, every Node process reads those certificates at its start.
+ */
+const serviceEnv: NodeJS.ProcessEnv | undefined = process.env.NODE_EXTRA_CA_CERTS === undefined ? undefined : { ...process.env, NODE_EXTRA_CA_CERTS: undefined };
 
 /** Ends a process group that the bench started, and waits for its leader. */
 async function end(child: ChildProcess): Promise<void> {
@@ -298,13 +304,16 @@ try {
   const terminalData = temp('terminal-start');
   const npmData = temp('npm-start');
   const bareProfile = temp('bare-start');
-  const starts = { bin: [] as number[], npm: [] as number[], bare: [] as number[] };
+  const starts = { bin: [] as number[], service: [] as number[], npm: [] as number[], bare: [] as number[] };
+  const bin = [join(ROOT, 'bin', 'robot-terminal.mjs')];
   for (let i = 0; i <= STARTS; i++) {
-    const bin = await timeStart((url) => terminalProcess(process.execPath, [join(ROOT, 'bin', 'robot-terminal.mjs')], terminalData, url));
+    const asShell = await timeStart((url) => terminalProcess(process.execPath, bin, terminalData, url));
+    const asService = serviceEnv === undefined ? undefined : await timeStart((url) => terminalProcess(process.execPath, bin, terminalData, url, serviceEnv));
     const npm = await timeStart((url) => terminalProcess('npm', ['start', '--silent', '--'], npmData, url));
     const bare = await timeStart((url) => bareChromium(bareProfile, url));
     if (i === 0) continue;
-    starts.bin.push(bin);
+    starts.bin.push(asShell);
+    if (asService !== undefined) starts.service.push(asService);
     starts.npm.push(npm);
     starts.bare.push(bare);
   }
@@ -382,8 +391,9 @@ try {
   console.log(`(d) start-up, spawn to the IDE page's first request, median of ${STARTS}`);
   console.log(`    bin: ${ms(median(starts.bin))}   npm start: ${ms(median(starts.npm))}   bare Chromium: ${ms(median(starts.bare))}`);
   console.log(`    ratio bin ${ratio(median(starts.bin) / median(starts.bare))} (goal <= 1.3x), npm start ${ratio(median(starts.npm) / median(starts.bare))} (goal <= 1.6x)`);
-  if (process.env.NODE_EXTRA_CA_CERTS) {
-    console.log('    (NODE_EXTRA_CA_CERTS is set here: every Node process, the terminal and npm, reads those certificates at its start)');
+  if (starts.service.length > 0) {
+    console.log(`    this shell sets NODE_EXTRA_CA_CERTS, which every Node process (the terminal, npm) reads at its start;`);
+    console.log(`    the bin without it, as a service starts it: ${ms(median(starts.service))}, ratio ${ratio(median(starts.service) / median(starts.bare))}`);
   }
   process.exitCode = intact(bridgeStream) ? 0 : 1;
 } finally {

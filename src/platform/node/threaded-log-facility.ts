@@ -24,7 +24,8 @@ const GATHER_MS = 2;
 const GATHER_CHARS = 256 * 1024;
 
 export class ThreadedLogFacility implements LogFacility {
-  readonly #worker: Worker;
+  #worker: Worker | undefined;
+  readonly #start: () => Worker;
   readonly #waiting = new Map<number, (answer: string) => void>();
   #nextId = 1;
   #gone: string | undefined;
@@ -45,21 +46,25 @@ export class ThreadedLogFacility implements LogFacility {
     private readonly report: LogProblemReporter,
     options: FileLogFacilityOptions = {},
   ) {
-    this.#worker = startWorker(threadModule, { dataDir, options });
-    // The log never keeps the terminal running: on the way out it is flushed, then let go.
-    this.#worker.unref();
-    this.#worker.on('message', (message: FromLogThread) => {
-      if (message.type === 'report') {
-        this.report(message.problem);
-        return;
-      }
-      for (const [id, answer] of message.answers) {
-        this.#waiting.get(id)?.(answer);
-        this.#waiting.delete(id);
-      }
-    });
-    this.#worker.on('error', (failure) => this.#end(`the log's thread failed: ${failure.message}`));
-    this.#worker.on('exit', (code) => this.#end(`the log's thread ended (status ${code})`));
+    // Started with the first calls that go to it, after the start's first steps.
+    this.#start = () => {
+      const worker = startWorker(threadModule, { dataDir, options });
+      // The log never keeps the terminal running: on the way out it is flushed, then let go.
+      worker.unref();
+      worker.on('message', (message: FromLogThread) => {
+        if (message.type === 'report') {
+          this.report(message.problem);
+          return;
+        }
+        for (const [id, answer] of message.answers) {
+          this.#waiting.get(id)?.(answer);
+          this.#waiting.delete(id);
+        }
+      });
+      worker.on('error', (failure) => this.#end(`the log's thread failed: ${failure.message}`));
+      worker.on('exit', (code) => this.#end(`the log's thread ended (status ${code})`));
+      return worker;
+    };
   }
 
   initialise(settings: LogSettings): Promise<string> {
@@ -80,7 +85,7 @@ export class ThreadedLogFacility implements LogFacility {
   /** Ends the thread; entries not yet written are lost: flush first. */
   async close(): Promise<void> {
     this.#gone ??= 'the log is closed';
-    await this.#worker.terminate();
+    await this.#worker?.terminate();
   }
 
   #ask(message: ToLogThread): Promise<string> {
@@ -89,10 +94,7 @@ export class ThreadedLogFacility implements LogFacility {
     this.#gathered.push({ ...message, id });
     if (message.type === 'entry') this.#gatheredChars += message.entry.logMessage.length;
     if (this.#gatheredChars >= GATHER_CHARS) this.#send();
-    else if (this.#timer === undefined) {
-      this.#timer = setTimeout(() => this.#send(), GATHER_MS);
-      this.#timer.unref();
-    }
+    else this.#timer ??= setTimeout(() => this.#send(), GATHER_MS);
     return new Promise<string>((resolve) => this.#waiting.set(id, resolve));
   }
 
@@ -103,6 +105,7 @@ export class ThreadedLogFacility implements LogFacility {
     const calls = this.#gathered;
     this.#gathered = [];
     this.#gatheredChars = 0;
+    this.#worker ??= this.#start();
     this.#worker.postMessage(calls);
   }
 
