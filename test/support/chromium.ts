@@ -44,12 +44,21 @@ export function chromiumToolkit(ideUrl: string, dataDir: string, window: { headl
   return { toolkit, refused, failures, close, run: (root: RootDescription) => toolkit.runApp(root) };
 }
 
-/** Waits until `check` holds, looking every 20 ms, for at most `timeoutMs`. */
+/** Waits until `check` holds, looking every 20 ms, for at most `timeoutMs` (a check that never answers included). */
 export async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
+  const timedOut = (): Error => new Error(`timed out waiting for ${what}`);
   for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(timedOut()), Math.max(0, end - Date.now()));
+    });
+    try {
+      if (await Promise.race([check(), late])) return;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (Date.now() > end) throw timedOut();
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

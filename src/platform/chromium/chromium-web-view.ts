@@ -198,9 +198,11 @@ export class ChromiumWebView {
     if (!this.options.javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
     // The document shown now (the empty one of a new page, or the host's own) gets the overlay too, so
     // that the loading picture is there before the first document arrives. No page script runs in it,
-    // so its own world serves; the script does nothing in any other document.
+    // so its own world serves; the script does nothing in any other document. The browser paints a new
+    // page's empty document only once its content has been replaced (seen with Chromium 156), so it is.
+    const overlayBefore = `document.documentElement.innerHTML = '<head></head><body></body>'; ${OVERLAY_SCRIPT}`;
     steps.push(
-      session.send('Runtime.evaluate', { expression: beforeFirstDocument(OVERLAY_SCRIPT) }).then(({ exceptionDetails }) => {
+      session.send('Runtime.evaluate', { expression: beforeFirstDocument(overlayBefore) }).then(({ exceptionDetails }) => {
         if (exceptionDetails !== undefined || this.#committed) return;
         this.#overlayBefore = true;
         this.#showInOverlayWorld();
