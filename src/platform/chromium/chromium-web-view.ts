@@ -164,6 +164,7 @@ export class ChromiumWebView {
   detach(): void {
     if (this.#detached) return;
     this.#detached = true;
+    this.controller.close();
     this.#stopListening();
     this.session.removeAllListeners();
     this.options.detachSession(this.session);

@@ -12,10 +12,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { CHANNEL_TAKEN } from '../page-bridge/index.js';
-
-/** The largest message either side takes: page calls carry whole program texts. */
-const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+import { CHANNEL_TAKEN, MAX_CALL_BYTES } from '../page-bridge/index.js';
 
 export interface PageChannelEvents {
   /** The offered document connected and takes the channel: from now on its messages arrive through `onMessage`. */
@@ -50,7 +47,8 @@ export class PageChannelServer {
     this.server = new Server({
       host: '127.0.0.1',
       port: 0,
-      maxPayload: MAX_MESSAGE_BYTES,
+      // Page calls carry whole program texts; the page sends none larger.
+      maxPayload: MAX_CALL_BYTES,
       verifyClient: (info: { origin: string; req: IncomingMessage }) => this.#admits(info.origin, info.req.url ?? ''),
     });
     this.server.on('connection', (socket) => this.#accept(socket));
