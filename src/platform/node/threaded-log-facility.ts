@@ -99,9 +99,9 @@ export class ThreadedLogFacility implements LogFacility {
     await flushed;
   }
 
-  /** Ends the thread; entries not yet written are lost: flush first. */
+  /** Ends the thread; entries not yet written are lost (answered so): flush first. */
   async close(): Promise<void> {
-    this.#gone ??= 'the log is closed';
+    this.#end('the log is closed', false);
     await this.#worker?.terminate();
   }
 
@@ -128,12 +128,12 @@ export class ThreadedLogFacility implements LogFacility {
     this.#worker.postMessage(calls);
   }
 
-  #end(why: string): void {
+  #end(why: string, report = true): void {
     if (this.#gone !== undefined) return;
     this.#gone = why;
     clearTimeout(this.#timer);
     this.#gathered = [];
-    this.report(`log: ${why}; entries are dropped from now on`);
+    if (report) this.report(`log: ${why}; entries are dropped from now on`);
     for (const waiting of this.#waiting.values()) waiting.answer(`not written: ${why}`);
     this.#waiting.clear();
     this.#backlog = 0;
