@@ -165,6 +165,8 @@ export class PageBridgeHost implements WebViewController {
         if (!sender.isMainFrame || !this.#helloSinceLoadStart || message.upTo <= this.#ran || message.upTo > this.#evaluated) return;
         this.#ran = message.upTo;
         this.#backlogWaiters.check(this.backlog);
+        // Scripts that came after the mark: whoever still waits needs the page to be asked again.
+        if (this.#backlogWaiters.waiting && this.#marked < this.#evaluated) this.#mark();
         return;
       case 'call':
         this.#call(message.id, message.name, message.args, sender);

@@ -77,14 +77,17 @@ describe('the page bridge, for what the page has not run yet', () => {
     assert.equal(page('events'), 2);
   });
 
-  it('asks the page at once when someone waits, and lets the waiter go once the page has run it all', async () => {
+  it('asks the page at once when someone waits, and again for what came after, until the waiter can go', async () => {
     const { host, queued, run } = await readyPage();
     host.evaluateJavascript(event(10));
     assert.equal(queued.some((s) => s.includes('__ran')), false);
     const below = watch(host.backlogBelow(5));
     assert.equal(queued.some((s) => s.includes('__ran')), true);
+    host.evaluateJavascript(event(10));
+    run();
     await settle();
-    assert.equal(below.settled, false);
+    assert.equal(below.settled, false, 'the second event came after the mark');
+    assert.equal(queued.filter((s) => s.includes('__ran')).length, 1, 'the page is asked again');
     run();
     await settle();
     assert.equal(below.settled, true);
