@@ -27,6 +27,7 @@ export function saveScreenshot(dir: string, name: string, png: Buffer): string {
 export function chromiumToolkit(ideUrl: string, dataDir: string, window: { headless: boolean; windowClass?: string } = { headless: true }) {
   const refused: string[] = [];
   const failures: string[] = [];
+  const rendererDeaths: number[] = [];
   const toolkit = new ChromiumUiToolkit({
     launch: { executablePath: findChromium(undefined, process.env), dataDir, headless: window.headless, isRoot: process.getuid?.() === 0 },
     ideUrl,
@@ -34,14 +35,16 @@ export function chromiumToolkit(ideUrl: string, dataDir: string, window: { headl
     identity: () => ({ windowClass: window.windowClass }),
     onRefused: (origin) => refused.push(origin),
     onHandlerFailure: (name, failure) => failures.push(`${name}: ${String(failure)}`),
+    onRendererGone: (_url, retryMs) => rendererDeaths.push(retryMs),
     onRenderFailure: (failure) => failures.push(`render: ${String(failure)}`),
+    onWebViewGone: () => {},
   });
   /** Closes the browser and removes its profile (the screenshots stay). */
   const close = async () => {
     await toolkit.close();
     rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
   };
-  return { toolkit, refused, failures, close, run: (root: RootDescription) => toolkit.runApp(root) };
+  return { toolkit, refused, failures, rendererDeaths, close, run: (root: RootDescription) => toolkit.runApp(root) };
 }
 
 /** Waits until `check` holds, looking every 20 ms, for at most `timeoutMs` (a check that never answers included). */

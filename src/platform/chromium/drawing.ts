@@ -5,6 +5,7 @@
  */
 import type { Argb, TextStyle, ViewNode } from '../ports/ui-toolkit.js';
 import type { WebViewCreation } from '../ports/web-view.js';
+import { KIOSK_KEY_GUARD } from './kiosk-lockdown.js';
 
 /** A layer of the drawing that the host draws itself. */
 export type DrawnLayer =
@@ -88,7 +89,7 @@ export function layersHtml(layers: readonly DrawnLayer[], assets: AssetSource): 
 export function documentHtml(plan: DrawingPlan, assets: AssetSource): string {
   const background = plan.background === undefined ? 'transparent' : cssColor(plan.background);
   return (
-    '<!doctype html><html><head><meta charset="utf-8"><title></title></head>' +
+    `<!doctype html><html><head><meta charset="utf-8"><title></title><script>${KIOSK_KEY_GUARD}</script></head>` +
     `<body style="margin:0;background:${background}">${layersHtml(plan.layers, assets)}</body></html>`
   );
 }

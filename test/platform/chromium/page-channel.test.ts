@@ -8,13 +8,17 @@ import { until } from '../../support/chromium.js';
 const IDE_ORIGIN = 'http://127.0.0.1:8080';
 
 /** A channel that records what it is told. */
-async function recordingChannel() {
+async function recordingChannel(offerLimitMs?: number) {
   const seen: string[] = [];
-  const channel = await PageChannelServer.start(IDE_ORIGIN, {
-    onOpen: () => seen.push('open'),
-    onMessage: (text) => seen.push(`message ${text}`),
-    onClose: () => seen.push('close'),
-  });
+  const channel = await PageChannelServer.start(
+    IDE_ORIGIN,
+    {
+      onOpen: () => seen.push('open'),
+      onMessage: (text) => seen.push(`message ${text}`),
+      onClose: () => seen.push('close'),
+    },
+    offerLimitMs,
+  );
   return { channel, seen };
 }
 
@@ -98,5 +102,24 @@ describe('the page channel', () => {
     assert.equal(await connect(second, IDE_ORIGIN), 'refused 401');
     // Nothing to send to: no failure either.
     channel.send('lost');
+  });
+
+  it('withdraws an offer that no document takes in time', async (t) => {
+    const { channel, seen } = await recordingChannel(200);
+    t.after(() => channel.close());
+    const address = channel.offer();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal(await connect(address, IDE_ORIGIN), 'refused 401');
+    assert.deepEqual(seen, []);
+  });
+
+  it('cuts its addresses out of a text, such as a console message', async (t) => {
+    const { channel } = await recordingChannel();
+    t.after(() => channel.close());
+    const address = channel.offer();
+    const prefix = address.slice(0, address.lastIndexOf('/') + 1);
+    const message = `Connecting to '${address}' violates the following Content Security Policy directive: "connect-src 'self'".`;
+    assert.equal(channel.redact(message), `Connecting to '${prefix}…' violates the following Content Security Policy directive: "connect-src 'self'".`);
+    assert.equal(channel.redact('ws://127.0.0.1:1/elsewhere stays'), 'ws://127.0.0.1:1/elsewhere stays');
   });
 });
