@@ -26,6 +26,8 @@ const systemNeeds = [
   // xset, and xprop as a lasting X client, for the screen saver tests against Xvfb.
   { pkg: 'x11-xserver-utils', present: () => onPath('xset') },
   { pkg: 'x11-utils', present: () => onPath('xprop') },
+  // Real keys and clicks for the kiosk's lock-down tests.
+  { pkg: 'xdotool', present: () => onPath('xdotool') },
   // Screenshots show the Chinese error text rather than boxes.
   CJK_FONT,
 ];

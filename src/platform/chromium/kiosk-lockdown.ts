@@ -22,5 +22,8 @@ export const KIOSK_KEY_GUARD = `(function () {
   }, { capture: true });
 })();`;
 
-/** A page's print() opens no dialog, as in a mobile web view: for the page's own world, in every frame. */
-export const NO_PRINT = `Object.defineProperty(Window.prototype, 'print', { value: function () {}, writable: false, configurable: false });`;
+/**
+ * A page's print() opens no dialog, as in a mobile web view: for the page's own world, in every frame.
+ * The window's operations are its own properties, not its prototype's.
+ */
+export const NO_PRINT = `Object.defineProperty(window, 'print', { value: function () {}, writable: false, configurable: false });`;
