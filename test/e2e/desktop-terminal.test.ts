@@ -37,6 +37,8 @@ __robotBridgePost(JSON.stringify({ robotBridge: 1, type: 'call', id: 1, name: 's
 class LineRobot {
   readonly lines: string[] = [];
   readonly sockets: Socket[] = [];
+  /** The connections that the terminal has closed for output. */
+  ended = 0;
   private constructor(readonly server: Server) {}
   static async start(): Promise<LineRobot> {
     const robot = new LineRobot(createServer());
@@ -53,6 +55,7 @@ class LineRobot {
           socket.write(`echo: ${line}\n`);
         }
       });
+      socket.on('end', () => robot.ended++);
       socket.on('error', () => {});
     });
     await new Promise<void>((resolve) => robot.server.listen(0, '127.0.0.1', resolve));
@@ -183,5 +186,42 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
     saveScreenshot(dataDir, 'http-error', png);
     const shot = new Screenshot(png);
     assert.ok(shot.count(0xfafafa) > shot.width * shot.height * 0.9, 'the page colour fills the window');
+  });
+
+  it('after a page that could not be loaded, starts a new run once the IDE address answers, the old run\'s robot link closed', async (t) => {
+    let down = false;
+    ide.routes.set('/flaky', (_request, response) => {
+      response.writeHead(down ? 503 : 200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(down ? 'down for maintenance' : '<!doctype html><body>IDE</body>');
+    });
+    const dataDir = tempDir('e2e-again');
+    const { terminal, facility } = await startTerminal(ide.origin + '/flaky', dataDir);
+    t.after(async () => {
+      await terminal.stop();
+      rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
+    });
+    const page = await TestPage.attach(await terminal.toolkit.browser);
+    const ready = () => page.evaluate<boolean>('window.robotBridge !== undefined && robotBridge.ready').catch(() => false);
+    await until('the bridge to be ready', ready, 15_000);
+    const before = robot.sockets.length;
+    const endedBefore = robot.ended;
+    const connected = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('socket.connect', '127.0.0.1', '${robot.port}', 'b')`);
+    assert.equal(connected.success, true);
+    await until('the robot to see the connection', () => robot.sockets.length === before + 1);
+
+    down = true;
+    await page.reload();
+    const text = () => page.evaluate<string>("document.body ? document.body.innerText : ''").catch(() => '');
+    await until('the error text', async () => (await text()) === ERROR_TEXT, 15_000);
+    assert.equal(robot.ended, endedBefore, 'the link stays while the error text is the screen');
+
+    down = false;
+    await until('a new run of the page', async () => (await text()) === 'IDE' && (await ready()), 15_000);
+    await until('the old run\'s robot link to be closed', () => robot.ended === endedBefore + 1);
+    assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'new run')"), { success: false, msg: '发送失败了！' }, 'the new run has no link of its own yet');
+
+    const log = await logLines(dataDir, facility);
+    const loadStarts = log.filter((l) => l === `INFO Flutter/web [WebviewScreen::onLoadStart] url: ${ide.origin}/flaky`);
+    assert.equal(loadStarts.length, 2, 'the first load and the new run\'s first (the answer 503 shows no page)');
   });
 });

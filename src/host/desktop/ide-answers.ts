@@ -4,16 +4,17 @@
  */
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { setTimeout as delay } from 'node:timers/promises';
 
 /** How long one look waits for an answer. */
 const LOOK_LIMIT_MS = 5_000;
 
 /**
  * Resolves true once a GET of `url` is answered with a status below 400 (what a page can be loaded
- * from), false when the server answers otherwise, cannot be reached or does not answer in time. Only the
- * answer's head is read.
+ * from), false when the server answers otherwise, cannot be reached, does not answer in time or
+ * `signal` aborts. Only the answer's head is read.
  */
-export function ideAnswers(url: string): Promise<boolean> {
+export function ideAnswers(url: string, signal?: AbortSignal): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     let settled = false;
     const settle = (answers: boolean): void => {
@@ -22,7 +23,7 @@ export function ideAnswers(url: string): Promise<boolean> {
       resolve(answers);
     };
     try {
-      const request = (url.startsWith('https:') ? httpsRequest : httpRequest)(url, { method: 'GET', timeout: LOOK_LIMIT_MS }, (response) => {
+      const request = (url.startsWith('https:') ? httpsRequest : httpRequest)(url, { method: 'GET', timeout: LOOK_LIMIT_MS, signal }, (response) => {
         settle((response.statusCode ?? 500) < 400);
         response.destroy();
       });
@@ -43,14 +44,17 @@ export const FIRST_LOOK_AFTER_MS = 1_000;
 export const LONGEST_WAIT_MS = 60_000;
 
 /**
- * Looks at `url` again and again, the wait doubling up to its longest, until it answers or `stopped`
- * says so; resolves true when it answered.
+ * Looks at `url` again and again, the wait doubling up to its longest, until it answers or `signal`
+ * aborts (which ends a wait or a look at once); resolves true when it answered.
  */
-export async function untilIdeAnswers(url: string, stopped: () => boolean): Promise<boolean> {
-  for (let wait = FIRST_LOOK_AFTER_MS; !stopped(); wait = Math.min(LONGEST_WAIT_MS, wait * 2)) {
-    await new Promise((resolve) => setTimeout(resolve, wait));
-    if (stopped()) return false;
-    if (await ideAnswers(url)) return true;
+export async function untilIdeAnswers(url: string, signal: AbortSignal): Promise<boolean> {
+  for (let wait = FIRST_LOOK_AFTER_MS; !signal.aborted; wait = Math.min(LONGEST_WAIT_MS, wait * 2)) {
+    try {
+      await delay(wait, undefined, { signal });
+    } catch {
+      return false;
+    }
+    if (await ideAnswers(url, signal)) return !signal.aborted;
   }
   return false;
 }

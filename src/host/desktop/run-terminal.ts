@@ -99,7 +99,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
   };
   // An X server with no other client resets its settings until the browser's window has connected.
   void toolkit.browser.then(() => systemUi.windowShown());
-  let stopping = false;
+  const stopped = new AbortController();
   /**
    * The page could not be loaded, and its error text asks for a restart: the terminal waits until the
    * IDE address answers, then starts a new run of the app (the old run's links closed, a new web view,
@@ -109,14 +109,14 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
   const startAgainOnceTheIdeAnswers = async (): Promise<void> => {
     if (waiting) return;
     waiting = true;
-    const answered = await untilIdeAnswers(options.ideUrl, () => stopping);
+    const answered = await untilIdeAnswers(options.ideUrl, stopped.signal);
     waiting = false;
-    if (answered && !stopping) toolkit.runApp(new ShellApp(platform, options.ideUrl));
+    if (answered && !stopped.signal.aborted) toolkit.runApp(new ShellApp(platform, options.ideUrl));
   };
   const ended = toolkit.browser.then(
     async (browser) => {
       const { code, signal } = await browser.exited;
-      if (stopping) return new Promise<never>(() => {});
+      if (stopped.signal.aborted) return new Promise<never>(() => {});
       if (code === 0 && signal === null) return 'closed' as const;
       hostLog.logError('Flutter', 'web', `[WebviewScreen] the browser ended by itself (${signal === null ? `status ${code}` : signal}); the terminal ends with it`);
       return 'died' as const;
@@ -132,7 +132,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     systemUi,
     ended,
     async stop() {
-      stopping = true;
+      stopped.abort();
       systemUi.release();
       await toolkit.close();
       await adapters.flushLog();

@@ -140,6 +140,19 @@ export class ChromiumBrowser {
     this.#exited = exited;
     connection.browser.on('Target.attachedToTarget', (attached) => this.#attached(attached));
     connection.browser.on('Fetch.requestPaused', (paused) => this.#documentResponse(paused));
+    connection.browser.on('Target.detachedFromTarget', ({ targetId }) => {
+      if (targetId !== undefined && targetId === this.#pageTargetId) void this.#closedWithThePage(targetId);
+    });
+  }
+
+  /**
+   * A session on the page has gone: when the page went with it (a person closed it, Ctrl+W), the
+   * browser, which would live on without a window, is closed, as a browser whose last window is closed
+   * ends.
+   */
+  async #closedWithThePage(targetId: string): Promise<void> {
+    const targets = await this.#connection.browser.send('Target.getTargets').catch(() => undefined);
+    if (targets !== undefined && !targets.targetInfos.some((target) => target.targetId === targetId)) await this.close();
   }
 
   /**
