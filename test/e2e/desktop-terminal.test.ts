@@ -78,6 +78,7 @@ async function startTerminal(ideUrl: string, dataDir: string): Promise<{ termina
     dataDir,
     chromiumPath: findChromium(undefined, process.env),
     headless: true,
+    hideCursor: false,
     appRoot: APP_ROOT,
     adapters: {
       tcp: new NetTcpPort(),

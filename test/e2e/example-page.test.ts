@@ -44,6 +44,7 @@ describe('the example IDE page', () => {
       dataDir,
       chromiumPath: findChromium(undefined, process.env),
       headless: true,
+      hideCursor: false,
       appRoot: ROOT,
       adapters: { tcp: new NetTcpPort(), ssh: new Ssh2SshPort(join(dataDir, 'known_hosts')), logFacility: facility, flushLog: () => facility.flush() },
       console: () => {},

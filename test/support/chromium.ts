@@ -24,13 +24,14 @@ export function saveScreenshot(dir: string, name: string, png: Buffer): string {
 }
 
 /** A toolkit on Chromium (headless unless told) whose refusals and failures are recorded. */
-export function chromiumToolkit(ideUrl: string, dataDir: string, window: { headless: boolean; windowClass?: string } = { headless: true }) {
+export function chromiumToolkit(ideUrl: string, dataDir: string, window: { headless: boolean; windowClass?: string; hideCursor?: boolean } = { headless: true }) {
   const refused: string[] = [];
   const failures: string[] = [];
   const rendererDeaths: number[] = [];
   const toolkit = new ChromiumUiToolkit({
     launch: { executablePath: findChromium(undefined, process.env), dataDir, headless: window.headless, isRoot: process.getuid?.() === 0 },
     ideUrl,
+    hideCursor: window.hideCursor ?? false,
     assets: () => `data:image/gif;base64,${LOADING_GIF.toString('base64')}`,
     identity: () => ({ windowClass: window.windowClass }),
     onRefused: (origin) => refused.push(origin),

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 /**
- * The desktop terminal's entry point: `robot-terminal [--url URL] [--headless] [--data-dir DIR]
- * [--chromium PATH] [--demo-login USER:PASSWORD]` (and `--install-service`, `--version`, `--help`, see
+ * The desktop terminal's entry point: `robot-terminal [--url URL] [--headless] [--hide-cursor]
+ * [--data-dir DIR] [--chromium PATH] [--demo-login USER:PASSWORD]` (and `--install-service`, `--version`, `--help`, see
  * `cli.ts`). Without an address built in and without `--url`, it runs the demo: a demo IDE page and a
  * simulated robot on loopback.
  */
@@ -83,6 +83,7 @@ async function main(): Promise<void> {
     dataDir,
     chromiumPath,
     headless: options.headless,
+    hideCursor: options.hideCursor,
     appRoot: appRoot(),
     adapters: {
       tcp: new NetTcpPort(),

@@ -32,6 +32,8 @@ export interface TerminalOptions {
   readonly dataDir: string;
   readonly chromiumPath: string;
   readonly headless: boolean;
+  /** No mouse cursor over the page. */
+  readonly hideCursor: boolean;
   /** The folder that holds `assets/`. */
   readonly appRoot: string;
   readonly adapters: TerminalAdapters;
@@ -73,6 +75,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
   const toolkit = new ChromiumUiToolkit({
     launch: { executablePath: options.chromiumPath, dataDir: options.dataDir, headless: options.headless, isRoot: process.getuid?.() === 0 },
     ideUrl: options.ideUrl,
+    hideCursor: options.hideCursor,
     assets: fileAssets(options.appRoot),
     identity: () => ({ windowClass: systemUi.switcherDescription?.label }),
     onRefused: (origin) => {

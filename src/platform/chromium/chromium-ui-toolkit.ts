@@ -13,6 +13,7 @@ import type { CdpSession } from './cdp-connection.js';
 import { ChromiumBrowser, type ChromiumLaunchOptions, type WindowIdentity } from './chromium-browser.js';
 import { mapSettingsToChromium, type ChromiumSettings } from './chromium-settings.js';
 import { ChromiumWebView } from './chromium-web-view.js';
+import { HIDE_CURSOR } from './kiosk-lockdown.js';
 import { documentHtml, layersHtml, planDrawing, type AssetSource, type DrawingPlan } from './drawing.js';
 import { coverScreen } from './kiosk-window.js';
 import { preloadPageChannel } from './page-channel.js';
@@ -21,6 +22,8 @@ export interface ChromiumUiToolkitOptions {
   readonly launch: ChromiumLaunchOptions;
   readonly ideUrl: string;
   readonly assets: AssetSource;
+  /** No mouse cursor over the page or the host's own documents. */
+  readonly hideCursor: boolean;
   /** Read when the browser is launched. */
   readonly identity: () => WindowIdentity;
   readonly onRefused: (origin: string) => void;
@@ -121,7 +124,7 @@ export class ChromiumUiToolkit implements UiToolkit {
         mainFrameId: browser.pageTargetId,
         documents: browser.documentResponses,
         requested: first,
-        guardScripts: settings.guardScripts,
+        guardScripts: this.options.hideCursor ? [...settings.guardScripts, HIDE_CURSOR] : settings.guardScripts,
         javaScriptEnabled: settings.javaScriptEnabled,
         onRefused: this.options.onRefused,
         onHandlerFailure: this.options.onHandlerFailure,
@@ -138,7 +141,7 @@ export class ChromiumUiToolkit implements UiToolkit {
       this.#webView.showOverlay(layersHtml(plan.layers, this.options.assets));
       return;
     }
-    await this.#showDocument(browser, documentHtml(plan, this.options.assets));
+    await this.#showDocument(browser, documentHtml(plan, this.options.assets, this.options.hideCursor));
   }
 
   /** The browser, launched with the flags of the first drawing's web view settings. */

@@ -23,6 +23,24 @@ export const KIOSK_KEY_GUARD = `(function () {
 })();`;
 
 /**
+ * No mouse cursor over the document, whatever its own style asks (kiosks with touch screens). Every
+ * element is matched with the weight of three ids, more than a page's own rules carry, so that its
+ * `cursor: pointer !important` does not win either.
+ */
+const EVERY_ELEMENT = '*:not(#_):not(#_):not(#_)';
+export const HIDDEN_CURSOR_CSS = `${EVERY_ELEMENT}, ${EVERY_ELEMENT}::before, ${EVERY_ELEMENT}::after { cursor: none !important; }`;
+
+/**
+ * {@link HIDDEN_CURSOR_CSS} for the host's isolated world: a style sheet adopted by the document, where
+ * the page's own rules cannot outweigh it.
+ */
+export const HIDE_CURSOR = `(function () {
+  var sheet = new CSSStyleSheet();
+  sheet.replaceSync(${JSON.stringify(HIDDEN_CURSOR_CSS)});
+  document.adoptedStyleSheets = document.adoptedStyleSheets.concat([sheet]);
+})();`;
+
+/**
  * A page's print() opens no dialog, as in a mobile web view: for the page's own world, in every frame.
  * The window's operations are its own properties, not its prototype's.
  */
