@@ -13,7 +13,8 @@ import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.
 import { NetTcpPort } from '../../src/platform/node/net-tcp-port.js';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
 import { Ssh2SshPort } from '../../src/platform/node/ssh2-ssh-port.js';
-import { saveScreenshot, tempDir, until } from '../support/chromium.js';
+import { saveScreenshot } from '../support/chromium.js';
+import { tempDir, until } from '../support/waiting.js';
 import { Screenshot } from '../support/images.js';
 import { sshdSkipReason, startSshd, type RunningSshd } from '../support/sshd.js';
 import { TestPage } from '../support/test-page.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { LogFolderReader } from '../../src/host/desktop/log-folder-reader.js';
-import { tempDir, until } from '../support/chromium.js';
+import { tempDir, until } from '../support/waiting.js';
 import { collect, killMarked, markedProcesses, processMark } from '../support/processes.js';
 import { WebPages } from '../support/web-pages.js';
 import { Xvfb } from '../support/xvfb.js';

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { parseCommandLine } from '../../src/host/desktop/cli.js';
 import { serviceArguments, serviceUnit, systemdWord, userUnitPath } from '../../src/host/desktop/service.js';
-import { tempDir } from '../support/chromium.js';
+import { tempDir } from '../support/waiting.js';
 import { collect } from '../support/processes.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { chromiumToolkit, tempDir, until } from '../../support/chromium.js';
+import { chromiumToolkit } from '../../support/chromium.js';
+import { tempDir, until } from '../../support/waiting.js';
 import { ERROR_TEXT, echoHandler, ReportScreen } from '../../support/report-screen.js';
 import { TestPage } from '../../support/test-page.js';
 import { WebPages } from '../../support/web-pages.js';

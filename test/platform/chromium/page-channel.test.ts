@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { PageChannelServer } from '../../../src/platform/chromium/page-channel.js';
 import { CHANNEL_TAKEN } from '../../../src/platform/page-bridge/index.js';
-import { until } from '../../support/chromium.js';
+import { until } from '../../support/waiting.js';
 
 const IDE_ORIGIN = 'http://127.0.0.1:8080';
 
