@@ -117,62 +117,92 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
     await Promise.all([sshd?.stop(), robot?.close(), ide?.close(), stranger?.close()]);
   });
 
-  it('bridges the page to a robot over TCP and SFTP, registers again on reload and refuses strangers', async (t) => {
-    const dataDir = tempDir('e2e');
-    const { terminal, facility } = await startTerminal(ide.origin, dataDir);
-    t.after(async () => {
-      await terminal.stop();
+  describe('one terminal through a working session, step by step', () => {
+    let dataDir: string;
+    let terminal: RunningTerminal;
+    let facility: FileLogFacility;
+    let page: TestPage;
+    const events = () => page.evaluate<string[][]>('events');
+
+    before(async () => {
+      dataDir = tempDir('e2e');
+      ({ terminal, facility } = await startTerminal(ide.origin, dataDir));
+      page = await TestPage.attach(await terminal.toolkit.browser);
+    });
+    after(async () => {
+      await terminal?.stop();
       rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
     });
-    const page = await TestPage.attach(await terminal.toolkit.browser);
-    await until('the bridge to be ready', () => page.evaluate<boolean>('window.robotBridge !== undefined && robotBridge.ready').catch(() => false), 15_000);
 
-    const connected = await page.evaluate<{ success: boolean; msg: string }>(`robotBridge.callHandler('socket.connect', '127.0.0.1', '${robot.port}', "b'1")`);
-    assert.equal(connected.success, true);
-    await until('the robot to see the connection', () => robot.sockets.length === 1);
-    assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'hello 你好')"), { success: true, msg: '发送成功了！' });
-    await until('the echo', () => page.evaluate<boolean>('events.length >= 2'));
-    robot.sockets[0]!.write('by itself\n');
-    await until('the robot data', () => page.evaluate<boolean>('events.length >= 3'));
-    assert.deepEqual(robot.lines, ['hello 你好']);
-    assert.deepEqual(await page.evaluate('events'), [
-      ['socket.connect', "b'1", '{"success": true, "msg": "success"}'],
-      ['socket.data', "b'1", 'echo: hello 你好'],
-      ['socket.data', "b'1", 'by itself'],
-    ]);
-    assert.equal(await page.evaluate("robotBridge.callHandler('socket.write', 42)"), null);
+    it('offers the page its bridge', async () => {
+      await until('the bridge to be ready', () => page.evaluate<boolean>('window.robotBridge !== undefined && robotBridge.ready').catch(() => false), 15_000);
+    });
 
-    const folder = sshd.makeDir();
-    const sftp = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('sftp.connect', '${sshd.host}', '${sshd.port}', '${sshd.user}', '${sshd.password}')`);
-    assert.equal(sftp.success, true);
-    const path = `${folder}/program.txt`;
-    const written = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('sftp.write_file', '${path}', 'MOVE 1 90\\n你好\\n')`);
-    assert.equal(written.success, true);
-    assert.equal(readFileSync(path, 'utf8'), 'MOVE 1 90\n你好\n');
-    await until('the upload events', () => page.evaluate<boolean>('events.length >= 5'));
-    const uploadEvents = (await page.evaluate<string[][]>('events.slice(3)')).map((e) => e[0]);
-    assert.deepEqual(uploadEvents, ['sftp.connect', 'sftp.write_file']);
-    assert.equal(JSON.parse((await page.evaluate<string[][]>('events'))[4]![2]!).path, path);
+    it('connects to the robot over TCP', async () => {
+      const connected = await page.evaluate<{ success: boolean; msg: string }>(`robotBridge.callHandler('socket.connect', '127.0.0.1', '${robot.port}', "b'1")`);
+      assert.equal(connected.success, true);
+      await until('the robot to see the connection', () => robot.sockets.length === 1);
+    });
 
-    await page.reload();
-    await until('ready after the reload', () => page.evaluate<boolean>('robotBridge.ready').catch(() => false));
-    assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'after reload')"), { success: true, msg: '发送成功了！' });
-    await until('the robot to get it', () => robot.lines.length === 2);
+    it('sends a line, and passes on the echo and what the robot sends by itself', async () => {
+      assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'hello 你好')"), { success: true, msg: '发送成功了！' });
+      await until('the echo', () => page.evaluate<boolean>('events.length >= 2'));
+      robot.sockets[0]!.write('by itself\n');
+      await until('the robot data', () => page.evaluate<boolean>('events.length >= 3'));
+      assert.deepEqual(robot.lines, ['hello 你好']);
+      assert.deepEqual(await events(), [
+        ['socket.connect', "b'1", '{"success": true, "msg": "success"}'],
+        ['socket.data', "b'1", 'echo: hello 你好'],
+        ['socket.data', "b'1", 'by itself'],
+      ]);
+    });
 
-    // The screen's permission steps asked for camera and videos: Chromium's media permissions, granted.
-    for (const name of ['camera', 'microphone']) {
-      assert.equal(await page.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`), 'granted', name);
-    }
+    it('answers null to a line that is not a text', async () => {
+      assert.equal(await page.evaluate("robotBridge.callHandler('socket.write', 42)"), null);
+    });
 
-    const log = await logLines(dataDir, facility);
-    assert.deepEqual(log.filter((l) => l.includes('Flutter/perm')).sort(), ['INFO Flutter/perm 已授权', 'INFO Flutter/perm 未授权', 'INFO Flutter/perm 未授权']);
-    const loadStarts = log.filter((l) => l === `INFO Flutter/web [WebviewScreen::onLoadStart] url: ${ide.origin}/`);
-    assert.equal(loadStarts.length, 2, log.join('\n'));
-    assert.ok(log.includes('INFO Flutter/web [Vue]hello console'), log.join('\n'));
-    assert.ok(!log.some((l) => l.includes('[Vue warn]')));
-    const refusals = log.filter((l) => l.startsWith('ERROR Flutter/web') && l.includes(stranger.origin));
-    assert.equal(refusals.length, 2, 'one refusal per load of the page with the stranger frame');
-    assert.equal(robot.sockets.length, 1, 'the stranger connected nothing');
+    it('uploads a program over SFTP', async () => {
+      const folder = sshd.makeDir();
+      const sftp = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('sftp.connect', '${sshd.host}', '${sshd.port}', '${sshd.user}', '${sshd.password}')`);
+      assert.equal(sftp.success, true);
+      const path = `${folder}/program.txt`;
+      const written = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('sftp.write_file', '${path}', 'MOVE 1 90\\n你好\\n')`);
+      assert.equal(written.success, true);
+      assert.equal(readFileSync(path, 'utf8'), 'MOVE 1 90\n你好\n');
+      await until('the upload events', () => page.evaluate<boolean>('events.length >= 5'));
+      const uploadEvents = (await events()).slice(3);
+      assert.deepEqual(uploadEvents.map((e) => e[0]), ['sftp.connect', 'sftp.write_file']);
+      assert.equal(JSON.parse(uploadEvents[1]![2]!).path, path);
+    });
+
+    it('registers the handlers again after a reload, on the same robot link', async () => {
+      await page.reload();
+      await until('ready after the reload', () => page.evaluate<boolean>('robotBridge.ready').catch(() => false));
+      assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'after reload')"), { success: true, msg: '发送成功了！' });
+      await until('the robot to get it', () => robot.lines.length === 2);
+    });
+
+    it("grants the page the camera and the microphone that the screen's permission steps asked for", async () => {
+      for (const name of ['camera', 'microphone']) {
+        assert.equal(await page.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`), 'granted', name);
+      }
+    });
+
+    it('logs the permission steps, each page-load start and the console, without the Vue warnings', async () => {
+      const log = await logLines(dataDir, facility);
+      assert.deepEqual(log.filter((l) => l.includes('Flutter/perm')).sort(), ['INFO Flutter/perm 已授权', 'INFO Flutter/perm 未授权', 'INFO Flutter/perm 未授权']);
+      const loadStarts = log.filter((l) => l === `INFO Flutter/web [WebviewScreen::onLoadStart] url: ${ide.origin}/`);
+      assert.equal(loadStarts.length, 2, log.join('\n'));
+      assert.ok(log.includes('INFO Flutter/web [Vue]hello console'), log.join('\n'));
+      assert.ok(!log.some((l) => l.includes('[Vue warn]')));
+    });
+
+    it("refuses the stranger frame's call at each load, logs it, and connects nothing for it", async () => {
+      const log = await logLines(dataDir, facility);
+      const refusals = log.filter((l) => l.startsWith('ERROR Flutter/web') && l.includes(stranger.origin));
+      assert.equal(refusals.length, 2, 'one refusal per load of the page with the stranger frame');
+      assert.equal(robot.sockets.length, 1, 'the stranger connected nothing');
+    });
   });
 
   it('shows the error text in place of the page after an HTTP error', async (t) => {
