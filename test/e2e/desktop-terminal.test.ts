@@ -182,11 +182,11 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
       await until('the robot to get it', () => robot.lines.length === 2);
     });
 
-    it("grants the page the camera and the microphone that the screen's permission steps asked for", async () => {
-      for (const name of ['camera', 'microphone']) {
-        assert.equal(await page.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`), 'granted', name);
-      }
-    });
+    for (const name of ['camera', 'microphone']) {
+      it(`grants the page the ${name} that the screen's permission steps asked for`, async () => {
+        assert.equal(await page.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`), 'granted');
+      });
+    }
 
     it('logs the permission steps, each page-load start and the console, without the Vue warnings', async () => {
       const log = await logLines(dataDir, facility);

@@ -53,13 +53,19 @@ describe('whether the IDE address answers', () => {
     assert.ok(Date.now() - started >= 2_900, `${Date.now() - started} ms`);
   });
 
-  it('ends a wait or a look that never answers as soon as it is stopped', async () => {
-    for (const [url, stopAfterMs] of [[pages.origin + '/down', 200], [`http://${silent.host}:${silent.port}/`, 1_300]] as const) {
-      const stop = new AbortController();
-      setTimeout(() => stop.abort(), stopAfterMs);
-      const started = Date.now();
-      assert.equal(await untilIdeAnswers(url, stop.signal), false, url);
-      assert.ok(Date.now() - started < stopAfterMs + 500, `${url}: ${Date.now() - started} ms`);
+  describe('ends as soon as it is stopped', () => {
+    const rows: Array<{ name: string; url: () => string; stopAfterMs: number }> = [
+      { name: 'a wait between looks at a page that is down', url: () => pages.origin + '/down', stopAfterMs: 200 },
+      { name: 'a look that never answers', url: () => `http://${silent.host}:${silent.port}/`, stopAfterMs: 1_300 },
+    ];
+    for (const row of rows) {
+      it(row.name, async () => {
+        const stop = new AbortController();
+        setTimeout(() => stop.abort(), row.stopAfterMs);
+        const started = Date.now();
+        assert.equal(await untilIdeAnswers(row.url(), stop.signal), false);
+        assert.ok(Date.now() - started < row.stopAfterMs + 500, `${Date.now() - started} ms`);
+      });
     }
   });
 });

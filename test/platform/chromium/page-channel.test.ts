@@ -65,26 +65,30 @@ describe('the page channel', () => {
     assert.equal(await connect(address, IDE_ORIGIN), 'refused 401');
   });
 
-  it('refuses every connection that is not the offered document', async (t) => {
-    const { channel, seen } = await recordingChannel();
-    t.after(() => channel.close());
-    const address = channel.offer();
-    const port = new URL(address).port;
-    const cases: Array<[string, string, string]> = [
-      ['another origin', address, 'http://127.0.0.1:8081'],
-      ['no origin', address, ''],
-      ['no secret', `ws://127.0.0.1:${port}/`, IDE_ORIGIN],
-      ['another secret', `ws://127.0.0.1:${port}/${'A'.repeat(43)}`, IDE_ORIGIN],
-      ['a cut secret', address.slice(0, -1), IDE_ORIGIN],
+  describe('refuses every connection that is not the offered document', () => {
+    const rows: Array<{ name: string; to: (address: string) => string; origin: string }> = [
+      { name: 'another origin', to: (address) => address, origin: 'http://127.0.0.1:8081' },
+      { name: 'no origin', to: (address) => address, origin: '' },
+      { name: 'no secret', to: (address) => `ws://127.0.0.1:${new URL(address).port}/`, origin: IDE_ORIGIN },
+      { name: 'another secret', to: (address) => `ws://127.0.0.1:${new URL(address).port}/${'A'.repeat(43)}`, origin: IDE_ORIGIN },
+      { name: 'a cut secret', to: (address) => address.slice(0, -1), origin: IDE_ORIGIN },
     ];
-    for (const [name, to, origin] of cases) assert.equal(await connect(to, origin), 'refused 401', name);
-    // None of them used the offer up; a connection that does not take the channel first is dropped.
-    const socket = (await connect(address, IDE_ORIGIN)) as WebSocket;
-    const closed = new Promise((resolve) => socket.once('close', resolve));
-    socket.send('{"robotBridge":1,"type":"hello"}');
-    await closed;
-    assert.deepEqual(seen, []);
-    assert.equal(channel.isOpen, false);
+    for (const row of rows) {
+      it(row.name, async (t) => {
+        const { channel, seen } = await recordingChannel();
+        t.after(() => channel.close());
+        const address = channel.offer();
+        assert.equal(await connect(row.to(address), row.origin), 'refused 401');
+        // The refusal did not use the offer up; a connection that does not take the channel first is dropped.
+        const socket = await connect(address, IDE_ORIGIN);
+        assert.ok(socket instanceof WebSocket, String(socket));
+        const closed = new Promise((resolve) => socket.once('close', resolve));
+        socket.send('{"robotBridge":1,"type":"hello"}');
+        await closed;
+        assert.deepEqual(seen, []);
+        assert.equal(channel.isOpen, false);
+      });
+    }
   });
 
   it('ends the offer and the connection at a new offer or a reset', async (t) => {
