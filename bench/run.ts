@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { CHROMIUM, CJK_FONT, installDebianPackages, missingPackages, onPath, OPENSSH_SERVER } from '../scripts/debian-packages.mjs';
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
 const filters = process.argv.slice(2);
@@ -14,6 +15,15 @@ if (benches.length === 0) {
   console.error(`bench: nothing matches ${filters.join(' ')}`);
   process.exit(1);
 }
+// What the references need: Chromium, and OpenSSH's server and client (the password through sshpass).
+const references = [
+  CHROMIUM,
+  CJK_FONT,
+  OPENSSH_SERVER,
+  { pkg: 'openssh-client', present: () => onPath('sftp') },
+  { pkg: 'sshpass', present: () => onPath('sshpass') },
+];
+if (!(await installDebianPackages('bench', missingPackages(references), { quiet: true }))) process.exit(1);
 let failed = 0;
 for (const bench of benches) {
   console.log(`\n=== ${bench}`);

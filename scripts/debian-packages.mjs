@@ -22,6 +22,9 @@ export const CJK_FONT = {
   present: () => existsSync('/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc') || existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
 };
 
+/** OpenSSH's server with its SFTP subsystem, for the private sshd of the tests and benchmarks. */
+export const OPENSSH_SERVER = { pkg: 'openssh-server', present: () => existsSync('/usr/sbin/sshd') && existsSync('/usr/lib/openssh/sftp-server') };
+
 /** The packages of `needs` that are not there. */
 export function missingPackages(needs) {
   return needs.filter((need) => !need.present()).map((need) => need.pkg);

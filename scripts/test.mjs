@@ -1,11 +1,13 @@
 #!/usr/bin/env node
-// The project's one test command: installs what the tests need, then runs everything CI runs.
+// The project's one test command: installs what the tests need, then runs everything CI runs; or, given
+// test files, only those, with only what they need; or, with --core, the core's tests on the fakes.
 // Plain JavaScript with no dependencies, because it runs before `npm install` has.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CHROMIUM, CJK_FONT, installDebianPackages, missingPackages, onPath } from './debian-packages.mjs';
+import { installDebianPackages, missingPackages } from './debian-packages.mjs';
+import { needsOf } from './test-needs.mjs';
 import { runBounded } from './run-bounded.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -16,20 +18,37 @@ function run(name, timeoutMs, command, args, options = {}) {
   return runBounded(`test: ${name}`, command, args, { cwd: root, timeoutMs, ...options });
 }
 
-// Debian packages: what is missing, by the file that shows it is there.
-const systemNeeds = [
-  CHROMIUM,
-  { pkg: 'openssh-server', present: () => existsSync('/usr/sbin/sshd') && existsSync('/usr/lib/openssh/sftp-server') },
-  { pkg: 'openssh-client', present: () => onPath('sftp') },
-  { pkg: 'sshpass', present: () => onPath('sshpass') },
-  { pkg: 'xvfb', present: () => onPath('Xvfb') },
-  // xset, and xprop as a lasting X client, for the screen saver tests against Xvfb.
-  { pkg: 'x11-xserver-utils', present: () => onPath('xset') },
-  { pkg: 'x11-utils', present: () => onPath('xprop') },
-  // Screenshots show the Chinese error text rather than boxes.
-  CJK_FONT,
-];
-if (!(await installDebianPackages('test', missingPackages(systemNeeds), { quiet: true }))) process.exit(1);
+// Node 20's --test does not expand globs: list the files.
+function testFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'fixtures' ? [] : testFiles(path);
+    return entry.name.endsWith('.test.ts') ? [relative(root, path)] : [];
+  });
+}
+
+// The lanes: everything (no arguments), the files given, or --core: the core's folders and the fakes,
+// on no Debian package and without the build, in seconds.
+const CORE_FOLDERS = ['app', 'bridge', 'diagnostics', 'screen', join('platform', 'fake'), join('platform', 'page-bridge')];
+const args = process.argv.slice(2);
+const core = args[0] === '--core';
+const only = core ? [] : args;
+const everything = only.length === 0 && !core;
+let files = only.length > 0 ? only : testFiles(join(root, 'test')).sort();
+if (core) {
+  files = files.filter((file) => CORE_FOLDERS.some((folder) => file.startsWith(join('test', folder) + '/')));
+  files = files.filter((file) => needsOf([file], root).packages.length === 0);
+}
+for (const file of files) {
+  if (!existsSync(join(root, file))) {
+    console.error(`test: no such test file: ${file}`);
+    process.exit(2);
+  }
+}
+const needs = needsOf(files, root);
+
+// Debian packages: only those that the files to run need.
+if (!(await installDebianPackages('test', missingPackages(needs.packages), { quiet: true }))) process.exit(1);
 
 // npm packages: install when node_modules is missing or older than the lock file.
 const lock = join(root, 'package-lock.json');
@@ -42,22 +61,14 @@ if (!existsSync(installed) || (existsSync(lock) && statSync(lock).mtimeMs > stat
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
-console.log('test: typecheck');
-if ((await run('typecheck', 5 * MINUTE, bin('tsc'), ['--noEmit', '-p', '.'])) !== 0) process.exit(1);
+if (everything) {
+  console.log('test: typecheck');
+  if ((await run('typecheck', 5 * MINUTE, bin('tsc'), ['--noEmit', '-p', '.'])) !== 0) process.exit(1);
+}
 
 // Tests of npm start and npm run logs run the build: it must be up to date before they start side by side.
-if ((await run('build', 5 * MINUTE, process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale'])) !== 0) process.exit(1);
+if (needs.build && (await run('build', 5 * MINUTE, process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale'])) !== 0) process.exit(1);
 
-// Node 20's --test does not expand globs: list the files.
-function testFiles(dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return entry.name === 'fixtures' ? [] : testFiles(path);
-    return entry.name.endsWith('.test.ts') ? [relative(root, path)] : [];
-  });
-}
-const only = process.argv.slice(2);
-const files = only.length > 0 ? only : testFiles(join(root, 'test')).sort();
 const reports = mkdtempSync(join(tmpdir(), 'robot-terminal-test-'));
 console.log(`test: ${files.length} test files`);
 // Each test has a bound, and a file's process ends once its tests have, even if a leaked handle would
@@ -75,7 +86,7 @@ let failed = reportCount('fail') + reportCount('cancelled');
 if (nodeStatus !== 0 && failed === 0) failed = 1;
 
 let shellStatus = 0;
-if (nodeStatus === 0 && only.length === 0 && existsSync(join(root, 'android-shell', 'package.json'))) {
+if (nodeStatus === 0 && everything && existsSync(join(root, 'android-shell', 'package.json'))) {
   console.log('test: the Android shell');
   const summary = join(reports, 'jest.json');
   shellStatus = await run('the Android shell', 25 * MINUTE, 'npm', ['test'], {

@@ -17,6 +17,7 @@ export class RnUiToolkit implements UiToolkit {
   ensureInitialized(): void {}
 
   runApp(root: RootDescription): void {
+    this.#screen?.end();
     const frame = root.build();
     const screen = frame.home.createState();
     this.#screen = screen;

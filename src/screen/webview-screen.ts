@@ -84,6 +84,19 @@ export class MountedWebviewScreen implements ScreenState {
     this.state.onChange(listener);
   }
 
+  /** The run ends: the robot connection is closed for output and the SSH client closed. */
+  end(): void {
+    const { state } = this.context;
+    if (state.hasSocket) {
+      try {
+        state.socket.closeOutput();
+      } catch {
+        // Closed already.
+      }
+    }
+    if (state.hasSshClient) state.sshClient.close();
+  }
+
   /** A second creation report throws (the field is assign-once) and the first controller stays. */
   #onWebViewCreated(controller: WebViewController): void {
     this.state.controller = controller;

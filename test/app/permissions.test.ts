@@ -14,43 +14,59 @@ function setUp() {
 const STATUSES = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied', 'provisional'] as const;
 
 describe('checkPermission and requestPermission', () => {
-  it('name every status code 0..5, and a request answer without the entry is denied', async () => {
-    const { permissions } = setUp();
-    for (const [code, status] of STATUSES.entries()) {
+  for (const [code, status] of STATUSES.entries()) {
+    it(`name the status code ${code} ${status}`, async () => {
+      const { permissions } = setUp();
       permissions.statusAnswers.set(Permission.camera, { kind: 'answer', value: code });
       permissions.requestAnswers.set(Permission.camera, { kind: 'answer', value: new Map([[Permission.camera, code], [Permission.videos, 1]]) });
       assert.equal(await checkPermission(permissions, Permission.camera), status);
       assert.equal(await requestPermission(permissions, Permission.camera), status);
-    }
+    });
+  }
+
+  it('take a request answer without the entry as denied', async () => {
+    const { permissions } = setUp();
     permissions.requestAnswers.set(Permission.storage, { kind: 'answer', value: new Map([[Permission.camera, 1]]) });
     assert.equal(await requestPermission(permissions, Permission.storage), 'denied');
     assert.deepEqual(permissions.calls.at(-1), { op: 'request', permissions: [15] });
   });
 
-  const badStatuses: unknown[] = [6, -1, 1.5, '1', null, undefined, true];
-  it('fail on a status answer that is no code 0..5', async () => {
-    const { permissions } = setUp();
-    for (const value of badStatuses) {
-      permissions.statusAnswers.set(Permission.camera, { kind: 'answer', value });
-      await assert.rejects(checkPermission(permissions, Permission.camera), { code: 'ERR_BAD_ANSWER' }, String(value));
+  describe('fail on a status answer that is no code 0..5', () => {
+    const badStatuses: Array<{ name: string; value: unknown }> = [
+      { name: '6', value: 6 },
+      { name: '-1', value: -1 },
+      { name: '1.5', value: 1.5 },
+      { name: 'the text "1"', value: '1' },
+      { name: 'null', value: null },
+      { name: 'undefined', value: undefined },
+      { name: 'true', value: true },
+    ];
+    for (const row of badStatuses) {
+      it(row.name, async () => {
+        const { permissions } = setUp();
+        permissions.statusAnswers.set(Permission.camera, { kind: 'answer', value: row.value });
+        await assert.rejects(checkPermission(permissions, Permission.camera), { code: 'ERR_BAD_ANSWER' });
+      });
     }
   });
 
-  const badRequestAnswers: unknown[] = [
-    new Map([[15, 6]]),
-    new Map([[15, '1']]),
-    new Map<unknown, number>([['15', 1]]),
-    new Map([[15, 1], [-3, 1]]),
-    new Map([[15, 1], [1, 9]]),
-    { 15: 1 },
-    [[15, 1]],
-    null,
-  ];
-  it('fail on a request answer that is no map from permission numbers to codes 0..5', async () => {
-    const { permissions } = setUp();
-    for (const value of badRequestAnswers) {
-      permissions.requestAnswers.set(Permission.storage, { kind: 'answer', value });
-      await assert.rejects(requestPermission(permissions, Permission.storage), { code: 'ERR_BAD_ANSWER' });
+  describe('fail on a request answer that is no map from permission numbers to codes 0..5', () => {
+    const badRequestAnswers: Array<{ name: string; value: unknown }> = [
+      { name: 'a code past 5', value: new Map([[15, 6]]) },
+      { name: 'a code that is a text', value: new Map([[15, '1']]) },
+      { name: 'a permission that is a text', value: new Map<unknown, number>([['15', 1]]) },
+      { name: 'a negative permission beside the asked one', value: new Map([[15, 1], [-3, 1]]) },
+      { name: 'a code past 5 for another permission', value: new Map([[15, 1], [1, 9]]) },
+      { name: 'an object', value: { 15: 1 } },
+      { name: 'a list of pairs', value: [[15, 1]] },
+      { name: 'null', value: null },
+    ];
+    for (const row of badRequestAnswers) {
+      it(row.name, async () => {
+        const { permissions } = setUp();
+        permissions.requestAnswers.set(Permission.storage, { kind: 'answer', value: row.value });
+        await assert.rejects(requestPermission(permissions, Permission.storage), { code: 'ERR_BAD_ANSWER' });
+      });
     }
   });
 });
@@ -65,16 +81,17 @@ describe('ensurePermission', () => {
     assert.deepEqual(logFacility.lines, ['INFO Flutter/perm 已授权']);
   });
 
-  it('at any other check status requests, writes "未授权", and is true only when the request grants', async () => {
+  describe('at any other check status requests, writes "未授权", and is true only when the request grants', () => {
     for (const checked of [0, 2, 3, 4, 5]) {
       for (const [answered, status] of STATUSES.entries()) {
-        const { log, permissions, logFacility } = setUp();
-        permissions.statusAnswers.set(Permission.camera, { kind: 'answer', value: checked });
-        permissions.requestAnswers.set(Permission.camera, { kind: 'answer', value: new Map([[1, answered]]) });
-        const label = `checked ${checked}, answered ${status}`;
-        assert.equal(await ensurePermission(log, permissions, Permission.camera), status === 'granted', label);
-        assert.deepEqual(permissions.calls.map((c) => c.op), ['checkStatus', 'request'], label);
-        assert.deepEqual(logFacility.lines, ['INFO Flutter/perm 未授权'], label);
+        it(`checked ${checked} (${STATUSES[checked]}), answered ${answered} (${status}): ${status === 'granted'}`, async () => {
+          const { log, permissions, logFacility } = setUp();
+          permissions.statusAnswers.set(Permission.camera, { kind: 'answer', value: checked });
+          permissions.requestAnswers.set(Permission.camera, { kind: 'answer', value: new Map([[1, answered]]) });
+          assert.equal(await ensurePermission(log, permissions, Permission.camera), status === 'granted');
+          assert.deepEqual(permissions.calls.map((c) => c.op), ['checkStatus', 'request']);
+          assert.deepEqual(logFacility.lines, ['INFO Flutter/perm 未授权']);
+        });
       }
     }
   });

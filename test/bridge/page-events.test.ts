@@ -4,6 +4,7 @@ import { pageEventScript, sendPageEvent } from '../../src/bridge/page-events.js'
 import { FakeTcpPort } from '../../src/platform/fake/fake-tcp.js';
 import { bridgeOn, runInPage } from './page.js';
 import { seededRandom as random } from '../support/seeded-random.js';
+import { shown } from '../support/shown.js';
 
 
 /** A random text drawn mostly from the characters that matter to a string literal, lone surrogates included. */
@@ -29,10 +30,10 @@ describe('page events', () => {
     assert.equal(pageEventScript('e\n', 'b\n', 'p'), "window.onFlutterEvent('e\\n', 'b\\n', 'p')");
   });
 
-  it('delivers the name and brand exactly and the payload minus its line feeds, for nasty texts', () => {
+  describe('delivers the name and brand exactly and the payload minus its line feeds, for nasty texts', () => {
     const table = ['', "'", "\\'", '\\', "\\\\'", '\r\n', '\n\n', 'a\nb\n', "');alert(1);('", '\u2028\u2029', '</script><script>', '${x}`', '\ud800', '\udc00\ud800', '"\'"', '\u0000'];
     for (const text of table) {
-      assert.deepEqual(delivered(text, text, text), [[text, text, text.replaceAll('\n', '')]], JSON.stringify(text));
+      it(shown(text), () => assert.deepEqual(delivered(text, text, text), [[text, text, text.replaceAll('\n', '')]]));
     }
   });
 

@@ -89,14 +89,21 @@ describe('the robot link on node:net against a robot on loopback', () => {
     return { ...link, side: await robot.connection(index) };
   }
 
-  it('sends each text as its UTF-8 bytes and one line feed', async () => {
-    const { controller, side } = await linked();
-    for (const text of ['', 'a\n', '中文', 'M1 X10']) {
-      assert.deepEqual(await controller.call('socket.write', text), { success: true, msg: '发送成功了！' });
+  describe('sends each text as its UTF-8 bytes and one line feed', () => {
+    const rows: Array<{ text: string; bytes: string }> = [
+      { text: '', bytes: '0a' },
+      { text: 'a\n', bytes: '610a0a' },
+      { text: '中文', bytes: 'e4b8ade696870a' },
+      { text: 'M1 X10', bytes: Buffer.from('M1 X10\n').toString('hex') },
+    ];
+    for (const row of rows) {
+      it(`${JSON.stringify(row.text)}: ${row.bytes}`, async () => {
+        const { controller, side } = await linked();
+        assert.deepEqual(await controller.call('socket.write', row.text), { success: true, msg: '发送成功了！' });
+        await side.until(() => side.bytes.length >= row.bytes.length, 'the line');
+        assert.equal(side.bytes, row.bytes);
+      });
     }
-    const expected = '0a' + '610a0a' + 'e4b8ade696870a' + Buffer.from('M1 X10\n').toString('hex');
-    await side.until(() => side.bytes.length >= expected.length, 'all lines');
-    assert.equal(side.bytes, expected);
   });
 
   it('passes chunks on: the log keeps line feeds, the page loses them', async () => {
@@ -112,18 +119,18 @@ describe('the robot link on node:net against a robot on loopback', () => {
     assert.deepEqual(logFacility.lines.filter((l) => l.includes('[socket.data]')), ['INFO Flutter/socket [socket.data]OK\r\n', 'INFO Flutter/socket [socket.data]a\nb\n']);
   });
 
-  it('delivers a character split at every byte offset whole', async () => {
-    const { controller, side } = await linked();
-    let count = 1;
-    for (const char of ['é', '中', '😀']) {
-      const bytes = Buffer.from(char);
-      for (let cut = 1; cut < bytes.length; cut++) {
+  describe('delivers a character split at every byte offset whole', () => {
+    const rows = ['é', '中', '😀'].flatMap((char) => Array.from({ length: Buffer.byteLength(char) - 1 }, (_, i) => ({ char, cut: i + 1 })));
+    for (const { char, cut } of rows) {
+      it(`${char} cut after byte ${cut}`, async () => {
+        const { controller, side } = await linked();
+        const bytes = Buffer.from(char);
         await side.send(Buffer.concat([Buffer.from('x'), bytes.subarray(0, cut)]));
-        await controller.untilEvents(++count);
+        await controller.untilEvents(2);
         await side.send(Buffer.concat([bytes.subarray(cut), Buffer.from('y')]));
-        const events = await controller.untilEvents(++count);
-        assert.deepEqual(events.slice(-2).map((e) => e[2]), ['x', `${char}y`], `${char} cut at ${cut}`);
-      }
+        const events = await controller.untilEvents(3);
+        assert.deepEqual(events.slice(-2).map((e) => e[2]), ['x', `${char}y`]);
+      });
     }
   });
 
@@ -161,23 +168,28 @@ describe('the robot link on node:net against a robot on loopback', () => {
     ]);
   });
 
-  it('ends every failed attempt in a logged failure, answered and pushed as a failure', async () => {
-    const closed = net.createServer();
-    await new Promise<void>((resolve) => closed.listen({ host: '127.0.0.1', port: 0 }, resolve));
-    const refusedPort = String((closed.address() as net.AddressInfo).port);
-    await new Promise((resolve) => closed.close(resolve));
-    const cases = [
-      { host: '127.0.0.1', port: refusedPort, failure: `connect ECONNREFUSED 127.0.0.1:${refusedPort}` },
-      { host: '127.0.0.1', port: '65536', failure: 'Port should be >= 0 and < 65536. Received type number (65536).' },
-      { host: '127.0.0.1', port: '80a', failure: 'The port "80a" is not a base-10 integer.' },
+  describe('ends every failed attempt in a logged failure, answered and pushed as a failure', () => {
+    let refusedPort = '';
+    before(async () => {
+      const closed = net.createServer();
+      await new Promise<void>((resolve) => closed.listen({ host: '127.0.0.1', port: 0 }, resolve));
+      refusedPort = String((closed.address() as net.AddressInfo).port);
+      await new Promise((resolve) => closed.close(resolve));
+    });
+    const rows: Array<{ name: string; host: string; port: () => string; failure: () => string }> = [
+      { name: 'a port nobody listens on', host: '127.0.0.1', port: () => refusedPort, failure: () => `connect ECONNREFUSED 127.0.0.1:${refusedPort}` },
+      { name: 'a port out of range', host: '127.0.0.1', port: () => '65536', failure: () => 'Port should be >= 0 and < 65536. Received type number (65536).' },
+      { name: 'a port with a letter', host: '127.0.0.1', port: () => '80a', failure: () => 'The port "80a" is not a base-10 integer.' },
       // An empty label: the resolver refuses the name itself, without asking a name server off this machine.
-      { host: 'robot..invalid', port: '4000', failure: 'getaddrinfo ENOTFOUND robot..invalid' },
+      { name: 'a host name with an empty label', host: 'robot..invalid', port: () => '4000', failure: () => 'getaddrinfo ENOTFOUND robot..invalid' },
     ];
-    for (const c of cases) {
-      const { controller, logFacility } = bridgeOn(new NetTcpPort());
-      assert.deepEqual(await controller.call('socket.connect', c.host, c.port, 'b1'), { success: false, msg: 'Socket连接失败了！' });
-      assert.equal(logFacility.lines.at(-1), `ERROR Flutter/socket ${c.failure}`);
-      assert.deepEqual(controller.events, [['socket.connect', 'b1', `{"success": false, "msg": ${JSON.stringify(c.failure)}}`]]);
+    for (const row of rows) {
+      it(row.name, async () => {
+        const { controller, logFacility } = bridgeOn(new NetTcpPort());
+        assert.deepEqual(await controller.call('socket.connect', row.host, row.port(), 'b1'), { success: false, msg: 'Socket连接失败了！' });
+        assert.equal(logFacility.lines.at(-1), `ERROR Flutter/socket ${row.failure()}`);
+        assert.deepEqual(controller.events, [['socket.connect', 'b1', `{"success": false, "msg": ${JSON.stringify(row.failure())}}`]]);
+      });
     }
   });
 });

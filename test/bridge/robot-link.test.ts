@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { settle } from '../../src/platform/fake/deferred.js';
 import { FakeTcpConnection, FakeTcpPort } from '../../src/platform/fake/fake-tcp.js';
+import type { PageValue } from '../../src/platform/ports/index.js';
 import { bridgeOn } from './page.js';
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h.replaceAll(' ', ''), 'hex'));
@@ -39,25 +40,27 @@ describe('socket.connect', () => {
     assert.deepEqual(state.socketConfig, { host: '127.0.0.1', port: '4000', brand: 'b1' });
   });
 
-  it('a failed attempt is logged and answered as a failure, with its text in the event', async () => {
-    const cases = [
-      { port: '4000', script: (tcp: FakeTcpPort) => tcp.failNext(refused()), failure: 'connect ECONNREFUSED 127.0.0.1:4000', attempts: 1 },
-      { port: '80a', script: () => {}, failure: 'The port "80a" is not a base-10 integer.', attempts: 0 },
-      { port: '', script: () => {}, failure: 'The port "" is not a base-10 integer.', attempts: 0 },
+  describe('a failed attempt is logged and answered as a failure, with its text in the event', () => {
+    const rows = [
+      { name: 'a refused connection', port: '4000', script: (tcp: FakeTcpPort) => tcp.failNext(refused()), failure: 'connect ECONNREFUSED 127.0.0.1:4000', attempts: 1 },
+      { name: 'a port with a letter', port: '80a', script: () => {}, failure: 'The port "80a" is not a base-10 integer.', attempts: 0 },
+      { name: 'the empty port', port: '', script: () => {}, failure: 'The port "" is not a base-10 integer.', attempts: 0 },
     ];
-    for (const c of cases) {
-      const { tcp, controller, logFacility, state } = setUp();
-      c.script(tcp);
-      const answer = await controller.call('socket.connect', '127.0.0.1', c.port, 'b1');
-      assert.deepEqual(answer, { success: false, msg: 'Socket连接失败了！' }, c.port);
-      assert.deepEqual(logFacility.lines, ['INFO Flutter/conn [socket.connect]', `ERROR Flutter/conn ${NO_SOCKET}`, `ERROR Flutter/socket ${c.failure}`]);
-      assert.equal(tcp.connects.length, c.attempts);
-      const [event] = controller.events;
-      assert.equal(event?.[0], 'socket.connect');
-      assert.equal(event?.[2], `{"success": false, "msg": ${JSON.stringify(c.failure)}}`);
-      assert.deepEqual(JSON.parse(event?.[2] ?? ''), { success: false, msg: c.failure });
-      assert.deepEqual(state.socketConfig, { host: '127.0.0.1', port: c.port, brand: 'b1' }, 'stored before the attempt');
-      assert.equal(state.hasSocket, false);
+    for (const row of rows) {
+      it(row.name, async () => {
+        const { tcp, controller, logFacility, state } = setUp();
+        row.script(tcp);
+        const answer = await controller.call('socket.connect', '127.0.0.1', row.port, 'b1');
+        assert.deepEqual(answer, { success: false, msg: 'Socket连接失败了！' });
+        assert.deepEqual(logFacility.lines, ['INFO Flutter/conn [socket.connect]', `ERROR Flutter/conn ${NO_SOCKET}`, `ERROR Flutter/socket ${row.failure}`]);
+        assert.equal(tcp.connects.length, row.attempts);
+        const [event] = controller.events;
+        assert.equal(event?.[0], 'socket.connect');
+        assert.equal(event?.[2], `{"success": false, "msg": ${JSON.stringify(row.failure)}}`);
+        assert.deepEqual(JSON.parse(event?.[2] ?? ''), { success: false, msg: row.failure });
+        assert.deepEqual(state.socketConfig, { host: '127.0.0.1', port: row.port, brand: 'b1' }, 'stored before the attempt');
+        assert.equal(state.hasSocket, false);
+      });
     }
   });
 
@@ -79,19 +82,29 @@ describe('socket.connect', () => {
     assert.deepEqual(linesSince(), ['INFO Flutter/conn [socket.connect]', 'ERROR Flutter/socket connect ECONNREFUSED 127.0.0.1:4000']);
   });
 
-  it('an argument that is not a text: no result, after closing the previous connection; socketConfig unchanged', async () => {
-    for (const args of [['127.0.0.1', 4001, 'b2'], ['127.0.0.1', '4001'], [null, '4001', 'b2']]) {
-      const { tcp, controller, state, robot, linesSince } = await connected();
-      assert.equal(await controller.call('socket.connect', ...args), null, JSON.stringify(args));
-      assert.deepEqual(linesSince(), ['INFO Flutter/conn [socket.connect]']);
-      assert.equal(robot.outputClosed, true);
-      assert.deepEqual(state.socketConfig, { host: '127.0.0.1', port: '4000', brand: 'b1' });
-      assert.equal(tcp.connects.length, 1);
+  describe('an argument that is not a text: no result, after closing the previous connection; socketConfig unchanged', () => {
+    const rows: Array<{ name: string; args: PageValue[] }> = [
+      { name: 'a port given as a number', args: ['127.0.0.1', 4001, 'b2'] },
+      { name: 'no brand', args: ['127.0.0.1', '4001'] },
+      { name: 'a null host', args: [null, '4001', 'b2'] },
+    ];
+    for (const row of rows) {
+      it(row.name, async () => {
+        const { tcp, controller, state, robot, linesSince } = await connected();
+        assert.equal(await controller.call('socket.connect', ...row.args), null);
+        assert.deepEqual(linesSince(), ['INFO Flutter/conn [socket.connect]']);
+        assert.equal(robot.outputClosed, true);
+        assert.deepEqual(state.socketConfig, { host: '127.0.0.1', port: '4000', brand: 'b1' });
+        assert.equal(tcp.connects.length, 1);
+      });
     }
-    const { controller, logFacility, state } = setUp();
-    assert.equal(await controller.call('socket.connect', 'h', 4000, 'b'), null);
-    assert.deepEqual(logFacility.lines, ['INFO Flutter/conn [socket.connect]', `ERROR Flutter/conn ${NO_SOCKET}`]);
-    assert.equal(state.hasSocketConfig, false);
+
+    it('before any connection, with nothing stored', async () => {
+      const { controller, logFacility, state } = setUp();
+      assert.equal(await controller.call('socket.connect', 'h', 4000, 'b'), null);
+      assert.deepEqual(logFacility.lines, ['INFO Flutter/conn [socket.connect]', `ERROR Flutter/conn ${NO_SOCKET}`]);
+      assert.equal(state.hasSocketConfig, false);
+    });
   });
 
   const OVERTAKEN = 'This connection attempt was overtaken by a later one; its connection is closed.';
@@ -132,19 +145,21 @@ describe('socket.connect', () => {
 });
 
 describe('socket.write', () => {
-  it('writes the UTF-8 bytes, then one line feed as a write of its own, and flushes', async () => {
-    const cases: Array<[string, string[]]> = [
-      ['hi', ['6869', '0a']],
-      ['', ['0a']],
-      ['a\n', ['610a', '0a']],
-      ['中', ['e4b8ad', '0a']],
+  describe('writes the UTF-8 bytes, then one line feed as a write of its own, and flushes', () => {
+    const rows: Array<{ text: string; writes: string[] }> = [
+      { text: 'hi', writes: ['6869', '0a'] },
+      { text: '', writes: ['0a'] },
+      { text: 'a\n', writes: ['610a', '0a'] },
+      { text: '中', writes: ['e4b8ad', '0a'] },
     ];
-    for (const [text, writes] of cases) {
-      const { controller, robot, linesSince } = await connected();
-      assert.deepEqual(await controller.call('socket.write', text), { success: true, msg: '发送成功了！' });
-      assert.deepEqual(robot.writes.map(asHex), writes, JSON.stringify(text));
-      assert.equal(robot.flushes, 1);
-      assert.deepEqual(linesSince(), [`INFO Conn/socket [socket.write]${text}`]);
+    for (const row of rows) {
+      it(`${JSON.stringify(row.text)}: ${row.writes.join(' ')}`, async () => {
+        const { controller, robot, linesSince } = await connected();
+        assert.deepEqual(await controller.call('socket.write', row.text), { success: true, msg: '发送成功了！' });
+        assert.deepEqual(robot.writes.map(asHex), row.writes);
+        assert.equal(robot.flushes, 1);
+        assert.deepEqual(linesSince(), [`INFO Conn/socket [socket.write]${row.text}`]);
+      });
     }
   });
 
@@ -234,12 +249,20 @@ describe('socket.write', () => {
     ]);
   });
 
-  it('an argument that is missing or not a text: no result, nothing logged or written', async () => {
-    for (const args of [[], [42], [null], [['a']]]) {
-      const { controller, robot, linesSince } = await connected();
-      assert.equal(await controller.call('socket.write', ...args), null);
-      assert.deepEqual(linesSince(), []);
-      assert.deepEqual(robot.writes, []);
+  describe('an argument that is missing or not a text: no result, nothing logged or written', () => {
+    const rows: Array<{ name: string; args: PageValue[] }> = [
+      { name: 'no argument', args: [] },
+      { name: 'a number', args: [42] },
+      { name: 'null', args: [null] },
+      { name: 'a list', args: [['a']] },
+    ];
+    for (const row of rows) {
+      it(row.name, async () => {
+        const { controller, robot, linesSince } = await connected();
+        assert.equal(await controller.call('socket.write', ...row.args), null);
+        assert.deepEqual(linesSince(), []);
+        assert.deepEqual(robot.writes, []);
+      });
     }
   });
 });

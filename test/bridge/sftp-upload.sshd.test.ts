@@ -61,26 +61,28 @@ describe('SFTP upload to OpenSSH sshd', { skip: sshdSkipReason(), timeout: 120_0
     return b;
   }
 
-  it('uploads the empty text, a short text over a longer file, Chinese text and 20 MB, each exactly', async () => {
-    const b = await connected();
-    const dir = sshd.makeDir();
-    for (const [name, before] of [['short.py', 'a much longer text that was here before\n'.repeat(100)], ['empty.txt', 'not empty yet']] as const) {
-      writeFileSync(join(dir, name), before);
-      chownSync(join(dir, name), sshd.uid, sshd.gid);
-    }
+  describe('uploads each text exactly', () => {
     const big = Array.from({ length: 20 * 1024 }, (_, i) => `${String(i).padStart(8, '0')} ${'x'.repeat(1014)}\n`).join('');
-    const cases: Array<[string, string]> = [
-      ['empty.txt', ''],
-      ['short.py', 'print(1)\n'],
-      ['中文 名.txt', '机器人向前走\n温度：23℃ ✓ 😀\n'],
-      ['big.txt', big],
+    const rows: Array<{ name: string; file: string; before?: string; content: string }> = [
+      { name: 'the empty text over a file', file: 'empty.txt', before: 'not empty yet', content: '' },
+      { name: 'a short text over a longer file', file: 'short.py', before: 'a much longer text that was here before\n'.repeat(100), content: 'print(1)\n' },
+      { name: 'Chinese text, under a Chinese name', file: '中文 名.txt', content: '机器人向前走\n温度：23℃ ✓ 😀\n' },
+      { name: '20 MB', file: 'big.txt', content: big },
     ];
-    for (const [name, content] of cases) {
-      const path = join(dir, name);
-      assert.deepEqual(await b.write(path, content), { success: true, msg: `${DONE}, "path": "${path}"` });
-      assert.equal(readFileSync(path, 'utf8'), content, name);
+    for (const row of rows) {
+      it(row.name, async () => {
+        const b = await connected();
+        const path = join(sshd.makeDir(), row.file);
+        if (row.before !== undefined) {
+          writeFileSync(path, row.before);
+          chownSync(path, sshd.uid, sshd.gid);
+        }
+        assert.deepEqual(await b.write(path, row.content), { success: true, msg: `${DONE}, "path": "${path}"` });
+        assert.equal(readFileSync(path, 'utf8'), row.content);
+      });
     }
-    assert.equal(big.length, 20 * 1024 * 1024);
+
+    it('the 20 MB text is 20 MiB of characters', () => assert.equal(big.length, 20 * 1024 * 1024));
   });
 
   it('writes the entries of a successful upload in order', async () => {
@@ -98,17 +100,20 @@ describe('SFTP upload to OpenSSH sshd', { skip: sshdSkipReason(), timeout: 120_0
     assert.deepEqual(b.events().at(-1), ['sftp.write_file', '', `{"success": true, "msg": "${DONE}", "path": "${path}"}`]);
   });
 
-  it('answers failure with the server\'s text for a missing folder and a folder the user may not write', async () => {
-    const b = await connected();
-    const cases: Array<[string, string]> = [
-      [join(sshd.makeDir(), 'no-such-dir', 'a.py'), 'No such file'],
-      [join(sshd.makeDir({ writable: false }), 'a.py'), 'Permission denied'],
+  describe("answers failure with the server's text", () => {
+    const rows: Array<{ name: string; path: () => string; text: string }> = [
+      { name: 'for a missing folder', path: () => join(sshd.makeDir(), 'no-such-dir', 'a.py'), text: 'No such file' },
+      { name: 'for a folder the user may not write', path: () => join(sshd.makeDir({ writable: false }), 'a.py'), text: 'Permission denied' },
     ];
-    for (const [path, text] of cases) {
-      b.taken();
-      assert.deepEqual(await b.write(path, 'x'), { success: false, msg: `${FAILED}, "path": "${path}"` });
-      assert.deepEqual(b.taken().slice(3, 5), [`ERROR Conn/sftp sendFile：${text}`, 'ERROR Conn/sftp 正在重试']);
-      assert.ok(!existsSync(path));
+    for (const row of rows) {
+      it(row.name, async () => {
+        const b = await connected();
+        const path = row.path();
+        b.taken();
+        assert.deepEqual(await b.write(path, 'x'), { success: false, msg: `${FAILED}, "path": "${path}"` });
+        assert.deepEqual(b.taken().slice(3, 5), [`ERROR Conn/sftp sendFile：${row.text}`, 'ERROR Conn/sftp 正在重试']);
+        assert.ok(!existsSync(path));
+      });
     }
   });
 

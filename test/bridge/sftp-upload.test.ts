@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { settle } from '../../src/platform/fake/deferred.js';
 import { FakeSshPort, type FakeSshScript } from '../../src/platform/fake/fake-ssh.js';
+import type { PageValue } from '../../src/platform/ports/index.js';
 import { SshError } from '../../src/platform/ports/ssh.js';
 import { sftpBridge } from '../support/sftp-bridge.js';
+import { shown } from '../support/shown.js';
 
 const ok = { kind: 'answer', value: undefined } as const;
 const fail = (error: Error) => ({ kind: 'fail', error }) as const;
@@ -55,8 +57,8 @@ describe('"sftp.connect"', () => {
     { name: 'changed host key', script: { ...working, authentication: fail(new SshError('ERR_SSH_HOST_KEY_CHANGED', 'The host key of h has changed')) }, text: /has changed/ },
   ];
   for (const { name, script, transport, port, text } of failures) {
-    it(`answers failure for a ${name}, with and without an earlier client`, async () => {
-      for (const earlier of [false, true]) {
+    for (const earlier of [false, true]) {
+      it(`answers failure for a ${name}, ${earlier ? 'after an earlier client' : 'with no earlier client'}`, async () => {
         const { ssh, state, controller, connect, taken, events } = setUp();
         if (earlier) await connect('h', '22', 'u', 'p');
         taken();
@@ -74,8 +76,8 @@ describe('"sftp.connect"', () => {
         assert.equal(lines.at(-1), `ERROR Flutter/sftp connectSftp:${parsed.msg}`);
         if (earlier) assert.equal(ssh.clients[0]?.closed, true);
         assert.equal(state.hasSshClient, earlier || script !== undefined, 'a client whose login failed stays stored');
-      }
-    });
+      });
+    }
   }
 
   it('ends the call without an event when an argument is no text, after closing the previous client', async () => {
@@ -117,42 +119,52 @@ describe('"sftp.write_file"', () => {
     assert.deepEqual(events(), [['sftp.write_file', 'b1', '{"success": true, "msg": "SFtp文件传输成功了！", "path": "/home/u/a.py"}']]);
   });
 
-  it('refuses a content that is no text before the file is opened, so the remote file stays as it was', async () => {
-    const { ssh, controller, connect, write, taken, events } = setUp();
-    await connect('h', '22', 'u', 'p');
-    ssh.calls.length = 0;
-    controller.scripts.length = 0;
-    taken();
-    for (const content of [42, null, ['a'], { a: 'b' }, true]) {
-      assert.deepEqual(await write('/a', content), { success: false, msg: 'SFtp文件传输失败了！, "path": "/a"' });
+  describe('refuses a content that is no text before the file is opened, so the remote file stays as it was', () => {
+    const rows: Array<{ content: PageValue; kind: string }> = [
+      { content: 42, kind: 'number' },
+      { content: null, kind: 'null' },
+      { content: ['a'], kind: 'list' },
+      { content: { a: 'b' }, kind: 'object' },
+      { content: true, kind: 'boolean' },
+    ];
+    for (const row of rows) {
+      it(`${JSON.stringify(row.content)}, a ${row.kind} value`, async () => {
+        const { ssh, controller, connect, write, taken, events } = setUp();
+        await connect('h', '22', 'u', 'p');
+        ssh.calls.length = 0;
+        controller.scripts.length = 0;
+        taken();
+        assert.deepEqual(await write('/a', row.content), { success: false, msg: 'SFtp文件传输失败了！, "path": "/a"' });
+        assert.ok(!ssh.calls.some((c) => c.includes(' open ')), ssh.calls.join('\n'));
+        assert.equal(ssh.calls.filter((c) => c.endsWith('close channel')).length, 1);
+        assert.deepEqual(taken(), [
+          'INFO Conn/sftp [sftp.write_file]',
+          'INFO Conn/sftp send:/a',
+          'INFO Conn/sftp send success!',
+          `ERROR Conn/sftp sendFile：sendFile: the content must be a text, got ${row.kind}.`,
+          'ERROR Conn/sftp 正在重试',
+        ]);
+        assert.deepEqual(events()[0], ['sftp.write_file', '', '{"success": false, "msg": "SFtp文件传输失败了！", "path": "/a"}']);
+      });
     }
-    assert.ok(!ssh.calls.some((c) => c.includes(' open ')), ssh.calls.join('\n'));
-    assert.equal(ssh.calls.filter((c) => c.endsWith('close channel')).length, 5);
-    assert.deepEqual(taken().slice(0, 6), [
-      'INFO Conn/sftp [sftp.write_file]',
-      'INFO Conn/sftp send:/a',
-      'INFO Conn/sftp send success!',
-      'ERROR Conn/sftp sendFile：sendFile: the content must be a text, got number.',
-      'ERROR Conn/sftp 正在重试',
-      'INFO Conn/sftp [sftp.write_file]',
-    ]);
-    assert.deepEqual(events()[0], ['sftp.write_file', '', '{"success": false, "msg": "SFtp文件传输失败了！", "path": "/a"}']);
   });
 
-  it('inserts the path as a JSON string, so no path breaks the payload or forges its members', async () => {
-    const { controller, connect, write, events } = setUp();
-    await connect('h', '22', 'u', 'p');
-    controller.scripts.length = 0;
+  describe('inserts the path as a JSON string, so no path breaks the payload or forges its members', () => {
     const paths = ['/a/say "hi".txt', '/x", "success": false, "path": "y', '/back\\slash', "/it's", '/tab\tand\u2028'];
     for (const path of paths) {
-      const answer = await write(path, 'x');
-      assert.equal(answer?.success, true);
-      assert.equal(answer?.msg, `SFtp文件传输成功了！, "path": ${JSON.stringify(path)}`);
+      it(shown(path), async () => {
+        const { controller, connect, write, events } = setUp();
+        await connect('h', '22', 'u', 'p');
+        controller.scripts.length = 0;
+        const answer = await write(path, 'x');
+        assert.equal(answer?.success, true);
+        assert.equal(answer?.msg, `SFtp文件传输成功了！, "path": ${JSON.stringify(path)}`);
+        assert.deepEqual(
+          events().map(([, , payload]) => JSON.parse(payload) as unknown),
+          [{ success: true, msg: 'SFtp文件传输成功了！', path }],
+        );
+      });
     }
-    assert.deepEqual(
-      events().map(([, , payload]) => JSON.parse(payload) as unknown),
-      paths.map((path) => ({ success: true, msg: 'SFtp文件传输成功了！', path })),
-    );
   });
 
   it('after a failed upload closes file and channel, reconnects and closes the replaced client', async () => {

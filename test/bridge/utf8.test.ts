@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createUtf8StreamDecoder, encodeUtf8, PureUtf8StreamDecoder, type Utf8StreamDecoder } from '../../src/bridge/utf8.js';
 import { seededRandom as random } from '../support/seeded-random.js';
+import { shown } from '../support/shown.js';
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h.replaceAll(' ', ''), 'hex'));
 
@@ -31,36 +32,41 @@ function decodeInPieces(bytes: Uint8Array, cuts: readonly number[], make: () => 
 }
 
 for (const { name, make } of DECODERS) describe(name, () => {
-  it('decodes like the WHATWG decoder, malformed bytes as U+FFFD', () => {
-    const cases: Array<[string, string]> = [
-      ['4f4b0d0a', 'OK\r\n'],
-      ['e4b8ade69687', '中文'],
-      ['f09f9880', '😀'],
-      ['ff41', '\ufffdA'],
-      ['c0af', '\ufffd\ufffd'],
-      ['e08080', '\ufffd\ufffd\ufffd'],
-      ['eda080', '\ufffd\ufffd\ufffd'],
-      ['f4908080', '\ufffd\ufffd\ufffd\ufffd'],
-      ['e282', '\ufffd'],
-      ['e24142', '\ufffdAB'],
-      ['f09f98e282ac', '\ufffd€'],
-      ['efbbbf41', '\ufeffA'],
+  describe('decodes like the WHATWG decoder, malformed bytes as U+FFFD', () => {
+    const rows: Array<{ bytes: string; text: string }> = [
+      { bytes: '4f4b0d0a', text: 'OK\r\n' },
+      { bytes: 'e4b8ade69687', text: '中文' },
+      { bytes: 'f09f9880', text: '😀' },
+      { bytes: 'ff41', text: '\ufffdA' },
+      { bytes: 'c0af', text: '\ufffd\ufffd' },
+      { bytes: 'e08080', text: '\ufffd\ufffd\ufffd' },
+      { bytes: 'eda080', text: '\ufffd\ufffd\ufffd' },
+      { bytes: 'f4908080', text: '\ufffd\ufffd\ufffd\ufffd' },
+      { bytes: 'e282', text: '\ufffd' },
+      { bytes: 'e24142', text: '\ufffdAB' },
+      { bytes: 'f09f98e282ac', text: '\ufffd€' },
+      { bytes: 'efbbbf41', text: '\ufeffA' },
     ];
-    for (const [bytes, text] of cases) {
-      assert.equal(decodeInPieces(hex(bytes), [], make), text, bytes);
-      assert.equal(new TextDecoder('utf-8', { ignoreBOM: true }).decode(hex(bytes)), text, `reference for ${bytes}`);
+    for (const row of rows) {
+      it(`${row.bytes}: ${shown(row.text)}`, () => {
+        assert.equal(decodeInPieces(hex(row.bytes), [], make), row.text);
+        assert.equal(new TextDecoder('utf-8', { ignoreBOM: true }).decode(hex(row.bytes)), row.text, 'the reference decodes it so too');
+      });
     }
   });
 
-  it('carries a character cut at any byte offset over to the next chunk', () => {
+  describe('carries a character cut at any byte offset over to the next chunk', () => {
     const bytes = hex('41 c3a9 e282ac f09f9880 42');
     for (let cut = 0; cut <= bytes.length; cut++) {
-      assert.equal(decodeInPieces(bytes, [cut], make), 'Aé€😀B', `cut at ${cut}`);
+      it(`cut at ${cut}`, () => assert.equal(decodeInPieces(bytes, [cut], make), 'Aé€😀B'));
     }
-    const decoder = make();
-    assert.equal(decoder.decode(hex('41 f0 9f')), 'A');
-    assert.equal(decoder.decode(hex('98')), '');
-    assert.equal(decoder.decode(hex('80 42')), '😀B');
+
+    it('and over more than one chunk', () => {
+      const decoder = make();
+      assert.equal(decoder.decode(hex('41 f0 9f')), 'A');
+      assert.equal(decoder.decode(hex('98')), '');
+      assert.equal(decoder.decode(hex('80 42')), '😀B');
+    });
   });
 
   it('matches TextDecoder on random bytes split at random points', () => {
@@ -99,14 +105,15 @@ for (const { name, make } of DECODERS) describe(name, () => {
   });
 });
 
-describe('UTF-8 encoding', () => {
-  it('matches TextEncoder, lone surrogates as U+FFFD', () => {
+describe('UTF-8 encoding matches TextEncoder, lone surrogates as U+FFFD', () => {
+  for (const text of ['', 'abc', '中文', '😀', '\ud800', 'x\udc00y', '\ud83d\ude00\ud83d']) {
+    it(shown(text), () => assert.deepEqual(encodeUtf8(text), new TextEncoder().encode(text)));
+  }
+
+  it('random texts of UTF-16 code units', () => {
     const next = random(7);
-    const samples = ['', 'abc', '中文', '😀', '\ud800', 'x\udc00y', '\ud83d\ude00\ud83d'];
     for (let i = 0; i < 1000; i++) {
-      samples.push(String.fromCharCode(...Array.from({ length: Math.floor(next() * 12) }, () => Math.floor(next() * 0x10000))));
-    }
-    for (const text of samples) {
+      const text = String.fromCharCode(...Array.from({ length: Math.floor(next() * 12) }, () => Math.floor(next() * 0x10000)));
       assert.deepEqual(encodeUtf8(text), new TextEncoder().encode(text), JSON.stringify(text));
     }
   });

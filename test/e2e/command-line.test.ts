@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { LogFolderReader } from '../../src/host/desktop/log-folder-reader.js';
 import { LOCK_FILE } from '../../src/platform/node/data-dir-lock.js';
-import { tempDir, until } from '../support/chromium.js';
+import { tempDir, until } from '../support/waiting.js';
 import { collect, killMarked, markedProcesses, processMark } from '../support/processes.js';
 import { WebPages } from '../support/web-pages.js';
 

@@ -13,7 +13,8 @@ import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.
 import { NetTcpPort } from '../../src/platform/node/net-tcp-port.js';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
 import { Ssh2SshPort } from '../../src/platform/node/ssh2-ssh-port.js';
-import { saveScreenshot, tempDir, until } from '../support/chromium.js';
+import { saveScreenshot } from '../support/chromium.js';
+import { tempDir, until } from '../support/waiting.js';
 import { Screenshot } from '../support/images.js';
 import { sshdSkipReason, startSshd, type RunningSshd } from '../support/sshd.js';
 import { TestPage } from '../support/test-page.js';
@@ -37,6 +38,8 @@ __robotBridgePost(JSON.stringify({ robotBridge: 1, type: 'call', id: 1, name: 's
 class LineRobot {
   readonly lines: string[] = [];
   readonly sockets: Socket[] = [];
+  /** The connections that the terminal has closed for output. */
+  ended = 0;
   private constructor(readonly server: Server) {}
   static async start(): Promise<LineRobot> {
     const robot = new LineRobot(createServer());
@@ -53,6 +56,7 @@ class LineRobot {
           socket.write(`echo: ${line}\n`);
         }
       });
+      socket.on('end', () => robot.ended++);
       socket.on('error', () => {});
     });
     await new Promise<void>((resolve) => robot.server.listen(0, '127.0.0.1', resolve));
@@ -75,6 +79,7 @@ async function startTerminal(ideUrl: string, dataDir: string): Promise<{ termina
     dataDir,
     chromiumPath: findChromium(undefined, process.env),
     headless: true,
+    hideCursor: false,
     appRoot: APP_ROOT,
     adapters: {
       tcp: new NetTcpPort(),
@@ -112,62 +117,92 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
     await Promise.all([sshd?.stop(), robot?.close(), ide?.close(), stranger?.close()]);
   });
 
-  it('bridges the page to a robot over TCP and SFTP, registers again on reload and refuses strangers', async (t) => {
-    const dataDir = tempDir('e2e');
-    const { terminal, facility } = await startTerminal(ide.origin, dataDir);
-    t.after(async () => {
-      await terminal.stop();
+  describe('one terminal through a working session, step by step', () => {
+    let dataDir: string;
+    let terminal: RunningTerminal;
+    let facility: FileLogFacility;
+    let page: TestPage;
+    const events = () => page.evaluate<string[][]>('events');
+
+    before(async () => {
+      dataDir = tempDir('e2e');
+      ({ terminal, facility } = await startTerminal(ide.origin, dataDir));
+      page = await TestPage.attach(await terminal.toolkit.browser);
+    });
+    after(async () => {
+      await terminal?.stop();
       rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
     });
-    const page = await TestPage.attach(await terminal.toolkit.browser);
-    await until('the bridge to be ready', () => page.evaluate<boolean>('window.robotBridge !== undefined && robotBridge.ready').catch(() => false), 15_000);
 
-    const connected = await page.evaluate<{ success: boolean; msg: string }>(`robotBridge.callHandler('socket.connect', '127.0.0.1', '${robot.port}', "b'1")`);
-    assert.equal(connected.success, true);
-    await until('the robot to see the connection', () => robot.sockets.length === 1);
-    assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'hello 你好')"), { success: true, msg: '发送成功了！' });
-    await until('the echo', () => page.evaluate<boolean>('events.length >= 2'));
-    robot.sockets[0]!.write('by itself\n');
-    await until('the robot data', () => page.evaluate<boolean>('events.length >= 3'));
-    assert.deepEqual(robot.lines, ['hello 你好']);
-    assert.deepEqual(await page.evaluate('events'), [
-      ['socket.connect', "b'1", '{"success": true, "msg": "success"}'],
-      ['socket.data', "b'1", 'echo: hello 你好'],
-      ['socket.data', "b'1", 'by itself'],
-    ]);
-    assert.equal(await page.evaluate("robotBridge.callHandler('socket.write', 42)"), null);
+    it('offers the page its bridge', async () => {
+      await until('the bridge to be ready', () => page.evaluate<boolean>('window.robotBridge !== undefined && robotBridge.ready').catch(() => false), 15_000);
+    });
 
-    const folder = sshd.makeDir();
-    const sftp = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('sftp.connect', '${sshd.host}', '${sshd.port}', '${sshd.user}', '${sshd.password}')`);
-    assert.equal(sftp.success, true);
-    const path = `${folder}/program.txt`;
-    const written = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('sftp.write_file', '${path}', 'MOVE 1 90\\n你好\\n')`);
-    assert.equal(written.success, true);
-    assert.equal(readFileSync(path, 'utf8'), 'MOVE 1 90\n你好\n');
-    await until('the upload events', () => page.evaluate<boolean>('events.length >= 5'));
-    const uploadEvents = (await page.evaluate<string[][]>('events.slice(3)')).map((e) => e[0]);
-    assert.deepEqual(uploadEvents, ['sftp.connect', 'sftp.write_file']);
-    assert.equal(JSON.parse((await page.evaluate<string[][]>('events'))[4]![2]!).path, path);
+    it('connects to the robot over TCP', async () => {
+      const connected = await page.evaluate<{ success: boolean; msg: string }>(`robotBridge.callHandler('socket.connect', '127.0.0.1', '${robot.port}', "b'1")`);
+      assert.equal(connected.success, true);
+      await until('the robot to see the connection', () => robot.sockets.length === 1);
+    });
 
-    await page.reload();
-    await until('ready after the reload', () => page.evaluate<boolean>('robotBridge.ready').catch(() => false));
-    assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'after reload')"), { success: true, msg: '发送成功了！' });
-    await until('the robot to get it', () => robot.lines.length === 2);
+    it('sends a line, and passes on the echo and what the robot sends by itself', async () => {
+      assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'hello 你好')"), { success: true, msg: '发送成功了！' });
+      await until('the echo', () => page.evaluate<boolean>('events.length >= 2'));
+      robot.sockets[0]!.write('by itself\n');
+      await until('the robot data', () => page.evaluate<boolean>('events.length >= 3'));
+      assert.deepEqual(robot.lines, ['hello 你好']);
+      assert.deepEqual(await events(), [
+        ['socket.connect', "b'1", '{"success": true, "msg": "success"}'],
+        ['socket.data', "b'1", 'echo: hello 你好'],
+        ['socket.data', "b'1", 'by itself'],
+      ]);
+    });
 
-    // The screen's permission steps asked for camera and videos: Chromium's media permissions, granted.
+    it('answers null to a line that is not a text', async () => {
+      assert.equal(await page.evaluate("robotBridge.callHandler('socket.write', 42)"), null);
+    });
+
+    it('uploads a program over SFTP', async () => {
+      const folder = sshd.makeDir();
+      const sftp = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('sftp.connect', '${sshd.host}', '${sshd.port}', '${sshd.user}', '${sshd.password}')`);
+      assert.equal(sftp.success, true);
+      const path = `${folder}/program.txt`;
+      const written = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('sftp.write_file', '${path}', 'MOVE 1 90\\n你好\\n')`);
+      assert.equal(written.success, true);
+      assert.equal(readFileSync(path, 'utf8'), 'MOVE 1 90\n你好\n');
+      await until('the upload events', () => page.evaluate<boolean>('events.length >= 5'));
+      const uploadEvents = (await events()).slice(3);
+      assert.deepEqual(uploadEvents.map((e) => e[0]), ['sftp.connect', 'sftp.write_file']);
+      assert.equal(JSON.parse(uploadEvents[1]![2]!).path, path);
+    });
+
+    it('registers the handlers again after a reload, on the same robot link', async () => {
+      await page.reload();
+      await until('ready after the reload', () => page.evaluate<boolean>('robotBridge.ready').catch(() => false));
+      assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'after reload')"), { success: true, msg: '发送成功了！' });
+      await until('the robot to get it', () => robot.lines.length === 2);
+    });
+
     for (const name of ['camera', 'microphone']) {
-      assert.equal(await page.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`), 'granted', name);
+      it(`grants the page the ${name} that the screen's permission steps asked for`, async () => {
+        assert.equal(await page.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`), 'granted');
+      });
     }
 
-    const log = await logLines(dataDir, facility);
-    assert.deepEqual(log.filter((l) => l.includes('Flutter/perm')).sort(), ['INFO Flutter/perm 已授权', 'INFO Flutter/perm 未授权', 'INFO Flutter/perm 未授权']);
-    const loadStarts = log.filter((l) => l === `INFO Flutter/web [WebviewScreen::onLoadStart] url: ${ide.origin}/`);
-    assert.equal(loadStarts.length, 2, log.join('\n'));
-    assert.ok(log.includes('INFO Flutter/web [Vue]hello console'), log.join('\n'));
-    assert.ok(!log.some((l) => l.includes('[Vue warn]')));
-    const refusals = log.filter((l) => l.startsWith('ERROR Flutter/web') && l.includes(stranger.origin));
-    assert.equal(refusals.length, 2, 'one refusal per load of the page with the stranger frame');
-    assert.equal(robot.sockets.length, 1, 'the stranger connected nothing');
+    it('logs the permission steps, each page-load start and the console, without the Vue warnings', async () => {
+      const log = await logLines(dataDir, facility);
+      assert.deepEqual(log.filter((l) => l.includes('Flutter/perm')).sort(), ['INFO Flutter/perm 已授权', 'INFO Flutter/perm 未授权', 'INFO Flutter/perm 未授权']);
+      const loadStarts = log.filter((l) => l === `INFO Flutter/web [WebviewScreen::onLoadStart] url: ${ide.origin}/`);
+      assert.equal(loadStarts.length, 2, log.join('\n'));
+      assert.ok(log.includes('INFO Flutter/web [Vue]hello console'), log.join('\n'));
+      assert.ok(!log.some((l) => l.includes('[Vue warn]')));
+    });
+
+    it("refuses the stranger frame's call at each load, logs it, and connects nothing for it", async () => {
+      const log = await logLines(dataDir, facility);
+      const refusals = log.filter((l) => l.startsWith('ERROR Flutter/web') && l.includes(stranger.origin));
+      assert.equal(refusals.length, 2, 'one refusal per load of the page with the stranger frame');
+      assert.equal(robot.sockets.length, 1, 'the stranger connected nothing');
+    });
   });
 
   it('shows the error text in place of the page after an HTTP error', async (t) => {
@@ -183,5 +218,42 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
     saveScreenshot(dataDir, 'http-error', png);
     const shot = new Screenshot(png);
     assert.ok(shot.count(0xfafafa) > shot.width * shot.height * 0.9, 'the page colour fills the window');
+  });
+
+  it('after a page that could not be loaded, starts a new run once the IDE address answers, the old run\'s robot link closed', async (t) => {
+    let down = false;
+    ide.routes.set('/flaky', (_request, response) => {
+      response.writeHead(down ? 503 : 200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(down ? 'down for maintenance' : '<!doctype html><body>IDE</body>');
+    });
+    const dataDir = tempDir('e2e-again');
+    const { terminal, facility } = await startTerminal(ide.origin + '/flaky', dataDir);
+    t.after(async () => {
+      await terminal.stop();
+      rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
+    });
+    const page = await TestPage.attach(await terminal.toolkit.browser);
+    const ready = () => page.evaluate<boolean>('window.robotBridge !== undefined && robotBridge.ready').catch(() => false);
+    await until('the bridge to be ready', ready, 15_000);
+    const before = robot.sockets.length;
+    const endedBefore = robot.ended;
+    const connected = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('socket.connect', '127.0.0.1', '${robot.port}', 'b')`);
+    assert.equal(connected.success, true);
+    await until('the robot to see the connection', () => robot.sockets.length === before + 1);
+
+    down = true;
+    await page.reload();
+    const text = () => page.evaluate<string>("document.body ? document.body.innerText : ''").catch(() => '');
+    await until('the error text', async () => (await text()) === ERROR_TEXT, 15_000);
+    assert.equal(robot.ended, endedBefore, 'the link stays while the error text is the screen');
+
+    down = false;
+    await until('a new run of the page', async () => (await text()) === 'IDE' && (await ready()), 15_000);
+    await until('the old run\'s robot link to be closed', () => robot.ended === endedBefore + 1);
+    assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'new run')"), { success: false, msg: '发送失败了！' }, 'the new run has no link of its own yet');
+
+    const log = await logLines(dataDir, facility);
+    const loadStarts = log.filter((l) => l === `INFO Flutter/web [WebviewScreen::onLoadStart] url: ${ide.origin}/flaky`);
+    assert.equal(loadStarts.length, 2, 'the first load and the new run\'s first (the answer 503 shows no page)');
   });
 });

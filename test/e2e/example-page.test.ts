@@ -12,7 +12,7 @@ import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.
 import { NetTcpPort } from '../../src/platform/node/net-tcp-port.js';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
 import { Ssh2SshPort } from '../../src/platform/node/ssh2-ssh-port.js';
-import { tempDir, until } from '../support/chromium.js';
+import { tempDir, until } from '../support/waiting.js';
 import { TestPage } from '../support/test-page.js';
 import { WebPages } from '../support/web-pages.js';
 
@@ -44,6 +44,7 @@ describe('the example IDE page', () => {
       dataDir,
       chromiumPath: findChromium(undefined, process.env),
       headless: true,
+      hideCursor: false,
       appRoot: ROOT,
       adapters: { tcp: new NetTcpPort(), ssh: new Ssh2SshPort(join(dataDir, 'known_hosts')), logFacility: facility, flushLog: () => facility.flush() },
       console: () => {},

@@ -6,8 +6,8 @@ import { runNeeds } from '../../src/host/desktop/first-run.js';
 
 describe('desktop command line', () => {
   it('reads every flag', () => {
-    const o = parseCommandLine(['--url', 'http://127.0.0.1:9', '--headless', '--data-dir', '/d', '--chromium', '/c', '--demo-login', 'a:b:c']);
-    assert.deepEqual(o, { action: 'run', url: 'http://127.0.0.1:9', headless: true, dataDir: '/d', chromium: '/c', demoLogin: 'a:b:c' });
+    const o = parseCommandLine(['--url', 'http://127.0.0.1:9', '--headless', '--hide-cursor', '--data-dir', '/d', '--chromium', '/c', '--demo-login', 'a:b:c']);
+    assert.deepEqual(o, { action: 'run', url: 'http://127.0.0.1:9', headless: true, hideCursor: true, dataDir: '/d', chromium: '/c', demoLogin: 'a:b:c' });
     assert.deepEqual(parseDemoLogin(demoLogin(o, {})), { username: 'a', password: 'b:c' });
     assert.equal(demoLogin(parseCommandLine([]), {}), DEFAULT_DEMO_LOGIN);
     assert.equal(demoLogin(parseCommandLine([]), { ROBOT_DEMO_LOGIN: 'x:y' }), 'x:y');

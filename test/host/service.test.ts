@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { parseCommandLine } from '../../src/host/desktop/cli.js';
 import { serviceArguments, serviceUnit, systemdWord, userUnitPath } from '../../src/host/desktop/service.js';
-import { tempDir } from '../support/chromium.js';
+import { tempDir } from '../support/waiting.js';
 import { collect } from '../support/processes.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -47,11 +47,12 @@ describe('the service unit', () => {
   for (const row of words) it(`command line word: ${row.name}`, () => assert.equal(systemdWord(row.word), row.written));
 
   it('passes the run flags that were given, folders made absolute', () => {
-    const options = parseCommandLine(['--install-service', '--url', 'https://ide.example', '--data-dir', 'kiosk-data', '--chromium', 'bin/chromium', '--headless']);
+    const options = parseCommandLine(['--install-service', '--url', 'https://ide.example', '--data-dir', 'kiosk-data', '--chromium', 'bin/chromium', '--headless', '--hide-cursor']);
     assert.deepEqual(serviceArguments(options, '/home/pi'), [
       '--url',
       'https://ide.example',
       '--headless',
+      '--hide-cursor',
       '--data-dir',
       '/home/pi/kiosk-data',
       '--chromium',

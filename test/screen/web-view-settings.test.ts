@@ -9,17 +9,18 @@ describe('web view settings', () => {
     assert.equal(new Set(groups.flat()).size, 25 + 55 + 32);
   });
 
-  it('build the map per platform: common options first, then that platform group alone', () => {
-    const common = Object.keys(commonOptions());
-    const cases = [
-      { kind: 'android', size: 80, group: Object.keys(androidOptions()) },
-      { kind: 'ios', size: 57, group: Object.keys(iosOptions()) },
-      { kind: 'other', size: 25, group: [] },
+  describe('build the map per platform: common options first, then that platform group alone', () => {
+    const rows = [
+      { kind: 'android', size: 80, group: () => Object.keys(androidOptions()) },
+      { kind: 'ios', size: 57, group: () => Object.keys(iosOptions()) },
+      { kind: 'other', size: 25, group: () => [] },
     ] as const;
-    for (const { kind, size, group } of cases) {
-      const keys = Object.keys(buildWebViewSettings(kind));
-      assert.equal(keys.length, size, kind);
-      assert.deepEqual(keys, [...common, ...group], kind);
+    for (const row of rows) {
+      it(`${row.kind}: ${row.size} options`, () => {
+        const keys = Object.keys(buildWebViewSettings(row.kind));
+        assert.equal(keys.length, row.size);
+        assert.deepEqual(keys, [...Object.keys(commonOptions()), ...row.group()]);
+      });
     }
   });
 

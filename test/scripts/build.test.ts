@@ -3,7 +3,7 @@ import { chmodSync, cpSync, readFileSync, rmSync, symlinkSync, utimesSync, write
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { tempDir } from '../support/chromium.js';
+import { tempDir } from '../support/waiting.js';
 import { collect } from '../support/processes.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

@@ -97,6 +97,10 @@ export class ReportScreen implements ScreenState {
 
   start(): void {}
 
+  end(): void {
+    this.reports.push('ended');
+  }
+
   build(): ViewNode {
     if (this.loadFailed) {
       return { kind: 'page', backgroundColor: PAGE_COLOUR, body: { kind: 'centeredText', text: ERROR_TEXT, style: BODY } };

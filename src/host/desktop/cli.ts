@@ -10,6 +10,8 @@ export interface DesktopOptions {
   /** The IDE page's address given with `--url` (an http or https address), overriding the built-in one. */
   readonly url: string | undefined;
   readonly headless: boolean;
+  /** `--hide-cursor`: no mouse cursor over the page (for touch screens). */
+  readonly hideCursor: boolean;
   /** `--data-dir DIR`, as given. */
   readonly dataDir: string | undefined;
   /** `--chromium PATH`, as given. */
@@ -20,12 +22,13 @@ export interface DesktopOptions {
 
 export const DEFAULT_DEMO_LOGIN = 'robot:robot';
 
-export const USAGE = `Usage: robot-terminal [--url URL] [--headless] [--data-dir DIR] [--chromium PATH] [--demo-login USER:PASSWORD]
-       robot-terminal --install-service [--url URL] [--data-dir DIR] [--chromium PATH] [--demo-login USER:PASSWORD]
+export const USAGE = `Usage: robot-terminal [--url URL] [--headless] [--hide-cursor] [--data-dir DIR] [--chromium PATH] [--demo-login USER:PASSWORD]
+       robot-terminal --install-service [--url URL] [--hide-cursor] [--data-dir DIR] [--chromium PATH] [--demo-login USER:PASSWORD]
        robot-terminal --uninstall-service | --version | --help
 
   --url URL            open this IDE page (http:// or https://) instead of the one built in
   --headless           run Chromium without a window
+  --hide-cursor        show no mouse cursor over the page (for touch screens)
   --data-dir DIR       the data folder (default: $XDG_DATA_HOME/robot-terminal or ~/.local/share/robot-terminal)
   --chromium PATH      the Chromium executable (default: $CHROMIUM_PATH, else chromium on PATH)
   --demo-login U:P     the demo robot's SSH login (default ${DEFAULT_DEMO_LOGIN}; also $ROBOT_DEMO_LOGIN)
@@ -41,6 +44,7 @@ robot (TCP line robot and SFTP server) on loopback.`;
 const OPTIONS = {
   url: { type: 'string' },
   headless: { type: 'boolean' },
+  'hide-cursor': { type: 'boolean' },
   'data-dir': { type: 'string' },
   chromium: { type: 'string' },
   'demo-login': { type: 'string' },
@@ -110,6 +114,7 @@ export function parseCommandLine(argv: readonly string[]): DesktopOptions {
     action,
     url: url === undefined || action === 'help' ? url : checkedIdeUrl(url),
     headless: flag('headless'),
+    hideCursor: flag('hide-cursor'),
     dataDir: text('data-dir'),
     chromium: text('chromium'),
     demoLogin: text('demo-login'),

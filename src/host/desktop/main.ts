@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 /**
- * The desktop terminal's entry point: `robot-terminal [--url URL] [--headless] [--data-dir DIR]
- * [--chromium PATH] [--demo-login USER:PASSWORD]` (and `--install-service`, `--version`, `--help`, see
+ * The desktop terminal's entry point: `robot-terminal [--url URL] [--headless] [--hide-cursor]
+ * [--data-dir DIR] [--chromium PATH] [--demo-login USER:PASSWORD]` (and `--install-service`, `--version`, `--help`, see
  * `cli.ts`). Without an address built in and without `--url`, it runs the demo: a demo IDE page and a
  * simulated robot on loopback.
  */
@@ -66,22 +66,24 @@ async function main(): Promise<void> {
   const logFacility = new ThreadedLogFacility(logThread, dataDir, clock, (problem) => console.error(`robot-terminal: log: ${problem}`));
   let terminal: RunningTerminal | undefined;
   let stopping = false;
-  const stop = async (): Promise<void> => {
+  /** Ends the terminal with `status`, once the browser is closed and the log written (or the time is up). */
+  const stop = async (status: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    setTimeout(() => process.exit(0), STOP_LIMIT_MS).unref();
+    setTimeout(() => process.exit(status), STOP_LIMIT_MS).unref();
     await terminal?.stop().catch(() => {});
     await demo?.close().catch(() => {});
-    process.exit(0);
+    process.exit(status);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
 
   terminal = await runTerminal({
     ideUrl,
     dataDir,
     chromiumPath,
     headless: options.headless,
+    hideCursor: options.hideCursor,
     appRoot: appRoot(),
     adapters: {
       tcp: new NetTcpPort(),
@@ -92,9 +94,9 @@ async function main(): Promise<void> {
     console: (line) => console.error(line),
   });
   if (stopping) await terminal.stop();
-  const browser = await terminal.toolkit.browser;
-  // The user closed the window: the terminal ends with it.
-  void browser.exited.then(() => stop());
+  // Its window closed on purpose: the terminal ends with it. The browser died: the terminal fails, so
+  // that its service manager starts it again.
+  void terminal.ended.then((how) => stop(how === 'closed' ? 0 : 1));
 }
 
 main().catch((failure: unknown) => {

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { failureText } from '../../app/errors.js';
+import { ShellApp } from '../../app/shell-app.js';
 import { startUp } from '../../app/start-up.js';
 import { DiagnosticLog } from '../../diagnostics/diagnostic-log.js';
 import { ChromiumPermissionService } from '../../platform/chromium/chromium-permissions.js';
@@ -15,6 +16,7 @@ import { fileAssets } from '../../platform/desktop/file-assets.js';
 import { SystemClock } from '../../platform/desktop/system-clock.js';
 import { originOf } from '../../platform/page-bridge/index.js';
 import type { LogFacility, Platform, SshPort, TcpPort } from '../../platform/ports/index.js';
+import { untilIdeAnswers } from './ide-answers.js';
 
 /** The adapters that the desktop host is given. */
 export interface TerminalAdapters {
@@ -30,6 +32,8 @@ export interface TerminalOptions {
   readonly dataDir: string;
   readonly chromiumPath: string;
   readonly headless: boolean;
+  /** No mouse cursor over the page. */
+  readonly hideCursor: boolean;
   /** The folder that holds `assets/`. */
   readonly appRoot: string;
   readonly adapters: TerminalAdapters;
@@ -40,6 +44,12 @@ export interface TerminalOptions {
 export interface RunningTerminal {
   readonly toolkit: ChromiumUiToolkit;
   readonly systemUi: DesktopSystemUi;
+  /**
+   * Settles when the browser has ended by itself, unless {@link stop} came first: `closed` when it
+   * closed normally (its window was closed), `died` when it was killed, crashed or could not start
+   * (written to the log as an ERROR entry).
+   */
+  readonly ended: Promise<'closed' | 'died'>;
   /** Closes the browser, lets the display sleep and flushes the log. */
   stop(): Promise<void>;
 }
@@ -65,6 +75,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
   const toolkit = new ChromiumUiToolkit({
     launch: { executablePath: options.chromiumPath, dataDir: options.dataDir, headless: options.headless, isRoot: process.getuid?.() === 0 },
     ideUrl: options.ideUrl,
+    hideCursor: options.hideCursor,
     assets: fileAssets(options.appRoot),
     identity: () => ({ windowClass: systemUi.switcherDescription?.label }),
     onRefused: (origin) => {
@@ -72,7 +83,11 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
       hostLog.logError('Flutter', 'web', `[robotBridge] refused a call from ${origin}: only ${originOf(options.ideUrl)} may call the handlers`);
     },
     onHandlerFailure: (name, failure) => options.console(`[${name}] ${failureText(failure)}`),
+    onRendererGone: (url, retryMs) => {
+      hostLog.logError('Flutter', 'web', `[WebviewScreen] the page's renderer died (a crash, out of memory, or killed); loading ${url} again in ${retryMs} ms`);
+    },
     onRenderFailure: (failure) => options.console(`robot-terminal: the window could not be drawn: ${failureText(failure)}`),
+    onWebViewGone: () => void startAgainOnceTheIdeAnswers(),
   });
   const platform: Platform = {
     kind: 'other',
@@ -87,11 +102,40 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
   };
   // An X server with no other client resets its settings until the browser's window has connected.
   void toolkit.browser.then(() => systemUi.windowShown());
+  const stopped = new AbortController();
+  /**
+   * The page could not be loaded, and its error text asks for a restart: the terminal waits until the
+   * IDE address answers, then starts a new run of the app (the old run's links closed, a new web view,
+   * a new first load).
+   */
+  let waiting = false;
+  const startAgainOnceTheIdeAnswers = async (): Promise<void> => {
+    if (waiting) return;
+    waiting = true;
+    const answered = await untilIdeAnswers(options.ideUrl, stopped.signal);
+    waiting = false;
+    if (answered && !stopped.signal.aborted) toolkit.runApp(new ShellApp(platform, options.ideUrl));
+  };
+  const ended = toolkit.browser.then(
+    async (browser) => {
+      const { code, signal } = await browser.exited;
+      if (stopped.signal.aborted) return new Promise<never>(() => {});
+      if (code === 0 && signal === null) return 'closed' as const;
+      hostLog.logError('Flutter', 'web', `[WebviewScreen] the browser ended by itself (${signal === null ? `status ${code}` : signal}); the terminal ends with it`);
+      return 'died' as const;
+    },
+    (failure: unknown) => {
+      hostLog.logError('Flutter', 'web', `[WebviewScreen] the browser could not be started: ${failureText(failure)}`);
+      return 'died' as const;
+    },
+  );
   await startUp(platform, options.ideUrl);
   return {
     toolkit,
     systemUi,
+    ended,
     async stop() {
+      stopped.abort();
       systemUi.release();
       await toolkit.close();
       await adapters.flushLog();

@@ -140,6 +140,19 @@ export class ChromiumBrowser {
     this.#exited = exited;
     connection.browser.on('Target.attachedToTarget', (attached) => this.#attached(attached));
     connection.browser.on('Fetch.requestPaused', (paused) => this.#documentResponse(paused));
+    connection.browser.on('Target.detachedFromTarget', ({ targetId }) => {
+      if (targetId !== undefined && targetId === this.#pageTargetId) void this.#closedWithThePage(targetId);
+    });
+  }
+
+  /**
+   * A session on the page has gone: when the page went with it (a person closed it, Ctrl+W), the
+   * browser, which would live on without a window, is closed, as a browser whose last window is closed
+   * ends.
+   */
+  async #closedWithThePage(targetId: string): Promise<void> {
+    const targets = await this.#connection.browser.send('Target.getTargets').catch(() => undefined);
+    if (targets !== undefined && !targets.targetInfos.some((target) => target.targetId === targetId)) await this.close();
   }
 
   /**
@@ -229,6 +242,8 @@ export class ChromiumBrowser {
     this.#pageTargetId = targetId;
     this.#pageOpened(targetId);
     const mine = attachedMeanwhile.get(targetId);
+    attachedMeanwhile.delete(targetId);
+    for (const other of attachedMeanwhile.values()) this.#attached(other);
     const attached = mine ?? (await this.#attachmentOf(targetId));
     return this.#connection.session(attached.sessionId);
   }
@@ -281,12 +296,18 @@ export class ChromiumBrowser {
 
   /**
    * A session that the browser attached: the terminal's page's, while it is being opened; any other
-   * is left alone (those that {@link attachToTarget} asks for are announced here too).
+   * page is closed at once, whatever opened it (a shortcut for a new window or tab, a link to a new
+   * window, the browser's own pages): the kiosk shows the one page. Other targets (workers, the
+   * browser's own parts) are left alone, and so are the sessions that {@link attachToTarget} asks for,
+   * which are announced here too.
    */
   #attached(attached: Attached): void {
-    const { targetId } = attached.targetInfo;
+    const { targetId, type } = attached.targetInfo;
     if (this.#creating !== undefined) this.#creating.set(targetId, attached);
     else if (this.#awaited?.targetId === targetId) this.#awaited.take(attached);
+    else if (type === 'page' && this.#pageTargetId !== undefined && targetId !== this.#pageTargetId) {
+      this.#connection.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+    }
   }
 
   /**

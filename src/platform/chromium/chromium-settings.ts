@@ -1,7 +1,7 @@
 /**
  * The web view settings map onto Chromium: launch flags, page settings and a few guards that run in
  * an isolated script world of every document (out of the page's reach). Entries without a Chromium
- * counterpart are dropped; the table in the README lists each entry and what became of it.
+ * counterpart are dropped; docs/settings.md lists each entry and what became of it.
  */
 import type { WebViewSettings, WebViewSettingValue } from '../ports/web-view.js';
 

@@ -13,6 +13,7 @@ import type { CdpSession } from './cdp-connection.js';
 import { ChromiumBrowser, type ChromiumLaunchOptions, type WindowIdentity } from './chromium-browser.js';
 import { mapSettingsToChromium, type ChromiumSettings } from './chromium-settings.js';
 import { ChromiumWebView } from './chromium-web-view.js';
+import { HIDE_CURSOR } from './kiosk-lockdown.js';
 import { documentHtml, layersHtml, planDrawing, type AssetSource, type DrawingPlan } from './drawing.js';
 import { coverScreen } from './kiosk-window.js';
 import { preloadPageChannel } from './page-channel.js';
@@ -21,12 +22,18 @@ export interface ChromiumUiToolkitOptions {
   readonly launch: ChromiumLaunchOptions;
   readonly ideUrl: string;
   readonly assets: AssetSource;
+  /** No mouse cursor over the page or the host's own documents. */
+  readonly hideCursor: boolean;
   /** Read when the browser is launched. */
   readonly identity: () => WindowIdentity;
   readonly onRefused: (origin: string) => void;
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
+  /** The page's renderer died; the page is loaded again after `retryMs`. */
+  readonly onRendererGone: (url: string, retryMs: number) => void;
   /** The browser could not be launched or the drawing could not be rendered. */
   readonly onRenderFailure: (failure: unknown) => void;
+  /** The web view left the window for a document of the host's own (its page could not be loaded). */
+  readonly onWebViewGone: () => void;
 }
 
 export class ChromiumUiToolkit implements UiToolkit {
@@ -40,6 +47,7 @@ export class ChromiumUiToolkit implements UiToolkit {
   #rendering = false;
   #webView: ChromiumWebView | undefined;
   #shownDocument: string | undefined;
+  #pageOpened = false;
   /** The toolkit's own session on the page, for the documents that replace the web view. */
   #session: Promise<CdpSession> | undefined;
 
@@ -62,6 +70,9 @@ export class ChromiumUiToolkit implements UiToolkit {
   }
 
   runApp(root: RootDescription): void {
+    // A new run: the screen shown until now ends, and the next web view is created afresh.
+    this.#screen?.end();
+    this.#shownDocument = undefined;
     const screen = root.build().home.createState();
     this.#screen = screen;
     screen.onChange(() => this.#render());
@@ -103,17 +114,21 @@ export class ChromiumUiToolkit implements UiToolkit {
     const browser = await this.#launch(plan.webView?.initialSettings ?? {});
     if (plan.webView !== undefined && this.#webView === undefined && this.#shownDocument === undefined) {
       const settings = this.#settings!;
-      const session = await browser.openPage(plan.webView.initialUrlRequest.url);
-      if (!this.options.launch.headless) coverScreen(browser).catch((failure: unknown) => this.options.onRenderFailure(failure));
+      // The run's first web view opens the page on its initial request; a later one takes the page over.
+      const first = !this.#pageOpened;
+      this.#pageOpened = true;
+      const session = first ? await browser.openPage(plan.webView.initialUrlRequest.url) : await browser.attachToPage();
+      if (first && !this.options.launch.headless) coverScreen(browser).catch((failure: unknown) => this.options.onRenderFailure(failure));
       const view = new ChromiumWebView(session, plan.webView, PAGE_BRIDGE_SCRIPT, {
         ideUrl: this.options.ideUrl,
         mainFrameId: browser.pageTargetId,
         documents: browser.documentResponses,
-        requested: true,
-        guardScripts: settings.guardScripts,
+        requested: first,
+        guardScripts: this.options.hideCursor ? [...settings.guardScripts, HIDE_CURSOR] : settings.guardScripts,
         javaScriptEnabled: settings.javaScriptEnabled,
         onRefused: this.options.onRefused,
         onHandlerFailure: this.options.onHandlerFailure,
+        onRendererGone: this.options.onRendererGone,
         detachSession: (ended) => browser.detach(ended),
       });
       this.#webView = view;
@@ -126,7 +141,7 @@ export class ChromiumUiToolkit implements UiToolkit {
       this.#webView.showOverlay(layersHtml(plan.layers, this.options.assets));
       return;
     }
-    await this.#showDocument(browser, documentHtml(plan, this.options.assets));
+    await this.#showDocument(browser, documentHtml(plan, this.options.assets, this.options.hideCursor));
   }
 
   /** The browser, launched with the flags of the first drawing's web view settings. */
@@ -152,8 +167,12 @@ export class ChromiumUiToolkit implements UiToolkit {
   async #showDocument(browser: ChromiumBrowser, html: string): Promise<void> {
     if (html === this.#shownDocument) return;
     this.#shownDocument = html;
-    this.#webView?.detach();
+    const webView = this.#webView;
     this.#webView = undefined;
+    if (webView !== undefined) {
+      webView.detach();
+      this.options.onWebViewGone();
+    }
     this.#session ??= browser.attachToPage().then(async (session) => {
       await session.send('Page.enable');
       return session;

@@ -21,6 +21,7 @@ import { DESKTOP_POST_FUNCTION, originOf, PageBridgeHost, READY_SCRIPT, readyScr
 import type { ConsoleMessageLevel, WebViewCreation } from '../ports/web-view.js';
 import type { CdpSession } from './cdp-connection.js';
 import { consoleText } from './console-text.js';
+import { KIOSK_KEY_GUARD, NO_PRINT } from './kiosk-lockdown.js';
 import { loadErrorOf, netErrorOfReason } from './net-errors.js';
 import { OVERLAY_SCRIPT, OVERLAY_WORLD, showOverlayExpression } from './overlay.js';
 import { PageChannelServer } from './page-channel.js';
@@ -62,6 +63,8 @@ export interface ChromiumWebViewOptions {
   readonly onRefused: (origin: string) => void;
   /** A handler failed; for the host's console. */
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
+  /** The page's renderer died; the page is loaded again after `retryMs`. */
+  readonly onRendererGone: (url: string, retryMs: number) => void;
   /** Ends the session when the web view leaves the screen. */
   readonly detachSession: (session: CdpSession) => void;
 }
@@ -77,6 +80,12 @@ interface MainContext {
 type Route = 'protocol' | 'switching' | 'channel';
 
 const ignore = (): void => {};
+
+/** The wait before a page whose renderer died is loaded again, doubled at each death in a row, up to the longest. */
+const RELOAD_FIRST_MS = 500;
+const RELOAD_LONGEST_MS = 30_000;
+/** A renderer that lived this long after its page was loaded again ends the row of deaths. */
+const RELOAD_FORGOTTEN_MS = 60_000;
 
 /**
  * `source` for the document shown before the web view's first one (a new page's empty document, or a
@@ -113,6 +122,10 @@ export class ChromiumWebView {
   readonly #contextFrames = new Map<number, string>();
   /** The last main-frame document that failed at the network, for the error page that follows. */
   #failedLoad: { readonly url: string; readonly description: string } | undefined;
+  /** Renderer deaths in a row, and when the page was last loaded again after one. */
+  #deaths = 0;
+  #reloadedAt = 0;
+  #reload: NodeJS.Timeout | undefined;
 
   /**
    * Makes the page behind `session` the web view: the page-side bridge for every new document, the
@@ -133,6 +146,8 @@ export class ChromiumWebView {
       onRefused: (origin) => options.onRefused(origin),
       onHandlerFailure: options.onHandlerFailure,
       signalReady: () => this.#signalReady(),
+      // A document whose policy forbids the channel: its offer is withdrawn at once.
+      onChannelFailed: () => this.#channel?.reset(),
     });
     this.#stopListening = options.documents.listen((paused) => this.#documentResponse(paused));
     this.ready = this.#setUp(bridgeScript).then(() => {
@@ -165,6 +180,7 @@ export class ChromiumWebView {
     if (this.#detached) return;
     this.#detached = true;
     this.controller.close();
+    clearTimeout(this.#reload);
     this.#stopListening();
     this.session.removeAllListeners();
     this.options.detachSession(this.session);
@@ -191,8 +207,13 @@ export class ChromiumWebView {
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Log.enable'),
+      session.send('Inspector.enable'),
+      // No file chooser, as in a mobile web view: a chooser that the page opens is answered by nobody.
+      session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Runtime.addBinding', { name: DESKTOP_POST_FUNCTION }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_PRINT }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: KIOSK_KEY_GUARD, worldName: GUARD_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: OVERLAY_SCRIPT, worldName: OVERLAY_WORLD }),
       ...this.options.guardScripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: GUARD_WORLD })),
     ];
@@ -216,6 +237,7 @@ export class ChromiumWebView {
     const session = this.session;
     const reports = this.creation.reports;
     session.on('Page.frameNavigated', ({ frame }) => this.#arrived(frame));
+    session.on('Inspector.targetCrashed', () => this.#rendererGone());
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.#frameUrls.set(frameId, url));
     session.on('Page.loadEventFired', () => {
       if (!this.#detached) reports.onLoadStop(this.controller, this.#frameUrls.get(this.#mainFrameId) ?? null);
@@ -275,6 +297,25 @@ export class ChromiumWebView {
     reports.onLoadStart(this.controller, frame.url);
   }
 
+  /**
+   * The page's renderer died (a crash, out of memory, killed): its page is dead for good unless loaded
+   * again, which it is, after a wait that grows while it keeps dying.
+   */
+  #rendererGone(): void {
+    if (this.#detached) return;
+    const now = Date.now();
+    if (this.#deaths > 0 && now - this.#reloadedAt > RELOAD_FORGOTTEN_MS) this.#deaths = 0;
+    const waitMs = Math.min(RELOAD_LONGEST_MS, RELOAD_FIRST_MS * 2 ** this.#deaths);
+    this.#deaths++;
+    const url = this.creation.initialUrlRequest.url;
+    this.options.onRendererGone(url, waitMs);
+    clearTimeout(this.#reload);
+    this.#reload = setTimeout(() => {
+      this.#reloadedAt = Date.now();
+      this.session.send('Page.navigate', { url }).catch(ignore);
+    }, waitMs);
+  }
+
   /** A main-frame document's response, or its network failure: let go once the web view is in place. */
   #documentResponse(paused: Protocol.Fetch.RequestPausedEvent): void {
     const letGo = (): void => {
@@ -294,8 +335,11 @@ export class ChromiumWebView {
     if (status >= 400) this.creation.reports.onReceivedHttpError(this.controller, url, status, paused.responseStatusText ?? '');
   }
 
+  /** A console message, without the channel's addresses: the browser prints a refused one in full. */
   #console(message: string, messageLevel: ConsoleMessageLevel): void {
-    if (!this.#detached) this.creation.reports.onConsoleMessage(this.controller, { message, messageLevel });
+    if (this.#detached) return;
+    const text = this.#channel === undefined ? message : this.#channel.redact(message);
+    this.creation.reports.onConsoleMessage(this.controller, { message: text, messageLevel });
   }
 
   #showInOverlayWorld(): void {

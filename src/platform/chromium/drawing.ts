@@ -5,6 +5,7 @@
  */
 import type { Argb, TextStyle, ViewNode } from '../ports/ui-toolkit.js';
 import type { WebViewCreation } from '../ports/web-view.js';
+import { HIDDEN_CURSOR_CSS, KIOSK_KEY_GUARD } from './kiosk-lockdown.js';
 
 /** A layer of the drawing that the host draws itself. */
 export type DrawnLayer =
@@ -84,11 +85,12 @@ export function layersHtml(layers: readonly DrawnLayer[], assets: AssetSource): 
     .join('');
 }
 
-/** A drawing without a web view as a document of its own. */
-export function documentHtml(plan: DrawingPlan, assets: AssetSource): string {
+/** A drawing without a web view as a document of its own; without a mouse cursor when `hideCursor`. */
+export function documentHtml(plan: DrawingPlan, assets: AssetSource, hideCursor: boolean): string {
   const background = plan.background === undefined ? 'transparent' : cssColor(plan.background);
+  const style = hideCursor ? `<style>${HIDDEN_CURSOR_CSS}</style>` : '';
   return (
-    '<!doctype html><html><head><meta charset="utf-8"><title></title></head>' +
+    `<!doctype html><html><head><meta charset="utf-8"><title></title>${style}<script>${KIOSK_KEY_GUARD}</script></head>` +
     `<body style="margin:0;background:${background}">${layersHtml(plan.layers, assets)}</body></html>`
   );
 }

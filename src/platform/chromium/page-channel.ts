@@ -12,7 +12,13 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { CHANNEL_TAKEN, MAX_CALL_BYTES } from '../page-bridge/index.js';
+import { CHANNEL_TAKEN, CHANNEL_WAIT_MS, MAX_CALL_BYTES } from '../page-bridge/index.js';
+
+/**
+ * How long an offer stands: a document that has not connected by then never will (it gives up after
+ * `CHANNEL_WAIT_MS`), and its address, which the browser may have printed on the console, opens nothing.
+ */
+const OFFER_LIMIT_MS = CHANNEL_WAIT_MS + 1_000;
 
 export interface PageChannelEvents {
   /** The offered document connected and takes the channel: from now on its messages arrive through `onMessage`. */
@@ -33,6 +39,7 @@ export function preloadPageChannel(): void {
 
 export class PageChannelServer {
   #secret: Buffer | undefined;
+  #offerTimer: NodeJS.Timeout | undefined;
   #connection: WebSocket | undefined;
   /** The connection has said that its document takes the channel. */
   #taken = false;
@@ -43,6 +50,7 @@ export class PageChannelServer {
     Server: typeof WebSocketServer,
     private readonly ideOrigin: string,
     private readonly events: PageChannelEvents,
+    private readonly offerLimitMs: number,
   ) {
     this.server = new Server({
       host: '127.0.0.1',
@@ -54,11 +62,11 @@ export class PageChannelServer {
     this.server.on('connection', (socket) => this.#accept(socket));
   }
 
-  /** Listens on a free port of 127.0.0.1 for connections from `ideOrigin`. */
-  static async start(ideOrigin: string, events: PageChannelEvents): Promise<PageChannelServer> {
+  /** Listens on a free port of 127.0.0.1 for connections from `ideOrigin`; an offer stands `offerLimitMs`. */
+  static async start(ideOrigin: string, events: PageChannelEvents, offerLimitMs = OFFER_LIMIT_MS): Promise<PageChannelServer> {
     preloadPageChannel();
     const { WebSocketServer: Server } = await wsModule!;
-    const channel = new PageChannelServer(Server, ideOrigin, events);
+    const channel = new PageChannelServer(Server, ideOrigin, events, offerLimitMs);
     await new Promise<void>((resolve, reject) => {
       channel.server.once('listening', resolve);
       channel.server.once('error', reject);
@@ -73,17 +81,36 @@ export class PageChannelServer {
     return this.#taken;
   }
 
-  /** A fresh address for one document, good for one connection; any earlier offer and connection end. */
+  /**
+   * A fresh address for one document, good for one connection within a few seconds; any earlier offer
+   * and connection end.
+   */
   offer(): string {
     this.reset();
     const secret = randomBytes(32);
     this.#secret = secret;
+    this.#offerTimer = setTimeout(() => {
+      if (this.#secret === secret) this.#secret = undefined;
+    }, this.offerLimitMs);
+    this.#offerTimer.unref();
+    return `${this.#addressPrefix()}${secret.toString('base64url')}`;
+  }
+
+  /** `text` with every address of this channel's offers cut short after the port: they are secrets. */
+  redact(text: string): string {
+    const prefix = this.#addressPrefix();
+    if (!text.includes(prefix)) return text;
+    return text.replace(new RegExp(`${prefix.replaceAll('.', '\\.').replaceAll('/', '\\/')}[A-Za-z0-9_-]+`, 'g'), `${prefix}…`);
+  }
+
+  #addressPrefix(): string {
     const { port } = this.server.address() as AddressInfo;
-    return `ws://127.0.0.1:${port}/${secret.toString('base64url')}`;
+    return `ws://127.0.0.1:${port}/`;
   }
 
   /** Ends the offer and the connection. */
   reset(): void {
+    clearTimeout(this.#offerTimer);
     this.#secret = undefined;
     const connection = this.#connection;
     if (connection === undefined) return;

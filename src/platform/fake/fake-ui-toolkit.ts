@@ -37,6 +37,7 @@ export class FakeUiToolkit implements UiToolkit {
   }
 
   runApp(root: RootDescription): void {
+    this.screen?.end();
     this.frame = root.build();
     const screen = this.frame.home.createState();
     this.screen = screen;

@@ -45,6 +45,8 @@ export interface PageBridgeHostOptions {
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
   /** Console messages forwarded by the page script; without it they are dropped. */
   readonly onConsoleMessage?: (message: ConsoleMessage) => void;
+  /** The top frame's document could not use the channel that its ready signal offered it. */
+  readonly onChannelFailed?: () => void;
   /** Delivers the ready signal to the current document; without it {@link READY_SCRIPT} is evaluated. */
   readonly signalReady?: () => void;
 }
@@ -52,6 +54,7 @@ export interface PageBridgeHostOptions {
 /** One checked message from the page. */
 type PageMessage =
   | { readonly type: 'hello' }
+  | { readonly type: 'channel-failed' }
   | { readonly type: 'call'; readonly id: number; readonly name: string; readonly args: readonly PageValue[] }
   | { readonly type: 'console'; readonly level: ConsoleMessageLevel; readonly message: string }
   | { readonly type: 'ran'; readonly upTo: number };
@@ -72,6 +75,8 @@ export function parsePageMessage(text: string): PageMessage | undefined {
   switch (m.type) {
     case 'hello':
       return { type: 'hello' };
+    case 'channel-failed':
+      return { type: 'channel-failed' };
     case 'call':
       if (!Number.isSafeInteger(m.id) || typeof m.name !== 'string' || !Array.isArray(m.args)) return undefined;
       return { type: 'call', id: m.id as number, name: m.name, args: m.args as PageValue[] };
@@ -157,6 +162,9 @@ export class PageBridgeHost implements WebViewController {
         if (!sender.isMainFrame) return;
         this.#helloSinceLoadStart = true;
         this.#maybeSignalReady();
+        return;
+      case 'channel-failed':
+        if (sender.isMainFrame) this.options.onChannelFailed?.();
         return;
       case 'console':
         this.options.onConsoleMessage?.({ message: message.message, messageLevel: message.level });

@@ -207,12 +207,14 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
   }
   function openChannel(address) {
     var socket;
-    try { socket = new Socket(address); } catch (e) { sendWaiting(); return; }
+    // A channel that cannot be used is said so, and the host withdraws its offer.
+    try { socket = new Socket(address); } catch (e) { post({ type: 'channel-failed' }); sendWaiting(); return; }
     var settled = false;
     function settle(open) {
       if (settled) return;
       settled = true;
       if (open) channel = socket;
+      else post({ type: 'channel-failed' });
       sendWaiting();
     }
     wait(function () {

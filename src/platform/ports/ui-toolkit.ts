@@ -65,6 +65,11 @@ export interface ScreenState {
   build(): ViewNode;
   /** `listener` is called after each change that needs a redraw. */
   onChange(listener: () => void): void;
+  /**
+   * The screen's run ends (a host starts a new run of the app after its page could not be loaded):
+   * it closes what it holds open, and changes nothing any more.
+   */
+  end(): void;
 }
 
 /** A screen's immutable description. */
@@ -92,7 +97,8 @@ export interface UiToolkit {
   ensureInitialized(): void;
   /**
    * Shows `root` in the app's window: builds it, mounts its home screen, starts it at once and renders
-   * its drawing, again after each change it reports.
+   * its drawing, again after each change it reports. A later call starts a new run: the screen shown
+   * until then is ended first.
    */
   runApp(root: RootDescription): void;
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import ssh2 from 'ssh2';
 import { startDemo } from '../../../src/host/desktop/demo/demo.js';
-import { tempDir } from '../../support/chromium.js';
+import { tempDir } from '../../support/waiting.js';
 
 describe('the demo', () => {
   it('closes while a client still holds an SSH connection to its robot, ending that connection', { timeout: 20_000 }, async () => {

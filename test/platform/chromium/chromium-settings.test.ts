@@ -15,17 +15,25 @@ describe('Chromium settings', () => {
     assert.equal(terminal.guardScripts.length, 2, 'ctrl+wheel and context menu');
   });
 
-  it('follows each setting that has a counterpart', () => {
-    const cases: Array<[Record<string, boolean | string | null>, (s: ReturnType<typeof mapSettingsToChromium>) => unknown, unknown]> = [
-      [{ supportZoom: true }, (s) => [s.args.includes('--disable-pinch'), s.disableKeyboardZoom], [false, false]],
-      [{ javaScriptCanOpenWindowsAutomatically: true }, (s) => s.args.includes('--disable-popup-blocking'), true],
-      [{ mediaPlaybackRequiresUserGesture: false }, (s) => s.args.includes('--autoplay-policy=no-user-gesture-required'), true],
-      [{ userAgent: 'Robot/1' }, (s) => s.userAgent, 'Robot/1'],
-      [{ javaScriptEnabled: false }, (s) => s.javaScriptEnabled, false],
-      [{ verticalScrollBarEnabled: false, horizontalScrollBarEnabled: false }, (s) => s.args.includes('--hide-scrollbars'), true],
-      [{ disableContextMenu: null }, (s) => s.guardScripts.length, 0],
+  describe('follows each setting that has a counterpart', () => {
+    type Mapped = ReturnType<typeof mapSettingsToChromium>;
+    const rows: Array<{ name: string; settings: Record<string, boolean | string | null>; read: (s: Mapped) => unknown; expected: unknown }> = [
+      { name: 'supportZoom on: pinch and keyboard zoom are left on', settings: { supportZoom: true }, read: (s) => [s.args.includes('--disable-pinch'), s.disableKeyboardZoom], expected: [false, false] },
+      { name: 'javaScriptCanOpenWindowsAutomatically on: no popup blocking', settings: { javaScriptCanOpenWindowsAutomatically: true }, read: (s) => s.args.includes('--disable-popup-blocking'), expected: true },
+      { name: 'mediaPlaybackRequiresUserGesture off: autoplay without a gesture', settings: { mediaPlaybackRequiresUserGesture: false }, read: (s) => s.args.includes('--autoplay-policy=no-user-gesture-required'), expected: true },
+      { name: 'a userAgent is used as it stands', settings: { userAgent: 'Robot/1' }, read: (s) => s.userAgent, expected: 'Robot/1' },
+      { name: 'javaScriptEnabled off', settings: { javaScriptEnabled: false }, read: (s) => s.javaScriptEnabled, expected: false },
+      {
+        name: 'both scroll bars off: hidden scroll bars',
+        settings: { verticalScrollBarEnabled: false, horizontalScrollBarEnabled: false },
+        read: (s) => s.args.includes('--hide-scrollbars'),
+        expected: true,
+      },
+      { name: 'disableContextMenu unset: no guard script', settings: { disableContextMenu: null }, read: (s) => s.guardScripts.length, expected: 0 },
     ];
-    for (const [settings, read, expected] of cases) assert.deepEqual(read(mapSettingsToChromium(settings)), expected, JSON.stringify(settings));
+    for (const row of rows) {
+      it(row.name, () => assert.deepEqual(row.read(mapSettingsToChromium(row.settings)), row.expected));
+    }
   });
 
   it('launches sandboxed, without prompts, kiosk when headed and with the zoom lock', () => {

@@ -3,9 +3,11 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { WebSocket } from 'ws';
 import { pageEventScript } from '../../../src/bridge/page-events.js';
 import { buildWebViewSettings } from '../../../src/screen/web-view-settings.js';
-import { chromiumToolkit, LOADING_RGB, saveScreenshot, tempDir, until } from '../../support/chromium.js';
+import { chromiumToolkit, LOADING_RGB, saveScreenshot } from '../../support/chromium.js';
+import { tempDir, until } from '../../support/waiting.js';
 import { Screenshot } from '../../support/images.js';
 import { echoHandler, ERROR_TEXT, ReportScreen } from '../../support/report-screen.js';
 import { TestPage } from '../../support/test-page.js';
@@ -262,6 +264,71 @@ describe('Chromium web view', () => {
     assert.equal(screen.loadFailed, false);
     assert.deepEqual(screen.reports, ['created', `start ${ide.origin}/framed`, `stop ${ide.origin}/framed`]);
   });
+
+  it("withdraws the channel from a page whose policy forbids it, and keeps the channel's address out of its console", async (t) => {
+    ide.routes.set('/strict-connect', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "script-src 'unsafe-inline' 'unsafe-eval'; connect-src 'self'" });
+      response.end(IDE_PAGE);
+    });
+    const screen = new ReportScreen(ide.origin + '/first', { echo: echoHandler, emit: async () => ({ success: true, msg: 'emitted' }) });
+    const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('hijack'));
+    t.after(close);
+    const page = await watchedFromTheStart(screen, run, toolkit);
+    // What the browser itself prints, as a log file used to hold it.
+    const printed: string[] = [];
+    page.session.on('Log.entryAdded', ({ entry }) => printed.push(entry.text));
+    await page.session.send('Log.enable');
+    await page.goto(ide.origin + '/strict-connect');
+    await until('the refused connection to be printed', () => printed.some((text) => text.includes('ws://127.0.0.1:')));
+    const leaked = /ws:\/\/127\.0\.0\.1:\d+\/[\w-]{43}/.exec(printed.find((text) => text.includes('ws://127.0.0.1:'))!)![0];
+    await until('the page to be ready', () => page.evaluate<boolean>('robotBridge.ready'));
+
+    // Another local process, with the leaked address and the IDE origin, is refused.
+    const hijack = await new Promise<string>((resolve) => {
+      const socket = new WebSocket(leaked, { origin: ide.origin });
+      socket.once('open', () => {
+        socket.terminate();
+        resolve('taken');
+      });
+      socket.once('unexpected-response', (_request, response) => resolve(`refused ${response.statusCode}`));
+      socket.once('error', (error) => resolve(`failed ${error.message}`));
+    });
+    assert.equal(hijack, 'refused 401');
+    assert.deepEqual(await page.evaluate(`robotBridge.callHandler('echo', 'still mine')`), { success: true, msg: 'ok', args: ['still mine'] });
+    const secret = leaked.slice(leaked.lastIndexOf('/') + 1);
+    assert.ok(screen.consoleMessages.some((m) => m.message.includes('ws://127.0.0.1:')), 'the refusal is still reported');
+    assert.deepEqual(screen.consoleMessages.filter((m) => m.message.includes(secret)), [], 'but never with the address');
+  });
+
+  for (const death of [
+    { name: 'crashes', kill: (page: TestPage) => page.session.send('Page.crash').catch(() => {}) },
+    {
+      name: 'is killed',
+      kill: async (page: TestPage) => {
+        const { processInfo } = await page.browser.session.send('SystemInfo.getProcessInfo');
+        for (const { type, id } of processInfo) if (type === 'renderer') process.kill(id, 'SIGKILL');
+      },
+    },
+  ]) {
+    it(`loads the page again when its renderer ${death.name}, waiting longer while it keeps dying`, async (t) => {
+      const screen = new ReportScreen(ide.origin + '/', { echo: echoHandler, emit: async () => ({ success: true, msg: 'emitted' }) });
+      const { toolkit, close, run, rendererDeaths } = chromiumToolkit(ide.origin + '/', tempDir('death'));
+      t.after(close);
+      run(screen.root);
+      const starts = () => screen.reports.filter((r) => r === `start ${ide.origin}/`).length;
+      await until('the page', () => screen.reports.includes(`stop ${ide.origin}/`));
+      for (const [round, wait] of [500, 1000].entries()) {
+        const page = await TestPage.attach(await toolkit.browser);
+        await death.kill(page);
+        await until(`death ${round + 1} to be told`, () => rendererDeaths.length === round + 1);
+        assert.equal(rendererDeaths[round], wait);
+        await until(`the page to load again after death ${round + 1}`, () => starts() === round + 2, 10_000);
+        const again = await TestPage.attach(await toolkit.browser);
+        await until('its bridge', () => again.evaluate<boolean>('robotBridge.ready').catch(() => false));
+        assert.deepEqual(await again.evaluate(`robotBridge.callHandler('echo', 'alive')`), { success: true, msg: 'ok', args: ['alive'] });
+      }
+    });
+  }
 
   it('applies the terminal settings: no zoom, no context menu, no automatic pop-ups, media needs a gesture', async (t) => {
     ide.html(

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
-import { chromiumToolkit, LOADING_RGB, saveScreenshot, tempDir, until } from '../../support/chromium.js';
+import { chromiumToolkit, LOADING_RGB, saveScreenshot } from '../../support/chromium.js';
+import { tempDir, until } from '../../support/waiting.js';
 import { Screenshot } from '../../support/images.js';
 import { echoHandler, ReportScreen } from '../../support/report-screen.js';
 import { TestPage } from '../../support/test-page.js';

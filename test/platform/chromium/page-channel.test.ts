@@ -3,18 +3,22 @@ import { describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { PageChannelServer } from '../../../src/platform/chromium/page-channel.js';
 import { CHANNEL_TAKEN } from '../../../src/platform/page-bridge/index.js';
-import { until } from '../../support/chromium.js';
+import { until } from '../../support/waiting.js';
 
 const IDE_ORIGIN = 'http://127.0.0.1:8080';
 
 /** A channel that records what it is told. */
-async function recordingChannel() {
+async function recordingChannel(offerLimitMs?: number) {
   const seen: string[] = [];
-  const channel = await PageChannelServer.start(IDE_ORIGIN, {
-    onOpen: () => seen.push('open'),
-    onMessage: (text) => seen.push(`message ${text}`),
-    onClose: () => seen.push('close'),
-  });
+  const channel = await PageChannelServer.start(
+    IDE_ORIGIN,
+    {
+      onOpen: () => seen.push('open'),
+      onMessage: (text) => seen.push(`message ${text}`),
+      onClose: () => seen.push('close'),
+    },
+    offerLimitMs,
+  );
   return { channel, seen };
 }
 
@@ -61,26 +65,30 @@ describe('the page channel', () => {
     assert.equal(await connect(address, IDE_ORIGIN), 'refused 401');
   });
 
-  it('refuses every connection that is not the offered document', async (t) => {
-    const { channel, seen } = await recordingChannel();
-    t.after(() => channel.close());
-    const address = channel.offer();
-    const port = new URL(address).port;
-    const cases: Array<[string, string, string]> = [
-      ['another origin', address, 'http://127.0.0.1:8081'],
-      ['no origin', address, ''],
-      ['no secret', `ws://127.0.0.1:${port}/`, IDE_ORIGIN],
-      ['another secret', `ws://127.0.0.1:${port}/${'A'.repeat(43)}`, IDE_ORIGIN],
-      ['a cut secret', address.slice(0, -1), IDE_ORIGIN],
+  describe('refuses every connection that is not the offered document', () => {
+    const rows: Array<{ name: string; to: (address: string) => string; origin: string }> = [
+      { name: 'another origin', to: (address) => address, origin: 'http://127.0.0.1:8081' },
+      { name: 'no origin', to: (address) => address, origin: '' },
+      { name: 'no secret', to: (address) => `ws://127.0.0.1:${new URL(address).port}/`, origin: IDE_ORIGIN },
+      { name: 'another secret', to: (address) => `ws://127.0.0.1:${new URL(address).port}/${'A'.repeat(43)}`, origin: IDE_ORIGIN },
+      { name: 'a cut secret', to: (address) => address.slice(0, -1), origin: IDE_ORIGIN },
     ];
-    for (const [name, to, origin] of cases) assert.equal(await connect(to, origin), 'refused 401', name);
-    // None of them used the offer up; a connection that does not take the channel first is dropped.
-    const socket = (await connect(address, IDE_ORIGIN)) as WebSocket;
-    const closed = new Promise((resolve) => socket.once('close', resolve));
-    socket.send('{"robotBridge":1,"type":"hello"}');
-    await closed;
-    assert.deepEqual(seen, []);
-    assert.equal(channel.isOpen, false);
+    for (const row of rows) {
+      it(row.name, async (t) => {
+        const { channel, seen } = await recordingChannel();
+        t.after(() => channel.close());
+        const address = channel.offer();
+        assert.equal(await connect(row.to(address), row.origin), 'refused 401');
+        // The refusal did not use the offer up; a connection that does not take the channel first is dropped.
+        const socket = await connect(address, IDE_ORIGIN);
+        assert.ok(socket instanceof WebSocket, String(socket));
+        const closed = new Promise((resolve) => socket.once('close', resolve));
+        socket.send('{"robotBridge":1,"type":"hello"}');
+        await closed;
+        assert.deepEqual(seen, []);
+        assert.equal(channel.isOpen, false);
+      });
+    }
   });
 
   it('ends the offer and the connection at a new offer or a reset', async (t) => {
@@ -98,5 +106,24 @@ describe('the page channel', () => {
     assert.equal(await connect(second, IDE_ORIGIN), 'refused 401');
     // Nothing to send to: no failure either.
     channel.send('lost');
+  });
+
+  it('withdraws an offer that no document takes in time', async (t) => {
+    const { channel, seen } = await recordingChannel(200);
+    t.after(() => channel.close());
+    const address = channel.offer();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal(await connect(address, IDE_ORIGIN), 'refused 401');
+    assert.deepEqual(seen, []);
+  });
+
+  it('cuts its addresses out of a text, such as a console message', async (t) => {
+    const { channel } = await recordingChannel();
+    t.after(() => channel.close());
+    const address = channel.offer();
+    const prefix = address.slice(0, address.lastIndexOf('/') + 1);
+    const message = `Connecting to '${address}' violates the following Content Security Policy directive: "connect-src 'self'".`;
+    assert.equal(channel.redact(message), `Connecting to '${prefix}…' violates the following Content Security Policy directive: "connect-src 'self'".`);
+    assert.equal(channel.redact('ws://127.0.0.1:1/elsewhere stays'), 'ws://127.0.0.1:1/elsewhere stays');
   });
 });

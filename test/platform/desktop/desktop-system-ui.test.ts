@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { DesktopSystemUi } from '../../../src/platform/desktop/desktop-system-ui.js';
 import { parseXsetQuery } from '../../../src/platform/desktop/x-screen-saver.js';
-import { tempDir, until } from '../../support/chromium.js';
+import { tempDir, until } from '../../support/waiting.js';
 import { Xvfb } from '../../support/xvfb.js';
 
 describe('desktop system UI', () => {

@@ -121,9 +121,11 @@ describe('FileLogFacility: the bound on the log folder in total', () => {
     assert.deepEqual(reported.slice(1), [`log: removing old log files again`]);
   });
 
-  it('refuses a bound that is not a positive whole number of bytes', () => {
+  describe('refuses a bound that is not a positive whole number of bytes', () => {
     for (const maxTotalBytes of [0, -1, 1.5, Number.NaN]) {
-      assert.throws(() => new FileLogFacility(new FakeFileSystem(), '/data', new FakeClock(), () => {}, { maxTotalBytes }), { code: 'ERR_BAD_ARGUMENT' }, String(maxTotalBytes));
+      it(String(maxTotalBytes), () => {
+        assert.throws(() => new FileLogFacility(new FakeFileSystem(), '/data', new FakeClock(), () => {}, { maxTotalBytes }), { code: 'ERR_BAD_ARGUMENT' });
+      });
     }
   });
 });

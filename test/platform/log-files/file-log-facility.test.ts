@@ -141,25 +141,38 @@ describe('FileLogFacility on a real folder', () => {
     assert.deepEqual((await readdir(logs)).sort(), expected.filter((n) => n !== dayAgo(14)));
   });
 
-  it('answers every call with a text, also when nothing is written', async () => {
-    const cases: Array<{ settings: LogSettings | undefined; initAnswer: string | undefined; writeAnswer: string }> = [
-      { settings: undefined, initAnswer: undefined, writeAnswer: 'not written: the log is not initialised' },
-      { settings: { enabled: false }, initAnswer: 'initialised: logging is disabled', writeAnswer: 'not written: logging is disabled' },
-      { settings: { logLevelsEnabled: 'ERROR' }, initAnswer: 'initialised', writeAnswer: 'not written: level INFO is not enabled' },
+  describe('answers every call with a text, also when nothing is written', () => {
+    const rows: Array<{ name: string; settings: LogSettings | undefined; initAnswer: string | undefined; writeAnswer: string }> = [
+      { name: 'no initialisation', settings: undefined, initAnswer: undefined, writeAnswer: 'not written: the log is not initialised' },
       {
+        name: 'logging disabled',
+        settings: { enabled: false },
+        initAnswer: 'initialised: logging is disabled',
+        writeAnswer: 'not written: logging is disabled',
+      },
+      { name: 'errors only', settings: { logLevelsEnabled: 'ERROR' }, initAnswer: 'initialised', writeAnswer: 'not written: level INFO is not enabled' },
+      {
+        name: 'a file size that is no number',
         settings: { singleLogFileSize: '2' },
         initAnswer: 'not initialised: "singleLogFileSize" must be a positive number',
         writeAnswer: 'not written: the log is not initialised',
       },
-      { settings: { savePath: '../elsewhere' }, initAnswer: 'not initialised: "savePath" must be a relative folder path', writeAnswer: 'not written: the log is not initialised' },
+      {
+        name: 'a save path out of the data folder',
+        settings: { savePath: '../elsewhere' },
+        initAnswer: 'not initialised: "savePath" must be a relative folder path',
+        writeAnswer: 'not written: the log is not initialised',
+      },
     ];
-    for (const c of cases) {
-      const dir = await freshDir();
-      const { facility } = facilityIn(dir);
-      if (c.settings !== undefined) assert.equal(await facility.initialise({ ...buildLogSettings(), ...c.settings }), c.initAnswer);
-      assert.equal(await facility.writeEntry(entry('x')), c.writeAnswer);
-      await facility.flush();
-      assert.deepEqual(await readdir(dir), [], JSON.stringify(c.settings));
+    for (const row of rows) {
+      it(`${row.name}: ${row.writeAnswer}`, async () => {
+        const dir = await freshDir();
+        const { facility } = facilityIn(dir);
+        if (row.settings !== undefined) assert.equal(await facility.initialise({ ...buildLogSettings(), ...row.settings }), row.initAnswer);
+        assert.equal(await facility.writeEntry(entry('x')), row.writeAnswer);
+        await facility.flush();
+        assert.deepEqual(await readdir(dir), []);
+      });
     }
   });
 

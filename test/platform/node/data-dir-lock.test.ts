@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { LOCK_FILE, lockDataDir } from '../../../src/platform/node/data-dir-lock.js';
-import { tempDir, until } from '../../support/chromium.js';
+import { tempDir, until } from '../../support/waiting.js';
 import { collect } from '../../support/processes.js';
 
 const LOCK_MODULE = fileURLToPath(new URL('../../../src/platform/node/data-dir-lock.ts', import.meta.url));

@@ -112,29 +112,31 @@ describe('page bridge', () => {
     assert.deepEqual(JSON.parse(JSON.stringify(await (page('call') as Promise<unknown>))), { success: true, msg: 'ok', args: ['again'] });
   });
 
-  it('refuses calls from other origins and from subframes, running nothing', async () => {
-    const cases: Array<{ sender: PageSender; origin: string; answered: boolean }> = [
-      { sender: { url: 'http://127.0.0.2:8080/', isMainFrame: true }, origin: 'http://127.0.0.2:8080', answered: true },
-      { sender: { url: 'http://127.0.0.1:8081/x', isMainFrame: true }, origin: 'http://127.0.0.1:8081', answered: true },
-      { sender: { url: 'chrome-error://chromewebdata/', isMainFrame: true }, origin: 'null', answered: true },
-      { sender: { url: IDE + 'frame.html', isMainFrame: false }, origin: 'http://127.0.0.1:8080', answered: false },
+  describe('refuses calls from other origins and from subframes, running nothing', () => {
+    const rows: Array<{ name: string; sender: PageSender; origin: string; answered: boolean }> = [
+      { name: 'another host', sender: { url: 'http://127.0.0.2:8080/', isMainFrame: true }, origin: 'http://127.0.0.2:8080', answered: true },
+      { name: 'another port', sender: { url: 'http://127.0.0.1:8081/x', isMainFrame: true }, origin: 'http://127.0.0.1:8081', answered: true },
+      { name: "the browser's error page", sender: { url: 'chrome-error://chromewebdata/', isMainFrame: true }, origin: 'null', answered: true },
+      { name: 'a subframe of the IDE origin, which gets no answer', sender: { url: IDE + 'frame.html', isMainFrame: false }, origin: 'http://127.0.0.1:8080', answered: false },
     ];
-    for (const c of cases) {
-      const { host, page, loadDocument, refused, evaluated } = wiredPage({ sender: c.sender });
-      let ran = 0;
-      host.loadStarted();
-      host.addJavaScriptHandler('echo', async () => {
-        ran++;
-        return { success: true, msg: '' };
+    for (const row of rows) {
+      it(row.name, async () => {
+        const { host, page, loadDocument, refused, evaluated } = wiredPage({ sender: row.sender });
+        let ran = 0;
+        host.loadStarted();
+        host.addJavaScriptHandler('echo', async () => {
+          ran++;
+          return { success: true, msg: '' };
+        });
+        // A subframe has no bridge of its own: it can only post a forged call.
+        loadDocument(row.sender.isMainFrame);
+        assert.equal(page('typeof window.robotBridge'), row.sender.isMainFrame ? 'object' : 'undefined');
+        page('__robotBridgePost(JSON.stringify({robotBridge: 1, type: "call", id: 7, name: "echo", args: []}))');
+        await settle();
+        assert.equal(ran, 0);
+        assert.deepEqual(refused, [row.origin]);
+        assert.equal(evaluated.some((s) => s.includes('__answer(7, null)')), row.answered);
       });
-      // A subframe has no bridge of its own: it can only post a forged call.
-      loadDocument(c.sender.isMainFrame);
-      assert.equal(page('typeof window.robotBridge'), c.sender.isMainFrame ? 'object' : 'undefined');
-      page('__robotBridgePost(JSON.stringify({robotBridge: 1, type: "call", id: 7, name: "echo", args: []}))');
-      await settle();
-      assert.equal(ran, 0, c.sender.url);
-      assert.deepEqual(refused, [c.origin], c.sender.url);
-      assert.equal(evaluated.some((s) => s.includes('__answer(7, null)')), c.answered, c.sender.url);
     }
   });
 
@@ -151,26 +153,29 @@ describe('page bridge', () => {
     ]);
   });
 
-  it('drops posted texts that are not bridge messages', () => {
-    const bad = [
-      'not json',
-      '[]',
-      'null',
-      '{"type":"call","id":1,"name":"a","args":[]}',
-      '{"robotBridge":2,"type":"call","id":1,"name":"a","args":[]}',
-      '{"robotBridge":1,"type":"call","id":"1","name":"a","args":[]}',
-      '{"robotBridge":1,"type":"call","id":1.5,"name":"a","args":[]}',
-      '{"robotBridge":1,"type":"call","id":1,"name":2,"args":[]}',
-      '{"robotBridge":1,"type":"call","id":1,"name":"a","args":{}}',
-      '{"robotBridge":1,"type":"console","level":"loud","message":"x"}',
-      '{"robotBridge":1,"type":"other"}',
+  describe('drops posted texts that are not bridge messages', () => {
+    const rows: Array<{ name: string; text: string }> = [
+      { name: 'no JSON', text: 'not json' },
+      { name: 'a list', text: '[]' },
+      { name: 'null', text: 'null' },
+      { name: 'no robotBridge member', text: '{"type":"call","id":1,"name":"a","args":[]}' },
+      { name: 'another robotBridge version', text: '{"robotBridge":2,"type":"call","id":1,"name":"a","args":[]}' },
+      { name: 'an id that is a text', text: '{"robotBridge":1,"type":"call","id":"1","name":"a","args":[]}' },
+      { name: 'an id that is no whole number', text: '{"robotBridge":1,"type":"call","id":1.5,"name":"a","args":[]}' },
+      { name: 'a name that is no text', text: '{"robotBridge":1,"type":"call","id":1,"name":2,"args":[]}' },
+      { name: 'arguments that are no list', text: '{"robotBridge":1,"type":"call","id":1,"name":"a","args":{}}' },
+      { name: 'a console message of an unknown level', text: '{"robotBridge":1,"type":"console","level":"loud","message":"x"}' },
+      { name: 'an unknown type', text: '{"robotBridge":1,"type":"other"}' },
     ];
-    for (const text of bad) assert.equal(parsePageMessage(text), undefined, text);
-    assert.deepEqual(parsePageMessage('{"robotBridge":1,"type":"call","id":3,"name":"a","args":["x"]}'), {
-      type: 'call',
-      id: 3,
-      name: 'a',
-      args: ['x'],
+    for (const row of rows) it(`${row.name}: ${row.text}`, () => assert.equal(parsePageMessage(row.text), undefined));
+
+    it('and takes a call', () => {
+      assert.deepEqual(parsePageMessage('{"robotBridge":1,"type":"call","id":3,"name":"a","args":["x"]}'), {
+        type: 'call',
+        id: 3,
+        name: 'a',
+        args: ['x'],
+      });
     });
   });
 });
@@ -259,28 +264,36 @@ describe('page bridge channel, page side', () => {
     assert.deepEqual(calls(posted), ['d']);
   });
 
-  it('stays on the post function when the channel fails, does not open in time, or may not run scripts', () => {
-    const cases: Array<{ name: string; evalAllowed?: boolean; settle: (d: ReturnType<typeof channelDocument>) => void }> = [
-      { name: 'refused', settle: (d) => d.sockets[0]!.fail() },
-      { name: 'too slow', settle: (d) => d.timers.forEach((run) => run()) },
-      { name: 'no string evaluation', evalAllowed: false, settle: (d) => d.sockets[0]!.open() },
+  describe('stays on the post function when the channel fails, does not open in time, or may not run scripts', () => {
+    const rows: Array<{ name: string; evalAllowed?: boolean; settle: (d: ReturnType<typeof channelDocument>) => void; closes: boolean }> = [
+      { name: 'refused', settle: (d) => d.sockets[0]!.fail(), closes: false },
+      { name: 'too slow', settle: (d) => d.timers.forEach((run) => run()), closes: true },
+      { name: 'no string evaluation', evalAllowed: false, settle: (d) => d.sockets[0]!.open(), closes: true },
     ];
-    for (const c of cases) {
-      const d = channelDocument({ evalAllowed: c.evalAllowed });
+    for (const row of rows) {
+      it(row.name, () => {
+        const d = channelDocument({ evalAllowed: row.evalAllowed });
+        d.page('robotBridge.callHandler("w", "a")');
+        d.page('robotBridge.__ready("ws://127.0.0.1:1/secret")');
+        row.settle(d);
+        d.page('robotBridge.callHandler("w", "b")');
+        assert.deepEqual(d.calls(d.posted), ['a', 'b']);
+        assert.equal(d.sockets.length, 1);
+        if (row.closes) assert.equal(d.sockets[0]!.closed, true, 'an unusable channel is closed');
+        assert.deepEqual(d.sockets[0]!.sent, [], 'and never taken');
+      });
+    }
+
+    it('a channel too slow is not used when it opens after all', () => {
+      const d = channelDocument();
       d.page('robotBridge.callHandler("w", "a")');
       d.page('robotBridge.__ready("ws://127.0.0.1:1/secret")');
-      c.settle(d);
+      d.timers.forEach((run) => run());
       d.page('robotBridge.callHandler("w", "b")');
-      assert.deepEqual(d.calls(d.posted), ['a', 'b'], c.name);
-      assert.equal(d.sockets.length, 1, c.name);
-      if (c.name !== 'refused') assert.equal(d.sockets[0]!.closed, true, 'an unusable channel is closed');
-      assert.deepEqual(d.sockets[0]!.sent, [], 'and never taken');
-      if (c.name === 'too slow') {
-        d.sockets[0]!.open();
-        d.page('robotBridge.callHandler("w", "c")');
-        assert.deepEqual(d.calls(d.posted), ['a', 'b', 'c'], 'and not used when it opens after all');
-      }
-    }
+      d.sockets[0]!.open();
+      d.page('robotBridge.callHandler("w", "c")');
+      assert.deepEqual(d.calls(d.posted), ['a', 'b', 'c']);
+    });
   });
 
   describe('runs the events and answers that come through the channel without compiling them, as evaluating them would', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { FakeTcpPort, type FakeTcpConnection } from '../../src/platform/fake/fake-tcp.js';
-import { tcpPortContract, type RobotPeer } from './tcp-port-contract.js';
+import { FakeTcpPort, type FakeTcpConnection } from '../../../src/platform/fake/fake-tcp.js';
+import { tcpPortContract, type RobotPeer } from '../tcp-port-contract.js';
 
 function fakePeer(connection: FakeTcpConnection): RobotPeer {
   return {

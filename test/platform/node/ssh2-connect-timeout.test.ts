@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { Ssh2SshPort } from '../../src/platform/node/ssh2-ssh-port.js';
-import { sftpBridge } from '../support/sftp-bridge.js';
-import { startSilentListener } from '../support/silent-listener.js';
-import { startStalledListener } from '../support/stalled-listener.js';
+import { Ssh2SshPort } from '../../../src/platform/node/ssh2-ssh-port.js';
+import { sftpBridge } from '../../support/sftp-bridge.js';
+import { startSilentListener } from '../../support/silent-listener.js';
+import { startStalledListener } from '../../support/stalled-listener.js';
 
 describe('"sftp.connect" to a host that does not answer', { timeout: 30_000, concurrency: true }, () => {
   it('gives up after 10 s and answers failure', async () => {
