@@ -32,6 +32,11 @@ class NullLogFacility implements LogFacility {
   dataChars = 0;
   readonly dataMessages: string[] = [];
   onData: () => void = () => {};
+  /** Writes at once: nothing waits. */
+  readonly backlog = 0;
+  backlogBelow(): Promise<void> {
+    return Promise.resolve();
+  }
   initialise(): Promise<unknown> {
     return NullLogFacility.answer;
   }
@@ -49,6 +54,11 @@ class NullLogFacility implements LogFacility {
 class KeepingController implements WebViewController {
   readonly handlers = new Map<string, JavaScriptHandler>();
   readonly scripts: string[] = [];
+  /** Its page runs every script at once. */
+  readonly backlog = 0;
+  backlogBelow(): Promise<void> {
+    return Promise.resolve();
+  }
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     this.handlers.set(name, handler);
   }

@@ -1,4 +1,5 @@
 import TcpSocket from 'react-native-tcp-socket';
+import { BacklogWaiters } from '../../src/platform/flow-control/backlog-waiters.js';
 import type { TcpConnection, TcpPort, TcpSubscription } from '../../src/platform/ports/index.js';
 
 type Socket = ReturnType<typeof TcpSocket.createConnection>;
@@ -11,12 +12,18 @@ function asError(reported: unknown): Error {
 /**
  * One connection of react-native-tcp-socket. The module's `end()` on Android closes the whole
  * socket, not only its sending direction, so after {@link closeOutput} nothing more is received on
- * this connection.
+ * this connection. Its pause stops the native side reading; data that was already on its way waits
+ * in the module until the resume.
  */
 class RnTcpConnection implements TcpConnection {
   #subscription: TcpSubscription | undefined;
+  /** What arrived before the subscription, handed over when it comes (unless paused meanwhile). */
   readonly #early: Array<(s: TcpSubscription) => void> = [];
   readonly #unacknowledged = new Set<Promise<void>>();
+  /** Bytes written and not yet acknowledged by the native side. */
+  #unsent = 0;
+  readonly #room = new BacklogWaiters();
+  #paused = false;
   #outputClosed = false;
   #ended = false;
 
@@ -31,17 +38,24 @@ class RnTcpConnection implements TcpConnection {
     socket.on('close', () => {
       this.#ended = true;
       this.#deliver((s) => s.onDone());
+      this.#room.check(0);
     });
   }
 
   #deliver(event: (s: TcpSubscription) => void): void {
-    if (this.#subscription === undefined) this.#early.push(event);
+    if (this.#subscription === undefined || this.#early.length > 0) this.#early.push(event);
     else event(this.#subscription);
   }
 
   subscribe(subscription: TcpSubscription): void {
     this.#subscription = subscription;
-    for (const event of this.#early.splice(0)) event(subscription);
+    this.#handOutEarly();
+  }
+
+  #handOutEarly(): void {
+    const subscription = this.#subscription;
+    if (subscription === undefined) return;
+    while (this.#early.length > 0 && !this.#paused) (this.#early.shift() as (s: TcpSubscription) => void)(subscription);
   }
 
   write(bytes: Uint8Array): void {
@@ -50,11 +64,35 @@ class RnTcpConnection implements TcpConnection {
       this.socket.write(bytes, undefined, (err) => (err ? reject(asError(err)) : resolve()));
     });
     this.#unacknowledged.add(acknowledged);
+    this.#unsent += bytes.length;
+    const settled = (): void => {
+      this.#unacknowledged.delete(acknowledged);
+      this.#unsent -= bytes.length;
+      this.#room.check(this.#canWrite() ? this.#unsent : 0);
+    };
     // A failed write also reaches the subscription as an error; flush reports it to its waiter.
-    acknowledged.then(
-      () => this.#unacknowledged.delete(acknowledged),
-      () => this.#unacknowledged.delete(acknowledged),
-    );
+    acknowledged.then(settled, settled);
+  }
+
+  outputBelow(bytes: number): Promise<void> {
+    return this.#room.below(bytes, this.#canWrite() ? this.#unsent : 0);
+  }
+
+  pause(): void {
+    if (this.#paused) return;
+    this.#paused = true;
+    this.socket.pause();
+  }
+
+  resume(): void {
+    if (!this.#paused) return;
+    this.#paused = false;
+    // The module hands over what it kept from within its own resume: it resumes after this call has
+    // returned, behind what waited here.
+    queueMicrotask(() => {
+      this.#handOutEarly();
+      if (!this.#paused) this.socket.resume();
+    });
   }
 
   async flush(): Promise<void> {
@@ -65,9 +103,14 @@ class RnTcpConnection implements TcpConnection {
   async closeOutput(): Promise<void> {
     if (this.#outputClosed) return;
     this.#outputClosed = true;
+    this.#room.check(0);
     // The module ends the socket on another thread than its writes: wait for them first.
     await Promise.allSettled([...this.#unacknowledged]);
     this.socket.end();
+  }
+
+  #canWrite(): boolean {
+    return !this.#outputClosed && !this.#ended;
   }
 }
 

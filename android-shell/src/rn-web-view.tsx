@@ -46,6 +46,8 @@ export function RnWebView({ creation }: { creation: WebViewCreation }) {
 
   useEffect(() => {
     reports.onWebViewCreated(host);
+    // Scripts for a web view that has left the screen never run: nothing may wait for them.
+    return () => host.close();
   }, [reports, host]);
 
   return (

@@ -10,6 +10,21 @@ import { createUtf8StreamDecoder, encodeUtf8, type Utf8StreamDecoder } from './u
 /** The robot link's time limit: for a TCP connect. */
 export const CONNECT_TIMEOUT_MS = 10_000;
 
+/**
+ * The robot's data waits at the robot, its connection paused after a chunk, while the page has this
+ * many characters of event scripts not yet run, or the log this many characters of entries not yet
+ * written; it goes on once both are below again.
+ */
+export const PAGE_BACKLOG_LIMIT = 4 * 1024 * 1024;
+export const LOG_BACKLOG_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * A line from the page goes to the connection only once fewer than this many bytes of earlier lines
+ * wait to be sent (and the log is below {@link LOG_BACKLOG_LIMIT}): a robot that reads slowly holds
+ * the page's lines back rather than in memory.
+ */
+export const OUTPUT_LIMIT = 1024 * 1024;
+
 const LINE_FEED = Uint8Array.of(0x0a);
 const CONNECTED_PAYLOAD = '{"success": true, "msg": "success"}';
 const PORT_TEXT = /^[+-]?[0-9]+$/;
@@ -29,6 +44,9 @@ interface Attempts {
 }
 
 const attemptsOf = new WeakMap<WebviewScreenState, Attempts>();
+
+/** The turn of the latest line on each connection: lines go out one after another, in call order. */
+const lineTurns = new WeakMap<TcpConnection, Promise<void>>();
 
 function attempts(state: WebviewScreenState): Attempts {
   let found = attemptsOf.get(state);
@@ -114,10 +132,21 @@ async function attempt(ctx: BridgeContext, link: Attempts, number: number): Prom
 function subscribeToRobot(ctx: BridgeContext, connection: TcpConnection): void {
   const decoder = createUtf8StreamDecoder();
   connection.subscribe({
-    onData: (chunk) => onSocketData(ctx, decoder, chunk),
+    onData: (chunk) => {
+      onSocketData(ctx, decoder, chunk);
+      holdBackWhileBehind(ctx, connection);
+    },
     onError: (error) => onSocketError(ctx, error),
     onDone: () => onSocketDone(ctx, decoder),
   });
+}
+
+/** Pauses the connection while the page or the log is behind, until both have caught up. */
+function holdBackWhileBehind(ctx: BridgeContext, connection: TcpConnection): void {
+  const page = ctx.state.controller;
+  if (page.backlog < PAGE_BACKLOG_LIMIT && ctx.log.backlog < LOG_BACKLOG_LIMIT) return;
+  connection.pause();
+  void Promise.all([page.backlogBelow(PAGE_BACKLOG_LIMIT), ctx.log.backlogBelow(LOG_BACKLOG_LIMIT)]).then(() => connection.resume());
 }
 
 function passOn(ctx: BridgeContext, text: string): void {
@@ -151,9 +180,10 @@ export function onSocketDone(ctx: BridgeContext, decoder: Utf8StreamDecoder): vo
 
 /**
  * "socket.write" (text): sends the text's UTF-8 bytes and a line feed, and flushes. While a connection
- * attempt runs, the write waits for it and goes out on the connection it makes. A failure is logged
- * and answered as a failure; it starts a reconnect, not waited for, unless an attempt is running
- * already or the write waited for an attempt that failed.
+ * attempt runs, the write waits for it and goes out on the connection it makes. Lines wait their turn
+ * on their connection, and for room in its output and in the log (see {@link OUTPUT_LIMIT}). A failure
+ * is logged and answered as a failure; it starts a reconnect, not waited for, unless an attempt is
+ * running already or the write waited for an attempt that failed.
  */
 export async function socketWrite(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
   const text = textArgument('socket.write', args, 0);
@@ -161,8 +191,7 @@ export async function socketWrite(ctx: BridgeContext, args: readonly PageValue[]
   const link = attempts(ctx.state);
   try {
     const socket = link.pending === undefined ? ctx.state.socket : await connectionMadeBy(link.pending);
-    if (text !== '') socket.write(encodeUtf8(text));
-    socket.write(LINE_FEED);
+    await writeLine(ctx, socket, text);
     await socket.flush();
     return bridgeResult(true, '发送成功了！');
   } catch (failure) {
@@ -171,6 +200,21 @@ export async function socketWrite(ctx: BridgeContext, args: readonly PageValue[]
     // Before any "socket.connect" there is nothing to reconnect to; that ends quietly.
     if (!waitedInVain && link.pending === undefined) connectSocket(ctx).catch(() => {});
     return bridgeResult(false, '发送失败了！');
+  }
+}
+
+/** Writes `text` and a line feed on `socket` once the lines before it have been, and there is room. */
+async function writeLine(ctx: BridgeContext, socket: TcpConnection, text: string): Promise<void> {
+  const before = lineTurns.get(socket);
+  let done!: () => void;
+  lineTurns.set(socket, new Promise<void>((resolve) => (done = resolve)));
+  try {
+    await before;
+    await Promise.all([socket.outputBelow(OUTPUT_LIMIT), ctx.log.backlogBelow(LOG_BACKLOG_LIMIT)]);
+    if (text !== '') socket.write(encodeUtf8(text));
+    socket.write(LINE_FEED);
+  } finally {
+    done();
   }
 }
 

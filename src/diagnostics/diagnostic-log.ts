@@ -15,8 +15,8 @@ function requireText(answer: unknown, operation: string): void {
 }
 
 /**
- * The diagnostic log: the facility's (re)initialisation, entries, and the developer-log line.
- * It keeps no log state of its own but the developer log's sequence counter.
+ * The diagnostic log: the facility's (re)initialisation, entries, the facility's backlog, and the
+ * developer-log line. It keeps no log state of its own but the developer log's sequence counter.
  */
 export class DiagnosticLog {
   #sequence = 0;
@@ -44,6 +44,16 @@ export class DiagnosticLog {
   /** Writes an ERROR entry, like {@link logInfo}. */
   logError(tag: LogTag, subTag: LogSubTag, message: string): void {
     this.#write({ tag, subTag, logMessage: message, level: 'ERROR' });
+  }
+
+  /** Characters of entries handed to the facility and not yet written (its backlog). */
+  get backlog(): number {
+    return this.facility.backlog;
+  }
+
+  /** Resolves once the facility's backlog is below `limit` characters. */
+  backlogBelow(limit: number): Promise<void> {
+    return this.facility.backlogBelow(limit);
   }
 
   /** Writes the one developer-log line, named "web-time". */

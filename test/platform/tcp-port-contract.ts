@@ -10,6 +10,9 @@ export interface RobotPeer {
   received(count: number): Promise<Uint8Array>;
   /** Resolves once the connection's output has been shut down (the peer saw its end). */
   outputEnded(): Promise<void>;
+  /** Stops taking what the connection sends (it waits on the way), until {@link startReading}. */
+  stopReading(): void;
+  startReading(): void;
   /** Closes the peer's side of the connection. */
   close(): void;
   /** Breaks the connection with a reset. */
@@ -153,6 +156,83 @@ export function tcpPortContract(name: string, makeHarness: () => Promise<TcpPort
       assert.deepEqual(sub.events, ['error', 'done']);
       assert.ok((sub.errors[0]?.message ?? '').length > 0);
       assert.throws(() => connection.write(hex('0a')));
+    });
+
+    it('while paused hands over nothing; on resume, what waited, in order, and not from within resume', async () => {
+      const { h, connection, peer } = await open();
+      const sub = new RecordingSubscription();
+      connection.subscribe(sub);
+      await peer.send(hex('41'));
+      await sub.until(() => sub.data === '41', 'the first chunk');
+      connection.pause();
+      connection.pause();
+      await peer.send(hex('42'));
+      await peer.send(hex('43'));
+      await h.letArrive();
+      assert.equal(sub.data, '41');
+      connection.resume();
+      assert.equal(sub.data, '41', 'nothing from within resume');
+      await sub.until(() => sub.data === '414243', 'what waited');
+      connection.resume();
+      await peer.send(hex('44'));
+      await sub.until(() => sub.data === '41424344', 'a chunk after the resume');
+    });
+
+    it('a pause during the early chunks holds the rest of them until the resume', async () => {
+      const { h, connection, peer } = await open();
+      await peer.send(hex('61'));
+      await h.letArrive();
+      await peer.send(hex('62'));
+      await h.letArrive();
+      const sub = new RecordingSubscription();
+      let paused = false;
+      connection.subscribe({
+        onData: (chunk) => {
+          sub.onData(chunk);
+          if (!paused) connection.pause();
+          paused = true;
+        },
+        onError: (e) => sub.onError(e),
+        onDone: () => sub.onDone(),
+      });
+      await sub.until(() => sub.data.length > 0, 'the first early chunk');
+      await h.letArrive();
+      assert.equal(sub.data, '61', 'the second chunk waits');
+      connection.resume();
+      await sub.until(() => sub.data === '6162', 'the rest after the resume');
+    });
+
+    it('waits for room while the robot does not read, and has it once the robot reads; nothing is lost', async () => {
+      const { h, connection, peer } = await open();
+      connection.subscribe(new RecordingSubscription());
+      peer.stopReading();
+      const bytes = Uint8Array.from({ length: 16 * 1024 * 1024 }, (_, i) => i % 251);
+      await connection.outputBelow(1);
+      connection.write(bytes);
+      const flushed = connection.flush();
+      let roomAgain = false;
+      const room = connection.outputBelow(1024 * 1024).then(() => (roomAgain = true));
+      await h.letArrive();
+      assert.equal(roomAgain, false, 'more than the limit waits while the robot does not read');
+      peer.startReading();
+      await room;
+      await flushed;
+      const received = await peer.received(bytes.length);
+      assert.equal(received.length, bytes.length);
+      assert.ok(Buffer.from(received).equals(Buffer.from(bytes)), 'every byte, in order');
+    });
+
+    it('has room again once the output is closed: a write then throws', async () => {
+      const { connection, peer } = await open();
+      connection.subscribe(new RecordingSubscription());
+      peer.stopReading();
+      connection.write(new Uint8Array(16 * 1024 * 1024));
+      void connection.flush().catch(() => {});
+      const room = connection.outputBelow(1024);
+      connection.closeOutput();
+      await room;
+      assert.throws(() => connection.write(hex('0a')), (e: Error) => e.message.length > 0);
+      peer.startReading();
     });
 
     it('rejects a refused connection with a description', async () => {

@@ -2,7 +2,8 @@
  * A stand-in for react-native-tcp-socket's native Android module, on node:net, so that the module's
  * own JavaScript and the adapter above it run against real TCP peers on loopback. It follows the
  * Android module's behaviour where it matters to the adapter: `end` closes the whole socket, a
- * write is acknowledged once handed to the socket, the peer's end of stream is reported as "end".
+ * write is acknowledged once handed to the socket, the peer's end of stream is reported as "end",
+ * `pause` stops reading from the socket.
  */
 import { connect, type Socket } from 'node:net';
 import { DeviceEventEmitter, NativeModules } from 'react-native';
@@ -75,6 +76,10 @@ NativeModules.TcpSockets = {
   destroy: close,
   setNoDelay() {},
   setKeepAlive() {},
-  pause() {},
-  resume() {},
+  pause(id: number) {
+    sockets.get(id)?.pause();
+  },
+  resume(id: number) {
+    sockets.get(id)?.resume();
+  },
 };

@@ -158,12 +158,31 @@ export class CdpConnection {
     let start = 0;
     for (let end = chunk.indexOf(NUL, start); end >= 0; end = chunk.indexOf(NUL, start)) {
       const last = chunk.subarray(start, end);
-      const text = this.#partial.length === 0 ? last.toString('utf8') : Buffer.concat([...this.#partial, last]).toString('utf8');
+      const bytes = this.#partial.length === 0 ? last : Buffer.concat([...this.#partial, last]);
       this.#partial = [];
       start = end + 1;
+      let text: string;
+      try {
+        text = bytes.toString('utf8');
+      } catch {
+        this.#tooLong(bytes);
+        continue;
+      }
       this.#handle(JSON.parse(text) as Incoming);
     }
     if (start < chunk.length) this.#partial.push(chunk.subarray(start));
+  }
+
+  /**
+   * A message longer than the longest text this runtime holds (a page script can hand its binding
+   * such a payload): an event is dropped, an answer fails its command.
+   */
+  #tooLong(bytes: Buffer): void {
+    const id = /^\{"id":(\d+),/.exec(bytes.subarray(0, 32).toString('latin1'))?.[1];
+    const pending = id === undefined ? undefined : this.#pending.get(Number(id));
+    if (pending === undefined) return;
+    this.#pending.delete(Number(id));
+    pending.reject(new TerminalError('ERR_BROWSER_COMMAND', `${pending.method}: the browser's answer of ${bytes.length} bytes is too long to read`));
   }
 
   #handle(message: Incoming): void {

@@ -179,6 +179,7 @@ export class ChromiumWebView {
   detach(): void {
     if (this.#detached) return;
     this.#detached = true;
+    this.controller.close();
     clearTimeout(this.#reload);
     this.#stopListening();
     this.session.removeAllListeners();

@@ -12,10 +12,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { CHANNEL_TAKEN, CHANNEL_WAIT_MS } from '../page-bridge/index.js';
+import { CHANNEL_TAKEN, CHANNEL_WAIT_MS, MAX_CALL_BYTES } from '../page-bridge/index.js';
 
-/** The largest message either side takes: page calls carry whole program texts. */
-const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 /**
  * How long an offer stands: a document that has not connected by then never will (it gives up after
  * `CHANNEL_WAIT_MS`), and its address, which the browser may have printed on the console, opens nothing.
@@ -57,7 +55,8 @@ export class PageChannelServer {
     this.server = new Server({
       host: '127.0.0.1',
       port: 0,
-      maxPayload: MAX_MESSAGE_BYTES,
+      // Page calls carry whole program texts; the page sends none larger.
+      maxPayload: MAX_CALL_BYTES,
       verifyClient: (info: { origin: string; req: IncomingMessage }) => this.#admits(info.origin, info.req.url ?? ''),
     });
     this.server.on('connection', (socket) => this.#accept(socket));

@@ -1,5 +1,6 @@
+import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
 import type { TcpConnection, TcpPort, TcpSubscription } from '../ports/index.js';
-import { answerWith, type Deferred, type FakeAnswer } from './deferred.js';
+import { answerWith, Deferred, type FakeAnswer } from './deferred.js';
 
 function errorWithCode(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -7,7 +8,7 @@ function errorWithCode(code: string, message: string): Error {
 
 /**
  * A connection whose far end is the test: it reads what was written and plays the robot
- * (`pushFromRobot`, `reportError`, `closeByRobot`). Refuses writes as a real connection does.
+ * (`pushFromRobot`, `reportError`, `closeByRobot`, `stopReading`). Refuses writes as a real connection does.
  */
 export class FakeTcpConnection implements TcpConnection {
   /** Every write, in order, each copied when it was made. */
@@ -18,47 +19,94 @@ export class FakeTcpConnection implements TcpConnection {
   closedByRobot = false;
   /** When set, the next flush rejects with it (once). */
   failNextFlush: Error | undefined;
+  /** Whether the receiving side is paused now, and how many times it was paused. */
+  paused = false;
+  pauses = 0;
   #subscription: TcpSubscription | undefined;
+  /** What waits for the subscription, or for a resume; `undefined` while deliveries go straight through. */
   #early: Array<(s: TcpSubscription) => void> | undefined = [];
+  /** Bytes written while the robot does not read. */
+  #unsent = 0;
+  #reading = true;
+  readonly #room = new BacklogWaiters();
+  #readingAgain = new Deferred<void>();
 
   /** Everything written so far, as one run of bytes. */
   get written(): Uint8Array {
-    return Uint8Array.from(this.writes.flatMap((w) => [...w]));
+    const all = new Uint8Array(this.writes.reduce((n, w) => n + w.length, 0));
+    let at = 0;
+    for (const w of this.writes) {
+      all.set(w, at);
+      at += w.length;
+    }
+    return all;
   }
 
   get isSubscribed(): boolean {
     return this.#subscription !== undefined;
   }
 
+  /** Bytes written and not yet taken by the robot: some only while it does not read. */
+  get unsent(): number {
+    return this.#unsent;
+  }
+
   subscribe(subscription: TcpSubscription): void {
     if (this.#subscription !== undefined) throw new Error('FakeTcpConnection: subscribe was called twice');
     this.#subscription = subscription;
-    queueMicrotask(() => {
-      const early = this.#early ?? [];
-      this.#early = undefined;
-      for (const delivery of early) delivery(subscription);
-    });
+    queueMicrotask(() => this.#handOut());
   }
 
   write(bytes: Uint8Array): void {
     this.#refuseIfClosed();
     this.writes.push(Uint8Array.from(bytes));
+    if (!this.#reading) this.#unsent += bytes.length;
   }
 
-  flush(): Promise<void> {
+  async flush(): Promise<void> {
     this.flushes++;
-    try {
-      this.#refuseIfClosed();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    this.#refuseIfClosed();
     const failure = this.failNextFlush;
     this.failNextFlush = undefined;
-    return failure === undefined ? Promise.resolve() : Promise.reject(failure);
+    if (failure !== undefined) throw failure;
+    if (this.#unsent > 0) await this.#readingAgain.promise;
+    this.#refuseIfClosed();
+  }
+
+  outputBelow(bytes: number): Promise<void> {
+    return this.#room.below(bytes, this.#canWrite() ? this.#unsent : 0);
+  }
+
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.pauses++;
+    this.#early ??= [];
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    queueMicrotask(() => this.#handOut());
   }
 
   closeOutput(): void {
     this.outputClosed = true;
+    this.#room.check(0);
+  }
+
+  /** The robot stops reading: what is written from now on stays unsent, and flushes wait. */
+  stopReading(): void {
+    this.#reading = false;
+  }
+
+  /** The robot reads again: it takes everything unsent, waiting flushes resolve. */
+  startReading(): void {
+    this.#reading = true;
+    this.#unsent = 0;
+    this.#readingAgain.resolve();
+    this.#readingAgain = new Deferred<void>();
+    this.#room.check(0);
   }
 
   /** The robot sends `bytes`: one chunk for the subscription (kept until there is one). */
@@ -77,11 +125,25 @@ export class FakeTcpConnection implements TcpConnection {
     if (this.closedByRobot) throw new Error('FakeTcpConnection: the robot has already closed this connection');
     this.closedByRobot = true;
     this.#deliver((s) => s.onDone());
+    this.#room.check(0);
   }
 
   #deliver(delivery: (s: TcpSubscription) => void): void {
     if (this.#early !== undefined) this.#early.push(delivery);
     else delivery(this.#subscription as TcpSubscription);
+  }
+
+  /** Hands over what waited, until the subscription pauses the connection. */
+  #handOut(): void {
+    const early = this.#early;
+    const subscription = this.#subscription;
+    if (early === undefined || subscription === undefined) return;
+    while (early.length > 0 && !this.paused) (early.shift() as (s: TcpSubscription) => void)(subscription);
+    if (!this.paused) this.#early = undefined;
+  }
+
+  #canWrite(): boolean {
+    return !this.closedByRobot && !this.outputClosed;
   }
 
   #refuseIfClosed(): void {

@@ -1,4 +1,5 @@
 import { failureText, TerminalError } from '../../app/errors.js';
+import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
 import type { Clock, FileSystem, LogEntry, LogFacility, LogSettings } from '../ports/index.js';
 import { isDayFolder, joinPath, logFileIndex, logFileName, parentOf } from './log-file-names.js';
 import { LOG_FILE_SETTING_KEYS, readLogFileSettings, type LogFileSettings } from './log-file-settings.js';
@@ -16,6 +17,8 @@ interface PendingEntry {
   readonly settings: LogFileSettings;
   readonly line: string;
   readonly bytes: number;
+  /** The characters of its message: what it counts in the backlog. */
+  readonly chars: number;
   readonly answer: (text: string) => void;
 }
 
@@ -75,8 +78,9 @@ const byAge = (a: LogFile, b: LogFile): number => (a.day < b.day ? -1 : a.day > 
  * settings ask for it.
  *
  * Entries are kept in memory in call order and appended by one asynchronous write at a time, so a write
- * never blocks the caller. A failing disk never throws: each call still answers a text, the problem is
- * told to the reporter once, and later entries try the disk again.
+ * never blocks the caller; what waits is the facility's backlog, which writers that could outrun the
+ * disk wait on. A failing disk never throws: each call still answers a text, the problem is told to the
+ * reporter once, and later entries try the disk again.
  *
  * The log files together are kept under a bound: after each write that takes them past it, the oldest
  * files are removed (earlier days first, then earlier runs, then this run's), never the one being
@@ -95,6 +99,8 @@ export class FileLogFacility implements LogFacility {
   readonly #maxTotalBytes: number;
   #inventory: Inventory | undefined;
   #trimFailing = false;
+  #backlog = 0;
+  readonly #backlogWaiters = new BacklogWaiters();
 
   /**
    * @param fs the platform's files
@@ -140,9 +146,19 @@ export class FileLogFacility implements LogFacility {
     // As JSON.stringify of { time, level, tag, subTag, message } writes it.
     const line = `{"time":${jsonText(time)},"level":${jsonText(entry.level)},"tag":${jsonText(entry.tag)},"subTag":${jsonText(entry.subTag)},"message":${jsonText(entry.logMessage)}}\n`;
     return new Promise<string>((answer) => {
-      this.#queue.push({ kind: 'entry', folder, day, settings, line, bytes: utf8Length(line), answer });
+      this.#queue.push({ kind: 'entry', folder, day, settings, line, bytes: utf8Length(line), chars: entry.logMessage.length, answer });
+      this.#backlog += entry.logMessage.length;
       this.#startDraining();
     });
+  }
+
+  /** Characters of the messages of entries handed over and not yet written or given up. */
+  get backlog(): number {
+    return this.#backlog;
+  }
+
+  backlogBelow(limit: number): Promise<void> {
+    return this.#backlogWaiters.below(limit, this.#backlog);
   }
 
   /** Resolves once every entry handed over before the call has been written, or has failed to be. Never rejects. */
@@ -241,7 +257,7 @@ export class FileLogFacility implements LogFacility {
         await this.fs.appendText(file.path, chunk.map((e) => e.line).join(''));
         file.size += bytes;
         this.#succeeded(file.path);
-        for (const e of chunk) e.answer('written');
+        this.#answer(chunk, 'written');
         done = end;
         await this.#keepUnderBound(file);
       }
@@ -249,8 +265,16 @@ export class FileLogFacility implements LogFacility {
       if (this.#file !== undefined) this.#file.suspect = true;
       const text = failureText(failure);
       this.#failed(`could not write ${path}: ${text}; entries are dropped until a write succeeds`);
-      for (const e of entries.slice(done)) e.answer(`not written: ${text}`);
+      this.#answer(entries.slice(done), `not written: ${text}`);
     }
+  }
+
+  #answer(entries: readonly PendingEntry[], text: string): void {
+    for (const e of entries) {
+      e.answer(text);
+      this.#backlog -= e.chars;
+    }
+    this.#backlogWaiters.check(this.#backlog);
   }
 
   async #fileFor(folder: string, day: string, extension: string): Promise<OpenFile> {

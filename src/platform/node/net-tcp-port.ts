@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
 import type { TcpConnection, TcpPort, TcpSubscription } from '../ports/index.js';
 
 /** An error with Node's kind of `code`, for refusals that this adapter makes itself. */
@@ -18,50 +19,59 @@ interface PendingFlush {
 class NetTcpConnection implements TcpConnection {
   readonly #socket: net.Socket;
   #subscription: TcpSubscription | undefined;
-  /** What arrived before the subscription, in order; `undefined` once it has been handed over. */
+  /**
+   * What arrived before the subscription or while paused, in order; `undefined` once all of it has
+   * been handed over.
+   */
   #early: Delivery[] | undefined = [];
+  #paused = false;
   #peerEnded = false;
   /** Writes not yet given to the socket: they go at the next flush or close. */
   #pending: Uint8Array[] = [];
   #writes = 0;
   /** Writes handed to the system so far (Node completes the socket's writes in order). */
   #handedOver = 0;
+  /** Bytes written and not yet handed to the system. */
+  #unsent = 0;
+  readonly #room = new BacklogWaiters();
   #writeError: Error | null = null;
   readonly #flushes: PendingFlush[] = [];
-  /** How many writes each socket write in flight carries, oldest first. */
-  readonly #inFlight: number[] = [];
+  /** How many writes, and bytes, each socket write in flight carries, oldest first. */
+  readonly #inFlight: Array<{ readonly writes: number; readonly bytes: number }> = [];
   readonly #onWritten = (error?: Error | null): void => {
-    this.#handOver(this.#inFlight.shift() ?? 0, error ?? null);
+    const done = this.#inFlight.shift();
+    this.#handOver(done?.writes ?? 0, done?.bytes ?? 0, error ?? null);
   };
   readonly #sendPending = (): void => {
     const pending = this.#pending;
     if (pending.length === 0) return;
     this.#pending = [];
+    const bytes = Buffer.concat(pending);
     const refusal = this.#refusal();
-    if (refusal !== null) return this.#handOver(pending.length, refusal);
-    this.#inFlight.push(pending.length);
-    this.#socket.write(Buffer.concat(pending), this.#onWritten);
+    if (refusal !== null) return this.#handOver(pending.length, bytes.length, refusal);
+    this.#inFlight.push({ writes: pending.length, bytes: bytes.length });
+    this.#socket.write(bytes, this.#onWritten);
   };
 
   constructor(socket: net.Socket) {
     this.#socket = socket;
-    socket.on('data', (chunk: Buffer) => this.#deliver((s) => s.onData(chunk)));
+    socket.on('data', (chunk: Buffer) => this.#deliver((s) => s.onData(chunk), true));
     socket.on('error', (error: Error) => this.#deliver((s) => s.onError(error)));
     // Without half-open, Node ends our output by itself once the peer has ended its side.
     socket.on('end', () => {
       this.#peerEnded = true;
+      this.#room.check(0);
     });
-    socket.on('close', () => this.#deliver((s) => s.onDone()));
+    socket.on('close', () => {
+      this.#deliver((s) => s.onDone());
+      this.#room.check(0);
+    });
   }
 
   subscribe(subscription: TcpSubscription): void {
     if (this.#subscription !== undefined) throw errorWithCode('ERR_ALREADY_SUBSCRIBED', 'This connection already has its subscription.');
     this.#subscription = subscription;
-    queueMicrotask(() => {
-      const early = this.#early ?? [];
-      this.#early = undefined;
-      for (const delivery of early) delivery(subscription);
-    });
+    queueMicrotask(() => this.#handOutEarly());
   }
 
   write(bytes: Uint8Array): void {
@@ -71,6 +81,25 @@ class NetTcpConnection implements TcpConnection {
     // ones of which the second could wait for the robot's delayed acknowledgement.
     this.#pending.push(bytes);
     this.#writes++;
+    this.#unsent += bytes.length;
+  }
+
+  outputBelow(bytes: number): Promise<void> {
+    return this.#room.below(bytes, this.#refusal() === null ? this.#unsent : 0);
+  }
+
+  pause(): void {
+    if (this.#paused) return;
+    this.#paused = true;
+    this.#socket.pause();
+  }
+
+  resume(): void {
+    if (!this.#paused) return;
+    this.#paused = false;
+    // What the socket still holds comes after what waited here.
+    if (this.#early !== undefined) queueMicrotask(() => this.#handOutEarly());
+    this.#socket.resume();
   }
 
   flush(): Promise<void> {
@@ -84,21 +113,35 @@ class NetTcpConnection implements TcpConnection {
   closeOutput(): void {
     this.#sendPending();
     this.#socket.end();
+    // Whoever waits for room learns at its write that there is none any more.
+    this.#room.check(0);
   }
 
-  #handOver(writes: number, error: Error | null): void {
+  #handOver(writes: number, bytes: number, error: Error | null): void {
     this.#handedOver += writes;
+    this.#unsent -= bytes;
     if (error !== null) this.#writeError ??= error;
     while (this.#flushes.length > 0 && (this.#flushes[0] as PendingFlush).upTo <= this.#handedOver) {
       const flush = this.#flushes.shift() as PendingFlush;
       if (this.#writeError === null) flush.resolve();
       else flush.reject(this.#writeError);
     }
+    this.#room.check(this.#refusal() === null ? this.#unsent : 0);
   }
 
-  #deliver(delivery: Delivery): void {
+  #deliver(delivery: Delivery, isData = false): void {
     if (this.#early !== undefined) this.#early.push(delivery);
+    else if (this.#paused && isData) this.#early = [delivery];
     else delivery(this.#subscription as TcpSubscription);
+  }
+
+  /** Hands over what waited, until the subscription pauses the connection. */
+  #handOutEarly(): void {
+    const early = this.#early;
+    const subscription = this.#subscription;
+    if (early === undefined || subscription === undefined) return;
+    while (early.length > 0 && !this.#paused) (early.shift() as Delivery)(subscription);
+    if (early.length === 0) this.#early = undefined;
   }
 
   /**

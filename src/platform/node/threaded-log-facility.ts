@@ -4,6 +4,7 @@
  * page rather than on the log. Entries keep their order, and the time at which they were handed over.
  */
 import { Worker } from 'node:worker_threads';
+import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
 import type { Clock, LogEntry, LogFacility, LogSettings } from '../ports/index.js';
 import type { FileLogFacilityOptions, LogProblemReporter } from '../log-files/file-log-facility.js';
 import type { FromLogThread, ToLogThread } from './log-thread.js';
@@ -26,7 +27,10 @@ const GATHER_CHARS = 256 * 1024;
 export class ThreadedLogFacility implements LogFacility {
   #worker: Worker | undefined;
   readonly #start: () => Worker;
-  readonly #waiting = new Map<number, (answer: string) => void>();
+  /** Each call handed over and not yet answered, with the characters of its entry's message. */
+  readonly #waiting = new Map<number, { readonly answer: (answer: string) => void; readonly chars: number }>();
+  #backlog = 0;
+  readonly #backlogWaiters = new BacklogWaiters();
   #nextId = 1;
   #gone: string | undefined;
   #gathered: ToLogThread[] = [];
@@ -57,9 +61,13 @@ export class ThreadedLogFacility implements LogFacility {
           return;
         }
         for (const [id, answer] of message.answers) {
-          this.#waiting.get(id)?.(answer);
+          const waiting = this.#waiting.get(id);
+          if (waiting === undefined) continue;
           this.#waiting.delete(id);
+          this.#backlog -= waiting.chars;
+          waiting.answer(answer);
         }
+        this.#backlogWaiters.check(this.#backlog);
       });
       worker.on('error', (failure) => this.#end(`the log's thread failed: ${failure.message}`));
       worker.on('exit', (code) => this.#end(`the log's thread ended (status ${code})`));
@@ -75,6 +83,15 @@ export class ThreadedLogFacility implements LogFacility {
     return this.#ask({ type: 'entry', id: 0, time: this.clock.nowMicroseconds(), entry });
   }
 
+  /** Characters of the messages of entries handed to the thread and not yet answered by it. */
+  get backlog(): number {
+    return this.#backlog;
+  }
+
+  backlogBelow(limit: number): Promise<void> {
+    return this.#backlogWaiters.below(limit, this.#backlog);
+  }
+
   /** Resolves once every entry handed over before the call has been written, or has failed to be. Never rejects. */
   async flush(): Promise<void> {
     const flushed = this.#ask({ type: 'flush', id: 0 });
@@ -82,9 +99,9 @@ export class ThreadedLogFacility implements LogFacility {
     await flushed;
   }
 
-  /** Ends the thread; entries not yet written are lost: flush first. */
+  /** Ends the thread; entries not yet written are lost (answered so): flush first. */
   async close(): Promise<void> {
-    this.#gone ??= 'the log is closed';
+    this.#end('the log is closed', false);
     await this.#worker?.terminate();
   }
 
@@ -92,10 +109,12 @@ export class ThreadedLogFacility implements LogFacility {
     if (this.#gone !== undefined) return Promise.resolve(`not written: ${this.#gone}`);
     const id = this.#nextId++;
     this.#gathered.push({ ...message, id });
-    if (message.type === 'entry') this.#gatheredChars += message.entry.logMessage.length;
+    const chars = message.type === 'entry' ? message.entry.logMessage.length : 0;
+    this.#gatheredChars += chars;
+    this.#backlog += chars;
     if (this.#gatheredChars >= GATHER_CHARS) this.#send();
     else this.#timer ??= setTimeout(() => this.#send(), GATHER_MS);
-    return new Promise<string>((resolve) => this.#waiting.set(id, resolve));
+    return new Promise<string>((answer) => this.#waiting.set(id, { answer, chars }));
   }
 
   #send(): void {
@@ -109,13 +128,15 @@ export class ThreadedLogFacility implements LogFacility {
     this.#worker.postMessage(calls);
   }
 
-  #end(why: string): void {
+  #end(why: string, report = true): void {
     if (this.#gone !== undefined) return;
     this.#gone = why;
     clearTimeout(this.#timer);
     this.#gathered = [];
-    this.report(`log: ${why}; entries are dropped from now on`);
-    for (const resolve of this.#waiting.values()) resolve(`not written: ${why}`);
+    if (report) this.report(`log: ${why}; entries are dropped from now on`);
+    for (const waiting of this.#waiting.values()) waiting.answer(`not written: ${why}`);
     this.#waiting.clear();
+    this.#backlog = 0;
+    this.#backlogWaiters.check(0);
   }
 }

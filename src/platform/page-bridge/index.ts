@@ -1,14 +1,17 @@
 /** The page bridge shared by the shells: the page-side script and the host-side dispatcher. */
-export { PageBridgeHost, originOf, parsePageMessage, type PageBridgeHostOptions, type PageSender } from './page-bridge-host.js';
+export { MARK_EVERY_CHARS, PageBridgeHost, originOf, parsePageMessage, type PageBridgeHostOptions, type PageSender } from './page-bridge-host.js';
 export {
   DESKTOP_POST_FUNCTION,
   PAGE_BRIDGE_SCRIPT,
+  CALL_WINDOW_CHARS,
   CHANNEL_TAKEN,
   CHANNEL_WAIT_MS,
+  MAX_CALL_BYTES,
   READY_EVENT,
   READY_SCRIPT,
   readyScript,
   answerScript,
+  ranScript,
   pageBridgeScript,
   type PageBridgeScriptOptions,
 } from './page-bridge-script.js';

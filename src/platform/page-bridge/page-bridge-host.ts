@@ -13,9 +13,20 @@
  * navigation request), and every posted text through {@link PageBridgeHost.receive}.
  * The ready signal goes to a document once both its hello has arrived and the handlers have been
  * registered since the latest load start.
+ *
+ * Its backlog is measured in the page itself: once a document has said hello, every
+ * {@link MARK_EVERY_CHARS} characters of scripts (and whenever someone waits for the backlog) it
+ * evaluates a mark, which the page answers once it has run it, and with it every script before. What
+ * was evaluated and not yet answered for is the backlog, however many buffers it waits in on the way
+ * (the shell's, the system's, the browser's, the page's own queue). A load start, or {@link close},
+ * ends it: the scripts for a document that has gone will never run.
  */
+import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
 import type { ConsoleMessage, ConsoleMessageLevel, HandlerAnswer, JavaScriptHandler, PageValue, WebViewController } from '../ports/web-view.js';
-import { answerScript, READY_SCRIPT } from './page-bridge-script.js';
+import { answerScript, ranScript, READY_SCRIPT } from './page-bridge-script.js';
+
+/** A mark goes to the page after this many characters of scripts since the last one. */
+export const MARK_EVERY_CHARS = 256 * 1024;
 
 /** Who posted a message: the frame's current address and whether it is the top frame. */
 export interface PageSender {
@@ -45,7 +56,8 @@ type PageMessage =
   | { readonly type: 'hello' }
   | { readonly type: 'channel-failed' }
   | { readonly type: 'call'; readonly id: number; readonly name: string; readonly args: readonly PageValue[] }
-  | { readonly type: 'console'; readonly level: ConsoleMessageLevel; readonly message: string };
+  | { readonly type: 'console'; readonly level: ConsoleMessageLevel; readonly message: string }
+  | { readonly type: 'ran'; readonly upTo: number };
 
 const CONSOLE_LEVELS: ReadonlySet<string> = new Set<ConsoleMessageLevel>(['debug', 'log', 'tip', 'warning', 'error']);
 
@@ -71,6 +83,9 @@ export function parsePageMessage(text: string): PageMessage | undefined {
     case 'console':
       if (typeof m.level !== 'string' || !CONSOLE_LEVELS.has(m.level) || typeof m.message !== 'string') return undefined;
       return { type: 'console', level: m.level as ConsoleMessageLevel, message: m.message };
+    case 'ran':
+      if (!Number.isSafeInteger(m.upTo)) return undefined;
+      return { type: 'ran', upTo: m.upTo as number };
     default:
       return undefined;
   }
@@ -91,6 +106,13 @@ export class PageBridgeHost implements WebViewController {
   #registeredSinceLoadStart = false;
   #helloSinceLoadStart = false;
   #readySent = false;
+  /** Characters of scripts evaluated into documents that said hello, since the start. */
+  #evaluated = 0;
+  /** Of those, the characters that the page has run, or that went with their document. */
+  #ran = 0;
+  /** {@link #evaluated} at the latest mark. */
+  #marked = 0;
+  readonly #backlogWaiters = new BacklogWaiters();
 
   constructor(private readonly options: PageBridgeHostOptions) {
     this.#ideOrigin = originOf(options.ideUrl);
@@ -106,14 +128,29 @@ export class PageBridgeHost implements WebViewController {
   }
 
   evaluateJavascript(source: string): void {
-    this.options.evaluate(source);
+    this.#evaluate(source);
+  }
+
+  get backlog(): number {
+    return this.#evaluated - this.#ran;
+  }
+
+  backlogBelow(limit: number): Promise<void> {
+    // Someone waits: the page is asked about everything so far, not only at the next mark.
+    if (this.backlog >= limit && this.#marked < this.#evaluated) this.#mark();
+    return this.#backlogWaiters.below(limit, this.backlog);
   }
 
   /** A main-frame load starts: the next document waits for this load's registration. */
   loadStarted(): void {
     this.#registeredSinceLoadStart = false;
-    this.#helloSinceLoadStart = false;
     this.#readySent = false;
+    this.#documentGone();
+  }
+
+  /** The web view is gone: nothing evaluated from now on will run, and nothing counts as waiting. */
+  close(): void {
+    this.#documentGone();
   }
 
   /** One text posted by a page script. Anything that is not a bridge message is dropped. */
@@ -132,10 +169,36 @@ export class PageBridgeHost implements WebViewController {
       case 'console':
         this.options.onConsoleMessage?.({ message: message.message, messageLevel: message.level });
         return;
+      case 'ran':
+        if (!sender.isMainFrame || !this.#helloSinceLoadStart || message.upTo <= this.#ran || message.upTo > this.#evaluated) return;
+        this.#ran = message.upTo;
+        this.#backlogWaiters.check(this.backlog);
+        // Scripts that came after the mark: whoever still waits needs the page to be asked again.
+        if (this.#backlogWaiters.waiting && this.#marked < this.#evaluated) this.#mark();
+        return;
       case 'call':
         this.#call(message.id, message.name, message.args, sender);
         return;
     }
+  }
+
+  #evaluate(source: string): void {
+    this.options.evaluate(source);
+    if (!this.#helloSinceLoadStart) return;
+    this.#evaluated += source.length;
+    if (this.#evaluated - this.#marked >= MARK_EVERY_CHARS) this.#mark();
+  }
+
+  #mark(): void {
+    this.#marked = this.#evaluated;
+    this.options.evaluate(ranScript(this.#evaluated));
+  }
+
+  #documentGone(): void {
+    this.#helloSinceLoadStart = false;
+    this.#ran = this.#evaluated;
+    this.#marked = this.#evaluated;
+    this.#backlogWaiters.check(0);
   }
 
   #maybeSignalReady(): void {
@@ -150,12 +213,12 @@ export class PageBridgeHost implements WebViewController {
     if (!sender.isMainFrame || origin !== this.#ideOrigin) {
       this.options.onRefused(origin, sender);
       // Answers are evaluated in the top frame; a subframe has no bridge there to answer.
-      if (sender.isMainFrame) this.options.evaluate(answerScript(id, null));
+      if (sender.isMainFrame) this.#evaluate(answerScript(id, null));
       return;
     }
     const handler = this.#handlers.get(name);
     if (handler === undefined) {
-      this.options.evaluate(answerScript(id, null));
+      this.#evaluate(answerScript(id, null));
       return;
     }
     let answering: Promise<HandlerAnswer>;
@@ -165,10 +228,10 @@ export class PageBridgeHost implements WebViewController {
       answering = Promise.reject(failure);
     }
     answering.then(
-      (answer) => this.options.evaluate(answerScript(id, answer)),
+      (answer) => this.#evaluate(answerScript(id, answer)),
       (failure: unknown) => {
         this.options.onHandlerFailure(name, failure);
-        this.options.evaluate(answerScript(id, null));
+        this.#evaluate(answerScript(id, null));
       },
     );
   }

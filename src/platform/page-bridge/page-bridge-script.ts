@@ -10,6 +10,12 @@
  *   true, and the event `robotbridgeready` is dispatched on `window`. Calls made before that wait in the
  *   page and are sent, in order, when the bridge becomes ready, so a page never loses its first calls.
  *
+ * Calls go to the host in order, and only while the calls sent and not yet answered hold fewer than
+ * {@link CALL_WINDOW_CHARS} characters: the others wait in the page, as the page made them (a host whose
+ * handlers wait for a slow robot holds no more than that). A call whose message would pass
+ * {@link MAX_CALL_BYTES} is not sent: it is answered `null` at once, with a console error that says so.
+ * So is a call whose arguments cannot be written as JSON.
+ *
  * Messages to the host are JSON texts posted through the first post function found at the moment of
  * posting: `window.__robotBridgePost` (a browser binding on the desktop), else
  * `window.ReactNativeWebView.postMessage` (Android). Their forms:
@@ -22,10 +28,13 @@
  * - `{"robotBridge":1,"type":"console","level":...,"message":...}`: with `forwardConsole`, every
  *   console message of the page (for web views that do not report console messages themselves).
  *   Levels: "debug", "log" (also for console.info), "warning", "error".
+ * - `{"robotBridge":1,"type":"ran","upTo":N}`: the page has run the host's mark N, and with it every
+ *   script that the host evaluated before it (see {@link ranScript}).
  *
  * The host talks back by evaluating scripts in the page's main world:
- * `window.robotBridge.__answer(id, answerOrNull)` and `window.robotBridge.__ready(channel)`
- * (see {@link answerScript}, {@link READY_SCRIPT} and {@link readyScript}).
+ * `window.robotBridge.__answer(id, answerOrNull)`, `window.robotBridge.__ready(channel)` and
+ * `window.robotBridge.__ran(N)` (see {@link answerScript}, {@link READY_SCRIPT}, {@link readyScript}
+ * and {@link ranScript}).
  *
  * A host may offer a faster channel with the ready signal: the address of a WebSocket of its own,
  * valid for this document once. The script then opens it, sends {@link CHANNEL_TAKEN} once it is open
@@ -57,8 +66,18 @@ export const CHANNEL_WAIT_MS = 3000;
 /** The first text on an open channel: the document will use it (until then the host does not). */
 export const CHANNEL_TAKEN = 'robotBridge:channel';
 
+/**
+ * The largest call message, in bytes of UTF-8, that the bridge carries: the page channel takes no
+ * larger message, and the debugging protocol's messages must stay well below the longest text that
+ * the terminal's runtime can hold.
+ */
+export const MAX_CALL_BYTES = 256 * 1024 * 1024;
+
+/** Calls wait in the page while those sent and not yet answered hold this many characters. */
+export const CALL_WINDOW_CHARS = 8 * 1024 * 1024;
+
 // Plain JavaScript in a text, not a function's source: a transpiler's helpers must not leak into the page.
-const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, channelWait, channelTaken, version) {
+const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, channelWait, channelTaken, version, maxCallBytes, callWindow) {
   var w = window;
   if (w.top !== w || w.robotBridge !== undefined) return;
   var stringify = JSON.stringify;
@@ -68,22 +87,63 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
   var Socket = w.WebSocket;
   var wait = w.setTimeout;
   var channel = null;
-  function post(message) {
-    var text = stringify(Object.assign({ robotBridge: 1 }, message));
+  function postText(text) {
     if (channel !== null && channel.readyState === 1) { channel.send(text); return; }
     var desktop = w[postName];
     if (typeof desktop === 'function') { desktop(text); return; }
     var native = w.ReactNativeWebView;
     if (native && typeof native.postMessage === 'function') native.postMessage(text);
   }
+  function post(message) {
+    postText(stringify(Object.assign({ robotBridge: 1 }, message)));
+  }
+  // Each call waiting for its answer: its resolve, and the characters of its message once sent.
   var pending = new Map();
+  // Calls not sent yet, in order, as the page made them.
   var waiting = [];
+  // Characters of the calls sent and not yet answered.
+  var unanswered = 0;
   var nextId = Math.floor(Math.random() * 1099511627776);
   var ready = false;
   var sending = false;
+  function report(text) {
+    try { w.console.error(text); } catch (e) { /* a console that fails changes nothing here */ }
+  }
+  // Whether text takes more than limit bytes of UTF-8 (as the channel and the post function send it).
+  function longerThan(text, limit) {
+    if (text.length * 3 <= limit) return false;
+    if (text.length > limit) return true;
+    var bytes = 0;
+    for (var i = 0; i < text.length && bytes <= limit; i++) {
+      var c = text.charCodeAt(i);
+      if (c < 0x80) bytes += 1;
+      else if (c < 0x800) bytes += 2;
+      else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) { bytes += 4; i++; }
+      else bytes += 3;
+    }
+    return bytes > limit;
+  }
   function sendWaiting() {
     sending = true;
-    waiting.splice(0).forEach(post);
+    while (waiting.length > 0 && unanswered < callWindow) {
+      var call = waiting.shift();
+      var text;
+      try {
+        text = stringify(Object.assign({ robotBridge: 1 }, call));
+      } catch (e) {
+        report('[robotBridge] the call "' + call.name + '" was not sent: its arguments cannot be sent (' + e + '); it is answered null');
+        finish(call.id, null);
+        continue;
+      }
+      if (longerThan(text, maxCallBytes)) {
+        report('[robotBridge] the call "' + call.name + '" was not sent: it is larger than the ' + maxCallBytes + ' bytes that a call may take; it is answered null');
+        finish(call.id, null);
+        continue;
+      }
+      pending.get(call.id).size = text.length;
+      unanswered += text.length;
+      postText(text);
+    }
   }
   function canEvaluate() {
     try { evaluate('0'); return true; } catch (e) { return false; }
@@ -194,20 +254,26 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
       var args = Array.prototype.slice.call(arguments, 1);
       return new Promise(function (resolve) {
         var id = nextId++;
-        pending.set(id, resolve);
-        var call = { type: 'call', id: id, name: String(name), args: args };
-        if (sending) post(call); else waiting.push(call);
+        pending.set(id, { resolve: resolve, size: 0 });
+        waiting.push({ type: 'call', id: id, name: String(name), args: args });
+        if (sending) sendWaiting();
       });
     }
   };
-  function answerCall(id, answer) {
-    var resolve = pending.get(id);
-    if (resolve === undefined) return;
+  function finish(id, answer) {
+    var call = pending.get(id);
+    if (call === undefined) return false;
     pending.delete(id);
-    resolve(answer === undefined ? null : answer);
+    unanswered -= call.size;
+    call.resolve(answer === undefined ? null : answer);
+    return true;
+  }
+  function answerCall(id, answer) {
+    if (finish(id, answer) && sending && waiting.length > 0) sendWaiting();
   }
   Object.defineProperties(bridge, {
     __answer: { value: answerCall },
+    __ran: { value: function (upTo) { post({ type: 'ran', upTo: upTo }); } },
     __ready: { value: function (address) {
       if (ready) return;
       ready = true;
@@ -238,7 +304,9 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
 
 /** The page-side bridge script, with or without console forwarding. */
 export function pageBridgeScript(options: PageBridgeScriptOptions): string {
-  const args = [options.forwardConsole, DESKTOP_POST_FUNCTION, READY_EVENT, CHANNEL_WAIT_MS, CHANNEL_TAKEN, BRIDGE_VERSION].map((a) => JSON.stringify(a)).join(', ');
+  const args = [options.forwardConsole, DESKTOP_POST_FUNCTION, READY_EVENT, CHANNEL_WAIT_MS, CHANNEL_TAKEN, BRIDGE_VERSION, MAX_CALL_BYTES, CALL_WINDOW_CHARS]
+    .map((a) => JSON.stringify(a))
+    .join(', ');
   return `${PAGE_SIDE}(${args});`;
 }
 
@@ -251,6 +319,11 @@ export const READY_SCRIPT = 'window.robotBridge && window.robotBridge.__ready()'
 /** The ready signal that offers the document the channel at `address`. */
 export function readyScript(address: string): string {
   return `window.robotBridge && window.robotBridge.__ready(${JSON.stringify(address)})`;
+}
+
+/** The host's mark `upTo`: the page answers it with a "ran" message once it has run it. */
+export function ranScript(upTo: number): string {
+  return `window.robotBridge && window.robotBridge.__ran(${upTo})`;
 }
 
 /** The host's answer to call `id`: the answer object, or null. */

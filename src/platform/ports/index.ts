@@ -23,6 +23,7 @@ export interface Platform {
   readonly clock: Clock;
 }
 
+export type * from './backlog.js';
 export type * from './clock.js';
 export type * from './developer-log.js';
 export type * from './file-system.js';

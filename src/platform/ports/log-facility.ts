@@ -4,6 +4,8 @@
  * and keeps recording entries after any number of initialisations.
  */
 
+import type { Backlog } from './backlog.js';
+
 /** One setting value. */
 export type LogSettingValue = string | number | boolean;
 
@@ -18,7 +20,11 @@ export interface LogEntry {
   readonly level: 'INFO' | 'ERROR';
 }
 
-export interface LogFacility {
+/**
+ * Its {@link Backlog} is the characters of the messages of entries handed over and not yet written (or
+ * given up): whoever writes entries faster than the files take them can wait.
+ */
+export interface LogFacility extends Backlog {
   /** (Re)initialises the facility. Answers a text; typed `unknown` because the core checks it. */
   initialise(settings: LogSettings): Promise<unknown>;
   /**

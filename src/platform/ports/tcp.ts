@@ -35,6 +35,21 @@ export interface TcpConnection {
    */
   flush(): Promise<void>;
   /**
+   * Resolves once fewer than `bytes` bytes of what was written wait to be handed to the connection, or
+   * once the output can take no more data (then {@link write} throws); at once when either holds already.
+   * Never rejects. A writer that waits for it before each write keeps the output near `bytes`, however
+   * slowly the peer reads.
+   */
+  outputBelow(bytes: number): Promise<void>;
+  /**
+   * Stops handing chunks to the subscription, and reading from the peer, until {@link resume}: once the
+   * buffers between have filled, the peer's sending stalls. Nothing is dropped: what arrives meanwhile
+   * waits, in order. An error or the end may still be reported while paused. Pausing again does nothing.
+   */
+  pause(): void;
+  /** Hands over what waited, in order, and reads on; never from within this call. Does nothing unless paused. */
+  resume(): void;
+  /**
    * Starts closing the sending direction: what is pending is sent, then the output is shut down.
    * The receiving direction and its subscription stay until the peer closes. Closing again does
    * nothing. Throws only when the close cannot be started.

@@ -11,6 +11,8 @@
  * back as injected scripts. The core sees neither: it sees this port only.
  */
 
+import type { Backlog } from './backlog.js';
+
 /** A value that the page passes as a call argument; its kind is kept across the bridge. */
 export type PageValue = string | number | boolean | null | PageValue[] | { [key: string]: PageValue };
 
@@ -26,8 +28,13 @@ export type HandlerAnswer = { readonly [key: string]: PageValue };
  */
 export type JavaScriptHandler = (args: readonly PageValue[]) => Promise<HandlerAnswer>;
 
-/** The handle of one web view: its handler table and script evaluation. */
-export interface WebViewController {
+/**
+ * The handle of one web view: its handler table and script evaluation. Its {@link Backlog} is the
+ * characters of the scripts requested and not yet run by the page, so that whoever pushes events
+ * faster than the page takes them can wait; scripts for a document that has gone, or for one that
+ * cannot tell what it has run (it has no bridge), do not count.
+ */
+export interface WebViewController extends Backlog {
   /**
    * Enters `handler` into the handler table under `name`, replacing any handler of that name.
    * Nothing is ever removed: entries survive later page loads until they are entered again.

@@ -14,6 +14,8 @@ function fakePeer(connection: FakeTcpConnection): RobotPeer {
     outputEnded: async () => {
       if (!connection.outputClosed) throw new Error('the output was not closed');
     },
+    stopReading: () => connection.stopReading(),
+    startReading: () => connection.startReading(),
     close: () => connection.closeByRobot(),
     reset: () => {
       connection.reportError(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }));

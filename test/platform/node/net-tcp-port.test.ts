@@ -39,6 +39,8 @@ function netPeer(socket: net.Socket): RobotPeer {
       return Uint8Array.from(Buffer.concat(chunks));
     },
     outputEnded: () => until(() => ended, 'the end of the output'),
+    stopReading: () => void socket.pause(),
+    startReading: () => void socket.resume(),
     close: () => void socket.end(),
     reset: () => void socket.resetAndDestroy(),
   };
@@ -124,6 +126,38 @@ describe('NetTcpPort', () => {
     await assert.rejects(port.connect('127.0.0.1', silent.port, 200), { code: 'ETIMEDOUT', message: new RegExp(`127\\.0\\.0\\.1:${silent.port}`) });
     const took = Date.now() - started;
     assert.ok(took >= 190 && took < 2000, `gave up after ${took} ms`);
+  });
+
+  it('a paused connection stops reading: what the robot sends waits at the robot, and arrives whole after the resume', async () => {
+    const server = net.createServer();
+    const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+    const robotPort = await listen(server);
+    cleanups.push(() => server.close());
+    const connection = await port.connect('127.0.0.1', robotPort, 5000);
+    const robot = await accepted;
+    cleanups.push(() => robot.destroy());
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let all: () => void = () => {};
+    const bytes = Buffer.from(Uint8Array.from({ length: 32 * 1024 * 1024 }, (_, i) => i % 253));
+    const arrived = new Promise<void>((resolve) => (all = resolve));
+    connection.subscribe({
+      onData: (chunk) => {
+        chunks.push(Buffer.from(chunk));
+        received += chunk.length;
+        if (received === bytes.length) all();
+      },
+      onError: () => {},
+      onDone: () => {},
+    });
+    connection.pause();
+    robot.write(bytes);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(received, 0);
+    assert.ok(robot.writableLength > bytes.length / 2, `${robot.writableLength} bytes wait at the robot`);
+    connection.resume();
+    await arrived;
+    assert.ok(Buffer.concat(chunks).equals(bytes));
   });
 
   it('fails with a description on a port out of range and an unresolvable name', async () => {

@@ -55,6 +55,30 @@ describe('ThreadedLogFacility', () => {
     assert.ok(reported.some((line) => /^log: could not write .*not-a-folder.*; entries are dropped until a write succeeds$/.test(line)), reported.join('\n'));
   });
 
+  it('counts the characters of the messages handed to its thread until the thread has answered for them', async (t) => {
+    const { facility: log } = facility(join(scratch, 'backlog'));
+    t.after(() => log.close());
+    await log.initialise(buildLogSettings());
+    const answers = [log.writeEntry(entry('a'.repeat(1000))), log.writeEntry(entry('中'.repeat(24)))];
+    assert.equal(log.backlog, 1024);
+    let below = false;
+    const waiting = log.backlogBelow(1).then(() => (below = true));
+    assert.equal(below, false);
+    await Promise.all(answers);
+    assert.equal(log.backlog, 0);
+    await waiting;
+  });
+
+  it('holds nothing once its thread has ended: whoever waits goes on', async () => {
+    const { facility: log } = facility(join(scratch, 'ended'));
+    await log.initialise(buildLogSettings());
+    void log.writeEntry(entry('x'.repeat(100)));
+    const waiting = log.backlogBelow(1);
+    await log.close();
+    await waiting;
+    assert.equal(log.backlog, 0);
+  });
+
   it('answers at once once its thread has ended', async () => {
     const { facility: log } = facility(join(scratch, 'closed'));
     await log.initialise(buildLogSettings());

@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { pageEventScript } from '../../../src/bridge/page-events.js';
+import { MAX_CALL_BYTES } from '../../../src/platform/page-bridge/index.js';
+import { Deferred } from '../../../src/platform/fake/deferred.js';
+import { chromiumToolkit } from '../../support/chromium.js';
+import { tempDir, until } from '../../support/waiting.js';
+import { echoHandler, ReportScreen } from '../../support/report-screen.js';
+import { TestPage } from '../../support/test-page.js';
+import { WebPages } from '../../support/web-pages.js';
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>flow</title><script>
+window.events = 0;
+window.onFlutterEvent = function () { events++; };
+</script>`;
+
+const CHUNK = 64 * 1024;
+const CHUNKS = 32;
+
+/** The two ways that calls and scripts travel: the page's channel, and the debugging protocol where the page's policy forbids it. */
+const routes = [
+  { name: 'through the channel', headers: {} },
+  { name: 'through the debugging protocol', headers: { 'content-security-policy': "script-src 'unsafe-inline' 'unsafe-eval'; connect-src 'self'" } },
+];
+
+describe('Chromium web view: what the page has not run, and calls too large to carry', () => {
+  let ide: WebPages;
+  before(async () => {
+    ide = await WebPages.start();
+    ide.html('/first', '<!doctype html><title>first</title>');
+    for (const [index, route] of routes.entries()) {
+      ide.routes.set(`/page-${index}`, (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...route.headers });
+        response.end(PAGE);
+      });
+    }
+  });
+  after(() => ide.close());
+
+  /** The web view on the flow page of `route`, ready, with a test page on it. */
+  async function open(t: { after: (fn: () => Promise<void>) => void }, index: number, handlers: ConstructorParameters<typeof ReportScreen>[1]) {
+    const screen = new ReportScreen(ide.origin + '/first', handlers);
+    const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('page-flow'));
+    t.after(close);
+    run(screen.root);
+    await until('the first page', () => screen.reports.some((r) => r === `stop ${ide.origin}/first`));
+    const page = await TestPage.attach(await toolkit.browser);
+    await page.goto(`${ide.origin}/page-${index}`);
+    await until('the bridge to be ready', () => page.evaluate<boolean>('window.robotBridge !== undefined && robotBridge.ready').catch(() => false), 15_000);
+    return { screen, page };
+  }
+
+  for (const [index, route] of routes.entries()) {
+    it(`counts the events that a busy page has not run until it has run them (${route.name})`, async (t) => {
+      const flooded = new Deferred<number>();
+      const { screen, page } = await open(t, index, {
+        flood: async () => {
+          const controller = screen.controller!;
+          for (let i = 0; i < CHUNKS; i++) controller.evaluateJavascript(pageEventScript('socket.data', 'b', 'x'.repeat(CHUNK)));
+          flooded.resolve(controller.backlog);
+          return { success: true, msg: 'flooded' };
+        },
+      });
+      const controller = screen.controller!;
+      // The page asks for the events, then keeps its thread busy for a second.
+      const busy = page.evaluate<number>("robotBridge.callHandler('flood'); window.busyUntil = Date.now() + 1000; while (Date.now() < busyUntil); busyUntil");
+      assert.ok((await flooded.promise) >= CHUNKS * CHUNK);
+      await controller.backlogBelow(1);
+      const caughtUpAt = Date.now();
+      const busyUntil = await busy;
+      assert.ok(caughtUpAt >= busyUntil, `the backlog was gone ${busyUntil - caughtUpAt} ms before the page could run the events`);
+      await until('the events to be counted', () => page.evaluate<boolean>(`events === ${CHUNKS}`));
+      assert.equal(controller.backlog, 0);
+    });
+
+    it(`answers a call too large to carry with null and a console error, and carries the next (${route.name})`, async (t) => {
+      const { screen, page } = await open(t, index, { echo: echoHandler });
+      const cases = [
+        { name: 'letters', text: `'x'.repeat(${MAX_CALL_BYTES})` },
+        { name: 'characters of three bytes', text: `'中'.repeat(${Math.floor(MAX_CALL_BYTES / 3)})` },
+      ];
+      for (const c of cases) {
+        assert.equal(await page.evaluate(`robotBridge.callHandler('echo', ${c.text}).then(function (a) { return a; })`), null, c.name);
+      }
+      assert.deepEqual(await page.evaluate("robotBridge.callHandler('echo', 'after')"), { success: true, msg: 'ok', args: ['after'] });
+      await until('the console errors', () => screen.consoleMessages.filter((m) => m.message.startsWith('[robotBridge]')).length === 2);
+      for (const m of screen.consoleMessages.filter((m) => m.message.startsWith('[robotBridge]'))) {
+        assert.equal(m.message, `[robotBridge] the call "echo" was not sent: it is larger than the ${MAX_CALL_BYTES} bytes that a call may take; it is answered null`);
+        assert.equal(m.level, 'error');
+      }
+    });
+  }
+});
