@@ -3,6 +3,8 @@
 import js from '@eslint/js';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import importX from 'eslint-plugin-import-x';
+import globals from 'globals';
+import { readdirSync } from 'node:fs';
 import tseslint from 'typescript-eslint';
 
 /**
@@ -11,19 +13,27 @@ import tseslint from 'typescript-eslint';
  * the ports and each other, and the core imports none of them; only the hosts pick adapters.
  */
 const CORE_LAYERS = ['src/platform/ports', 'src/diagnostics', 'src/bridge', 'src/screen', 'src/app'];
-const ADAPTERS = ['chromium', 'desktop', 'fake', 'log-files', 'node', 'page-bridge'].map((name) => `src/platform/${name}`);
+const ADAPTERS = readdirSync(new URL('src/platform', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'ports')
+  .map((entry) => `src/platform/${entry.name}`);
 const HOSTS = ['src/host'];
 
 const zones = [
-  ...CORE_LAYERS.map((layer, index) => ({
-    target: `./${layer}`,
-    from: [...CORE_LAYERS.slice(index + 1), ...ADAPTERS, ...HOSTS].map((folder) => `./${folder}`),
-    message: `${layer} is below it: see "Layers" in DEVELOPMENT.md.`,
-  })),
+  ...CORE_LAYERS.map((layer, index) => {
+    const above = CORE_LAYERS.slice(index + 1);
+    return {
+      target: `./${layer}`,
+      from: [...above, ...ADAPTERS, ...HOSTS].map((folder) => `./${folder}`),
+      message:
+        index === 0
+          ? `${layer} is the bottom layer: it imports nothing of the project's own (see "Layers" in DEVELOPMENT.md).`
+          : `${layer} imports only from itself and the layers below it, ${CORE_LAYERS.slice(0, index).join(', ')} (see "Layers" in DEVELOPMENT.md).`,
+    };
+  }),
   ...ADAPTERS.map((adapter) => ({
     target: `./${adapter}`,
     from: [...CORE_LAYERS.slice(1), ...HOSTS].map((folder) => `./${folder}`),
-    message: 'an adapter imports the ports and other adapters only: see "Layers" in DEVELOPMENT.md.',
+    message: `${adapter} is an adapter: it imports the ports and other adapters only (see "Layers" in DEVELOPMENT.md).`,
   })),
 ];
 
@@ -32,9 +42,11 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { console: 'readonly', process: 'readonly', Buffer: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' } },
+    languageOptions: { globals: globals.node },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A variable that a closure reads before its one assignment cannot be a const.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
   {

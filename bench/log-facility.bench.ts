@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { DiagnosticLog } from '../src/diagnostics/diagnostic-log.js';
-import { localStamp } from '../src/platform/log-files/local-stamp.js';
+import { localStamp } from '../src/platform/ports/local-time.js';
 import { FileLogFacility } from '../src/platform/log-files/file-log-facility.js';
 import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
 import type { Clock } from '../src/platform/ports/index.js';

@@ -64,6 +64,9 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 if (everything) {
   console.log('test: typecheck');
   if ((await run('typecheck', 5 * MINUTE, bin('tsc'), ['--noEmit', '-p', '.'])) !== 0) process.exit(1);
+  // The linter holds the direction of imports between the folders of src/, among its rules.
+  console.log('test: lint');
+  if ((await run('lint', 5 * MINUTE, bin('eslint'), ['.'])) !== 0) process.exit(1);
 }
 
 // Tests of npm start and npm run logs run the build: it must be up to date before they start side by side.
@@ -79,6 +82,7 @@ const nodeStatus = await run('node tests', 20 * MINUTE, process.execPath, ['--im
   onStdout: (chunk) => report.push(chunk),
 });
 // Without colour codes, should the environment ask for colours.
+// eslint-disable-next-line no-control-regex -- colour codes start with an escape character
 const reportText = Buffer.concat(report).toString('utf8').replace(/\u001b\[[0-9;]*m/g, '');
 const reportCount = (label) => Number(reportText.match(new RegExp(`^ℹ ${label} (\\d+)$`, 'm'))?.[1] ?? 0);
 let passed = reportCount('pass');

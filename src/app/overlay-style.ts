@@ -1,5 +1,5 @@
 import type { SystemUi, SystemUiOverlayStyle } from '../platform/ports/index.js';
-import { startUnwaited } from './unwaited.js';
+import { startUnwaited } from '../platform/ports/unwaited.js';
 
 /** Transparent status bar; every other field as the platform has it. */
 export const TRANSPARENT_STATUS_BAR: SystemUiOverlayStyle = {

@@ -1,7 +1,7 @@
 import type { DiagnosticLog } from '../diagnostics/diagnostic-log.js';
 import type { PermissionService } from '../platform/ports/index.js';
-import { TerminalError } from './errors.js';
-import { startUnwaited } from './unwaited.js';
+import { TerminalError } from '../platform/ports/errors.js';
+import { startUnwaited } from '../platform/ports/unwaited.js';
 
 /** The runtime permissions the terminal asks for, in the permission service's numbering. */
 export const Permission = { camera: 1, storage: 15, videos: 32 } as const;

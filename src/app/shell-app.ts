@@ -1,7 +1,8 @@
 import type { DebugSwitches, Frame, Locale, Platform, RootDescription } from '../platform/ports/index.js';
 import { WebviewScreen } from '../screen/webview-screen.js';
+import { startPermissionSteps } from './permissions.js';
 import { LIGHT_THEME } from './theme.js';
-import { startUnwaited } from './unwaited.js';
+import { startUnwaited } from '../platform/ports/unwaited.js';
 
 const TITLE = 'Moravik，让自动化更简单！';
 const SUPPORTED_LOCALES: readonly Locale[] = [{ languageCode: 'en', countryCode: 'US' }];
@@ -26,7 +27,10 @@ export class ShellApp implements RootDescription {
     private readonly platform: Platform,
     ideUrl: string,
   ) {
-    this.home = new WebviewScreen(ideUrl, platform);
+    this.home = new WebviewScreen(ideUrl, platform, {
+      theme: LIGHT_THEME,
+      startPermissionSteps: (log) => startPermissionSteps(log, platform.permissions),
+    });
   }
 
   build(): Frame {

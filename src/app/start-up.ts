@@ -2,7 +2,7 @@ import type { Platform } from '../platform/ports/index.js';
 import { OverlayStyleDelivery, TRANSPARENT_STATUS_BAR } from './overlay-style.js';
 import { Permission, requestPermission } from './permissions.js';
 import { ShellApp } from './shell-app.js';
-import { startUnwaited } from './unwaited.js';
+import { startUnwaited } from '../platform/ports/unwaited.js';
 
 /**
  * The terminal's start: keeps the screen on, sticky immersive mode, a transparent status bar and

@@ -1,4 +1,4 @@
-import { TerminalError } from '../app/errors.js';
+import { TerminalError } from '../platform/ports/errors.js';
 import type { PageValue } from '../platform/ports/index.js';
 
 /**

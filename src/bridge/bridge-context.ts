@@ -1,10 +1,10 @@
 import type { DiagnosticLog } from '../diagnostics/diagnostic-log.js';
 import type { SshPort, TcpPort } from '../platform/ports/index.js';
-import type { WebviewScreenState } from '../screen/webview-screen-state.js';
+import type { BridgeState } from './link-state.js';
 
 /** What the bridge works with: the screen's run-long state, the log and the two network ports. */
 export interface BridgeContext {
-  readonly state: WebviewScreenState;
+  readonly state: BridgeState;
   readonly log: DiagnosticLog;
   readonly tcp: TcpPort;
   readonly ssh: SshPort;

@@ -35,6 +35,6 @@ export function pageEventScript(eventName: string, brand: string, payload: strin
  * waited for, so events reach the page in the order of the calls.
  */
 export function sendPageEvent(ctx: BridgeContext, eventName: string, payload: string): void {
-  const brand = ctx.state.hasSocketConfig ? ctx.state.socketConfig.brand : '';
+  const brand = ctx.state.links.hasSocketConfig ? ctx.state.links.socketConfig.brand : '';
   ctx.state.controller.evaluateJavascript(pageEventScript(eventName, brand, payload));
 }

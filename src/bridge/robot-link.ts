@@ -1,6 +1,6 @@
-import { failureText, TerminalError } from '../app/errors.js';
+import { failureText, TerminalError } from '../platform/ports/errors.js';
 import type { PageValue, TcpConnection } from '../platform/ports/index.js';
-import type { WebviewScreenState } from '../screen/webview-screen-state.js';
+import type { LinkState } from './link-state.js';
 import { textArgument } from './arguments.js';
 import type { BridgeContext } from './bridge-context.js';
 import { bridgeResult, type BridgeResult } from './bridge-result.js';
@@ -43,16 +43,16 @@ interface Attempts {
   pending: Promise<ConnectOutcome> | undefined;
 }
 
-const attemptsOf = new WeakMap<WebviewScreenState, Attempts>();
+const attemptsOf = new WeakMap<LinkState, Attempts>();
 
 /** The turn of the latest line on each connection: lines go out one after another, in call order. */
 const lineTurns = new WeakMap<TcpConnection, Promise<void>>();
 
-function attempts(state: WebviewScreenState): Attempts {
-  let found = attemptsOf.get(state);
+function attempts(links: LinkState): Attempts {
+  let found = attemptsOf.get(links);
   if (found === undefined) {
     found = { newest: 0, pending: undefined };
-    attemptsOf.set(state, found);
+    attemptsOf.set(links, found);
   }
   return found;
 }
@@ -70,7 +70,7 @@ function parsePort(text: string): number {
 export async function socketConnect(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
   ctx.log.logInfo('Flutter', 'conn', '[socket.connect]');
   try {
-    ctx.state.socket.closeOutput();
+    ctx.state.links.socket.closeOutput();
   } catch (failure) {
     // Also the first call's way: there is no connection yet.
     ctx.log.logError('Flutter', 'conn', failureText(failure));
@@ -78,7 +78,7 @@ export async function socketConnect(ctx: BridgeContext, args: readonly PageValue
   const host = textArgument('socket.connect', args, 0);
   const port = textArgument('socket.connect', args, 1);
   const brand = textArgument('socket.connect', args, 2);
-  ctx.state.socketConfig = { host, port, brand };
+  ctx.state.links.socketConfig = { host, port, brand };
   const outcome = await connectSocket(ctx);
   if (outcome.connected) {
     sendPageEvent(ctx, 'socket.connect', CONNECTED_PAYLOAD);
@@ -96,7 +96,7 @@ export async function socketConnect(ctx: BridgeContext, args: readonly PageValue
  * attempt's connection stays open.
  */
 export function connectSocket(ctx: BridgeContext): Promise<ConnectOutcome> {
-  const link = attempts(ctx.state);
+  const link = attempts(ctx.state.links);
   // Numbered when called, so that "later" means later called, whatever order the attempts end in.
   const number = ++link.newest;
   const outcome = attempt(ctx, link, number);
@@ -110,7 +110,7 @@ export function connectSocket(ctx: BridgeContext): Promise<ConnectOutcome> {
 
 async function attempt(ctx: BridgeContext, link: Attempts, number: number): Promise<ConnectOutcome> {
   await ctx.log.ensureLogInit();
-  const config = ctx.state.socketConfig;
+  const config = ctx.state.links.socketConfig;
   try {
     const connection = await ctx.tcp.connect(config.host, parsePort(config.port), CONNECT_TIMEOUT_MS);
     subscribeToRobot(ctx, connection);
@@ -119,7 +119,7 @@ async function attempt(ctx: BridgeContext, link: Attempts, number: number): Prom
       connection.closeOutput();
       throw new TerminalError('ERR_CONNECT_OVERTAKEN', 'This connection attempt was overtaken by a later one; its connection is closed.');
     }
-    ctx.state.socket = connection;
+    ctx.state.links.socket = connection;
     return { connected: true, connection };
   } catch (failure) {
     const text = failureText(failure);
@@ -188,9 +188,9 @@ export function onSocketDone(ctx: BridgeContext, decoder: Utf8StreamDecoder): vo
 export async function socketWrite(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
   const text = textArgument('socket.write', args, 0);
   ctx.log.logInfo('Conn', 'socket', '[socket.write]' + text);
-  const link = attempts(ctx.state);
+  const link = attempts(ctx.state.links);
   try {
-    const socket = link.pending === undefined ? ctx.state.socket : await connectionMadeBy(link.pending);
+    const socket = link.pending === undefined ? ctx.state.links.socket : await connectionMadeBy(link.pending);
     await writeLine(ctx, socket, text);
     await socket.flush();
     return bridgeResult(true, '发送成功了！');

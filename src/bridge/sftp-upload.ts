@@ -1,4 +1,4 @@
-import { TerminalError, failureText } from '../app/errors.js';
+import { TerminalError, failureText } from '../platform/ports/errors.js';
 import type { PageValue, SftpChannel, SftpFile, SshClient } from '../platform/ports/index.js';
 import {
   SFTP_OPEN_CREAT,
@@ -7,7 +7,7 @@ import {
   SFTP_OPEN_WRITE,
   SFTP_STATUS_PERMISSION_DENIED,
 } from '../platform/ports/ssh.js';
-import type { SftpConfig, WebviewScreenState } from '../screen/webview-screen-state.js';
+import type { LinkState, SftpConfig } from './link-state.js';
 import { presentArgument, textArgument } from './arguments.js';
 import type { BridgeContext } from './bridge-context.js';
 import { bridgeResult, type BridgeResult } from './bridge-result.js';
@@ -74,9 +74,9 @@ function useOf(client: SshClient): ClientUse {
   return use;
 }
 
-function storeClient(state: WebviewScreenState, client: SshClient): void {
-  const previous = state.hasSshClient ? state.sshClient : undefined;
-  state.sshClient = client;
+function storeClient(links: LinkState, client: SshClient): void {
+  const previous = links.hasSshClient ? links.sshClient : undefined;
+  links.sshClient = client;
   if (previous === undefined || previous === client) return;
   const use = useOf(previous);
   use.replaced = true;
@@ -102,13 +102,13 @@ type ConnectAttempt = { readonly client: SshClient } | { readonly failure: unkno
  */
 async function attemptConnection(ctx: BridgeContext): Promise<ConnectAttempt> {
   await ctx.log.ensureLogInit();
-  const config: SftpConfig = ctx.state.sftpConfig;
+  const config: SftpConfig = ctx.state.links.sftpConfig;
   try {
     const port = parsePort(config.port);
     const transport = await ctx.ssh.connectTransport(config.host, port, SFTP_CONNECT_TIMEOUT_MS);
     // The provider holds the map read here, not the field: a later "sftp.connect" leaves this client's password.
     const client = ctx.ssh.createClient(transport, config.username, () => config.password, SFTP_CONNECT_TIMEOUT_MS);
-    storeClient(ctx.state, client);
+    storeClient(ctx.state.links, client);
     return { client };
   } catch (error) {
     ctx.log.logError('Flutter', 'sftp', 'connectSftp:' + failureText(error));
@@ -123,7 +123,7 @@ async function attemptConnection(ctx: BridgeContext): Promise<ConnectAttempt> {
  */
 export async function connectSftp(ctx: BridgeContext): Promise<SshClient> {
   await attemptConnection(ctx);
-  return ctx.state.sshClient;
+  return ctx.state.links.sshClient;
 }
 
 /**
@@ -134,11 +134,11 @@ export async function connectSftp(ctx: BridgeContext): Promise<SshClient> {
 export async function sftpConnect(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
   ctx.log.logInfo('Conn', 'sftp', '[sftp.connect]');
   try {
-    ctx.state.sshClient.close();
+    ctx.state.links.sshClient.close();
   } catch (error) {
     ctx.log.logError('Conn', 'sftp', failureText(error));
   }
-  ctx.state.sftpConfig = {
+  ctx.state.links.sftpConfig = {
     host: textArgument('sftp.connect', args, 0),
     port: textArgument('sftp.connect', args, 1),
     username: textArgument('sftp.connect', args, 2),
@@ -280,7 +280,7 @@ export async function sendFile(ctx: BridgeContext, path: PageValue, content: Pag
     throw new TerminalError('ERR_BAD_ARGUMENT', `sendFile: the path must be a text, got ${kindOf(path)}.`);
   }
   ctx.log.logInfo('Conn', 'sftp', 'send:' + path);
-  const client = ctx.state.sshClient;
+  const client = ctx.state.links.sshClient;
   uploadStarts(client);
   try {
     const channel = await client.openSftp();
@@ -301,15 +301,15 @@ export async function sendFile(ctx: BridgeContext, path: PageValue, content: Pag
   }
 }
 
-/** The upload running, or last run, for each path, by screen: the next one to that path waits for it. */
-const turnsOf = new WeakMap<WebviewScreenState, Map<string, Promise<void>>>();
+/** The upload running, or last run, for each path, in each run: the next one to that path waits for it. */
+const turnsOf = new WeakMap<LinkState, Map<string, Promise<void>>>();
 
 /** Runs `upload` once every earlier upload to `path` has ended, however it ended. */
-function inTurn<T>(state: WebviewScreenState, path: string, upload: () => Promise<T>): Promise<T> {
-  let turns = turnsOf.get(state);
+function inTurn<T>(links: LinkState, path: string, upload: () => Promise<T>): Promise<T> {
+  let turns = turnsOf.get(links);
   if (turns === undefined) {
     turns = new Map();
-    turnsOf.set(state, turns);
+    turnsOf.set(links, turns);
   }
   const before = turns.get(path);
   const mine = before === undefined ? upload() : before.then(upload);
@@ -334,7 +334,7 @@ export async function sftpWriteFile(ctx: BridgeContext, args: readonly PageValue
   const path = presentArgument('sftp.write_file', args, 0);
   const content = presentArgument('sftp.write_file', args, 1);
   const upload = () => uploadAndReport(ctx, path, content);
-  return typeof path === 'string' ? inTurn(ctx.state, path, upload) : upload();
+  return typeof path === 'string' ? inTurn(ctx.state.links, path, upload) : upload();
 }
 
 async function uploadAndReport(ctx: BridgeContext, path: PageValue, content: PageValue): Promise<BridgeResult> {

@@ -1,4 +1,4 @@
-import { TerminalError } from '../app/errors.js';
+import { TerminalError } from '../platform/ports/errors.js';
 import type { Clock, DeveloperLog, LogEntry, LogFacility } from '../platform/ports/index.js';
 import { buildLogSettings } from './log-settings.js';
 

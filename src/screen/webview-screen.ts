@@ -1,16 +1,15 @@
-import { startPermissionSteps } from '../app/permissions.js';
-import { LIGHT_THEME } from '../app/theme.js';
-import { startUnwaited } from '../app/unwaited.js';
-import { failureText } from '../app/errors.js';
+import { startUnwaited } from '../platform/ports/unwaited.js';
+import { failureText } from '../platform/ports/errors.js';
 import type { BridgeContext } from '../bridge/bridge-context.js';
 import { runLoadStartSteps } from '../bridge/load-start.js';
 import { DiagnosticLog } from '../diagnostics/diagnostic-log.js';
-import { formatLocalDateTime } from '../diagnostics/local-time.js';
+import { formatLocalDateTime } from '../platform/ports/local-time.js';
 import type {
   ConsoleMessage,
   Platform,
   Screen,
   ScreenState,
+  Theme,
   ViewNode,
   WebViewController,
   WebViewReports,
@@ -21,15 +20,22 @@ import { WebviewScreenState } from './webview-screen-state.js';
 const LOAD_FAILED_TEXT = '无法加载页面，请检查您的网络连接后重启！';
 const LOADING_PICTURE = 'assets/loading.gif';
 
+/** What the application hands its screen: the theme to draw with, and its permission steps to start with the screen. */
+export interface ScreenSurroundings {
+  readonly theme: Theme;
+  readonly startPermissionSteps: (log: DiagnosticLog) => void;
+}
+
 /** The terminal's one screen: the page at `url` in a web view. */
 export class WebviewScreen implements Screen {
   constructor(
     readonly url: string,
     private readonly platform: Platform,
+    private readonly surroundings: ScreenSurroundings,
   ) {}
 
   createState(): MountedWebviewScreen {
-    return new MountedWebviewScreen(this.url, this.platform);
+    return new MountedWebviewScreen(this.url, this.platform, this.surroundings);
   }
 }
 
@@ -45,6 +51,7 @@ export class MountedWebviewScreen implements ScreenState {
   constructor(
     private readonly url: string,
     private readonly platform: Platform,
+    private readonly surroundings: ScreenSurroundings,
   ) {
     const log = new DiagnosticLog(platform.logFacility, platform.developerLog, platform.clock);
     this.context = { state: this.state, log, tcp: platform.tcp, ssh: platform.ssh };
@@ -59,15 +66,15 @@ export class MountedWebviewScreen implements ScreenState {
   }
 
   start(): void {
-    const { systemUi, clock, permissions } = this.platform;
+    const { systemUi, clock } = this.platform;
     startUnwaited('the wake lock', () => systemUi.setWakeLock(true));
     startUnwaited('sticky immersive mode', () => systemUi.setEnabledSystemUiMode('immersiveSticky'));
     this.context.log.logWebTime('页面开始加载：' + formatLocalDateTime(clock.nowMicroseconds()));
-    startPermissionSteps(this.context.log, permissions);
+    this.surroundings.startPermissionSteps(this.context.log);
   }
 
   build(): ViewNode {
-    const theme = LIGHT_THEME;
+    const { theme } = this.surroundings;
     const body: ViewNode = this.state.loadFailed
       ? { kind: 'centeredText', text: LOAD_FAILED_TEXT, style: theme.bodyText }
       : {
@@ -86,15 +93,7 @@ export class MountedWebviewScreen implements ScreenState {
 
   /** The run ends: the robot connection is closed for output and the SSH client closed. */
   end(): void {
-    const { state } = this.context;
-    if (state.hasSocket) {
-      try {
-        state.socket.closeOutput();
-      } catch {
-        // Closed already.
-      }
-    }
-    if (state.hasSshClient) state.sshClient.close();
+    this.state.links.close();
   }
 
   /** A second creation report throws (the field is assign-once) and the first controller stays. */

@@ -4,7 +4,6 @@ import { after, before, describe, it } from 'node:test';
 import { NetTcpPort } from '../../src/platform/node/net-tcp-port.js';
 import { bridgeOn } from './page.js';
 
-const hex = (h: string) => Buffer.from(h.replaceAll(' ', ''), 'hex');
 
 /** One connection as the robot sees it: every byte received, in order. */
 class RobotSide {

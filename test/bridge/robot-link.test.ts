@@ -35,9 +35,9 @@ describe('socket.connect', () => {
     assert.equal(logFacility.initialisations, 1);
     assert.deepEqual(tcp.connects, [{ host: '127.0.0.1', port: 4000, timeoutMs: 10_000 }]);
     assert.deepEqual(controller.scripts, [`window.onFlutterEvent('socket.connect', 'b1', '{"success": true, "msg": "success"}')`]);
-    assert.equal(state.socket, robot);
+    assert.equal(state.links.socket, robot);
     assert.ok(robot.isSubscribed);
-    assert.deepEqual(state.socketConfig, { host: '127.0.0.1', port: '4000', brand: 'b1' });
+    assert.deepEqual(state.links.socketConfig, { host: '127.0.0.1', port: '4000', brand: 'b1' });
   });
 
   describe('a failed attempt is logged and answered as a failure, with its text in the event', () => {
@@ -58,8 +58,8 @@ describe('socket.connect', () => {
         assert.equal(event?.[0], 'socket.connect');
         assert.equal(event?.[2], `{"success": false, "msg": ${JSON.stringify(row.failure)}}`);
         assert.deepEqual(JSON.parse(event?.[2] ?? ''), { success: false, msg: row.failure });
-        assert.deepEqual(state.socketConfig, { host: '127.0.0.1', port: row.port, brand: 'b1' }, 'stored before the attempt');
-        assert.equal(state.hasSocket, false);
+        assert.deepEqual(state.links.socketConfig, { host: '127.0.0.1', port: row.port, brand: 'b1' }, 'stored before the attempt');
+        assert.equal(state.links.hasSocket, false);
       });
     }
   });
@@ -78,7 +78,7 @@ describe('socket.connect', () => {
     tcp.failNext(refused());
     assert.deepEqual(await controller.call('socket.connect', '127.0.0.1', '4001', 'b2'), { success: false, msg: 'Socket连接失败了！' });
     assert.equal(robot.outputClosed, true);
-    assert.equal(state.socket, robot);
+    assert.equal(state.links.socket, robot);
     assert.deepEqual(linesSince(), ['INFO Flutter/conn [socket.connect]', 'ERROR Flutter/socket connect ECONNREFUSED 127.0.0.1:4000']);
   });
 
@@ -94,7 +94,7 @@ describe('socket.connect', () => {
         assert.equal(await controller.call('socket.connect', ...row.args), null);
         assert.deepEqual(linesSince(), ['INFO Flutter/conn [socket.connect]']);
         assert.equal(robot.outputClosed, true);
-        assert.deepEqual(state.socketConfig, { host: '127.0.0.1', port: '4000', brand: 'b1' });
+        assert.deepEqual(state.links.socketConfig, { host: '127.0.0.1', port: '4000', brand: 'b1' });
         assert.equal(tcp.connects.length, 1);
       });
     }
@@ -103,7 +103,7 @@ describe('socket.connect', () => {
       const { controller, logFacility, state } = setUp();
       assert.equal(await controller.call('socket.connect', 'h', 4000, 'b'), null);
       assert.deepEqual(logFacility.lines, ['INFO Flutter/conn [socket.connect]', `ERROR Flutter/conn ${NO_SOCKET}`]);
-      assert.equal(state.hasSocketConfig, false);
+      assert.equal(state.links.hasSocketConfig, false);
     });
   });
 
@@ -133,11 +133,11 @@ describe('socket.connect', () => {
       assert.deepEqual(controller.events.find((e) => e[2].includes('overtaken')), ['socket.connect', 'b2', `{"success": false, "msg": "${OVERTAKEN}"}`]);
       if (order.later === 'stored') {
         assert.deepEqual(answers[1], { success: true, msg: 'Socket连接成功了！' });
-        assert.equal(state.socket, b);
+        assert.equal(state.links.socket, b);
         assert.equal(b.outputClosed, false);
       } else {
         assert.deepEqual(answers[1], { success: false, msg: 'Socket连接失败了！' });
-        assert.equal(state.hasSocket, false);
+        assert.equal(state.links.hasSocket, false);
       }
       assert.equal(tcp.connects.length, 2);
     });
@@ -170,7 +170,7 @@ describe('socket.write', () => {
     assert.deepEqual(logFacility.lines, ['INFO Conn/socket [socket.write]hi', `ERROR Conn/socket ${NO_SOCKET}`]);
     assert.equal(logFacility.initialisations, 1, 'the reconnect initialised the log before it found no socketConfig');
     assert.deepEqual(controller.scripts, []);
-    assert.equal(state.hasSocketConfig, false);
+    assert.equal(state.links.hasSocketConfig, false);
   });
 
   it('a failed flush is logged, answered as a failure and reconnects to the stored config without closing', async () => {
@@ -181,7 +181,7 @@ describe('socket.write', () => {
     await settle();
     assert.deepEqual(linesSince(), ['INFO Conn/socket [socket.write]x', 'ERROR Conn/socket write EPIPE']);
     assert.equal(robot.outputClosed, false);
-    assert.equal(state.socket, next);
+    assert.equal(state.links.socket, next);
     assert.deepEqual(tcp.connects.at(-1), { host: '127.0.0.1', port: 4000, timeoutMs: 10_000 });
     await controller.call('socket.write', 'y');
     assert.equal(asHex(next.written), '790a');
@@ -307,7 +307,7 @@ describe('data from the robot', () => {
     robot.pushFromRobot(Buffer.from('still'));
     robot.closeByRobot();
     assert.deepEqual(linesSince(), ['ERROR Flutter/socket -***********read ECONNRESET', 'INFO Flutter/socket [socket.data]still']);
-    assert.equal(state.socket, robot);
+    assert.equal(state.links.socket, robot);
     assert.equal(controller.scripts.length, 2);
   });
 });

@@ -148,7 +148,7 @@ describe('SFTP upload to OpenSSH sshd', { skip: sshdSkipReason(), timeout: 120_0
   });
 
   it('after 50 uploads on one client, failed ones included, holds one connection and no open handle', async () => {
-    for (const b of bridges) b.state.sshClient.close();
+    for (const b of bridges) b.state.links.sshClient.close();
     await eventually(() => sshd.connectionCount() === 0, 'the earlier tests\' connections have ended');
     const b = await connected();
     const dir = sshd.makeDir();

@@ -39,15 +39,15 @@ describe('"sftp.connect"', () => {
   it('closes the previous client first, and each client keeps the password of the call that created it', async () => {
     const { ssh, state, connect } = setUp();
     await connect('h', '22', 'u', 'first');
-    state.socketConfig = { host: 'r', port: '1', brand: 'b7' };
+    state.links.socketConfig = { host: 'r', port: '1', brand: 'b7' };
     await connect('h', '22', 'u', 'second');
     const [one, two] = ssh.clients;
     assert.equal(one?.closed, true);
     assert.equal(two?.closed, false);
     assert.equal(one?.passwordProvider(), 'first');
     assert.equal(two?.passwordProvider(), 'second');
-    assert.equal(state.sshClient, two);
-    assert.deepEqual(state.sftpConfig, { host: 'h', port: '22', username: 'u', password: 'second' });
+    assert.equal(state.links.sshClient, two);
+    assert.deepEqual(state.links.sftpConfig, { host: 'h', port: '22', username: 'u', password: 'second' });
   });
 
   const failures: Array<{ name: string; script?: FakeSshScript; transport?: Error; port?: string; text: RegExp }> = [
@@ -75,7 +75,7 @@ describe('"sftp.connect"', () => {
         const lines = taken();
         assert.equal(lines.at(-1), `ERROR Flutter/sftp connectSftp:${parsed.msg}`);
         if (earlier) assert.equal(ssh.clients[0]?.closed, true);
-        assert.equal(state.hasSshClient, earlier || script !== undefined, 'a client whose login failed stays stored');
+        assert.equal(state.links.hasSshClient, earlier || script !== undefined, 'a client whose login failed stays stored');
       });
     }
   }
@@ -88,7 +88,7 @@ describe('"sftp.connect"', () => {
     assert.equal(await connect('h', '22', 'u'), null);
     assert.equal(ssh.clients[0]?.closed, true);
     assert.equal(ssh.clients.length, 1);
-    assert.equal(state.sftpConfig.port, '22');
+    assert.equal(state.links.sftpConfig.port, '22');
     assert.deepEqual(controller.scripts, []);
   });
 });
@@ -96,7 +96,7 @@ describe('"sftp.connect"', () => {
 describe('"sftp.write_file"', () => {
   it('uploads on a channel of its own, opens with 0x1A and no attributes, writes UTF-8 from 0, closes, logs and answers', async () => {
     const { ssh, state, controller, connect, write, taken, events } = setUp();
-    state.socketConfig = { host: 'r', port: '1', brand: 'b1' };
+    state.links.socketConfig = { host: 'r', port: '1', brand: 'b1' };
     await connect('h', '22', 'u', 'p');
     ssh.calls.length = 0;
     controller.scripts.length = 0;
@@ -184,7 +184,7 @@ describe('"sftp.write_file"', () => {
       'client2 created h:22 u',
       'client1 close',
     ]);
-    assert.equal(state.sshClient, ssh.clients[1]);
+    assert.equal(state.links.sshClient, ssh.clients[1]);
     assert.deepEqual(taken().slice(-2), ['ERROR Conn/sftp sendFile：Failure', 'ERROR Conn/sftp 正在重试']);
   });
 

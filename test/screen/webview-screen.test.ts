@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { LIGHT_THEME } from '../../src/app/theme.js';
-import { formatLocalDateTime } from '../../src/diagnostics/local-time.js';
+import { formatLocalDateTime } from '../../src/platform/ports/local-time.js';
 import { settle } from '../../src/platform/fake/deferred.js';
 import { FakeWebViewController } from '../../src/platform/fake/fake-web-view.js';
 import type { ConsoleMessage, ConsoleMessageLevel, WebViewReports } from '../../src/platform/ports/index.js';

@@ -1,6 +1,6 @@
 /** The desktop terminal's command line. */
 import { parseArgs } from 'node:util';
-import { TerminalError } from '../../app/errors.js';
+import { TerminalError } from '../../platform/ports/errors.js';
 
 /** What the command line asks for. */
 export type DesktopAction = 'run' | 'help' | 'version' | 'install-service' | 'uninstall-service';

@@ -1,5 +1,5 @@
 /** The log reader's command line and the entries it asks for. */
-import { TerminalError } from '../../app/errors.js';
+import { TerminalError } from '../../platform/ports/errors.js';
 import type { LogLine } from '../../platform/log-files/readable-line.js';
 import { checkedArgs } from './cli.js';
 

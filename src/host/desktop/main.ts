@@ -7,7 +7,7 @@
  */
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { failureText, TerminalError } from '../../app/errors.js';
+import { failureText, TerminalError } from '../../platform/ports/errors.js';
 import { findChromium } from '../../platform/chromium/chromium-path.js';
 import { SystemClock } from '../../platform/desktop/system-clock.js';
 import { lockDataDir } from '../../platform/node/data-dir-lock.js';

@@ -2,7 +2,7 @@
 // [--since TIME] [--until TIME] [--follow] [--json]. It runs from the build, on Node.js alone.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { failureText, TerminalError } from '../../app/errors.js';
+import { failureText, TerminalError } from '../../platform/ports/errors.js';
 import { parseLogLine, readableEntry, readableLine } from '../../platform/log-files/readable-line.js';
 import { resolveDataDir } from '../../platform/node/data-dir.js';
 import { LogFolderReader } from './log-folder-reader.js';

@@ -4,7 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { failureText } from '../../app/errors.js';
+import { failureText } from '../../platform/ports/errors.js';
 import { ShellApp } from '../../app/shell-app.js';
 import { startUp } from '../../app/start-up.js';
 import { DiagnosticLog } from '../../diagnostics/diagnostic-log.js';

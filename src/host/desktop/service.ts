@@ -8,7 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { failureText } from '../../app/errors.js';
+import { failureText } from '../../platform/ports/errors.js';
 import { findChromium } from '../../platform/chromium/chromium-path.js';
 import type { DesktopOptions } from './cli.js';
 
@@ -57,6 +57,7 @@ export function serviceArguments(options: DesktopOptions, cwd: string): string[]
 export function systemdWord(word: string): string {
   const literal = word.replace(/%/g, '%%').replace(/\$/g, '$$$$');
   if (/^[A-Za-z0-9_@%$+=:,./-]+$/.test(word)) return literal;
+  // eslint-disable-next-line no-control-regex -- control characters are what this escapes
   const escaped = literal.replace(/[\\"]/g, '\\$&').replace(/[\x00-\x1f\x7f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
   return `"${escaped}"`;
 }

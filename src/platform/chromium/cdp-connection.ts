@@ -7,7 +7,7 @@
  */
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Readable, Writable } from 'node:stream';
-import { TerminalError } from '../../app/errors.js';
+import { TerminalError } from '../ports/errors.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;

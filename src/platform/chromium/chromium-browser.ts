@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { TerminalError } from '../../app/errors.js';
+import { TerminalError } from '../ports/errors.js';
 import type { Protocol } from 'devtools-protocol';
 import { CdpConnection, type CdpSession } from './cdp-connection.js';
 import type { ChromiumSettings } from './chromium-settings.js';

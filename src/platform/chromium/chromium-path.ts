@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { TerminalError } from '../../app/errors.js';
+import { TerminalError } from '../ports/errors.js';
 
 /**
  * The Chromium executable to drive: `--chromium PATH`, else `CHROMIUM_PATH`, else the first

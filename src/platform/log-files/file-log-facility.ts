@@ -1,9 +1,9 @@
-import { failureText, TerminalError } from '../../app/errors.js';
+import { failureText, TerminalError } from '../ports/errors.js';
 import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
 import type { Clock, FileSystem, LogEntry, LogFacility, LogSettings } from '../ports/index.js';
 import { isDayFolder, joinPath, logFileIndex, logFileName, parentOf } from './log-file-names.js';
 import { LOG_FILE_SETTING_KEYS, readLogFileSettings, type LogFileSettings } from './log-file-settings.js';
-import { localDayBefore, localStamp, startOfNextLocalDay } from './local-stamp.js';
+import { localDayBefore, localStamp, startOfNextLocalDay } from '../ports/local-time.js';
 import { utf8Length } from './utf8-length.js';
 import { jsonText } from './json-text.js';
 

@@ -1,4 +1,5 @@
 /** Characters that a JSON string must escape (as `JSON.stringify` does), and any surrogate. */
+// eslint-disable-next-line no-control-regex -- control characters are what JSON escapes
 const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
 
 /**

@@ -7,7 +7,7 @@
  */
 import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { TerminalError } from '../../app/errors.js';
+import { TerminalError } from '../ports/errors.js';
 
 export const LOCK_FILE = 'robot-terminal.lock';
 

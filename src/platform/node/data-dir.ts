@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { TerminalError } from '../../app/errors.js';
+import { TerminalError } from '../ports/errors.js';
 
 /** The data folder holds uploaded programs, robot traffic and the robots' host keys: the terminal's user alone may enter it. */
 const DATA_DIR_MODE = 0o700;

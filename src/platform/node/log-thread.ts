@@ -30,7 +30,7 @@ function serve(): void {
   const { dataDir, options } = workerData as { dataDir: string; options: FileLogFacilityOptions };
   const clock = new HandedOverClock();
   const facility = new FileLogFacility(new NodeFileSystem(), dataDir, clock, (problem) => port.postMessage({ type: 'report', problem } satisfies FromLogThread), options);
-  let answers: Array<readonly [number, string]> = [];
+  const answers: Array<readonly [number, string]> = [];
   // Answers come in bursts (a write of many entries at once): one message for each burst.
   const answer = (id: number) => (text: unknown) => {
     if (answers.length === 0) queueMicrotask(() => port.postMessage({ type: 'answers', answers: answers.splice(0) } satisfies FromLogThread));

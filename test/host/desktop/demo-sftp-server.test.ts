@@ -30,7 +30,7 @@ describe('the demo robot\'s SFTP server', () => {
       const b = sftpBridge(new Ssh2SshPort(join(scratch, 'known_hosts')));
       assert.equal((await b.connect('127.0.0.1', String(server.port), login.username, login.password))?.success, true);
       assert.equal((await b.write('/programs/main.py', 'move(1)\n'))?.success, true);
-      b.state.sshClient.close();
+      b.state.links.sshClient.close();
       assert.equal(readFileSync(join(folder, 'programs', 'main.py'), 'utf8'), 'move(1)\n');
       assert.deepEqual([mode(folder), mode(join(folder, 'programs')), mode(join(folder, 'programs', 'main.py'))], ['700', '700', '600']);
     } finally {

@@ -171,7 +171,7 @@ describe('Ssh2SshPort with the disk under known_hosts full', { skip: sshdSkipRea
     await sshd.restart({ newHostKey: true });
     assert.deepEqual(await b.connect(sshd.host, String(sshd.port), sshd.user, sshd.password), { success: false, msg: 'SFtp连接失败了！' });
     assert.match(JSON.parse(b.events().at(-1)?.[2] ?? '').msg, /has changed/);
-    b.state.sshClient.close();
+    b.state.links.sshClient.close();
   });
 });
 

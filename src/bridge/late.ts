@@ -1,4 +1,4 @@
-import { TerminalError } from '../app/errors.js';
+import { TerminalError } from '../platform/ports/errors.js';
 
 /**
  * A field that starts unset and is never given a default: reading it while unset is an error in the

@@ -1,3 +1,4 @@
+/** Clock readings (microseconds since the epoch) in local time, as the log and the screen write them. */
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
 const dayOf = (d: Date): string => `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
@@ -13,6 +14,14 @@ export function localStamp(microseconds: number): LocalStamp {
   const day = dayOf(d);
   const time = `${day} ${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
   return { day, time };
+}
+
+/**
+ * The local date and time in the platform's standard text form, to the microsecond:
+ * "2026-12-19 20:48:00.123456".
+ */
+export function formatLocalDateTime(microseconds: number): string {
+  return localStamp(microseconds).time + pad(Math.floor(microseconds) % 1000, 3);
 }
 
 /** The local day that lies `days` calendar days before the reading's day. */
