@@ -1,12 +1,14 @@
 import { DocumentDirectoryPath } from '@dr.pogodin/react-native-fs';
+import { DiagnosticLog } from '../../src/diagnostics/diagnostic-log.js';
 import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.js';
+import { refusedCallText } from '../../src/platform/page-bridge/index.js';
 import type { Clock, DeveloperLog, Platform } from '../../src/platform/ports/index.js';
 import { NativeSshPort } from './native-ssh-port.js';
 import { RnFileSystem } from './rn-file-system.js';
 import { RnPermissionService } from './rn-permission-service.js';
 import { RnSystemUi } from './rn-system-ui.js';
 import { RnTcpPort } from './rn-tcp-port.js';
-import type { RnUiToolkit } from './rn-ui-toolkit.js';
+import { RnUiToolkit } from './rn-ui-toolkit.js';
 import { nativeSftpModule } from './sftp-native-module.js';
 
 const clock: Clock = { nowMicroseconds: () => Date.now() * 1000 };
@@ -16,16 +18,21 @@ const developerLog: DeveloperLog = {
   log: (record) => console.log(`[${record.name}] #${record.sequenceNumber} ${record.time} ${record.message}`),
 };
 
-/** Every port on its Android adapter; the log files lie in the app's private files folder. */
-export function androidPlatform(ui: RnUiToolkit): Platform {
+/**
+ * Every port on its Android adapter, for the IDE page at `ideUrl`; the log files lie in the app's
+ * private files folder. A page call refused for its origin is an ERROR entry of the log.
+ */
+export function androidPlatform(ideUrl: string): Platform & { readonly ui: RnUiToolkit } {
+  const logFacility = new FileLogFacility(new RnFileSystem(), DocumentDirectoryPath, clock, (problem) => console.warn(`log files: ${problem}`));
+  const hostLog = new DiagnosticLog(logFacility, developerLog, clock);
   return {
     kind: 'android',
-    ui,
+    ui: new RnUiToolkit({ onRefused: (origin) => hostLog.logError('Flutter', 'web', refusedCallText(origin, ideUrl)) }),
     systemUi: new RnSystemUi(),
     permissions: new RnPermissionService(),
     tcp: new RnTcpPort(),
     ssh: new NativeSshPort(nativeSftpModule()),
-    logFacility: new FileLogFacility(new RnFileSystem(), DocumentDirectoryPath, clock, (problem) => console.warn(`log files: ${problem}`)),
+    logFacility,
     developerLog,
     clock,
   };

@@ -1,5 +1,7 @@
 import TcpSocket from 'react-native-tcp-socket';
 import { BacklogWaiters } from '../../src/platform/flow-control/backlog-waiters.js';
+import { HeldDeliveries } from '../../src/platform/flow-control/held-deliveries.js';
+import { startUnwaited } from '../../src/platform/ports/unwaited.js';
 import type { TcpConnection, TcpPort, TcpSubscription } from '../../src/platform/ports/index.js';
 
 type Socket = ReturnType<typeof TcpSocket.createConnection>;
@@ -16,14 +18,11 @@ function asError(reported: unknown): Error {
  * in the module until the resume.
  */
 class RnTcpConnection implements TcpConnection {
-  #subscription: TcpSubscription | undefined;
-  /** What arrived before the subscription, handed over when it comes (unless paused meanwhile). */
-  readonly #early: Array<(s: TcpSubscription) => void> = [];
+  readonly #deliveries = new HeldDeliveries();
   readonly #unacknowledged = new Set<Promise<void>>();
   /** Bytes written and not yet acknowledged by the native side. */
   #unsent = 0;
   readonly #room = new BacklogWaiters();
-  #paused = false;
   #outputClosed = false;
   #ended = false;
 
@@ -32,30 +31,18 @@ class RnTcpConnection implements TcpConnection {
       // No encoding is set on the socket, so the module hands over bytes (a Buffer), never text.
       const bytes = data as Buffer;
       const chunk = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      this.#deliver((s) => s.onData(chunk));
+      this.#deliveries.deliver((s) => s.onData(chunk));
     });
-    socket.on('error', (reported) => this.#deliver((s) => s.onError(asError(reported))));
+    socket.on('error', (reported) => this.#deliveries.deliver((s) => s.onError(asError(reported))));
     socket.on('close', () => {
       this.#ended = true;
-      this.#deliver((s) => s.onDone());
+      this.#deliveries.deliver((s) => s.onDone());
       this.#room.check(0);
     });
   }
 
-  #deliver(event: (s: TcpSubscription) => void): void {
-    if (this.#subscription === undefined || this.#early.length > 0) this.#early.push(event);
-    else event(this.#subscription);
-  }
-
   subscribe(subscription: TcpSubscription): void {
-    this.#subscription = subscription;
-    this.#handOutEarly();
-  }
-
-  #handOutEarly(): void {
-    const subscription = this.#subscription;
-    if (subscription === undefined) return;
-    while (this.#early.length > 0 && !this.#paused) (this.#early.shift() as (s: TcpSubscription) => void)(subscription);
+    this.#deliveries.subscribe(subscription);
   }
 
   write(bytes: Uint8Array): void {
@@ -79,19 +66,18 @@ class RnTcpConnection implements TcpConnection {
   }
 
   pause(): void {
-    if (this.#paused) return;
-    this.#paused = true;
+    if (this.#deliveries.paused) return;
+    this.#deliveries.pause();
     this.socket.pause();
   }
 
   resume(): void {
-    if (!this.#paused) return;
-    this.#paused = false;
-    // The module hands over what it kept from within its own resume: it resumes after this call has
-    // returned, behind what waited here.
+    if (!this.#deliveries.paused) return;
+    this.#deliveries.resume();
+    // The module hands over what it kept from within its own resume: it resumes after what waited
+    // here has been handed over, unless that paused the connection again.
     queueMicrotask(() => {
-      this.#handOutEarly();
-      if (!this.#paused) this.socket.resume();
+      if (!this.#deliveries.paused) this.socket.resume();
     });
   }
 
@@ -100,13 +86,16 @@ class RnTcpConnection implements TcpConnection {
     await Promise.all([...this.#unacknowledged]);
   }
 
-  async closeOutput(): Promise<void> {
+  closeOutput(): void {
     if (this.#outputClosed) return;
     this.#outputClosed = true;
     this.#room.check(0);
     // The module ends the socket on another thread than its writes: wait for them first.
-    await Promise.allSettled([...this.#unacknowledged]);
-    this.socket.end();
+    const writes = [...this.#unacknowledged];
+    startUnwaited('closing the robot connection', async () => {
+      await Promise.allSettled(writes);
+      this.socket.end();
+    });
   }
 
   #canWrite(): boolean {

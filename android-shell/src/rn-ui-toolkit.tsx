@@ -1,7 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { RootDescription, ScreenState, UiToolkit, ViewNode } from '../../src/platform/ports/index.js';
+import { BridgeRefusals } from './bridge-refusals.js';
 import { ViewNodeView } from './view-node-view.js';
+
+export interface RnUiToolkitOptions {
+  /** A page call from another origin than the IDE page's was refused. */
+  readonly onRefused: (origin: string) => void;
+}
 
 /**
  * The UI toolkit on React Native. The app's one root component, {@link ShellRoot}, is registered when
@@ -12,6 +18,8 @@ export class RnUiToolkit implements UiToolkit {
   #screen: ScreenState | undefined;
   #drawing: ViewNode | null = null;
   readonly #listeners = new Set<() => void>();
+
+  constructor(readonly options: RnUiToolkitOptions) {}
 
   /** React Native binds its UI layer when the process starts; nothing is left to do. */
   ensureInitialized(): void {}
@@ -46,9 +54,9 @@ export class RnUiToolkit implements UiToolkit {
 export function ShellRoot({ toolkit }: { toolkit: RnUiToolkit }) {
   const drawing = useSyncExternalStore(toolkit.subscribe, toolkit.drawing);
   return (
-    <View style={styles.fill}>
-      {drawing !== null && <ViewNodeView node={drawing} />}
-    </View>
+    <BridgeRefusals.Provider value={toolkit.options.onRefused}>
+      <View style={styles.fill}>{drawing !== null && <ViewNodeView node={drawing} />}</View>
+    </BridgeRefusals.Provider>
   );
 }
 

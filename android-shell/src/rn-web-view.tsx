@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { WebViewErrorEvent, WebViewHttpErrorEvent, WebViewMessageEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 import { PageBridgeHost, pageBridgeScript } from '../../src/platform/page-bridge/index.js';
 import type { WebViewCreation } from '../../src/platform/ports/index.js';
+import { BridgeRefusals } from './bridge-refusals.js';
 import { webViewPropsFromSettings } from './web-view-props.js';
 
 /** The page-side bridge, with the page's console forwarded: this web view does not report it. */
@@ -31,12 +32,13 @@ const HELLO_AGAIN = `window.robotBridge && window.ReactNativeWebView && window.R
  */
 export function RnWebView({ creation }: { creation: WebViewCreation }) {
   const webView = useRef<WebView>(null);
+  const onRefused = useContext(BridgeRefusals);
   const [created] = useState(() => {
     const { reports } = creation;
     const host = new PageBridgeHost({
       ideUrl: creation.initialUrlRequest.url,
       evaluate: (source) => webView.current?.injectJavaScript(source),
-      onRefused: (origin) => console.warn(`robot bridge: refused a call from ${origin}`),
+      onRefused,
       onHandlerFailure: (name, failure) => console.warn(`robot bridge: handler "${name}" failed:`, failure),
       onConsoleMessage: (message) => reports.onConsoleMessage(host, message),
     });

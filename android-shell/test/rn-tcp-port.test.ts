@@ -3,6 +3,11 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { DeviceEventEmitter } from 'react-native';
 import type { TcpConnection, TcpSubscription } from '../../src/platform/ports/index.js';
 import { RnTcpPort } from '../src/rn-tcp-port.js';
+import { loopbackRobots } from '../../test/platform/loopback-robots.js';
+import { tcpPortContract } from '../../test/platform/tcp-port-contract.js';
+
+// Android's socket module closes the whole socket on end(): no half-close.
+tcpPortContract('RnTcpPort', () => loopbackRobots(new RnTcpPort(), { halfClose: false }), { describe, it, after: afterAll });
 
 /** A robot on loopback: keeps what each connection sends and ends with. */
 class Robot {

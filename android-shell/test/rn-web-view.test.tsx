@@ -2,6 +2,7 @@ import { act, create } from 'react-test-renderer';
 import { pageBridgeScript } from '../../src/platform/page-bridge/index.js';
 import type { ConsoleMessage, HandlerAnswer, PageValue, WebViewController, WebViewCreation, WebViewReports } from '../../src/platform/ports/index.js';
 import { buildWebViewCreation } from '../../src/screen/web-view-settings.js';
+import { BridgeRefusals } from '../src/bridge-refusals.js';
 import { RnWebView } from '../src/rn-web-view.js';
 import { simulated, type SimulatedWebView } from './support/simulated-web-view.js';
 
@@ -36,10 +37,14 @@ function creationWith(reports: WebViewReports): WebViewCreation {
   return buildWebViewCreation(IDE, 'android', reports);
 }
 
-async function mount(reports: WebViewReports): Promise<SimulatedWebView> {
+async function mount(reports: WebViewReports, onRefused: (origin: string) => void = () => {}): Promise<SimulatedWebView> {
   simulated.webView = undefined;
   await act(async () => {
-    create(<RnWebView creation={creationWith(reports)} />);
+    create(
+      <BridgeRefusals.Provider value={onRefused}>
+        <RnWebView creation={creationWith(reports)} />
+      </BridgeRefusals.Provider>,
+    );
   });
   if (simulated.webView === undefined) throw new Error('no web view rendered');
   return simulated.webView;
@@ -108,12 +113,12 @@ describe('RnWebView', () => {
     }
   });
 
-  it('refuses calls posted from another origin: no handler runs', async () => {
+  it('refuses calls posted from another origin: no handler runs, the refusal is reported', async () => {
     const ran: string[] = [];
+    const refused: string[] = [];
     const { reports } = recordingReports({ 'socket.write': async (args) => (ran.push(String(args[0])), { success: true, msg: '' }) });
-    const webView = await mount(reports);
+    const webView = await mount(reports, (origin) => refused.push(origin));
     const document = await load(webView);
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     // A frame of another origin posting a well-formed call, as a subframe could.
     webView.post(JSON.stringify({ robotBridge: 1, type: 'call', id: 1, name: 'socket.write', args: ['evil'] }), 'http://evil.invalid');
     const mine = document.run("window.robotBridge.callHandler('socket.write', 'mine')") as Promise<unknown>;
@@ -121,8 +126,7 @@ describe('RnWebView', () => {
     await settle();
     expect(await mine).toMatchObject({ success: true });
     expect(ran).toEqual(['mine']);
-    expect(warn).toHaveBeenCalledWith('robot bridge: refused a call from http://evil.invalid');
-    warn.mockRestore();
+    expect(refused).toEqual(['http://evil.invalid']);
   });
 
   it('hands the page console to the screen, every level', async () => {

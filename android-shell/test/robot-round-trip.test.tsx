@@ -35,7 +35,7 @@ async function startApp() {
 
   const sftp = new FakeSftpNativeModule({ username: 'robot', password: 'secret' });
   const fakes = grantedPlatform('android');
-  const ui = new RnUiToolkit();
+  const ui = new RnUiToolkit({ onRefused: (origin) => { throw new Error(`a call from ${origin} was refused`); } });
   const platform = { ...fakes.platform, ui, tcp: new RnTcpPort(), ssh: new NativeSshPort(sftp) };
   simulated.webView = undefined;
   await act(async () => {

@@ -25,3 +25,11 @@ export function presentArgument(handlerName: string, args: readonly PageValue[],
   }
   return value;
 }
+
+const PORT_TEXT = /^[+-]?[0-9]+$/;
+
+/** A port text of the page as a base-10 integer; a range check is the connect's own. */
+export function parsePort(text: string): number {
+  if (!PORT_TEXT.test(text)) throw new TerminalError('ERR_BAD_PORT', `The port "${text}" is not a base-10 integer.`);
+  return Number(text);
+}

@@ -1,5 +1,8 @@
 import type { BridgeContext } from './bridge-context.js';
 
+/** The payload of the "socket.connect" and "sftp.connect" events: the connect is done. */
+export const CONNECT_DONE_PAYLOAD = '{"success": true, "msg": "success"}';
+
 const ESCAPES: Readonly<Record<string, string>> = {
   '\\': '\\\\',
   "'": "\\'",

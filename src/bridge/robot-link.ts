@@ -1,10 +1,11 @@
 import { failureText, TerminalError } from '../platform/ports/errors.js';
+import { startUnwaited } from '../platform/ports/unwaited.js';
 import type { PageValue, TcpConnection } from '../platform/ports/index.js';
 import type { LinkState } from './link-state.js';
-import { textArgument } from './arguments.js';
+import { parsePort, textArgument } from './arguments.js';
 import type { BridgeContext } from './bridge-context.js';
 import { bridgeResult, type BridgeResult } from './bridge-result.js';
-import { sendPageEvent } from './page-events.js';
+import { CONNECT_DONE_PAYLOAD, sendPageEvent } from './page-events.js';
 import { createUtf8StreamDecoder, encodeUtf8, type Utf8StreamDecoder } from './utf8.js';
 
 /** The robot link's time limit: for a TCP connect. */
@@ -26,8 +27,6 @@ export const LOG_BACKLOG_LIMIT = 8 * 1024 * 1024;
 export const OUTPUT_LIMIT = 1024 * 1024;
 
 const LINE_FEED = Uint8Array.of(0x0a);
-const CONNECTED_PAYLOAD = '{"success": true, "msg": "success"}';
-const PORT_TEXT = /^[+-]?[0-9]+$/;
 
 /** How a connection attempt ended: connected (its connection is now `socket`), or failed with the failure's text. */
 export type ConnectOutcome =
@@ -57,12 +56,6 @@ function attempts(links: LinkState): Attempts {
   return found;
 }
 
-/** The port text as a base-10 integer; a range check is the connect's own. */
-function parsePort(text: string): number {
-  if (!PORT_TEXT.test(text)) throw new TerminalError('ERR_BAD_PORT', `The port "${text}" is not a base-10 integer.`);
-  return Number(text);
-}
-
 /**
  * "socket.connect" (host, port text, brand): closes the previous connection for output, stores
  * `socketConfig`, connects, pushes the "socket.connect" event and answers with the attempt's outcome.
@@ -81,7 +74,7 @@ export async function socketConnect(ctx: BridgeContext, args: readonly PageValue
   ctx.state.links.socketConfig = { host, port, brand };
   const outcome = await connectSocket(ctx);
   if (outcome.connected) {
-    sendPageEvent(ctx, 'socket.connect', CONNECTED_PAYLOAD);
+    sendPageEvent(ctx, 'socket.connect', CONNECT_DONE_PAYLOAD);
     return bridgeResult(true, 'Socket连接成功了！');
   }
   sendPageEvent(ctx, 'socket.connect', `{"success": false, "msg": ${JSON.stringify(outcome.failure)}}`);
@@ -197,10 +190,16 @@ export async function socketWrite(ctx: BridgeContext, args: readonly PageValue[]
   } catch (failure) {
     ctx.log.logError('Conn', 'socket', failureText(failure));
     const waitedInVain = failure instanceof TerminalError && failure.code === 'ERR_NOT_CONNECTED';
-    // Before any "socket.connect" there is nothing to reconnect to; that ends quietly.
-    if (!waitedInVain && link.pending === undefined) connectSocket(ctx).catch(() => {});
+    if (!waitedInVain && link.pending === undefined) {
+      startUnwaited('the reconnect after a failed write', () => connectSocket(ctx).catch(unlessNothingToReconnect));
+    }
     return bridgeResult(false, '发送失败了！');
   }
+}
+
+/** Before any "socket.connect" there is no config to reconnect to: that reconnect ends quietly. */
+function unlessNothingToReconnect(failure: unknown): void {
+  if (!(failure instanceof TerminalError && failure.code === 'ERR_FIELD_UNSET')) throw failure;
 }
 
 /** Writes `text` and a line feed on `socket` once the lines before it have been, and there is room. */

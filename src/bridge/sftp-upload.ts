@@ -8,10 +8,10 @@ import {
   SFTP_STATUS_PERMISSION_DENIED,
 } from '../platform/ports/ssh.js';
 import type { LinkState, SftpConfig } from './link-state.js';
-import { presentArgument, textArgument } from './arguments.js';
+import { parsePort, presentArgument, textArgument } from './arguments.js';
 import type { BridgeContext } from './bridge-context.js';
 import { bridgeResult, type BridgeResult } from './bridge-result.js';
-import { sendPageEvent } from './page-events.js';
+import { CONNECT_DONE_PAYLOAD, sendPageEvent } from './page-events.js';
 
 /** The SFTP link's time limit: for connecting the transport, and then again for the handshake and the login. */
 export const SFTP_CONNECT_TIMEOUT_MS = 10_000;
@@ -21,7 +21,6 @@ const UPLOAD_OPEN_FLAGS = SFTP_OPEN_WRITE | SFTP_OPEN_CREAT | SFTP_OPEN_TRUNC;
 /** WRITE, CREAT and EXCL: a file beside the target, new, never one that was there. */
 const BESIDE_OPEN_FLAGS = SFTP_OPEN_WRITE | SFTP_OPEN_CREAT | SFTP_OPEN_EXCL;
 
-const CONNECT_DONE_PAYLOAD = '{"success": true, "msg": "success"}';
 const UPLOAD_DONE = 'SFtp文件传输成功了！';
 const UPLOAD_FAILED = 'SFtp文件传输失败了！';
 
@@ -46,13 +45,6 @@ function kindOf(value: PageValue): string {
 /** A page value as the text that a payload shows for it. */
 function asText(value: PageValue): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function parsePort(text: string): number {
-  if (!/^[0-9]{1,5}$/.test(text)) {
-    throw new TerminalError('ERR_BAD_ARGUMENT', `The port "${text}" is not a decimal integer.`);
-  }
-  return Number(text);
 }
 
 /**

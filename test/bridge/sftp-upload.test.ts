@@ -52,7 +52,7 @@ describe('"sftp.connect"', () => {
 
   const failures: Array<{ name: string; script?: FakeSshScript; transport?: Error; port?: string; text: RegExp }> = [
     { name: 'refused transport', transport: new SshError('ERR_SSH_CONNECT', 'connect ECONNREFUSED 127.0.0.1:1'), text: /^connect ECONNREFUSED/ },
-    { name: 'port that is no integer', port: '22x', text: /not a decimal integer/ },
+    { name: 'port that is no integer', port: '22x', text: /not a base-10 integer/ },
     { name: 'wrong password', script: { ...working, authentication: fail(new SshError('ERR_SSH_AUTH', 'All configured authentication methods failed')) }, text: /authentication methods failed/ },
     { name: 'changed host key', script: { ...working, authentication: fail(new SshError('ERR_SSH_HOST_KEY_CHANGED', 'The host key of h has changed')) }, text: /has changed/ },
   ];

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
 import type { TcpConnection, TcpPort, TcpSubscription } from '../../src/platform/ports/index.js';
 
 /** The far end of one connection, played by the test. */
@@ -25,6 +24,8 @@ export interface TcpPortHarness {
   robot(): Promise<{ host: string; port: number; peer(): Promise<RobotPeer> }>;
   /** An address where connecting is refused. */
   refusingAddress(): Promise<{ host: string; port: number }>;
+  /** Whether closing the output leaves the receiving direction open (the platform can shut down one direction alone). */
+  readonly halfClose: boolean;
   /** Gives bytes that the peer has sent the time to reach the connection (nothing to observe before a subscription). */
   letArrive(): Promise<void>;
   close(): Promise<void>;
@@ -78,7 +79,14 @@ export class RecordingSubscription implements TcpSubscription {
 }
 
 /** What every TCP port must do, whichever platform it is built on. */
-export function tcpPortContract(name: string, makeHarness: () => Promise<TcpPortHarness>): void {
+/** The test runner's own `describe`, `it` and `after`: node:test's here, jest's (`afterAll`) in the Android shell. */
+export interface TestRunner {
+  describe(name: string, suite: () => void): unknown;
+  it(name: string, test: () => Promise<void>): unknown;
+  after(hook: () => Promise<void>): unknown;
+}
+
+export function tcpPortContract(name: string, makeHarness: () => Promise<TcpPortHarness>, { describe, it, after }: TestRunner): void {
   describe(`${name} keeps the TCP port contract`, () => {
     const harnesses: TcpPortHarness[] = [];
     after(async () => {
@@ -115,8 +123,8 @@ export function tcpPortContract(name: string, makeHarness: () => Promise<TcpPort
       assert.throws(() => connection.subscribe(new RecordingSubscription()));
     });
 
-    it('closing the output ends the sending side only: the robot can still send, writes and flushes are refused', async () => {
-      const { connection, peer } = await open();
+    it('closing the output sends what is pending, then ends the sending side; writes and flushes are refused', async () => {
+      const { h, connection, peer } = await open();
       const sub = new RecordingSubscription();
       connection.subscribe(sub);
       connection.write(hex('41'));
@@ -124,13 +132,15 @@ export function tcpPortContract(name: string, makeHarness: () => Promise<TcpPort
       connection.closeOutput();
       await peer.outputEnded();
       assert.equal(asHex(await peer.received(1)), '41', 'the pending byte went out before the end');
-      await peer.send(hex('42'));
-      await sub.until(() => sub.data === '42', 'data after the close');
-      assert.equal(sub.events.includes('done'), false);
       assert.throws(() => connection.write(hex('43')), (e: Error) => e.message.length > 0);
       await assert.rejects(connection.flush(), (e: Error) => e.message.length > 0);
-      peer.close();
-      await sub.until(() => sub.events.includes('done'), 'done after the robot closed');
+      if (h.halfClose) {
+        await peer.send(hex('42'));
+        await sub.until(() => sub.data === '42', 'data after the close');
+        assert.equal(sub.events.includes('done'), false, 'the receiving side stays until the robot closes');
+        peer.close();
+      }
+      await sub.until(() => sub.events.includes('done'), 'done');
       assert.deepEqual(sub.errors, []);
     });
 

@@ -11,7 +11,9 @@ import { DeviceEventEmitter, NativeModules } from 'react-native';
 const sockets = new Map<number, Socket>();
 export const connectOptions: Array<{ host: string; port: number; connectTimeout?: number }> = [];
 
-const emit = (event: string, body: object) => DeviceEventEmitter.emit(event, body);
+// A device's native module reaches JavaScript over the bridge, never from within the call that caused
+// the event (the module's destroy() on an error, for one): its events arrive later, in order.
+const emit = (event: string, body: object) => setImmediate(() => DeviceEventEmitter.emit(event, body));
 
 /** Ends every connection without a report: for a test's end, before the jest environment goes. */
 export function closeAllSockets(): void {

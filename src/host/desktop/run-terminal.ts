@@ -2,8 +2,6 @@
  * The desktop terminal, wired: Chromium as the web view and the window, the desktop's system UI and
  * permission service, and the network and log adapters it is given; then the terminal's start-up.
  */
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { failureText } from '../../platform/ports/errors.js';
 import { ShellApp } from '../../app/shell-app.js';
 import { startUp } from '../../app/start-up.js';
@@ -14,7 +12,8 @@ import { ConsoleDeveloperLog } from '../../platform/desktop/console-developer-lo
 import { DesktopSystemUi } from '../../platform/desktop/desktop-system-ui.js';
 import { fileAssets } from '../../platform/desktop/file-assets.js';
 import { SystemClock } from '../../platform/desktop/system-clock.js';
-import { originOf } from '../../platform/page-bridge/index.js';
+import { findOnPath } from '../../platform/node/path-search.js';
+import { originOf, refusedCallText } from '../../platform/page-bridge/index.js';
 import type { LogFacility, Platform, SshPort, TcpPort } from '../../platform/ports/index.js';
 import { untilIdeAnswers } from './ide-answers.js';
 
@@ -54,22 +53,15 @@ export interface RunningTerminal {
   stop(): Promise<void>;
 }
 
-function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir !== '' && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
-}
-
 export async function runTerminal(options: TerminalOptions): Promise<RunningTerminal> {
   const { adapters } = options;
   const clock = new SystemClock();
   const developerLog = new ConsoleDeveloperLog();
   const hostLog = new DiagnosticLog(adapters.logFacility, developerLog, clock);
   const display = options.headless ? undefined : process.env.DISPLAY || undefined;
-  const xset = display === undefined ? undefined : onPath('xset', process.env);
+  const xset = display === undefined ? undefined : findOnPath(['xset'], process.env);
   const systemUi = new DesktopSystemUi({
-    inhibitor: onPath('systemd-inhibit', process.env),
+    inhibitor: findOnPath(['systemd-inhibit'], process.env),
     xset: display === undefined || xset === undefined ? undefined : { executable: xset, display },
   });
   const toolkit = new ChromiumUiToolkit({
@@ -78,10 +70,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     hideCursor: options.hideCursor,
     assets: fileAssets(options.appRoot),
     identity: () => ({ windowClass: systemUi.switcherDescription?.label }),
-    onRefused: (origin) => {
-      // These handlers open connections anywhere: only the IDE page may use them.
-      hostLog.logError('Flutter', 'web', `[robotBridge] refused a call from ${origin}: only ${originOf(options.ideUrl)} may call the handlers`);
-    },
+    onRefused: (origin) => hostLog.logError('Flutter', 'web', refusedCallText(origin, options.ideUrl)),
     onHandlerFailure: (name, failure) => options.console(`[${name}] ${failureText(failure)}`),
     onRendererGone: (url, retryMs) => {
       hostLog.logError('Flutter', 'web', `[WebviewScreen] the page's renderer died (a crash, out of memory, or killed); loading ${url} again in ${retryMs} ms`);

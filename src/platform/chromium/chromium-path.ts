@@ -1,5 +1,4 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath, isExecutable } from '../node/path-search.js';
 import { TerminalError } from '../ports/errors.js';
 
 /**
@@ -14,24 +13,10 @@ export function findChromium(flag: string | undefined, env: NodeJS.ProcessEnv): 
     }
     return given;
   }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
+  const found = findOnPath(['chromium', 'chromium-browser'], env);
+  if (found !== undefined) return found;
   throw new TerminalError(
     'ERR_NO_CHROMIUM',
     'No Chromium found: install it (Debian: apt-get install chromium), or name it with --chromium PATH or CHROMIUM_PATH.',
   );
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }

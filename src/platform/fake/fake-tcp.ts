@@ -1,4 +1,5 @@
 import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
+import { HeldDeliveries } from '../flow-control/held-deliveries.js';
 import type { TcpConnection, TcpPort, TcpSubscription } from '../ports/index.js';
 import { answerWith, Deferred, type FakeAnswer } from './deferred.js';
 
@@ -22,9 +23,7 @@ export class FakeTcpConnection implements TcpConnection {
   /** Whether the receiving side is paused now, and how many times it was paused. */
   paused = false;
   pauses = 0;
-  #subscription: TcpSubscription | undefined;
-  /** What waits for the subscription, or for a resume; `undefined` while deliveries go straight through. */
-  #early: Array<(s: TcpSubscription) => void> | undefined = [];
+  readonly #deliveries = new HeldDeliveries();
   /** Bytes written while the robot does not read. */
   #unsent = 0;
   #reading = true;
@@ -43,7 +42,7 @@ export class FakeTcpConnection implements TcpConnection {
   }
 
   get isSubscribed(): boolean {
-    return this.#subscription !== undefined;
+    return this.#deliveries.isSubscribed;
   }
 
   /** Bytes written and not yet taken by the robot: some only while it does not read. */
@@ -52,9 +51,7 @@ export class FakeTcpConnection implements TcpConnection {
   }
 
   subscribe(subscription: TcpSubscription): void {
-    if (this.#subscription !== undefined) throw new Error('FakeTcpConnection: subscribe was called twice');
-    this.#subscription = subscription;
-    queueMicrotask(() => this.#handOut());
+    this.#deliveries.subscribe(subscription);
   }
 
   write(bytes: Uint8Array): void {
@@ -81,13 +78,13 @@ export class FakeTcpConnection implements TcpConnection {
     if (this.paused) return;
     this.paused = true;
     this.pauses++;
-    this.#early ??= [];
+    this.#deliveries.pause();
   }
 
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
-    queueMicrotask(() => this.#handOut());
+    this.#deliveries.resume();
   }
 
   closeOutput(): void {
@@ -112,34 +109,20 @@ export class FakeTcpConnection implements TcpConnection {
   /** The robot sends `bytes`: one chunk for the subscription (kept until there is one). */
   pushFromRobot(bytes: Uint8Array): void {
     const chunk = Uint8Array.from(bytes);
-    this.#deliver((s) => s.onData(chunk));
+    this.#deliveries.deliver((s) => s.onData(chunk));
   }
 
   /** The connection reports `error` to the subscription. */
   reportError(error: Error): void {
-    this.#deliver((s) => s.onError(error));
+    this.#deliveries.deliver((s) => s.onError(error));
   }
 
   /** The robot closes the connection: the subscription's done handler runs, later writes are refused. */
   closeByRobot(): void {
     if (this.closedByRobot) throw new Error('FakeTcpConnection: the robot has already closed this connection');
     this.closedByRobot = true;
-    this.#deliver((s) => s.onDone());
+    this.#deliveries.deliver((s) => s.onDone());
     this.#room.check(0);
-  }
-
-  #deliver(delivery: (s: TcpSubscription) => void): void {
-    if (this.#early !== undefined) this.#early.push(delivery);
-    else delivery(this.#subscription as TcpSubscription);
-  }
-
-  /** Hands over what waited, until the subscription pauses the connection. */
-  #handOut(): void {
-    const early = this.#early;
-    const subscription = this.#subscription;
-    if (early === undefined || subscription === undefined) return;
-    while (early.length > 0 && !this.paused) (early.shift() as (s: TcpSubscription) => void)(subscription);
-    if (!this.paused) this.#early = undefined;
   }
 
   #canWrite(): boolean {

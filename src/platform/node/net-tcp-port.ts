@@ -1,13 +1,12 @@
 import net from 'node:net';
 import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
+import { HeldDeliveries } from '../flow-control/held-deliveries.js';
 import type { TcpConnection, TcpPort, TcpSubscription } from '../ports/index.js';
 
 /** An error with Node's kind of `code`, for refusals that this adapter makes itself. */
 function errorWithCode(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
-
-type Delivery = (subscription: TcpSubscription) => void;
 
 interface PendingFlush {
   /** Resolves once this many writes have been handed over. */
@@ -18,13 +17,7 @@ interface PendingFlush {
 
 class NetTcpConnection implements TcpConnection {
   readonly #socket: net.Socket;
-  #subscription: TcpSubscription | undefined;
-  /**
-   * What arrived before the subscription or while paused, in order; `undefined` once all of it has
-   * been handed over.
-   */
-  #early: Delivery[] | undefined = [];
-  #paused = false;
+  readonly #deliveries = new HeldDeliveries();
   #peerEnded = false;
   /** Writes not yet given to the socket: they go at the next flush or close. */
   #pending: Uint8Array[] = [];
@@ -55,23 +48,21 @@ class NetTcpConnection implements TcpConnection {
 
   constructor(socket: net.Socket) {
     this.#socket = socket;
-    socket.on('data', (chunk: Buffer) => this.#deliver((s) => s.onData(chunk), true));
-    socket.on('error', (error: Error) => this.#deliver((s) => s.onError(error)));
+    socket.on('data', (chunk: Buffer) => this.#deliveries.deliver((s) => s.onData(chunk)));
+    socket.on('error', (error: Error) => this.#deliveries.deliver((s) => s.onError(error)));
     // Without half-open, Node ends our output by itself once the peer has ended its side.
     socket.on('end', () => {
       this.#peerEnded = true;
       this.#room.check(0);
     });
     socket.on('close', () => {
-      this.#deliver((s) => s.onDone());
+      this.#deliveries.deliver((s) => s.onDone());
       this.#room.check(0);
     });
   }
 
   subscribe(subscription: TcpSubscription): void {
-    if (this.#subscription !== undefined) throw errorWithCode('ERR_ALREADY_SUBSCRIBED', 'This connection already has its subscription.');
-    this.#subscription = subscription;
-    queueMicrotask(() => this.#handOutEarly());
+    this.#deliveries.subscribe(subscription);
   }
 
   write(bytes: Uint8Array): void {
@@ -89,16 +80,14 @@ class NetTcpConnection implements TcpConnection {
   }
 
   pause(): void {
-    if (this.#paused) return;
-    this.#paused = true;
+    this.#deliveries.pause();
     this.#socket.pause();
   }
 
   resume(): void {
-    if (!this.#paused) return;
-    this.#paused = false;
+    if (!this.#deliveries.paused) return;
     // What the socket still holds comes after what waited here.
-    if (this.#early !== undefined) queueMicrotask(() => this.#handOutEarly());
+    this.#deliveries.resume();
     this.#socket.resume();
   }
 
@@ -127,21 +116,6 @@ class NetTcpConnection implements TcpConnection {
       else flush.reject(this.#writeError);
     }
     this.#room.check(this.#refusal() === null ? this.#unsent : 0);
-  }
-
-  #deliver(delivery: Delivery, isData = false): void {
-    if (this.#early !== undefined) this.#early.push(delivery);
-    else if (this.#paused && isData) this.#early = [delivery];
-    else delivery(this.#subscription as TcpSubscription);
-  }
-
-  /** Hands over what waited, until the subscription pauses the connection. */
-  #handOutEarly(): void {
-    const early = this.#early;
-    const subscription = this.#subscription;
-    if (early === undefined || subscription === undefined) return;
-    while (early.length > 0 && !this.#paused) (early.shift() as Delivery)(subscription);
-    if (early.length === 0) this.#early = undefined;
   }
 
   /**

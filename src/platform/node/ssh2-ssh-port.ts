@@ -1,5 +1,6 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { Client, type InputAttributes, type SFTPWrapper, type Stats } from 'ssh2';
+import { failureText } from '../ports/errors.js';
 import {
   SFTP_STATUS_NO_SUCH_FILE,
   SshError,
@@ -18,10 +19,6 @@ import { KnownHosts, hostField, keyFingerprint } from './known-hosts.js';
 const SAFE_WRITE_LENGTH = 32 * 1024;
 /** Bytes of write requests kept in flight: enough to keep the channel's window full on a fast link. */
 const WRITE_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 class NetSshTransport implements SshTransport {
   #claimed = false;
@@ -64,7 +61,7 @@ export class Ssh2SshPort implements SshPort {
       try {
         socket = netConnect({ host, port });
       } catch (error) {
-        reject(new SshError('ERR_SSH_CONNECT', messageOf(error), { cause: error }));
+        reject(new SshError('ERR_SSH_CONNECT', failureText(error), { cause: error }));
         return;
       }
       const timer = setTimeout(() => {
@@ -73,7 +70,7 @@ export class Ssh2SshPort implements SshPort {
       }, timeoutMs);
       socket.once('error', (error) => {
         clearTimeout(timer);
-        reject(new SshError('ERR_SSH_CONNECT', messageOf(error), { cause: error }));
+        reject(new SshError('ERR_SSH_CONNECT', failureText(error), { cause: error }));
       });
       socket.once('connect', () => {
         clearTimeout(timer);
@@ -149,7 +146,7 @@ class Ssh2Client implements SshClient {
         const check = knownHosts.check(transport.host, transport.port, key);
         if (check.kind === 'unrecorded') {
           // A first key is trusted unseen anyway; not being able to write it down changes nothing for this connection.
-          report(`could not record the host key of ${this.#where} (${keyFingerprint(key)}) in ${knownHosts.file}: ${messageOf(check.failure)}; it is trusted for this run only`);
+          report(`could not record the host key of ${this.#where} (${keyFingerprint(key)}) in ${knownHosts.file}: ${failureText(check.failure)}; it is trusted for this run only`);
         }
         if (check.kind !== 'changed') return true;
         hostKeyRefusal = new SshError(
@@ -201,10 +198,10 @@ class Ssh2Client implements SshClient {
     if (this.#closedByOwner) return this.#closedError();
     const status = (error as { code?: unknown }).code;
     if (typeof status === 'number' && status > 0) {
-      return new SshError('ERR_SFTP_STATUS', messageOf(error), { cause: error, status });
+      return new SshError('ERR_SFTP_STATUS', failureText(error), { cause: error, status });
     }
-    const lost = messageOf(error) === 'No response from server';
-    return new SshError(lost ? 'ERR_SSH_CONNECTION_LOST' : code, messageOf(error), { cause: error });
+    const lost = failureText(error) === 'No response from server';
+    return new SshError(lost ? 'ERR_SSH_CONNECTION_LOST' : code, failureText(error), { cause: error });
   }
 
   #closedError(): SshError {

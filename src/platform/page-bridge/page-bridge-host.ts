@@ -100,6 +100,11 @@ export function originOf(url: string): string {
   }
 }
 
+/** The log message of a call refused for its origin: these handlers open connections anywhere, so only the IDE page may call them. */
+export function refusedCallText(origin: string, ideUrl: string): string {
+  return `[robotBridge] refused a call from ${origin}: only ${originOf(ideUrl)} may call the handlers`;
+}
+
 export class PageBridgeHost implements WebViewController {
   readonly #handlers = new Map<string, JavaScriptHandler>();
   readonly #ideOrigin: string;

@@ -51,8 +51,10 @@ export interface TcpConnection {
   resume(): void;
   /**
    * Starts closing the sending direction: what is pending is sent, then the output is shut down.
-   * The receiving direction and its subscription stay until the peer closes. Closing again does
-   * nothing. Throws only when the close cannot be started.
+   * The receiving direction and its subscription stay until the peer closes, where the platform can
+   * shut down one direction alone; where it cannot (Android's socket module), the whole connection
+   * closes after what is pending, and the subscription gets its end. Closing again does nothing.
+   * Throws only when the close cannot be started.
    */
   closeOutput(): void;
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { FakeTcpPort, type FakeTcpConnection } from '../../../src/platform/fake/fake-tcp.js';
 import { tcpPortContract, type RobotPeer } from '../tcp-port-contract.js';
 
@@ -28,6 +28,7 @@ tcpPortContract('FakeTcpPort', async () => {
   const port = new FakeTcpPort();
   return {
     port,
+    halfClose: true,
     robot: async () => {
       const connection = port.acceptNext();
       return { host: 'robot.invalid', port: 4000, peer: async () => fakePeer(connection) };
@@ -39,7 +40,7 @@ tcpPortContract('FakeTcpPort', async () => {
     letArrive: async () => {},
     close: async () => {},
   };
-});
+}, { describe, it, after });
 
 describe('FakeTcpPort', () => {
   it('throws on an attempt with no outcome scripted, and records every attempt', async () => {

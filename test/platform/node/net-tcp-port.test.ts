@@ -3,86 +3,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { after, describe, it } from 'node:test';
 import { NetTcpPort } from '../../../src/platform/node/net-tcp-port.js';
-import { tcpPortContract, type RobotPeer } from '../tcp-port-contract.js';
+import { listen, loopbackRobots } from '../loopback-robots.js';
+import { tcpPortContract } from '../tcp-port-contract.js';
 
-function listen(server: net.Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0 }, () => resolve((server.address() as net.AddressInfo).port));
-  });
-}
-
-function netPeer(socket: net.Socket): RobotPeer {
-  const chunks: Buffer[] = [];
-  let ended = false;
-  const waiters: Array<() => void> = [];
-  const wake = () => waiters.splice(0).forEach((w) => w());
-  socket.on('data', (chunk: Buffer) => {
-    chunks.push(chunk);
-    wake();
-  });
-  socket.on('end', () => {
-    ended = true;
-    wake();
-  });
-  socket.on('error', () => {});
-  const until = (test: () => boolean, what: string) =>
-    new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the robot timed out waiting for ${what}`)), 3000);
-      const check = () => (test() ? (clearTimeout(timer), resolve()) : waiters.push(check));
-      check();
-    });
-  return {
-    send: (bytes) => new Promise((resolve, reject) => socket.write(bytes, (e) => (e ? reject(e) : resolve()))),
-    received: async (count) => {
-      await until(() => Buffer.concat(chunks).length >= count, `${count} bytes`);
-      return Uint8Array.from(Buffer.concat(chunks));
-    },
-    outputEnded: () => until(() => ended, 'the end of the output'),
-    stopReading: () => void socket.pause(),
-    startReading: () => void socket.resume(),
-    close: () => void socket.end(),
-    reset: () => void socket.resetAndDestroy(),
-  };
-}
-
-tcpPortContract('NetTcpPort', async () => {
-  // A robot that keeps sending after our output has ended.
-  const server = net.createServer({ allowHalfOpen: true });
-  const accepted: net.Socket[] = [];
-  const pending: Array<(s: net.Socket) => void> = [];
-  server.on('connection', (socket) => {
-    accepted.push(socket);
-    const waiter = pending.shift();
-    if (waiter) waiter(socket);
-  });
-  const port = await listen(server);
-  let taken = 0;
-  return {
-    port: new NetTcpPort(),
-    robot: async () => ({
-      host: '127.0.0.1',
-      port,
-      peer: async () => {
-        const index = taken++;
-        const socket = accepted[index] ?? (await new Promise<net.Socket>((resolve) => pending.push(resolve)));
-        return netPeer(socket);
-      },
-    }),
-    refusingAddress: async () => {
-      const closed = net.createServer();
-      const closedPort = await listen(closed);
-      await new Promise((resolve) => closed.close(resolve));
-      return { host: '127.0.0.1', port: closedPort };
-    },
-    // Nothing in the port shows that bytes have arrived before a subscription; a short wait does.
-    letArrive: () => new Promise((resolve) => setTimeout(resolve, 50)),
-    close: async () => {
-      for (const s of accepted) s.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
-});
+tcpPortContract('NetTcpPort', () => loopbackRobots(new NetTcpPort(), { halfClose: true }), { describe, it, after });
 
 /**
  * A listener on loopback that answers no more connections: a stopped process whose accept queue is
