@@ -29,7 +29,7 @@ function testFiles(dir) {
 
 // The lanes: everything (no arguments), the files given, or --core: the core's folders and the fakes,
 // on no Debian package and without the build, in seconds.
-const CORE_FOLDERS = ['app', 'bridge', 'diagnostics', 'screen', join('platform', 'fake'), join('platform', 'page-bridge')];
+const CORE_FOLDERS = ['app', 'bridge', 'diagnostics', 'screen', join('platform', 'fake'), join('platform', 'page-bridge'), join('platform', 'ports')];
 const args = process.argv.slice(2);
 const core = args[0] === '--core';
 const only = core ? [] : args;

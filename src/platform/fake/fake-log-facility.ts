@@ -1,20 +1,17 @@
-import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
 import type { LogEntry, LogFacility, LogSettings } from '../ports/index.js';
+import { StallableSink } from './stallable-sink.js';
 import { answerWith, type Deferred, type FakeAnswer } from './deferred.js';
 
 export type FacilityCall = { readonly op: 'initialise'; readonly settings: LogSettings } | { readonly op: 'writeEntry'; readonly entry: LogEntry };
 
 /** An in-memory log facility that records every call in order and answers as the test sets. */
-export class FakeLogFacility implements LogFacility {
+export class FakeLogFacility extends StallableSink implements LogFacility {
   readonly calls: FacilityCall[] = [];
   initialiseAnswer: FakeAnswer<unknown> = { kind: 'answer', value: 'initialised' };
   writeAnswer: FakeAnswer<unknown> = { kind: 'answer', value: 'written' };
   /** Initialisations answered with `hold`, oldest first, for the test to resolve or reject. */
   readonly heldInitialisations: Array<Deferred<unknown>> = [];
   readonly heldWrites: Array<Deferred<unknown>> = [];
-  #stalled = false;
-  #backlog = 0;
-  readonly #waiters = new BacklogWaiters();
 
   initialise(settings: LogSettings): Promise<unknown> {
     this.calls.push({ op: 'initialise', settings });
@@ -23,30 +20,10 @@ export class FakeLogFacility implements LogFacility {
 
   writeEntry(entry: LogEntry): Promise<unknown> {
     this.calls.push({ op: 'writeEntry', entry });
-    if (this.#stalled) this.#backlog += entry.logMessage.length;
+    this.handed(entry.logMessage.length);
     return answerWith(this.writeAnswer, this.heldWrites);
   }
 
-  /** Each entry is written at once, unless the facility is stalled: then they count until it catches up. */
-  get backlog(): number {
-    return this.#backlog;
-  }
-
-  backlogBelow(limit: number): Promise<void> {
-    return this.#waiters.below(limit, this.#backlog);
-  }
-
-  /** The files stop taking entries: the messages written from now on are the backlog. */
-  stall(): void {
-    this.#stalled = true;
-  }
-
-  /** Everything that waited is written, and each entry at once from now on. */
-  catchUp(): void {
-    this.#stalled = false;
-    this.#backlog = 0;
-    this.#waiters.check(0);
-  }
 
   /** The entries written so far, in order. */
   get entries(): LogEntry[] {
