@@ -12,7 +12,11 @@ const assetsRoot = path.join(repoRoot, 'assets');
  * packages taken from this app's node_modules only.
  */
 function resolveRequest(context, moduleName, platform) {
-  if (moduleName.startsWith('.') && moduleName.endsWith('.js') && !context.originModulePath.includes(`${path.sep}node_modules${path.sep}`)) {
+  if (
+    moduleName.startsWith('.') &&
+    moduleName.endsWith('.js') &&
+    !context.originModulePath.includes(`${path.sep}node_modules${path.sep}`)
+  ) {
     const base = path.resolve(path.dirname(context.originModulePath), moduleName.slice(0, -3));
     for (const extension of ['.ts', '.tsx']) {
       if (fs.existsSync(base + extension)) return { type: 'sourceFile', filePath: base + extension };

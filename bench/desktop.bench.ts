@@ -61,7 +61,11 @@ const robot = createServer((socket) => {
     for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
       const line = pending.slice(0, end);
       pending = pending.slice(end + 1);
-      if (line === 'stream') void stream((c) => socket.write(c), () => new Promise((r) => socket.once('drain', r)));
+      if (line === 'stream')
+        void stream(
+          (c) => socket.write(c),
+          () => new Promise((r) => socket.once('drain', r)),
+        );
       else socket.write(line + '\n');
     }
   });
@@ -247,12 +251,24 @@ async function run<T>(mode: Mode, task: { kind: string; n?: number }): Promise<T
 }
 
 function bareChromium(profile: string, url: string): ChildProcess {
-  const args = ['--headless', '--no-first-run', '--disable-background-networking', '--disable-component-update', `--user-data-dir=${profile}`];
+  const args = [
+    '--headless',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    `--user-data-dir=${profile}`,
+  ];
   if (isRoot) args.push('--no-sandbox');
   return spawn(chromiumPath, [...args, url], { stdio: 'ignore', detached: true });
 }
 
-function terminalProcess(command: string, args: string[], dataDir: string, url: string, env: NodeJS.ProcessEnv = process.env): ChildProcess {
+function terminalProcess(
+  command: string,
+  args: string[],
+  dataDir: string,
+  url: string,
+  env: NodeJS.ProcessEnv = process.env,
+): ChildProcess {
   return spawn(command, [...args, '--headless', '--data-dir', dataDir, '--url', url], { cwd: ROOT, stdio: 'ignore', detached: true, env });
 }
 
@@ -260,7 +276,8 @@ function terminalProcess(command: string, args: string[], dataDir: string, url: 
  * This shell's environment without NODE_EXTRA_CA_CERTS, as a service manager starts the terminal: with
  * it, every Node process reads those certificates at its start.
  */
-const serviceEnv: NodeJS.ProcessEnv | undefined = process.env.NODE_EXTRA_CA_CERTS === undefined ? undefined : { ...process.env, NODE_EXTRA_CA_CERTS: undefined };
+const serviceEnv: NodeJS.ProcessEnv | undefined =
+  process.env.NODE_EXTRA_CA_CERTS === undefined ? undefined : { ...process.env, NODE_EXTRA_CA_CERTS: undefined };
 
 /** Ends a process group that the bench started, and waits for its leader. */
 async function end(child: ChildProcess): Promise<void> {
@@ -308,7 +325,10 @@ try {
   const bin = [join(ROOT, 'bin', 'robot-terminal.mjs')];
   for (let i = 0; i <= STARTS; i++) {
     const asShell = await timeStart((url) => terminalProcess(process.execPath, bin, terminalData, url));
-    const asService = serviceEnv === undefined ? undefined : await timeStart((url) => terminalProcess(process.execPath, bin, terminalData, url, serviceEnv));
+    const asService =
+      serviceEnv === undefined
+        ? undefined
+        : await timeStart((url) => terminalProcess(process.execPath, bin, terminalData, url, serviceEnv));
     const npm = await timeStart((url) => terminalProcess('npm', ['start', '--silent', '--'], npmData, url));
     const bare = await timeStart((url) => bareChromium(bareProfile, url));
     if (i === 0) continue;
@@ -360,7 +380,10 @@ try {
   }
 
   const intact = (s: Streamed) => s.got === STREAM_BYTES && s.ok;
-  const medianRound = (rounds: Streamed[]): Streamed => ({ ...[...rounds].sort((a, b) => a.ms - b.ms)[Math.floor(rounds.length / 2)]!, ok: rounds.every(intact) });
+  const medianRound = (rounds: Streamed[]): Streamed => ({
+    ...[...rounds].sort((a, b) => a.ms - b.ms)[Math.floor(rounds.length / 2)]!,
+    ok: rounds.every(intact),
+  });
   const mbps = (s: Streamed) => STREAM_BYTES / 1024 / 1024 / (s.ms / 1000);
   const lost = (s: Streamed) => (intact(s) ? 'nothing lost' : 'LOST OR CHANGED DATA');
 
@@ -368,7 +391,9 @@ try {
   console.log(`    terminal bridge:                       p50 ${ms(median(trips.bridge))}  p99 ${ms(percentile(trips.bridge, 0.99))}`);
   console.log(`    bare Chromium, WebSocket echo:         p50 ${ms(median(trips.bare))}  p99 ${ms(percentile(trips.bare, 0.99))}`);
   console.log(`    WebSocket inside the terminal browser: p50 ${ms(median(trips.inside))}  p99 ${ms(percentile(trips.inside, 0.99))}`);
-  console.log(`    ratio p50 ${ratio(median(trips.bridge) / median(trips.bare))} of the bare WebSocket (goal <= 2x); ${ratio(median(trips.bridge) / median(trips.inside))} of the one inside`);
+  console.log(
+    `    ratio p50 ${ratio(median(trips.bridge) / median(trips.bare))} of the bare WebSocket (goal <= 2x); ${ratio(median(trips.bridge) / median(trips.inside))} of the one inside`,
+  );
 
   const bridgeStream = medianRound(streams.bridge);
   const bareStream = medianRound(streams.bare);
@@ -377,12 +402,16 @@ try {
   console.log(`    terminal bridge:                       ${mbps(bridgeStream).toFixed(1)} MB/s, ${lost(bridgeStream)}`);
   console.log(`    bare Chromium, WebSocket:              ${mbps(bareStream).toFixed(1)} MB/s, ${lost(bareStream)}`);
   console.log(`    WebSocket inside the terminal browser: ${mbps(insideStream).toFixed(1)} MB/s, ${lost(insideStream)}`);
-  console.log(`    ratio ${ratio(mbps(bridgeStream) / mbps(bareStream))} of the bare WebSocket's rate (goal >= 0.7x); ${ratio(mbps(bridgeStream) / mbps(insideStream))} of the one inside`);
+  console.log(
+    `    ratio ${ratio(mbps(bridgeStream) / mbps(bareStream))} of the bare WebSocket's rate (goal >= 0.7x); ${ratio(mbps(bridgeStream) / mbps(insideStream))} of the one inside`,
+  );
 
   const upload = median(sends.upload);
   const bareSend = median(sends.bare);
   const put = median(sends.put);
-  console.log(`(c) ${UPLOAD_BYTES / 1024 / 1024} MB "sftp.write_file" from the page until its answer and event, median of ${UPLOAD_ROUNDS} taken in turn`);
+  console.log(
+    `(c) ${UPLOAD_BYTES / 1024 / 1024} MB "sftp.write_file" from the page until its answer and event, median of ${UPLOAD_ROUNDS} taken in turn`,
+  );
   console.log(`    terminal:                              ${ms(upload)}`);
   console.log(`    bare Chromium WebSocket send ${ms(bareSend)} + OpenSSH sftp put ${ms(put)} = ${ms(bareSend + put)}`);
   console.log(`    WebSocket send inside the terminal browser: ${ms(median(sends.inside))}`);
@@ -390,10 +419,14 @@ try {
 
   console.log(`(d) start-up, spawn to the IDE page's first request, median of ${STARTS}`);
   console.log(`    bin: ${ms(median(starts.bin))}   npm start: ${ms(median(starts.npm))}   bare Chromium: ${ms(median(starts.bare))}`);
-  console.log(`    ratio bin ${ratio(median(starts.bin) / median(starts.bare))} (goal <= 1.3x), npm start ${ratio(median(starts.npm) / median(starts.bare))} (goal <= 1.6x)`);
+  console.log(
+    `    ratio bin ${ratio(median(starts.bin) / median(starts.bare))} (goal <= 1.3x), npm start ${ratio(median(starts.npm) / median(starts.bare))} (goal <= 1.6x)`,
+  );
   if (starts.service.length > 0) {
     console.log(`    this shell sets NODE_EXTRA_CA_CERTS, which every Node process (the terminal, npm) reads at its start;`);
-    console.log(`    the bin without it, as a service starts it: ${ms(median(starts.service))}, ratio ${ratio(median(starts.service) / median(starts.bare))}`);
+    console.log(
+      `    the bin without it, as a service starts it: ${ms(median(starts.service))}, ratio ${ratio(median(starts.service) / median(starts.bare))}`,
+    );
   }
   process.exitCode = intact(bridgeStream) ? 0 : 1;
 } finally {

@@ -22,7 +22,7 @@ const clock: Clock = { nowMicroseconds: () => Math.round((performance.timeOrigin
 
 // Deterministic messages, made before timing starts.
 let seed = 42;
-const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
 const smalls = Array.from({ length: 4096 }, (_, i) => {
   const length = 10 + Math.floor(random() * 1014);
   const text = `[Vue]${i} `.padEnd(length, 'abcdefghij 日志 ');
@@ -92,7 +92,8 @@ function paced(writer: Writer): Promise<number> {
     let bigs = 0;
     const tick = () => {
       const elapsed = Math.min(performance.now() - start, SECONDS * 1000);
-      for (const due = Math.floor((elapsed * SMALL_PER_SECOND) / 1000); small < due; small++) writer.write(smalls[small % smalls.length] as string);
+      for (const due = Math.floor((elapsed * SMALL_PER_SECOND) / 1000); small < due; small++)
+        writer.write(smalls[small % smalls.length] as string);
       for (const due = Math.floor(elapsed / 1000); bigs < due; bigs++) writer.write(big);
       if (elapsed < SECONDS * 1000) setTimeout(tick, TICK_MS);
       else resolve(small + bigs);

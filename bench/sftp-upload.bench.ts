@@ -65,7 +65,9 @@ try {
   const ourRate = mb / median(ours);
   const theirRate = mb / median(theirs);
   console.log(`sendFile:     ${ours.map((s) => s.toFixed(3)).join(' ')} s  median ${ourRate.toFixed(1)} MB/s`);
-  console.log(`sftp put:     ${theirs.map((s) => s.toFixed(3)).join(' ')} s  median ${theirRate.toFixed(1)} MB/s (connection ${median(theirConnect).toFixed(3)} s subtracted)`);
+  console.log(
+    `sftp put:     ${theirs.map((s) => s.toFixed(3)).join(' ')} s  median ${theirRate.toFixed(1)} MB/s (connection ${median(theirConnect).toFixed(3)} s subtracted)`,
+  );
   console.log(`ratio sendFile / sftp put: ${(ourRate / theirRate).toFixed(2)} (goal >= 1.2)`);
 } finally {
   await sshd.stop();

@@ -11,7 +11,15 @@ import { pageEventScript } from '../src/bridge/page-events.js';
 import { registerBridgeHandlers } from '../src/bridge/register-bridge-handlers.js';
 import { DiagnosticLog } from '../src/diagnostics/diagnostic-log.js';
 import { NetTcpPort } from '../src/platform/node/net-tcp-port.js';
-import type { HandlerAnswer, JavaScriptHandler, LogEntry, LogFacility, PageValue, SshPort, WebViewController } from '../src/platform/ports/index.js';
+import type {
+  HandlerAnswer,
+  JavaScriptHandler,
+  LogEntry,
+  LogFacility,
+  PageValue,
+  SshPort,
+  WebViewController,
+} from '../src/platform/ports/index.js';
 import { WebviewScreenState } from '../src/screen/webview-screen-state.js';
 
 const ROUNDS = 9;
@@ -137,13 +145,15 @@ async function linesRound(client: LinesClient): Promise<number> {
   } else {
     const socket = net.connect(r.port, '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
-    const handedOver = (resolve: (v: unknown) => void, reject: (e: Error) => void) => (e?: Error | null) => (e ? reject(e) : resolve(undefined));
+    const handedOver = (resolve: (v: unknown) => void, reject: (e: Error) => void) => (e?: Error | null) =>
+      e ? reject(e) : resolve(undefined);
     started = performance.now();
     if (client === 'bare, text + LF as a string') {
       // node:net encodes the text itself, straight into the system's write.
       for (const text of lineTexts) await new Promise((resolve, reject) => socket.write(text + '\n', handedOver(resolve, reject)));
     } else {
-      for (const text of lineTexts) await new Promise((resolve, reject) => socket.write(Buffer.from(text + '\n'), handedOver(resolve, reject)));
+      for (const text of lineTexts)
+        await new Promise((resolve, reject) => socket.write(Buffer.from(text + '\n'), handedOver(resolve, reject)));
     }
     socket.destroySoon();
   }
@@ -205,7 +215,11 @@ async function streamRound(useLink: boolean): Promise<number> {
       if (facility.dataChars === streamText.length) finished();
     };
     check = () => {
-      assert.equal(payloadsOf(controller.scripts, 'socket.data'), streamText.replaceAll('\n', ''), 'the page got every character but the line feeds');
+      assert.equal(
+        payloadsOf(controller.scripts, 'socket.data'),
+        streamText.replaceAll('\n', ''),
+        'the page got every character but the line feeds',
+      );
       assert.equal(facility.dataMessages.map((m) => m.slice(DATA_PREFIX.length)).join(''), streamText, 'the log got every character');
     };
   } else {
@@ -229,7 +243,12 @@ async function streamRound(useLink: boolean): Promise<number> {
 }
 
 /** Runs the link and each reference in alternating rounds; prints the medians and the link's ratio to each. */
-async function compare<C extends string>(what: string, unit: string, clients: readonly C[], round: (client: C) => Promise<number>): Promise<void> {
+async function compare<C extends string>(
+  what: string,
+  unit: string,
+  clients: readonly C[],
+  round: (client: C) => Promise<number>,
+): Promise<void> {
   const results = new Map<C, number[]>(clients.map((c) => [c, []]));
   for (const client of clients) await round(client);
   for (let i = 0; i < ROUNDS; i++) {

@@ -13,7 +13,12 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 
 /** The program's entry points: the terminal, what `npm start` asks first, the logs reader, the log's thread. */
-const ENTRY_POINTS = ['src/host/desktop/main.ts', 'src/host/desktop/first-run.ts', 'src/host/desktop/read-logs.ts', 'src/platform/node/log-thread.ts'];
+const ENTRY_POINTS = [
+  'src/host/desktop/main.ts',
+  'src/host/desktop/first-run.ts',
+  'src/host/desktop/read-logs.ts',
+  'src/platform/node/log-thread.ts',
+];
 
 /** A build that cannot go on: `message` says why and what to do. */
 export class BuildError extends Error {
@@ -52,7 +57,8 @@ function checkedUrl(text) {
   } catch {
     throw new BuildError(`IDE_URL must be a web address such as http://ide.example, got ${JSON.stringify(text)}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BuildError(`IDE_URL must be an http:// or https:// address, got ${text}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new BuildError(`IDE_URL must be an http:// or https:// address, got ${text}`);
   return text;
 }
 

@@ -13,17 +13,22 @@ export function onPath(name, env = process.env) {
 /** Debian's Chromium, unless another one is named by CHROMIUM_PATH. */
 export const CHROMIUM = {
   pkg: 'chromium',
-  present: (env = process.env) => Boolean(env.CHROMIUM_PATH && existsSync(env.CHROMIUM_PATH)) || onPath('chromium', env) || onPath('chromium-browser', env),
+  present: (env = process.env) =>
+    Boolean(env.CHROMIUM_PATH && existsSync(env.CHROMIUM_PATH)) || onPath('chromium', env) || onPath('chromium-browser', env),
 };
 
 /** A CJK font, so that the terminal's Chinese error text shows as text rather than boxes. */
 export const CJK_FONT = {
   pkg: 'fonts-wqy-zenhei',
-  present: () => existsSync('/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc') || existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
+  present: () =>
+    existsSync('/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc') || existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
 };
 
 /** OpenSSH's server with its SFTP subsystem, for the private sshd of the tests and benchmarks. */
-export const OPENSSH_SERVER = { pkg: 'openssh-server', present: () => existsSync('/usr/sbin/sshd') && existsSync('/usr/lib/openssh/sftp-server') };
+export const OPENSSH_SERVER = {
+  pkg: 'openssh-server',
+  present: () => existsSync('/usr/sbin/sshd') && existsSync('/usr/lib/openssh/sftp-server'),
+};
 
 /** The packages of `needs` that are not there. */
 export function missingPackages(needs) {
@@ -39,7 +44,18 @@ function aptRun(name, timeoutMs, args) {
  * so and apt's own progress (unless `quiet`); otherwise names the packages and the command. Lines
  * begin with `prefix`. Resolves to true when the packages are installed.
  */
-export async function installDebianPackages(prefix, missing, { quiet = false, isRoot = process.getuid?.() === 0, hasAptGet = onPath('apt-get'), run = aptRun, print = console.log, complain = console.error } = {}) {
+export async function installDebianPackages(
+  prefix,
+  missing,
+  {
+    quiet = false,
+    isRoot = process.getuid?.() === 0,
+    hasAptGet = onPath('apt-get'),
+    run = aptRun,
+    print = console.log,
+    complain = console.error,
+  } = {},
+) {
   if (missing.length === 0) return true;
   if (!isRoot || !hasAptGet) {
     complain(`${prefix}: these Debian packages are missing: ${missing.join(' ')}`);

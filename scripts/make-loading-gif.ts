@@ -117,7 +117,14 @@ const bytes: number[] = [
   0, // background: the transparent index
   0,
   ...palette.flat(),
-  0x21, 0xff, 0x0b, ...ascii('NETSCAPE2.0'), 0x03, 0x01, ...le16(0), 0x00, // loop forever
+  0x21,
+  0xff,
+  0x0b,
+  ...ascii('NETSCAPE2.0'),
+  0x03,
+  0x01,
+  ...le16(0),
+  0x00, // loop forever
 ];
 for (let frame = 0; frame < DOTS; frame++) {
   bytes.push(0x21, 0xf9, 0x04, (2 << 2) | 1, ...le16(FRAME_DELAY_CS), 0, 0); // clear to transparent after each frame

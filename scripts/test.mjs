@@ -29,7 +29,15 @@ function testFiles(dir) {
 
 // The lanes: everything (no arguments), the files given, or --core: the core's folders and the fakes,
 // on no Debian package and without the build, in seconds.
-const CORE_FOLDERS = ['app', 'bridge', 'diagnostics', 'screen', join('platform', 'fake'), join('platform', 'page-bridge'), join('platform', 'ports')];
+const CORE_FOLDERS = [
+  'app',
+  'bridge',
+  'diagnostics',
+  'screen',
+  join('platform', 'fake'),
+  join('platform', 'page-bridge'),
+  join('platform', 'ports'),
+];
 const args = process.argv.slice(2);
 const core = args[0] === '--core';
 const only = core ? [] : args;
@@ -70,7 +78,8 @@ if (everything) {
 }
 
 // Tests of npm start and npm run logs run the build: it must be up to date before they start side by side.
-if (needs.build && (await run('build', 5 * MINUTE, process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale'])) !== 0) process.exit(1);
+if (needs.build && (await run('build', 5 * MINUTE, process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale'])) !== 0)
+  process.exit(1);
 
 const reports = mkdtempSync(join(tmpdir(), 'robot-terminal-test-'));
 console.log(`test: ${files.length} test files`);
@@ -78,12 +87,19 @@ console.log(`test: ${files.length} test files`);
 // keep it alive; the whole run has a bound of its own. The counts come from the report's closing lines
 // ("ℹ pass 12"): a forced exit does not wait for a report written to a file.
 const report = [];
-const nodeStatus = await run('node tests', 20 * MINUTE, process.execPath, ['--import', 'tsx', '--test', '--test-timeout=180000', '--test-force-exit', '--test-reporter=spec', ...files], {
-  onStdout: (chunk) => report.push(chunk),
-});
+const nodeStatus = await run(
+  'node tests',
+  20 * MINUTE,
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-timeout=180000', '--test-force-exit', '--test-reporter=spec', ...files],
+  {
+    onStdout: (chunk) => report.push(chunk),
+  },
+);
 // Without colour codes, should the environment ask for colours.
 // eslint-disable-next-line no-control-regex -- colour codes start with an escape character
-const reportText = Buffer.concat(report).toString('utf8').replace(/\u001b\[[0-9;]*m/g, '');
+const COLOUR_CODE = /\u001b\[[0-9;]*m/g;
+const reportText = Buffer.concat(report).toString('utf8').replace(COLOUR_CODE, '');
 const reportCount = (label) => Number(reportText.match(new RegExp(`^ℹ ${label} (\\d+)$`, 'm'))?.[1] ?? 0);
 let passed = reportCount('pass');
 let failed = reportCount('fail') + reportCount('cancelled');

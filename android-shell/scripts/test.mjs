@@ -38,7 +38,8 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 function hermesc() {
   const dir = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform];
-  const path = dir && join(root, 'node_modules', 'hermes-compiler', 'hermesc', dir, process.platform === 'win32' ? 'hermesc.exe' : 'hermesc');
+  const path =
+    dir && join(root, 'node_modules', 'hermes-compiler', 'hermesc', dir, process.platform === 'win32' ? 'hermesc.exe' : 'hermesc');
   if (!path || !existsSync(path)) {
     console.error(`android-shell: no hermesc for ${process.platform} in node_modules/hermes-compiler`);
     process.exit(1);
@@ -54,10 +55,30 @@ if (only.length === 0) {
   try {
     const bundle = join(out, 'index.android.bundle');
     step('release bundle for Android', bin('react-native'), [
-      'bundle', '--platform', 'android', '--dev', 'false', '--minify', 'false', '--reset-cache',
-      '--entry-file', 'index.ts', '--bundle-output', bundle, '--assets-dest', join(out, 'res'),
+      'bundle',
+      '--platform',
+      'android',
+      '--dev',
+      'false',
+      '--minify',
+      'false',
+      '--reset-cache',
+      '--entry-file',
+      'index.ts',
+      '--bundle-output',
+      bundle,
+      '--assets-dest',
+      join(out, 'res'),
     ]);
-    step('Hermes bytecode', hermesc(), ['-emit-binary', '-max-diagnostic-width=80', '-O', '-w', '-out', join(out, 'index.android.bundle.hbc'), bundle]);
+    step('Hermes bytecode', hermesc(), [
+      '-emit-binary',
+      '-max-diagnostic-width=80',
+      '-O',
+      '-w',
+      '-out',
+      join(out, 'index.android.bundle.hbc'),
+      bundle,
+    ]);
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

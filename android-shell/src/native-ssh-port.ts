@@ -186,7 +186,10 @@ export class NativeSshPort implements SshPort {
 
   #module(): SftpNativeModule {
     if (this.module === undefined) {
-      throw new ShellError('ERR_SSH_MODULE', 'this build of the app has no native SFTP module (RobotSftp); build it with the module included');
+      throw new ShellError(
+        'ERR_SSH_MODULE',
+        'this build of the app has no native SFTP module (RobotSftp); build it with the module included',
+      );
     }
     return this.module;
   }

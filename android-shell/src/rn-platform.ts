@@ -23,7 +23,9 @@ const developerLog: DeveloperLog = {
  * private files folder. A page call refused for its origin is an ERROR entry of the log.
  */
 export function androidPlatform(ideUrl: string): Platform & { readonly ui: RnUiToolkit } {
-  const logFacility = new FileLogFacility(new RnFileSystem(), DocumentDirectoryPath, clock, (problem) => console.warn(`log files: ${problem}`));
+  const logFacility = new FileLogFacility(new RnFileSystem(), DocumentDirectoryPath, clock, (problem) =>
+    console.warn(`log files: ${problem}`),
+  );
   const hostLog = new DiagnosticLog(logFacility, developerLog, clock);
   return {
     kind: 'android',

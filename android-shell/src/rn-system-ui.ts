@@ -56,8 +56,7 @@ export class RnSystemUi implements SystemUi {
   }
 
   async setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
-    const landscapeBoth =
-      orientations.length === 2 && orientations.includes('landscapeLeft') && orientations.includes('landscapeRight');
+    const landscapeBoth = orientations.length === 2 && orientations.includes('landscapeLeft') && orientations.includes('landscapeRight');
     if (!landscapeBoth) {
       throw new ShellError(
         'ERR_ORIENTATION_FIXED',

@@ -1,7 +1,12 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
-import type { WebViewErrorEvent, WebViewHttpErrorEvent, WebViewMessageEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  WebViewErrorEvent,
+  WebViewHttpErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 import { PageBridgeHost, pageBridgeScript } from '../../src/platform/page-bridge/index.js';
 import type { WebViewCreation } from '../../src/platform/ports/index.js';
 import { BridgeRefusals } from './bridge-refusals.js';

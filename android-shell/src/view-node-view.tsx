@@ -12,7 +12,8 @@ const ASSETS: Readonly<Record<string, ImageSourcePropType>> = {
 const FONT_WEIGHTS: ReadonlySet<unknown> = new Set([100, 200, 300, 400, 500, 600, 700, 800, 900]);
 
 function textStyle(style: TextStyle): RnTextStyle {
-  if (!FONT_WEIGHTS.has(style.fontWeight)) throw new RangeError(`no font weight ${style.fontWeight}: the weights are 100 to 900 in steps of 100`);
+  if (!FONT_WEIGHTS.has(style.fontWeight))
+    throw new RangeError(`no font weight ${style.fontWeight}: the weights are 100 to 900 in steps of 100`);
   return { color: argbToColor(style.color), fontSize: style.fontSize, fontWeight: style.fontWeight as RnTextStyle['fontWeight'] };
 }
 

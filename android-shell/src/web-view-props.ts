@@ -190,7 +190,9 @@ export function webViewPropsFromSettings(settings: WebViewSettings): SettingsPro
     geolocationEnabled: read(settings, 'geolocationEnabled', 'boolean'),
     saveFormDataDisabled: ((save) => (save === undefined ? undefined : !save))(read(settings, 'saveFormData', 'boolean')),
     thirdPartyCookiesEnabled: read(settings, 'thirdPartyCookiesEnabled', 'boolean'),
-    androidLayerType: ((hw) => (hw === undefined ? undefined : hw ? 'hardware' : 'software'))(read(settings, 'hardwareAcceleration', 'boolean')),
+    androidLayerType: ((hw) => (hw === undefined ? undefined : hw ? 'hardware' : 'software'))(
+      read(settings, 'hardwareAcceleration', 'boolean'),
+    ),
     setSupportMultipleWindows: read(settings, 'supportMultipleWindows', 'boolean'),
     overScrollMode: code(OVER_SCROLL_MODES, settings, 'overScrollMode'),
   };

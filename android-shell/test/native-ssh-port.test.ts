@@ -22,7 +22,15 @@ describe('NativeSshPort over the native SFTP module', () => {
     const file = await channel.open('/home/robot/main.py', FLAGS, {});
     await file.write([new TextEncoder().encode('print("你好")\n'), Uint8Array.of(0x00, 0xff)], 0);
     expect(hex(native.files.get('/home/robot/main.py'))).toBe(Buffer.from('print("你好")\n').toString('hex') + '00ff');
-    expect(native.calls.map(([op]) => op)).toEqual(['connectTransport', 'startClient', 'authenticated', 'openSftp', 'open', 'write', 'write']);
+    expect(native.calls.map(([op]) => op)).toEqual([
+      'connectTransport',
+      'startClient',
+      'authenticated',
+      'openSftp',
+      'open',
+      'write',
+      'write',
+    ]);
     expect(native.calls[0]).toEqual(['connectTransport', '127.0.0.1', 2222, 10_000]);
     expect(native.calls[1]).toEqual(['startClient', expect.any(Number), 'robot', 'secret', 10_000]);
     expect(native.calls[4]).toEqual(['open', expect.any(Number), '/home/robot/main.py', 0x1a]);
@@ -52,7 +60,10 @@ describe('NativeSshPort over the native SFTP module', () => {
       const file = await (await client.openSftp()).open('/nowhere/x', FLAGS, {});
       await file.write([Uint8Array.of(1)], 0);
     };
-    const failure: unknown = await upload().then(() => undefined, (e: unknown) => e);
+    const failure: unknown = await upload().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(SshFailure);
     expect(failure).toMatchObject({ code: code.startsWith('ERR_') ? code : 'ERR_SSH', message });
     expect((failure as SshFailure).status).toBe(operation === 'open' ? 2 : undefined);
@@ -109,7 +120,21 @@ describe('NativeSshPort over the native SFTP module', () => {
     expect(native.permissions.get('/srv/main.py')).toBe(0o750);
     expect([...native.files.keys()]).toEqual(['/srv/main.py']);
     await expect(channel.remove('/srv/.main.py.tmp')).rejects.toMatchObject({ code: 'ERR_SFTP_STATUS', status: 2 });
-    expect(native.calls.map(([op]) => op).slice(2)).toEqual(['openSftp', 'lstat', 'realpath', 'lstat', 'lstat', 'open', 'open', 'write', 'setPermissions', 'sync', 'closeFile', 'rename', 'remove']);
+    expect(native.calls.map(([op]) => op).slice(2)).toEqual([
+      'openSftp',
+      'lstat',
+      'realpath',
+      'lstat',
+      'lstat',
+      'open',
+      'open',
+      'write',
+      'setPermissions',
+      'sync',
+      'closeFile',
+      'rename',
+      'remove',
+    ]);
   });
 
   it('refuses to rename where the server does not offer a rename in one step, without asking the module', async () => {
@@ -131,7 +156,10 @@ describe('NativeSshPort over the native SFTP module', () => {
 
   it('says what is missing when the build has no native module', async () => {
     const ssh = new NativeSshPort(undefined);
-    const failure = await ssh.connectTransport('127.0.0.1', 22, 10_000).then(() => undefined, (e: unknown) => e);
+    const failure = await ssh.connectTransport('127.0.0.1', 22, 10_000).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(ShellError);
     expect(failure).toMatchObject({ code: 'ERR_SSH_MODULE' });
   });

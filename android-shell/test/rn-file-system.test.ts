@@ -16,10 +16,14 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 
 const fs = new RnFileSystem();
 
-fileSystemContract('RnFileSystem', async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'rn-fs-contract-'));
-  return { fs: new RnFileSystem(), root: folder, cleanUp: () => rm(folder, { recursive: true, force: true }) };
-}, { describe, it });
+fileSystemContract(
+  'RnFileSystem',
+  async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'rn-fs-contract-'));
+    return { fs: new RnFileSystem(), root: folder, cleanUp: () => rm(folder, { recursive: true, force: true }) };
+  },
+  { describe, it },
+);
 
 describe('RnFileSystem over react-native-fs', () => {
   it('appends UTF-8 text, creating the file but not its folder, and sizes it in bytes', async () => {
@@ -37,7 +41,10 @@ describe('RnFileSystem over react-native-fs', () => {
     await fs.makeFolder(`${root}/MyLogs/2026-12-19`);
     expect(await fs.listFolder(`${root}/MyLogs`)).toEqual(['2026-12-19']);
     await writeFile(`${root}/file`, '');
-    await expect(fs.makeFolder(`${root}/file`)).rejects.toMatchObject({ code: 'EEXIST', message: `EEXIST: file already exists, mkdir '${root}/file'` });
+    await expect(fs.makeFolder(`${root}/file`)).rejects.toMatchObject({
+      code: 'EEXIST',
+      message: `EEXIST: file already exists, mkdir '${root}/file'`,
+    });
   });
 
   it('lists a missing folder as empty and removes folders whole, a missing one too', async () => {
@@ -58,7 +65,9 @@ describe('RnFileSystem over react-native-fs', () => {
     const [day] = await readdir(join(root, 'MyLogs'));
     const [file] = await readdir(join(root, 'MyLogs', day!));
     const lines = (await readFile(join(root, 'MyLogs', day!, file!), 'utf8')).trimEnd().split('\n');
-    expect(lines.map((l) => JSON.parse(l))).toEqual([expect.objectContaining({ level: 'INFO', tag: 'Flutter', subTag: 'web', message: '[Vue]你好' })]);
+    expect(lines.map((l) => JSON.parse(l))).toEqual([
+      expect.objectContaining({ level: 'INFO', tag: 'Flutter', subTag: 'web', message: '[Vue]你好' }),
+    ]);
     expect(problems).toEqual([]);
   });
 });

@@ -42,12 +42,47 @@ describe('RnPermissionService: requests', () => {
     ['camera granted', 34, Numbered.camera, { [P.CAMERA]: R.GRANTED }, [P.CAMERA], 1],
     ['camera denied', 34, Numbered.camera, { [P.CAMERA]: R.DENIED }, [P.CAMERA], 0],
     ['camera: never ask again is permanently denied', 34, Numbered.camera, { [P.CAMERA]: R.NEVER_ASK_AGAIN }, [P.CAMERA], 4],
-    ['videos granted', 34, Numbered.videos, { [P.READ_MEDIA_VIDEO]: R.GRANTED }, [P.READ_MEDIA_VIDEO, P.READ_MEDIA_VISUAL_USER_SELECTED], 1],
-    ['videos: selected items only is limited', 34, Numbered.videos, { [P.READ_MEDIA_VIDEO]: R.DENIED, [P.READ_MEDIA_VISUAL_USER_SELECTED]: R.GRANTED }, [P.READ_MEDIA_VIDEO, P.READ_MEDIA_VISUAL_USER_SELECTED], 3],
+    [
+      'videos granted',
+      34,
+      Numbered.videos,
+      { [P.READ_MEDIA_VIDEO]: R.GRANTED },
+      [P.READ_MEDIA_VIDEO, P.READ_MEDIA_VISUAL_USER_SELECTED],
+      1,
+    ],
+    [
+      'videos: selected items only is limited',
+      34,
+      Numbered.videos,
+      { [P.READ_MEDIA_VIDEO]: R.DENIED, [P.READ_MEDIA_VISUAL_USER_SELECTED]: R.GRANTED },
+      [P.READ_MEDIA_VIDEO, P.READ_MEDIA_VISUAL_USER_SELECTED],
+      3,
+    ],
     ['videos on Android 13', 33, Numbered.videos, { [P.READ_MEDIA_VIDEO]: R.NEVER_ASK_AGAIN }, [P.READ_MEDIA_VIDEO], 4],
-    ['storage granted before Android 13', 30, Numbered.storage, { [P.READ_EXTERNAL_STORAGE]: R.GRANTED, [P.WRITE_EXTERNAL_STORAGE]: R.GRANTED }, [P.READ_EXTERNAL_STORAGE, P.WRITE_EXTERNAL_STORAGE], 1],
-    ['storage half granted', 30, Numbered.storage, { [P.READ_EXTERNAL_STORAGE]: R.GRANTED, [P.WRITE_EXTERNAL_STORAGE]: R.DENIED }, [P.READ_EXTERNAL_STORAGE, P.WRITE_EXTERNAL_STORAGE], 0],
-    ['storage with never ask again', 30, Numbered.storage, { [P.READ_EXTERNAL_STORAGE]: R.NEVER_ASK_AGAIN, [P.WRITE_EXTERNAL_STORAGE]: R.DENIED }, [P.READ_EXTERNAL_STORAGE, P.WRITE_EXTERNAL_STORAGE], 4],
+    [
+      'storage granted before Android 13',
+      30,
+      Numbered.storage,
+      { [P.READ_EXTERNAL_STORAGE]: R.GRANTED, [P.WRITE_EXTERNAL_STORAGE]: R.GRANTED },
+      [P.READ_EXTERNAL_STORAGE, P.WRITE_EXTERNAL_STORAGE],
+      1,
+    ],
+    [
+      'storage half granted',
+      30,
+      Numbered.storage,
+      { [P.READ_EXTERNAL_STORAGE]: R.GRANTED, [P.WRITE_EXTERNAL_STORAGE]: R.DENIED },
+      [P.READ_EXTERNAL_STORAGE, P.WRITE_EXTERNAL_STORAGE],
+      0,
+    ],
+    [
+      'storage with never ask again',
+      30,
+      Numbered.storage,
+      { [P.READ_EXTERNAL_STORAGE]: R.NEVER_ASK_AGAIN, [P.WRITE_EXTERNAL_STORAGE]: R.DENIED },
+      [P.READ_EXTERNAL_STORAGE, P.WRITE_EXTERNAL_STORAGE],
+      4,
+    ],
   ] as const)('%s', async (_case, api, permission, answers, expectedAsk, code) => {
     const asked = device(api, [], answers);
     expect(await service.request([permission])).toEqual(new Map([[permission, code]]));
@@ -63,7 +98,13 @@ describe('RnPermissionService: requests', () => {
 
 describe('RnPermissionService: the status codes', () => {
   const results: readonly Result[] = [R.GRANTED, R.DENIED, R.NEVER_ASK_AGAIN];
-  const androidPermissions = [P.CAMERA, P.READ_MEDIA_VIDEO, P.READ_MEDIA_VISUAL_USER_SELECTED, P.READ_EXTERNAL_STORAGE, P.WRITE_EXTERNAL_STORAGE];
+  const androidPermissions = [
+    P.CAMERA,
+    P.READ_MEDIA_VIDEO,
+    P.READ_MEDIA_VISUAL_USER_SELECTED,
+    P.READ_EXTERNAL_STORAGE,
+    P.WRITE_EXTERNAL_STORAGE,
+  ];
 
   it('yields denied, granted, limited and permanently denied, and never restricted or provisional (iOS only)', async () => {
     const seen = new Set<unknown>();

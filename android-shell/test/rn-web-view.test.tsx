@@ -1,6 +1,13 @@
 import { act, create } from 'react-test-renderer';
 import { pageBridgeScript } from '../../src/platform/page-bridge/index.js';
-import type { ConsoleMessage, HandlerAnswer, PageValue, WebViewController, WebViewCreation, WebViewReports } from '../../src/platform/ports/index.js';
+import type {
+  ConsoleMessage,
+  HandlerAnswer,
+  PageValue,
+  WebViewController,
+  WebViewCreation,
+  WebViewReports,
+} from '../../src/platform/ports/index.js';
 import { buildWebViewCreation } from '../../src/screen/web-view-settings.js';
 import { BridgeRefusals } from '../src/bridge-refusals.js';
 import { RnWebView } from '../src/rn-web-view.js';
@@ -9,7 +16,8 @@ import { simulated, type SimulatedWebView } from './support/simulated-web-view.j
 jest.mock('react-native-webview', () => require('./support/simulated-web-view'));
 
 const IDE = 'http://ide.robot.invalid:8080/';
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => new Promise<void>((r) => setImmediate(r))));
+const settle = () =>
+  act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => new Promise<void>((r) => setImmediate(r))));
 
 /** Reports as the core's screen makes them: handlers entered at each load start. */
 function recordingReports(handlers: Record<string, (args: readonly PageValue[]) => Promise<HandlerAnswer>>) {
@@ -73,7 +81,13 @@ describe('RnWebView', () => {
     const webView = await mount(reports);
     expect(webView.props.source).toEqual({ uri: IDE });
     expect(webView.props.injectedJavaScriptBeforeContentLoaded).toBe(pageBridgeScript({ forwardConsole: true }));
-    expect(webView.props).toMatchObject({ textZoom: 100, setBuiltInZoomControls: false, menuItems: [], overScrollMode: 'content', cacheMode: 'LOAD_DEFAULT' });
+    expect(webView.props).toMatchObject({
+      textZoom: 100,
+      setBuiltInZoomControls: false,
+      menuItems: [],
+      overScrollMode: 'content',
+      cacheMode: 'LOAD_DEFAULT',
+    });
     expect(seen).toEqual(['created']);
   });
 

@@ -35,7 +35,11 @@ async function startApp() {
 
   const sftp = new FakeSftpNativeModule({ username: 'robot', password: 'secret' });
   const fakes = grantedPlatform('android');
-  const ui = new RnUiToolkit({ onRefused: (origin) => { throw new Error(`a call from ${origin} was refused`); } });
+  const ui = new RnUiToolkit({
+    onRefused: (origin) => {
+      throw new Error(`a call from ${origin} was refused`);
+    },
+  });
   const platform = { ...fakes.platform, ui, tcp: new RnTcpPort(), ssh: new NativeSshPort(sftp) };
   simulated.webView = undefined;
   await act(async () => {
@@ -63,7 +67,10 @@ describe('the app on its Android adapters', () => {
   it('connects the page to the robot, sends a line and pushes what the robot answers, then uploads a file', async () => {
     const { robot, port, sftp, page } = await startApp();
     try {
-      expect(await call(page, `robotBridge.callHandler('socket.connect', '127.0.0.1', '${port}', 'b1')`)).toEqual({ success: true, msg: 'Socket连接成功了！' });
+      expect(await call(page, `robotBridge.callHandler('socket.connect', '127.0.0.1', '${port}', 'b1')`)).toEqual({
+        success: true,
+        msg: 'Socket连接成功了！',
+      });
       expect(await call(page, "robotBridge.callHandler('socket.write', 'G1 X10 你好')")).toEqual({ success: true, msg: '发送成功了！' });
       await until(() => (robot.received === 'G1 X10 你好\n' ? true : undefined), 'the line at the robot');
       await until(() => robot.peer, 'the robot connection');
@@ -77,13 +84,28 @@ describe('the app on its Android adapters', () => {
         ['socket.data', 'b1', 'OK\r'],
       ]);
 
-      expect(await call(page, `robotBridge.callHandler('sftp.connect', '127.0.0.1', '22', 'robot', 'secret')`)).toEqual({ success: true, msg: 'SFtp连接成功了！' });
-      const upload = (await call(page, "robotBridge.callHandler('sftp.write_file', '/home/robot/main.py', 'print(1)')")) as { success: boolean };
+      expect(await call(page, `robotBridge.callHandler('sftp.connect', '127.0.0.1', '22', 'robot', 'secret')`)).toEqual({
+        success: true,
+        msg: 'SFtp连接成功了！',
+      });
+      const upload = (await call(page, "robotBridge.callHandler('sftp.write_file', '/home/robot/main.py', 'print(1)')")) as {
+        success: boolean;
+      };
       expect(upload.success).toBe(true);
       expect(Buffer.from(sftp.files.get('/home/robot/main.py') ?? []).toString('utf8')).toBe('print(1)');
       // Written beside the file and renamed over it: the file never holds part of the text.
-      expect(sftp.calls.find(([op]) => op === 'open')).toEqual(['open', expect.any(Number), expect.stringMatching(/^\/home\/robot\/\.main\.py\.[0-9a-z]{8}\.upload$/), 0x2a]);
-      expect(sftp.calls.find(([op]) => op === 'rename')).toEqual(['rename', expect.any(Number), expect.stringMatching(/\.upload$/), '/home/robot/main.py']);
+      expect(sftp.calls.find(([op]) => op === 'open')).toEqual([
+        'open',
+        expect.any(Number),
+        expect.stringMatching(/^\/home\/robot\/\.main\.py\.[0-9a-z]{8}\.upload$/),
+        0x2a,
+      ]);
+      expect(sftp.calls.find(([op]) => op === 'rename')).toEqual([
+        'rename',
+        expect.any(Number),
+        expect.stringMatching(/\.upload$/),
+        '/home/robot/main.py',
+      ]);
       expect([...sftp.files.keys()]).toEqual(['/home/robot/main.py']);
     } finally {
       closeAllSockets();

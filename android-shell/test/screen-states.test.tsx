@@ -13,7 +13,11 @@ const ERROR_TEXT = '无法加载页面，请检查您的网络连接后重启！
 /** The frame shown by the core on the Android toolkit, rendered with React Native views. */
 async function showFrame() {
   simulated.webView = undefined;
-  const ui = new RnUiToolkit({ onRefused: (origin) => { throw new Error(`a call from ${origin} was refused`); } });
+  const ui = new RnUiToolkit({
+    onRefused: (origin) => {
+      throw new Error(`a call from ${origin} was refused`);
+    },
+  });
   const { platform } = grantedPlatform('android');
   let renderer!: ReactTestRenderer;
   await act(async () => {

@@ -47,10 +47,16 @@ describe('the web view settings on Android', () => {
   it.each([
     [{ supportZoom: true, builtInZoomControls: true }, { setBuiltInZoomControls: true }],
     [{ supportZoom: false, builtInZoomControls: true }, { setBuiltInZoomControls: false }],
-    [{ cacheMode: 2, overScrollMode: 2 }, { cacheMode: 'LOAD_NO_CACHE', overScrollMode: 'never' }],
+    [
+      { cacheMode: 2, overScrollMode: 2 },
+      { cacheMode: 'LOAD_NO_CACHE', overScrollMode: 'never' },
+    ],
     [{ userAgent: 'robot/1', applicationNameForUserAgent: '' }, { userAgent: 'robot/1' }],
     [{ disableContextMenu: false, textZoom: null }, {}],
-    [{ forceDark: 2, saveFormData: false, hardwareAcceleration: false }, { forceDarkOn: true, saveFormDataDisabled: true, androidLayerType: 'software' }],
+    [
+      { forceDark: 2, saveFormData: false, hardwareAcceleration: false },
+      { forceDarkOn: true, saveFormDataDisabled: true, androidLayerType: 'software' },
+    ],
   ])('maps %j to %j', (settings, props) => {
     expect(webViewPropsFromSettings(settings)).toEqual(props);
   });
@@ -63,6 +69,8 @@ describe('the web view settings on Android', () => {
   it('lists every entry in the README table, mapped or dropped as in the code', () => {
     const readme = readFileSync(join(__dirname, '../README.md'), 'utf8');
     const rows = [...readme.matchAll(/^\| "([A-Za-z]+)" \| [^|]+ \| (mapped|dropped):/gm)].map((m) => [m[1], m[2]]);
-    expect(Object.fromEntries(rows)).toEqual(Object.fromEntries(Object.keys(android).map((n) => [n, MAPPED_SETTINGS.has(n) ? 'mapped' : 'dropped'])));
+    expect(Object.fromEntries(rows)).toEqual(
+      Object.fromEntries(Object.keys(android).map((n) => [n, MAPPED_SETTINGS.has(n) ? 'mapped' : 'dropped'])),
+    );
   });
 });

@@ -12,12 +12,29 @@ export function timeSftpBatch(sshd: RunningSshd, work: string, batch: string): P
   return new Promise<number>((resolve, reject) => {
     const batchFile = join(work, 'batch');
     writeFileSync(batchFile, batch);
-    const args = ['-e', 'sftp', '-q', '-o', 'BatchMode=no', '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-P', String(sshd.port), '-b', batchFile, `${sshd.user}@${sshd.host}`];
+    const args = [
+      '-e',
+      'sftp',
+      '-q',
+      '-o',
+      'BatchMode=no',
+      '-o',
+      'StrictHostKeyChecking=no',
+      '-o',
+      'UserKnownHostsFile=/dev/null',
+      '-P',
+      String(sshd.port),
+      '-b',
+      batchFile,
+      `${sshd.user}@${sshd.host}`,
+    ];
     const start = process.hrtime.bigint();
     const child = spawn('sshpass', args, { env: { ...process.env, SSHPASS: sshd.password }, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(Number(process.hrtime.bigint() - start) / 1e9) : reject(new Error(`bench: sftp exited ${code}: ${stderr}`))));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(Number(process.hrtime.bigint() - start) / 1e9) : reject(new Error(`bench: sftp exited ${code}: ${stderr}`)),
+    );
   });
 }

@@ -51,7 +51,13 @@ function start() {
   onSubmit('line', () => window.robotBridge.callHandler('socket.write', field('text').value));
   onSubmit('upload', async () => {
     // A port is passed as text, like every argument.
-    const connected = await window.robotBridge.callHandler('sftp.connect', field('host').value, '22', field('user').value, field('password').value);
+    const connected = await window.robotBridge.callHandler(
+      'sftp.connect',
+      field('host').value,
+      '22',
+      field('user').value,
+      field('password').value,
+    );
     if (connected === null || !connected.success) return connected;
     return window.robotBridge.callHandler('sftp.write_file', field('path').value, 'MOVE 1 90\n');
   });

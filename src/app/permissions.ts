@@ -16,7 +16,10 @@ const PERMISSION_STATUSES: readonly PermissionStatus[] = ['denied', 'granted', '
 function statusOfCode(code: unknown, answered: string): PermissionStatus {
   const status = Number.isInteger(code) ? PERMISSION_STATUSES[code as number] : undefined;
   if (status === undefined) {
-    throw new TerminalError('ERR_BAD_ANSWER', `The permission service answered ${answered} with ${describeValue(code)}, not a status code 0..5.`);
+    throw new TerminalError(
+      'ERR_BAD_ANSWER',
+      `The permission service answered ${answered} with ${describeValue(code)}, not a status code 0..5.`,
+    );
   }
   return status;
 }
@@ -44,7 +47,10 @@ export async function requestPermission(service: PermissionService, permission: 
   let status: PermissionStatus = 'denied';
   for (const [key, code] of answer) {
     if (!isPermissionNumber(key)) {
-      throw new TerminalError('ERR_BAD_ANSWER', `The permission service answered ${what} with the key ${describeValue(key)}, not a permission number.`);
+      throw new TerminalError(
+        'ERR_BAD_ANSWER',
+        `The permission service answered ${what} with the key ${describeValue(key)}, not a permission number.`,
+      );
     }
     const keyStatus = statusOfCode(code, what);
     if (key === permission) status = keyStatus;

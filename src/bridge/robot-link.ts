@@ -30,8 +30,7 @@ const LINE_FEED = Uint8Array.of(0x0a);
 
 /** How a connection attempt ended: connected (its connection is now `socket`), or failed with the failure's text. */
 export type ConnectOutcome =
-  | { readonly connected: true; readonly connection: TcpConnection }
-  | { readonly connected: false; readonly failure: string };
+  { readonly connected: true; readonly connection: TcpConnection } | { readonly connected: false; readonly failure: string };
 
 /**
  * The link's connection attempts: each gets the next number when it starts, and only the newest may

@@ -1,12 +1,6 @@
 import { TerminalError, failureText } from '../platform/ports/errors.js';
 import type { PageValue, SftpChannel, SftpFile, SshClient } from '../platform/ports/index.js';
-import {
-  SFTP_OPEN_CREAT,
-  SFTP_OPEN_EXCL,
-  SFTP_OPEN_TRUNC,
-  SFTP_OPEN_WRITE,
-  SFTP_STATUS_PERMISSION_DENIED,
-} from '../platform/ports/ssh.js';
+import { SFTP_OPEN_CREAT, SFTP_OPEN_EXCL, SFTP_OPEN_TRUNC, SFTP_OPEN_WRITE, SFTP_STATUS_PERMISSION_DENIED } from '../platform/ports/ssh.js';
 import type { LinkState, SftpConfig } from './link-state.js';
 import { parsePort, presentArgument, textArgument } from './arguments.js';
 import type { BridgeContext } from './bridge-context.js';
@@ -233,7 +227,13 @@ async function writeInPlace(ctx: BridgeContext, channel: SftpChannel, path: stri
  * put on the server's disk and renames it over the target: the target holds either its old text or
  * the whole new one, whenever the upload stops. Where the folder takes no new file, writes in place.
  */
-async function writeBeside(ctx: BridgeContext, channel: SftpChannel, placement: Placement & { beside: true }, path: string, content: string): Promise<void> {
+async function writeBeside(
+  ctx: BridgeContext,
+  channel: SftpChannel,
+  placement: Placement & { beside: true },
+  path: string,
+  content: string,
+): Promise<void> {
   const beside = besideName(placement.target);
   let file: SftpFile;
   try {

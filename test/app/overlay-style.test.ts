@@ -10,7 +10,11 @@ describe('OverlayStyleDelivery', () => {
   const cases = [
     { name: 'requests before delivery collapse into the last', batches: [[TRANSPARENT_STATUS_BAR, dark]], delivered: [dark] },
     { name: 'an equal style is not handed over again', batches: [[dark], [{ ...dark }]], delivered: [dark] },
-    { name: 'a changed style is handed over', batches: [[dark], [TRANSPARENT_STATUS_BAR], [dark]], delivered: [dark, TRANSPARENT_STATUS_BAR, dark] },
+    {
+      name: 'a changed style is handed over',
+      batches: [[dark], [TRANSPARENT_STATUS_BAR], [dark]],
+      delivered: [dark, TRANSPARENT_STATUS_BAR, dark],
+    },
   ];
   for (const { name, batches, delivered } of cases) {
     it(name, async () => {
@@ -20,7 +24,10 @@ describe('OverlayStyleDelivery', () => {
         for (const style of batch) delivery.request(style);
         await settle();
       }
-      assert.deepEqual(systemUi.calls.map((c) => (c.op === 'setSystemUiOverlayStyle' ? c.style : c)), delivered);
+      assert.deepEqual(
+        systemUi.calls.map((c) => (c.op === 'setSystemUiOverlayStyle' ? c.style : c)),
+        delivered,
+      );
     });
   }
 });

@@ -18,7 +18,13 @@ describe('checkPermission and requestPermission', () => {
     it(`name the status code ${code} ${status}`, async () => {
       const { permissions } = setUp();
       permissions.statusAnswers.set(Permission.camera, { kind: 'answer', value: code });
-      permissions.requestAnswers.set(Permission.camera, { kind: 'answer', value: new Map([[Permission.camera, code], [Permission.videos, 1]]) });
+      permissions.requestAnswers.set(Permission.camera, {
+        kind: 'answer',
+        value: new Map([
+          [Permission.camera, code],
+          [Permission.videos, 1],
+        ]),
+      });
       assert.equal(await checkPermission(permissions, Permission.camera), status);
       assert.equal(await requestPermission(permissions, Permission.camera), status);
     });
@@ -55,8 +61,20 @@ describe('checkPermission and requestPermission', () => {
       { name: 'a code past 5', value: new Map([[15, 6]]) },
       { name: 'a code that is a text', value: new Map([[15, '1']]) },
       { name: 'a permission that is a text', value: new Map<unknown, number>([['15', 1]]) },
-      { name: 'a negative permission beside the asked one', value: new Map([[15, 1], [-3, 1]]) },
-      { name: 'a code past 5 for another permission', value: new Map([[15, 1], [1, 9]]) },
+      {
+        name: 'a negative permission beside the asked one',
+        value: new Map([
+          [15, 1],
+          [-3, 1],
+        ]),
+      },
+      {
+        name: 'a code past 5 for another permission',
+        value: new Map([
+          [15, 1],
+          [1, 9],
+        ]),
+      },
       { name: 'an object', value: { 15: 1 } },
       { name: 'a list of pairs', value: [[15, 1]] },
       { name: 'null', value: null },
@@ -77,7 +95,10 @@ describe('ensurePermission', () => {
     permissions.statusAnswers.set(Permission.storage, { kind: 'answer', value: 1 });
     assert.equal(await ensurePermission(log, permissions, Permission.storage), true);
     assert.deepEqual(permissions.calls, [{ op: 'checkStatus', permission: 15 }]);
-    assert.deepEqual(logFacility.calls.map((c) => c.op), ['initialise', 'writeEntry']);
+    assert.deepEqual(
+      logFacility.calls.map((c) => c.op),
+      ['initialise', 'writeEntry'],
+    );
     assert.deepEqual(logFacility.lines, ['INFO Flutter/perm 已授权']);
   });
 
@@ -89,7 +110,10 @@ describe('ensurePermission', () => {
           permissions.statusAnswers.set(Permission.camera, { kind: 'answer', value: checked });
           permissions.requestAnswers.set(Permission.camera, { kind: 'answer', value: new Map([[1, answered]]) });
           assert.equal(await ensurePermission(log, permissions, Permission.camera), status === 'granted');
-          assert.deepEqual(permissions.calls.map((c) => c.op), ['checkStatus', 'request']);
+          assert.deepEqual(
+            permissions.calls.map((c) => c.op),
+            ['checkStatus', 'request'],
+          );
           assert.deepEqual(logFacility.lines, ['INFO Flutter/perm 未授权']);
         });
       }
@@ -129,11 +153,15 @@ describe('the screen-start permission steps', () => {
     startPermissionSteps(log, permissions);
     assert.equal(logFacility.initialisations, 2, 'camera and storage each initialise the log at once');
     await settle();
-    assert.deepEqual(permissions.calls, [
-      { op: 'checkStatus', permission: 1 },
-      { op: 'checkStatus', permission: 15 },
-      { op: 'request', permissions: [1] },
-    ], 'permanently denied is still requested');
+    assert.deepEqual(
+      permissions.calls,
+      [
+        { op: 'checkStatus', permission: 1 },
+        { op: 'checkStatus', permission: 15 },
+        { op: 'request', permissions: [1] },
+      ],
+      'permanently denied is still requested',
+    );
 
     permissions.held[0]?.resolve(new Map([[1, 4]]));
     await settle();
@@ -150,7 +178,10 @@ describe('the screen-start permission steps', () => {
     startPermissionSteps(log, permissions);
     await settle();
     await settle();
-    assert.deepEqual(permissions.calls.map((c) => (c.op === 'checkStatus' ? c.permission : c.op)), [1, 15]);
+    assert.deepEqual(
+      permissions.calls.map((c) => (c.op === 'checkStatus' ? c.permission : c.op)),
+      [1, 15],
+    );
     assert.equal(consoleError.mock.callCount(), 1);
     assert.match(String(consoleError.mock.calls[0]?.arguments[1]), /status code 0\.\.5/);
   });

@@ -11,8 +11,16 @@ describe('ShellApp', () => {
     const frame = new ShellApp(platform, IDE_URL).build();
     assert.equal(frame.title, 'Moravik\uFF0C让自动化更简单\uFF01');
     assert.deepEqual(frame.theme.primarySwatch, {
-      50: 0xffe3f2fd, 100: 0xffbbdefb, 200: 0xff90caf9, 300: 0xff64b5f6, 400: 0xff42a5f5,
-      500: 0xff2196f3, 600: 0xff1e88e5, 700: 0xff1976d2, 800: 0xff1565c0, 900: 0xff0d47a1,
+      50: 0xffe3f2fd,
+      100: 0xffbbdefb,
+      200: 0xff90caf9,
+      300: 0xff64b5f6,
+      400: 0xff42a5f5,
+      500: 0xff2196f3,
+      600: 0xff1e88e5,
+      700: 0xff1976d2,
+      800: 0xff1565c0,
+      900: 0xff0d47a1,
     });
     assert.equal(frame.theme.brightness, 'light');
     assert.equal(frame.theme.primaryColor, 0xff2196f3);
@@ -31,9 +39,12 @@ describe('ShellApp', () => {
     const first = app.build();
     const second = app.build();
     assert.equal(first.home, second.home, 'one home screen');
-    assert.deepEqual(systemUi.calls, Array(2).fill({
-      op: 'setApplicationSwitcherDescription',
-      description: { label: 'Moravik，让自动化更简单！', primaryColor: 0xff2196f3 },
-    }));
+    assert.deepEqual(
+      systemUi.calls,
+      Array(2).fill({
+        op: 'setApplicationSwitcherDescription',
+        description: { label: 'Moravik，让自动化更简单！', primaryColor: 0xff2196f3 },
+      }),
+    );
   });
 });

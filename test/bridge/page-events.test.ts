@@ -6,7 +6,6 @@ import { bridgeOn, runInPage } from './page.js';
 import { seededRandom as random } from '../support/seeded-random.js';
 import { shown } from '../support/shown.js';
 
-
 /** A random text drawn mostly from the characters that matter to a string literal, lone surrogates included. */
 function nastyText(next: () => number): string {
   const specials = ['\\', "'", '"', '\r', '\n', '\u2028', '\u2029', '\ud800', '\udfff', '\u0000', '`', '${', '</script>', '\t', '中', '😀'];
@@ -31,7 +30,24 @@ describe('page events', () => {
   });
 
   describe('delivers the name and brand exactly and the payload minus its line feeds, for nasty texts', () => {
-    const table = ['', "'", "\\'", '\\', "\\\\'", '\r\n', '\n\n', 'a\nb\n', "');alert(1);('", '\u2028\u2029', '</script><script>', '${x}`', '\ud800', '\udc00\ud800', '"\'"', '\u0000'];
+    const table = [
+      '',
+      "'",
+      "\\'",
+      '\\',
+      "\\\\'",
+      '\r\n',
+      '\n\n',
+      'a\nb\n',
+      "');alert(1);('",
+      '\u2028\u2029',
+      '</script><script>',
+      '${x}`',
+      '\ud800',
+      '\udc00\ud800',
+      '"\'"',
+      '\u0000',
+    ];
     for (const text of table) {
       it(shown(text), () => assert.deepEqual(delivered(text, text, text), [[text, text, text.replaceAll('\n', '')]]));
     }
@@ -41,7 +57,11 @@ describe('page events', () => {
     const next = random(2028);
     for (let i = 0; i < 3000; i++) {
       const [name, brand, payload] = [nastyText(next), nastyText(next), nastyText(next)];
-      assert.deepEqual(delivered(name, brand, payload), [[name, brand, payload.replaceAll('\n', '')]], JSON.stringify([name, brand, payload]));
+      assert.deepEqual(
+        delivered(name, brand, payload),
+        [[name, brand, payload.replaceAll('\n', '')]],
+        JSON.stringify([name, brand, payload]),
+      );
     }
   });
 

@@ -56,7 +56,12 @@ export function bridgeOn(tcp: TcpPort) {
   const state = new WebviewScreenState();
   const controller = new WatchedController();
   state.controller = controller;
-  const ctx: BridgeContext = { state, log: new DiagnosticLog(fakes.logFacility, fakes.developerLog, fakes.clock), tcp, ssh: fakes.platform.ssh };
+  const ctx: BridgeContext = {
+    state,
+    log: new DiagnosticLog(fakes.logFacility, fakes.developerLog, fakes.clock),
+    tcp,
+    ssh: fakes.platform.ssh,
+  };
   registerBridgeHandlers(controller, ctx);
   return { ...fakes, state, controller, ctx };
 }

@@ -18,7 +18,8 @@ async function connected() {
 }
 
 /** The texts of the "socket.data" events pushed so far. */
-const dataEvents = (events: ReadonlyArray<readonly [string, string, string]>) => events.filter((e) => e[0] === 'socket.data').map((e) => e[2]);
+const dataEvents = (events: ReadonlyArray<readonly [string, string, string]>) =>
+  events.filter((e) => e[0] === 'socket.data').map((e) => e[2]);
 
 /** A watch on a promise: whether it has settled yet. */
 function watch<T>(promise: Promise<T>): { readonly settled: boolean; readonly value: Promise<T> } {
@@ -89,7 +90,12 @@ describe('socket.write, to a robot that reads slowly', () => {
     assert.equal(second.settled, false);
     robot.startReading();
     assert.deepEqual(await Promise.all([first.value, second.value, third.value]), [SENT, SENT, SENT]);
-    assert.equal(Buffer.from(robot.written).subarray(OUTPUT_LIMIT + 1).toString(), 'second\nthird\n');
+    assert.equal(
+      Buffer.from(robot.written)
+        .subarray(OUTPUT_LIMIT + 1)
+        .toString(),
+      'second\nthird\n',
+    );
   });
 
   it('a line that waits for room on a connection that is then replaced fails, and is answered so', async () => {

@@ -4,7 +4,6 @@ import { after, before, describe, it } from 'node:test';
 import { NetTcpPort } from '../../src/platform/node/net-tcp-port.js';
 import { bridgeOn } from './page.js';
 
-
 /** One connection as the robot sees it: every byte received, in order. */
 class RobotSide {
   readonly received: Buffer[] = [];
@@ -84,7 +83,10 @@ describe('the robot link on node:net against a robot on loopback', () => {
   async function linked(brand = 'b1') {
     const link = bridgeOn(new NetTcpPort());
     const index = robot.connections.length;
-    assert.deepEqual(await link.controller.call('socket.connect', '127.0.0.1', String(robot.port), brand), { success: true, msg: 'Socket连接成功了！' });
+    assert.deepEqual(await link.controller.call('socket.connect', '127.0.0.1', String(robot.port), brand), {
+      success: true,
+      msg: 'Socket连接成功了！',
+    });
     return { ...link, side: await robot.connection(index) };
   }
 
@@ -115,7 +117,10 @@ describe('the robot link on node:net against a robot on loopback', () => {
       ['socket.data', 'b1', 'OK\r'],
       ['socket.data', 'b1', 'ab'],
     ]);
-    assert.deepEqual(logFacility.lines.filter((l) => l.includes('[socket.data]')), ['INFO Flutter/socket [socket.data]OK\r\n', 'INFO Flutter/socket [socket.data]a\nb\n']);
+    assert.deepEqual(
+      logFacility.lines.filter((l) => l.includes('[socket.data]')),
+      ['INFO Flutter/socket [socket.data]OK\r\n', 'INFO Flutter/socket [socket.data]a\nb\n'],
+    );
   });
 
   describe('delivers a character split at every byte offset whole', () => {
@@ -128,7 +133,10 @@ describe('the robot link on node:net against a robot on loopback', () => {
         await controller.untilEvents(2);
         await side.send(Buffer.concat([bytes.subarray(cut), Buffer.from('y')]));
         const events = await controller.untilEvents(3);
-        assert.deepEqual(events.slice(-2).map((e) => e[2]), ['x', `${char}y`]);
+        assert.deepEqual(
+          events.slice(-2).map((e) => e[2]),
+          ['x', `${char}y`],
+        );
       });
     }
   });
@@ -142,7 +150,10 @@ describe('the robot link on node:net against a robot on loopback', () => {
     const index = robot.connections.length;
     assert.deepEqual(await controller.call('socket.write', 'lost'), { success: false, msg: '发送失败了！' });
     const next = await robot.connection(index);
-    assert.deepEqual(logFacility.lines.slice(mark), ['INFO Conn/socket [socket.write]lost', 'ERROR Conn/socket This socket has been ended by the other party']);
+    assert.deepEqual(logFacility.lines.slice(mark), [
+      'INFO Conn/socket [socket.write]lost',
+      'ERROR Conn/socket This socket has been ended by the other party',
+    ]);
     // The new connection's first data shows that the reconnect has completed.
     await next.send(Buffer.from('hello'));
     assert.deepEqual((await controller.untilEvents(2)).at(-1), ['socket.data', 'b1', 'hello']);
@@ -176,16 +187,34 @@ describe('the robot link on node:net against a robot on loopback', () => {
       await new Promise((resolve) => closed.close(resolve));
     });
     const rows: Array<{ name: string; host: string; port: () => string; failure: () => string }> = [
-      { name: 'a port nobody listens on', host: '127.0.0.1', port: () => refusedPort, failure: () => `connect ECONNREFUSED 127.0.0.1:${refusedPort}` },
-      { name: 'a port out of range', host: '127.0.0.1', port: () => '65536', failure: () => 'Port should be >= 0 and < 65536. Received type number (65536).' },
+      {
+        name: 'a port nobody listens on',
+        host: '127.0.0.1',
+        port: () => refusedPort,
+        failure: () => `connect ECONNREFUSED 127.0.0.1:${refusedPort}`,
+      },
+      {
+        name: 'a port out of range',
+        host: '127.0.0.1',
+        port: () => '65536',
+        failure: () => 'Port should be >= 0 and < 65536. Received type number (65536).',
+      },
       { name: 'a port with a letter', host: '127.0.0.1', port: () => '80a', failure: () => 'The port "80a" is not a base-10 integer.' },
       // An empty label: the resolver refuses the name itself, without asking a name server off this machine.
-      { name: 'a host name with an empty label', host: 'robot..invalid', port: () => '4000', failure: () => 'getaddrinfo ENOTFOUND robot..invalid' },
+      {
+        name: 'a host name with an empty label',
+        host: 'robot..invalid',
+        port: () => '4000',
+        failure: () => 'getaddrinfo ENOTFOUND robot..invalid',
+      },
     ];
     for (const row of rows) {
       it(row.name, async () => {
         const { controller, logFacility } = bridgeOn(new NetTcpPort());
-        assert.deepEqual(await controller.call('socket.connect', row.host, row.port(), 'b1'), { success: false, msg: 'Socket连接失败了！' });
+        assert.deepEqual(await controller.call('socket.connect', row.host, row.port(), 'b1'), {
+          success: false,
+          msg: 'Socket连接失败了！',
+        });
         assert.equal(logFacility.lines.at(-1), `ERROR Flutter/socket ${row.failure()}`);
         assert.deepEqual(controller.events, [['socket.connect', 'b1', `{"success": false, "msg": ${JSON.stringify(row.failure())}}`]]);
       });
@@ -224,7 +253,8 @@ class CountingRobot {
   async until(test: () => boolean, what: string): Promise<void> {
     const deadline = Date.now() + 3000;
     while (!test()) {
-      if (Date.now() > deadline) assert.fail(`the robot waited in vain for ${what}: ${this.accepted.length} accepted, ${this.open.size} open`);
+      if (Date.now() > deadline)
+        assert.fail(`the robot waited in vain for ${what}: ${this.accepted.length} accepted, ${this.open.size} open`);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
@@ -244,15 +274,27 @@ describe('one robot connection at a time, against a robot that counts its client
     it(`${calls} "socket.connect" calls fired at once leave only the current connection open`, async () => {
       const { controller } = bridgeOn(new NetTcpPort());
       const first = robot.accepted.length;
-      const answers = await Promise.all(Array.from({ length: calls }, (_, i) => controller.call('socket.connect', '127.0.0.1', String(robot.port), `b${i}`)));
-      await robot.until(() => robot.accepted.length - first === calls && robot.openSince(first).length === 1, 'every overtaken connection to end');
-      assert.deepEqual(answers.map((a) => a?.success), Array.from({ length: calls }, (_, i) => i === calls - 1), 'only the last call connected');
+      const answers = await Promise.all(
+        Array.from({ length: calls }, (_, i) => controller.call('socket.connect', '127.0.0.1', String(robot.port), `b${i}`)),
+      );
+      await robot.until(
+        () => robot.accepted.length - first === calls && robot.openSince(first).length === 1,
+        'every overtaken connection to end',
+      );
+      assert.deepEqual(
+        answers.map((a) => a?.success),
+        Array.from({ length: calls }, (_, i) => i === calls - 1),
+        'only the last call connected',
+      );
       assert.deepEqual(await controller.call('socket.write', 'current'), { success: true, msg: '发送成功了！' });
       const [current] = robot.openSince(first);
       const record = robot.accepted.find((a) => a.socket === current);
       await robot.until(() => record?.received === 'current\n', 'the line on the one open connection');
       await controller.call('socket.connect', '127.0.0.1', String(robot.port), 'last');
-      await robot.until(() => robot.openSince(first).length === 1 && !robot.open.has(current as net.Socket), 'the replaced connection to end');
+      await robot.until(
+        () => robot.openSince(first).length === 1 && !robot.open.has(current as net.Socket),
+        'the replaced connection to end',
+      );
     });
   }
 
@@ -262,7 +304,10 @@ describe('one robot connection at a time, against a robot that counts its client
     const connecting = controller.call('socket.connect', '127.0.0.1', String(robot.port), 'b1');
     const writes = [controller.call('socket.write', 'one'), controller.call('socket.write', 'two')];
     assert.deepEqual(await connecting, { success: true, msg: 'Socket连接成功了！' });
-    assert.deepEqual(await Promise.all(writes), [{ success: true, msg: '发送成功了！' }, { success: true, msg: '发送成功了！' }]);
+    assert.deepEqual(await Promise.all(writes), [
+      { success: true, msg: '发送成功了！' },
+      { success: true, msg: '发送成功了！' },
+    ]);
     const record = robot.accepted[first];
     await robot.until(() => record?.received === 'one\ntwo\n', 'both lines, in order');
     assert.equal(robot.accepted.length - first, 1);

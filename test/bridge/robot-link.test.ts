@@ -42,7 +42,13 @@ describe('socket.connect', () => {
 
   describe('a failed attempt is logged and answered as a failure, with its text in the event', () => {
     const rows = [
-      { name: 'a refused connection', port: '4000', script: (tcp: FakeTcpPort) => tcp.failNext(refused()), failure: 'connect ECONNREFUSED 127.0.0.1:4000', attempts: 1 },
+      {
+        name: 'a refused connection',
+        port: '4000',
+        script: (tcp: FakeTcpPort) => tcp.failNext(refused()),
+        failure: 'connect ECONNREFUSED 127.0.0.1:4000',
+        attempts: 1,
+      },
       { name: 'a port with a letter', port: '80a', script: () => {}, failure: 'The port "80a" is not a base-10 integer.', attempts: 0 },
       { name: 'the empty port', port: '', script: () => {}, failure: 'The port "" is not a base-10 integer.', attempts: 0 },
     ];
@@ -52,7 +58,11 @@ describe('socket.connect', () => {
         row.script(tcp);
         const answer = await controller.call('socket.connect', '127.0.0.1', row.port, 'b1');
         assert.deepEqual(answer, { success: false, msg: 'Socket连接失败了！' });
-        assert.deepEqual(logFacility.lines, ['INFO Flutter/conn [socket.connect]', `ERROR Flutter/conn ${NO_SOCKET}`, `ERROR Flutter/socket ${row.failure}`]);
+        assert.deepEqual(logFacility.lines, [
+          'INFO Flutter/conn [socket.connect]',
+          `ERROR Flutter/conn ${NO_SOCKET}`,
+          `ERROR Flutter/socket ${row.failure}`,
+        ]);
         assert.equal(tcp.connects.length, row.attempts);
         const [event] = controller.events;
         assert.equal(event?.[0], 'socket.connect');
@@ -70,7 +80,10 @@ describe('socket.connect', () => {
     tcp.acceptNext();
     await controller.call('socket.connect', 'h', '-1', 'b');
     await controller.call('socket.connect', 'h', '+0080', 'b');
-    assert.deepEqual(tcp.connects.map((c) => c.port), [-1, 80]);
+    assert.deepEqual(
+      tcp.connects.map((c) => c.port),
+      [-1, 80],
+    );
   });
 
   it('closes the previous connection for output; a refused attempt keeps it in socket', async () => {
@@ -110,10 +123,26 @@ describe('socket.connect', () => {
   const OVERTAKEN = 'This connection attempt was overtaken by a later one; its connection is closed.';
 
   // Two attempts, settled in the order given: the later attempt is the only one that may stay.
-  const orders: Array<{ name: string; settle: (tcp: FakeTcpPort, a: FakeTcpConnection, b: FakeTcpConnection) => void; later: 'stored' | 'failed' }> = [
-    { name: 'the later completes first', settle: (tcp, a, b) => (tcp.heldConnects[1]?.resolve(b), tcp.heldConnects[0]?.resolve(a)), later: 'stored' },
-    { name: 'the earlier completes first', settle: (tcp, a, b) => (tcp.heldConnects[0]?.resolve(a), tcp.heldConnects[1]?.resolve(b)), later: 'stored' },
-    { name: 'the later fails', settle: (tcp, a) => (tcp.heldConnects[1]?.reject(refused()), tcp.heldConnects[0]?.resolve(a)), later: 'failed' },
+  const orders: Array<{
+    name: string;
+    settle: (tcp: FakeTcpPort, a: FakeTcpConnection, b: FakeTcpConnection) => void;
+    later: 'stored' | 'failed';
+  }> = [
+    {
+      name: 'the later completes first',
+      settle: (tcp, a, b) => (tcp.heldConnects[1]?.resolve(b), tcp.heldConnects[0]?.resolve(a)),
+      later: 'stored',
+    },
+    {
+      name: 'the earlier completes first',
+      settle: (tcp, a, b) => (tcp.heldConnects[0]?.resolve(a), tcp.heldConnects[1]?.resolve(b)),
+      later: 'stored',
+    },
+    {
+      name: 'the later fails',
+      settle: (tcp, a) => (tcp.heldConnects[1]?.reject(refused()), tcp.heldConnects[0]?.resolve(a)),
+      later: 'failed',
+    },
   ];
   for (const order of orders) {
     it(`an attempt overtaken by a later one is closed at once, never stored (${order.name})`, async () => {
@@ -130,7 +159,10 @@ describe('socket.connect', () => {
       assert.equal(a.outputClosed, true, 'closed for output as soon as it connected');
       assert.ok(a.isSubscribed, 'what the robot still sends on it is passed on, as for a replaced connection');
       assert.ok(logFacility.lines.includes(`ERROR Flutter/socket ${OVERTAKEN}`));
-      assert.deepEqual(controller.events.find((e) => e[2].includes('overtaken')), ['socket.connect', 'b2', `{"success": false, "msg": "${OVERTAKEN}"}`]);
+      assert.deepEqual(
+        controller.events.find((e) => e[2].includes('overtaken')),
+        ['socket.connect', 'b2', `{"success": false, "msg": "${OVERTAKEN}"}`],
+      );
       if (order.later === 'stored') {
         assert.deepEqual(answers[1], { success: true, msg: 'Socket连接成功了！' });
         assert.equal(state.links.socket, b);
@@ -196,7 +228,10 @@ describe('socket.write', () => {
     assert.equal(tcp.connects.length, 1);
     const robot = new FakeTcpConnection();
     tcp.heldConnects[0]?.resolve(robot);
-    assert.deepEqual(await Promise.all(writes), [{ success: true, msg: '发送成功了！' }, { success: true, msg: '发送成功了！' }]);
+    assert.deepEqual(await Promise.all(writes), [
+      { success: true, msg: '发送成功了！' },
+      { success: true, msg: '发送成功了！' },
+    ]);
     await connecting;
     assert.equal(asHex(robot.written), Buffer.from('one\ntwo\n').toString('hex'));
     assert.equal(tcp.connects.length, 1);

@@ -1,5 +1,18 @@
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, existsSync, lchownSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lchownSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -65,7 +78,12 @@ describe('SFTP upload to OpenSSH sshd', { skip: sshdSkipReason(), timeout: 120_0
     const big = Array.from({ length: 20 * 1024 }, (_, i) => `${String(i).padStart(8, '0')} ${'x'.repeat(1014)}\n`).join('');
     const rows: Array<{ name: string; file: string; before?: string; content: string }> = [
       { name: 'the empty text over a file', file: 'empty.txt', before: 'not empty yet', content: '' },
-      { name: 'a short text over a longer file', file: 'short.py', before: 'a much longer text that was here before\n'.repeat(100), content: 'print(1)\n' },
+      {
+        name: 'a short text over a longer file',
+        file: 'short.py',
+        before: 'a much longer text that was here before\n'.repeat(100),
+        content: 'print(1)\n',
+      },
       { name: 'Chinese text, under a Chinese name', file: '中文 名.txt', content: '机器人向前走\n温度：23℃ ✓ 😀\n' },
       { name: '20 MB', file: 'big.txt', content: big },
     ];
@@ -103,7 +121,11 @@ describe('SFTP upload to OpenSSH sshd', { skip: sshdSkipReason(), timeout: 120_0
   describe("answers failure with the server's text", () => {
     const rows: Array<{ name: string; path: () => string; text: string }> = [
       { name: 'for a missing folder', path: () => join(sshd.makeDir(), 'no-such-dir', 'a.py'), text: 'No such file' },
-      { name: 'for a folder the user may not write', path: () => join(sshd.makeDir({ writable: false }), 'a.py'), text: 'Permission denied' },
+      {
+        name: 'for a folder the user may not write',
+        path: () => join(sshd.makeDir({ writable: false }), 'a.py'),
+        text: 'Permission denied',
+      },
     ];
     for (const row of rows) {
       it(row.name, async () => {
@@ -137,19 +159,25 @@ describe('SFTP upload to OpenSSH sshd', { skip: sshdSkipReason(), timeout: 120_0
 
   it('with a wrong password answers the connect with failure, then fails every upload and reconnects', async () => {
     const b = bridge();
-    assert.deepEqual(await b.connect(sshd.host, String(sshd.port), sshd.user, 'wrong password'), { success: false, msg: 'SFtp连接失败了！' });
+    assert.deepEqual(await b.connect(sshd.host, String(sshd.port), sshd.user, 'wrong password'), {
+      success: false,
+      msg: 'SFtp连接失败了！',
+    });
     assert.deepEqual(JSON.parse(b.events()[0]?.[2] ?? ''), { success: false, msg: 'All configured authentication methods failed' });
     const path = join(sshd.makeDir(), 'a.py');
     for (let i = 0; i < 2; i++) {
       b.taken();
       assert.deepEqual(await b.write(path, 'x'), { success: false, msg: `${FAILED}, "path": "${path}"` });
-      assert.deepEqual(b.taken().slice(2, 4), ['ERROR Conn/sftp sendFile：All configured authentication methods failed', 'ERROR Conn/sftp 正在重试']);
+      assert.deepEqual(b.taken().slice(2, 4), [
+        'ERROR Conn/sftp sendFile：All configured authentication methods failed',
+        'ERROR Conn/sftp 正在重试',
+      ]);
     }
   });
 
   it('after 50 uploads on one client, failed ones included, holds one connection and no open handle', async () => {
     for (const b of bridges) b.state.links.sshClient.close();
-    await eventually(() => sshd.connectionCount() === 0, 'the earlier tests\' connections have ended');
+    await eventually(() => sshd.connectionCount() === 0, "the earlier tests' connections have ended");
     const b = await connected();
     const dir = sshd.makeDir();
     const answers = [];
@@ -157,10 +185,15 @@ describe('SFTP upload to OpenSSH sshd', { skip: sshdSkipReason(), timeout: 120_0
       const path = i % 10 === 9 ? join(dir, 'missing', `${i}.py`) : join(dir, `${i}.py`);
       answers.push((await b.write(path, `print(${i})`))?.success);
     }
-    assert.deepEqual(answers, Array.from({ length: 50 }, (_, i) => i % 10 !== 9));
+    assert.deepEqual(
+      answers,
+      Array.from({ length: 50 }, (_, i) => i % 10 !== 9),
+    );
     assert.equal(readFileSync(join(dir, '48.py'), 'utf8'), 'print(48)');
-    await eventually(() => sshd.connectionCount() <= 1 && sshd.sftpChannelCount() === 0 && sshd.openFileCount() === 0,
-      `connections ${sshd.connectionCount()}, channels ${sshd.sftpChannelCount()}, open files ${sshd.openFileCount()}`);
+    await eventually(
+      () => sshd.connectionCount() <= 1 && sshd.sftpChannelCount() === 0 && sshd.openFileCount() === 0,
+      `connections ${sshd.connectionCount()}, channels ${sshd.sftpChannelCount()}, open files ${sshd.openFileCount()}`,
+    );
     assert.equal(sshd.connectionCount(), 1);
   });
 
@@ -171,7 +204,10 @@ describe('SFTP upload to OpenSSH sshd', { skip: sshdSkipReason(), timeout: 120_0
     // The first is the longest, so that uploads running side by side would end in another order.
     const contents = Array.from({ length: 10 }, (_, i) => `# version ${i}\n${String(i).repeat((10 - i) * 300_000)}\n`);
     const answers = await Promise.all(contents.map((content) => b.write(path, content)));
-    assert.deepEqual(answers, contents.map(() => ({ success: true, msg: `${DONE}, "path": "${path}"` })));
+    assert.deepEqual(
+      answers,
+      contents.map(() => ({ success: true, msg: `${DONE}, "path": "${path}"` })),
+    );
     assert.equal(readFileSync(path, 'utf8'), contents[9]);
     assert.deepEqual(readdirSync(dir), ['main.py'], 'nothing left beside it');
   });
@@ -243,7 +279,10 @@ describe('SFTP upload to OpenSSH sshd', { skip: sshdSkipReason(), timeout: 120_0
   it('puts the password in no log line', () => {
     for (const b of bridges) allEntries.push(...b.logFacility.entries);
     assert.ok(allEntries.length > 100);
-    assert.deepEqual(allEntries.filter((e) => e.logMessage.includes(sshd.password) || e.logMessage.includes('wrong password')), []);
+    assert.deepEqual(
+      allEntries.filter((e) => e.logMessage.includes(sshd.password) || e.logMessage.includes('wrong password')),
+      [],
+    );
   });
 });
 
@@ -263,7 +302,7 @@ describe('SFTP upload when the server changes under the client', { skip: sshdSki
   it('answers failure when the server is killed in the middle of an upload, and the old file is still there, whole', async () => {
     const dir = sshd.makeDir();
     const path = join(dir, 'big.txt');
-    const old = 'the robot\'s program that works\n'.repeat(1000);
+    const old = "the robot's program that works\n".repeat(1000);
     writeFileSync(path, old);
     chownSync(path, sshd.uid, sshd.gid);
     const content = 'y'.repeat(150 * 1024 * 1024);
@@ -276,7 +315,14 @@ describe('SFTP upload when the server changes under the client', { skip: sshdSki
       }
     }
     const killOnceWritten = async (folder: string, bytes: number) => {
-      await eventually(() => readdirSync(folder).some((name) => name !== 'big.txt' && (statSync(join(folder, name), { throwIfNoEntry: false })?.size ?? 0) >= bytes), `${bytes} bytes beside the file`, 15_000);
+      await eventually(
+        () =>
+          readdirSync(folder).some(
+            (name) => name !== 'big.txt' && (statSync(join(folder, name), { throwIfNoEntry: false })?.size ?? 0) >= bytes,
+          ),
+        `${bytes} bytes beside the file`,
+        15_000,
+      );
       await sshd.kill();
     };
     const b = setUp(dataDir, new KillMidway());

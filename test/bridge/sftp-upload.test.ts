@@ -51,10 +51,22 @@ describe('"sftp.connect"', () => {
   });
 
   const failures: Array<{ name: string; script?: FakeSshScript; transport?: Error; port?: string; text: RegExp }> = [
-    { name: 'refused transport', transport: new SshError('ERR_SSH_CONNECT', 'connect ECONNREFUSED 127.0.0.1:1'), text: /^connect ECONNREFUSED/ },
+    {
+      name: 'refused transport',
+      transport: new SshError('ERR_SSH_CONNECT', 'connect ECONNREFUSED 127.0.0.1:1'),
+      text: /^connect ECONNREFUSED/,
+    },
     { name: 'port that is no integer', port: '22x', text: /not a base-10 integer/ },
-    { name: 'wrong password', script: { ...working, authentication: fail(new SshError('ERR_SSH_AUTH', 'All configured authentication methods failed')) }, text: /authentication methods failed/ },
-    { name: 'changed host key', script: { ...working, authentication: fail(new SshError('ERR_SSH_HOST_KEY_CHANGED', 'The host key of h has changed')) }, text: /has changed/ },
+    {
+      name: 'wrong password',
+      script: { ...working, authentication: fail(new SshError('ERR_SSH_AUTH', 'All configured authentication methods failed')) },
+      text: /authentication methods failed/,
+    },
+    {
+      name: 'changed host key',
+      script: { ...working, authentication: fail(new SshError('ERR_SSH_HOST_KEY_CHANGED', 'The host key of h has changed')) },
+      text: /has changed/,
+    },
   ];
   for (const { name, script, transport, port, text } of failures) {
     for (const earlier of [false, true]) {
@@ -101,7 +113,10 @@ describe('"sftp.write_file"', () => {
     ssh.calls.length = 0;
     controller.scripts.length = 0;
     taken();
-    assert.deepEqual(await write('/home/u/a.py', 'hi 中', 'ignored'), { success: true, msg: 'SFtp文件传输成功了！, "path": "/home/u/a.py"' });
+    assert.deepEqual(await write('/home/u/a.py', 'hi 中', 'ignored'), {
+      success: true,
+      msg: 'SFtp文件传输成功了！, "path": "/home/u/a.py"',
+    });
     assert.deepEqual(ssh.calls, [
       'client1 openSftp',
       'client1 open /home/u/a.py flags=0x1a attrs={}',
@@ -241,7 +256,15 @@ describe('"sftp.write_file"', () => {
 describe('"sftp.write_file" never leaves a file half written', () => {
   const file = (permissions: number) => ({ kind: 'answer', value: { kind: 'file', permissions } }) as const;
   const nothing = { kind: 'answer', value: null } as const;
-  const replacing: FakeSshScript = { ...working, canReplace: true, linkStatus: nothing, setPermissions: ok, sync: ok, replace: ok, remove: ok };
+  const replacing: FakeSshScript = {
+    ...working,
+    canReplace: true,
+    linkStatus: nothing,
+    setPermissions: ok,
+    sync: ok,
+    replace: ok,
+    remove: ok,
+  };
   /** The calls, with the temporary name's random part shown as "~". */
   const callsOf = (ssh: FakeSshPort) => ssh.calls.map((c) => c.replace(/\.[0-9a-z]{8}\.upload/g, '.~.upload'));
 
@@ -267,10 +290,16 @@ describe('"sftp.write_file" never leaves a file half written', () => {
       'client1 replace /home/u/.a.py.~.upload -> /home/u/a.py',
       'client1 close channel',
     ]);
-    assert.deepEqual(taken(), ['INFO Conn/sftp [sftp.write_file]', 'INFO Conn/sftp send:/home/u/a.py', 'INFO Conn/sftp send success!', 'INFO Conn/sftp hi', 'INFO Conn/sftp 发送成功']);
+    assert.deepEqual(taken(), [
+      'INFO Conn/sftp [sftp.write_file]',
+      'INFO Conn/sftp send:/home/u/a.py',
+      'INFO Conn/sftp send success!',
+      'INFO Conn/sftp hi',
+      'INFO Conn/sftp 发送成功',
+    ]);
   });
 
-  it('puts a new file in place by the rename too, with the server\'s own mode for it', async () => {
+  it("puts a new file in place by the rename too, with the server's own mode for it", async () => {
     const { ssh, write } = await uploading(replacing);
     assert.equal((await write('new.py', 'x'))?.success, true);
     assert.deepEqual(callsOf(ssh).slice(1), [
@@ -290,7 +319,10 @@ describe('"sftp.write_file" never leaves a file half written', () => {
     client.script.linkStatus = { kind: 'hold' };
     client.script.resolve = { kind: 'answer', value: '/srv/programs/main.py' };
     const upload = write('/home/u/main.py', 'x');
-    for (const entry of [{ kind: 'link', permissions: 0o777 }, { kind: 'file', permissions: 0o640 }] as const) {
+    for (const entry of [
+      { kind: 'link', permissions: 0o777 },
+      { kind: 'file', permissions: 0o640 },
+    ] as const) {
       await settle();
       ssh.held.linkStatus.shift()?.resolve(entry);
     }
@@ -316,11 +348,23 @@ describe('"sftp.write_file" never leaves a file half written', () => {
       script: { ...replacing, linkStatus: file(0o644) },
       before: ['client1 lstat /d/a.py', 'client1 open /d/.a.py.~.upload flags=0x2a attrs={}'],
     },
-    { name: 'a folder is there', script: { ...replacing, linkStatus: { kind: 'answer', value: { kind: 'folder', permissions: 0o755 } } }, before: ['client1 lstat /d/a.py'] },
-    { name: 'a device is there', script: { ...replacing, linkStatus: { kind: 'answer', value: { kind: 'other', permissions: 0o660 } } }, before: ['client1 lstat /d/a.py'] },
+    {
+      name: 'a folder is there',
+      script: { ...replacing, linkStatus: { kind: 'answer', value: { kind: 'folder', permissions: 0o755 } } },
+      before: ['client1 lstat /d/a.py'],
+    },
+    {
+      name: 'a device is there',
+      script: { ...replacing, linkStatus: { kind: 'answer', value: { kind: 'other', permissions: 0o660 } } },
+      before: ['client1 lstat /d/a.py'],
+    },
     {
       name: 'the link leads nowhere',
-      script: { ...replacing, linkStatus: { kind: 'answer', value: { kind: 'link', permissions: 0o777 } }, resolve: fail(new SshError('ERR_SFTP_STATUS', 'No such file', { status: 2 })) },
+      script: {
+        ...replacing,
+        linkStatus: { kind: 'answer', value: { kind: 'link', permissions: 0o777 } },
+        resolve: fail(new SshError('ERR_SFTP_STATUS', 'No such file', { status: 2 })),
+      },
       before: ['client1 lstat /d/a.py', 'client1 realpath /d/a.py'],
     },
     {
@@ -343,14 +387,33 @@ describe('"sftp.write_file" never leaves a file half written', () => {
         else held.resolve();
       }
       assert.equal((await upload)?.success, true);
-      assert.deepEqual(callsOf(ssh), ['client1 openSftp', ...row.before, 'client1 open /d/a.py flags=0x1a attrs={}', 'client1 write @0 78', 'client1 close file', 'client1 close channel']);
+      assert.deepEqual(callsOf(ssh), [
+        'client1 openSftp',
+        ...row.before,
+        'client1 open /d/a.py flags=0x1a attrs={}',
+        'client1 write @0 78',
+        'client1 close file',
+        'client1 close channel',
+      ]);
     });
   }
 
   const failures: Array<{ name: string; script: Partial<FakeSshScript>; last: string[] }> = [
-    { name: 'the write', script: { write: fail(new SshError('ERR_SSH_CONNECTION_LOST', 'No response from server')) }, last: ['client1 write @0 78', 'client1 close file', 'client1 remove /d/.a.py.~.upload'] },
-    { name: 'the sync', script: { sync: fail(new SshError('ERR_SFTP_STATUS', 'Failure', { status: 4 })) }, last: ['client1 sync', 'client1 close file', 'client1 remove /d/.a.py.~.upload'] },
-    { name: 'the rename', script: { replace: fail(new SshError('ERR_SFTP_STATUS', 'Failure', { status: 4 })) }, last: ['client1 replace /d/.a.py.~.upload -> /d/a.py', 'client1 remove /d/.a.py.~.upload'] },
+    {
+      name: 'the write',
+      script: { write: fail(new SshError('ERR_SSH_CONNECTION_LOST', 'No response from server')) },
+      last: ['client1 write @0 78', 'client1 close file', 'client1 remove /d/.a.py.~.upload'],
+    },
+    {
+      name: 'the sync',
+      script: { sync: fail(new SshError('ERR_SFTP_STATUS', 'Failure', { status: 4 })) },
+      last: ['client1 sync', 'client1 close file', 'client1 remove /d/.a.py.~.upload'],
+    },
+    {
+      name: 'the rename',
+      script: { replace: fail(new SshError('ERR_SFTP_STATUS', 'Failure', { status: 4 })) },
+      last: ['client1 replace /d/.a.py.~.upload -> /d/a.py', 'client1 remove /d/.a.py.~.upload'],
+    },
   ];
   for (const row of failures) {
     it(`a failure of ${row.name} removes the temporary file and leaves the old one`, async () => {
@@ -370,25 +433,39 @@ describe('"sftp.write_file" never leaves a file half written', () => {
     const second = write('/a', '2');
     const elsewhere = write('/b', '3');
     await settle();
-    assert.deepEqual(ssh.calls.filter((c) => c.includes(' write ')), ['client1 write @0 31', 'client1 write @0 33']);
+    assert.deepEqual(
+      ssh.calls.filter((c) => c.includes(' write ')),
+      ['client1 write @0 31', 'client1 write @0 33'],
+    );
     ssh.held.write.shift()?.resolve();
     ssh.held.write.shift()?.resolve();
     await settle();
-    assert.deepEqual(ssh.calls.filter((c) => c.includes(' write ')), ['client1 write @0 31', 'client1 write @0 33', 'client1 write @0 32']);
+    assert.deepEqual(
+      ssh.calls.filter((c) => c.includes(' write ')),
+      ['client1 write @0 31', 'client1 write @0 33', 'client1 write @0 32'],
+    );
     ssh.held.write.shift()?.resolve();
-    assert.deepEqual((await Promise.all([first, second, elsewhere])).map((a) => a?.success), [true, true, true]);
+    assert.deepEqual(
+      (await Promise.all([first, second, elsewhere])).map((a) => a?.success),
+      [true, true, true],
+    );
   });
 
   it('runs the next upload to a path after a failed one too', async () => {
     const { ssh, write } = await uploading({ ...working, open: fail(new SshError('ERR_SFTP_STATUS', 'No such file', { status: 2 })) });
     ssh.script = { ...working };
     const answers = await Promise.all([write('/a', '1'), write('/a', '2')]);
-    assert.deepEqual(answers.map((a) => a?.success), [false, true]);
+    assert.deepEqual(
+      answers.map((a) => a?.success),
+      [false, true],
+    );
   });
 });
 
 /** The failure text that a row's scripted failure carries. */
 function failureText(script: Partial<FakeSshScript>): string {
-  const answer = Object.values(script).find((a) => typeof a === 'object' && a !== null && 'kind' in a && a.kind === 'fail') as { error: Error };
+  const answer = Object.values(script).find((a) => typeof a === 'object' && a !== null && 'kind' in a && a.kind === 'fail') as {
+    error: Error;
+  };
   return answer.error.message;
 }

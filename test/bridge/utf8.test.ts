@@ -6,10 +6,25 @@ import { shown } from '../support/shown.js';
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h.replaceAll(' ', ''), 'hex'));
 
-
 /** Bytes that are mostly UTF-8 with some damage: lead bytes without their tail, stray tails, 0xFF. */
 function nastyBytes(next: () => number, length: number): Uint8Array {
-  const pieces = ['41', 'c3a9', 'e282ac', 'f09f9880', 'e0a080', 'eda080', 'f4908080', 'c0af', 'ff', '80', 'e2', 'f0 9f', 'ed9fbf', '0a', '0d'];
+  const pieces = [
+    '41',
+    'c3a9',
+    'e282ac',
+    'f09f9880',
+    'e0a080',
+    'eda080',
+    'f4908080',
+    'c0af',
+    'ff',
+    '80',
+    'e2',
+    'f0 9f',
+    'ed9fbf',
+    '0a',
+    '0d',
+  ];
   const bytes: number[] = [];
   while (bytes.length < length) bytes.push(...hex(pieces[Math.floor(next() * pieces.length)] as string));
   return Uint8Array.from(bytes.slice(0, length));
@@ -31,79 +46,84 @@ function decodeInPieces(bytes: Uint8Array, cuts: readonly number[], make: () => 
   return text + decoder.end();
 }
 
-for (const { name, make } of DECODERS) describe(name, () => {
-  describe('decodes like the WHATWG decoder, malformed bytes as U+FFFD', () => {
-    const rows: Array<{ bytes: string; text: string }> = [
-      { bytes: '4f4b0d0a', text: 'OK\r\n' },
-      { bytes: 'e4b8ade69687', text: '中文' },
-      { bytes: 'f09f9880', text: '😀' },
-      { bytes: 'ff41', text: '\ufffdA' },
-      { bytes: 'c0af', text: '\ufffd\ufffd' },
-      { bytes: 'e08080', text: '\ufffd\ufffd\ufffd' },
-      { bytes: 'eda080', text: '\ufffd\ufffd\ufffd' },
-      { bytes: 'f4908080', text: '\ufffd\ufffd\ufffd\ufffd' },
-      { bytes: 'e282', text: '\ufffd' },
-      { bytes: 'e24142', text: '\ufffdAB' },
-      { bytes: 'f09f98e282ac', text: '\ufffd€' },
-      { bytes: 'efbbbf41', text: '\ufeffA' },
-    ];
-    for (const row of rows) {
-      it(`${row.bytes}: ${shown(row.text)}`, () => {
-        assert.equal(decodeInPieces(hex(row.bytes), [], make), row.text);
-        assert.equal(new TextDecoder('utf-8', { ignoreBOM: true }).decode(hex(row.bytes)), row.text, 'the reference decodes it so too');
+for (const { name, make } of DECODERS)
+  describe(name, () => {
+    describe('decodes like the WHATWG decoder, malformed bytes as U+FFFD', () => {
+      const rows: Array<{ bytes: string; text: string }> = [
+        { bytes: '4f4b0d0a', text: 'OK\r\n' },
+        { bytes: 'e4b8ade69687', text: '中文' },
+        { bytes: 'f09f9880', text: '😀' },
+        { bytes: 'ff41', text: '\ufffdA' },
+        { bytes: 'c0af', text: '\ufffd\ufffd' },
+        { bytes: 'e08080', text: '\ufffd\ufffd\ufffd' },
+        { bytes: 'eda080', text: '\ufffd\ufffd\ufffd' },
+        { bytes: 'f4908080', text: '\ufffd\ufffd\ufffd\ufffd' },
+        { bytes: 'e282', text: '\ufffd' },
+        { bytes: 'e24142', text: '\ufffdAB' },
+        { bytes: 'f09f98e282ac', text: '\ufffd€' },
+        { bytes: 'efbbbf41', text: '\ufeffA' },
+      ];
+      for (const row of rows) {
+        it(`${row.bytes}: ${shown(row.text)}`, () => {
+          assert.equal(decodeInPieces(hex(row.bytes), [], make), row.text);
+          assert.equal(new TextDecoder('utf-8', { ignoreBOM: true }).decode(hex(row.bytes)), row.text, 'the reference decodes it so too');
+        });
+      }
+    });
+
+    describe('carries a character cut at any byte offset over to the next chunk', () => {
+      const bytes = hex('41 c3a9 e282ac f09f9880 42');
+      for (let cut = 0; cut <= bytes.length; cut++) {
+        it(`cut at ${cut}`, () => assert.equal(decodeInPieces(bytes, [cut], make), 'Aé€😀B'));
+      }
+
+      it('and over more than one chunk', () => {
+        const decoder = make();
+        assert.equal(decoder.decode(hex('41 f0 9f')), 'A');
+        assert.equal(decoder.decode(hex('98')), '');
+        assert.equal(decoder.decode(hex('80 42')), '😀B');
       });
-    }
-  });
+    });
 
-  describe('carries a character cut at any byte offset over to the next chunk', () => {
-    const bytes = hex('41 c3a9 e282ac f09f9880 42');
-    for (let cut = 0; cut <= bytes.length; cut++) {
-      it(`cut at ${cut}`, () => assert.equal(decodeInPieces(bytes, [cut], make), 'Aé€😀B'));
-    }
+    it('matches TextDecoder on random bytes split at random points', () => {
+      const next = random(20261219);
+      for (let round = 0; round < 2000; round++) {
+        const bytes = nastyBytes(next, 1 + Math.floor(next() * 40));
+        const cuts = Array.from({ length: Math.floor(next() * 5) }, () => Math.floor(next() * (bytes.length + 1))).sort((a, b) => a - b);
+        assert.equal(
+          decodeInPieces(bytes, cuts, make),
+          new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes),
+          `bytes ${Buffer.from(bytes).toString('hex')} cut at ${cuts.join(',')}`,
+        );
+      }
+    });
 
-    it('and over more than one chunk', () => {
+    it('reports a sequence left incomplete at the end of the stream as U+FFFD', () => {
       const decoder = make();
-      assert.equal(decoder.decode(hex('41 f0 9f')), 'A');
-      assert.equal(decoder.decode(hex('98')), '');
-      assert.equal(decoder.decode(hex('80 42')), '😀B');
+      assert.equal(decoder.decode(hex('41 e4b8')), 'A');
+      assert.equal(decoder.end(), '\ufffd');
+      assert.equal(decoder.end(), '');
+    });
+
+    it('handles long chunks, a character cut at the end of each', () => {
+      const text = 'a'.repeat(20_000) + '中'.repeat(30_000) + '😀'.repeat(20_000) + 'z';
+      const bytes = Buffer.from(text);
+      const cuts = Array.from({ length: 20 }, (_, i) => 20_000 + i * 9_001);
+      assert.equal(decodeInPieces(bytes, cuts, make), text);
+    });
+
+    it('keeps a byte-order mark wherever it comes', () => {
+      assert.equal(decodeInPieces(hex('efbbbf 41 efbbbf 42'), [4], make), '\ufeffA\ufeffB');
+    });
+
+    it('keeps the state of each decoder to itself', () => {
+      const a = make();
+      const b = make();
+      assert.equal(a.decode(hex('e4')), '');
+      assert.equal(b.decode(hex('41')), 'A');
+      assert.equal(a.decode(hex('b8ad')), '中');
     });
   });
-
-  it('matches TextDecoder on random bytes split at random points', () => {
-    const next = random(20261219);
-    for (let round = 0; round < 2000; round++) {
-      const bytes = nastyBytes(next, 1 + Math.floor(next() * 40));
-      const cuts = Array.from({ length: Math.floor(next() * 5) }, () => Math.floor(next() * (bytes.length + 1))).sort((a, b) => a - b);
-      assert.equal(decodeInPieces(bytes, cuts, make), new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes), `bytes ${Buffer.from(bytes).toString('hex')} cut at ${cuts.join(',')}`);
-    }
-  });
-
-  it('reports a sequence left incomplete at the end of the stream as U+FFFD', () => {
-    const decoder = make();
-    assert.equal(decoder.decode(hex('41 e4b8')), 'A');
-    assert.equal(decoder.end(), '\ufffd');
-    assert.equal(decoder.end(), '');
-  });
-
-  it('handles long chunks, a character cut at the end of each', () => {
-    const text = 'a'.repeat(20_000) + '中'.repeat(30_000) + '😀'.repeat(20_000) + 'z';
-    const bytes = Buffer.from(text);
-    const cuts = Array.from({ length: 20 }, (_, i) => 20_000 + i * 9_001);
-    assert.equal(decodeInPieces(bytes, cuts, make), text);
-  });
-
-  it('keeps a byte-order mark wherever it comes', () => {
-    assert.equal(decodeInPieces(hex('efbbbf 41 efbbbf 42'), [4], make), '\ufeffA\ufeffB');
-  });
-
-  it('keeps the state of each decoder to itself', () => {
-    const a = make();
-    const b = make();
-    assert.equal(a.decode(hex('e4')), '');
-    assert.equal(b.decode(hex('41')), 'A');
-    assert.equal(a.decode(hex('b8ad')), '中');
-  });
-});
 
 describe('UTF-8 encoding matches TextEncoder, lone surrogates as U+FFFD', () => {
   for (const text of ['', 'abc', '中文', '😀', '\ud800', 'x\udc00y', '\ud83d\ude00\ud83d']) {

@@ -40,10 +40,13 @@ describe('DiagnosticLog', () => {
     logFacility.writeAnswer = { kind: 'fail', error: new Error('no space') };
     log.logInfo('Flutter', 'web', 'a');
     log.logError('Conn', 'sftp', 'b');
-    assert.deepEqual(logFacility.entries.map((e) => Object.keys(e)), [
-      ['tag', 'subTag', 'logMessage', 'level'],
-      ['tag', 'subTag', 'logMessage', 'level'],
-    ]);
+    assert.deepEqual(
+      logFacility.entries.map((e) => Object.keys(e)),
+      [
+        ['tag', 'subTag', 'logMessage', 'level'],
+        ['tag', 'subTag', 'logMessage', 'level'],
+      ],
+    );
     assert.deepEqual(logFacility.lines, ['INFO Flutter/web a', 'ERROR Conn/sftp b']);
     await settle(); // an unhandled rejection would fail the test run here
   });

@@ -41,8 +41,14 @@ describe('the command line', () => {
   });
 
   const refusals: Array<{ args: string[]; line: string }> = [
-    { args: ['--url', 'notaurl'], line: 'robot-terminal: --url needs a web address such as http://ide.example, got "notaurl" (robot-terminal --help lists the options)' },
-    { args: ['--url', 'ftp://x'], line: 'robot-terminal: --url needs an http:// or https:// address, got ftp://x (robot-terminal --help lists the options)' },
+    {
+      args: ['--url', 'notaurl'],
+      line: 'robot-terminal: --url needs a web address such as http://ide.example, got "notaurl" (robot-terminal --help lists the options)',
+    },
+    {
+      args: ['--url', 'ftp://x'],
+      line: 'robot-terminal: --url needs an http:// or https:// address, got ftp://x (robot-terminal --help lists the options)',
+    },
     { args: ['--kiosk'], line: 'robot-terminal: unknown option --kiosk (robot-terminal --help lists the options)' },
   ];
   for (const row of refusals) {
@@ -97,11 +103,19 @@ describe('the command line', () => {
     });
     await until('the demo login to be printed', () => out.stdout.includes('login maker / s3cret'), 20_000);
     const upload = join(dataDir, 'demo-robot', 'programs', 'hello.txt');
-    await until('the demo page to upload its program', () => existsSync(upload) && readFileSync(upload, 'utf8') === 'MOVE 1 45\nMOVE 2 30\n', 20_000);
+    await until(
+      'the demo page to upload its program',
+      () => existsSync(upload) && readFileSync(upload, 'utf8') === 'MOVE 1 45\nMOVE 2 30\n',
+      20_000,
+    );
     // The demo page writes what it shows to its console, which the terminal logs.
     const logMessages = async () =>
       (await new LogFolderReader(join(dataDir, 'MyLogs')).readNew(true)).map((l) => (JSON.parse(l) as { message: string }).message);
-    await until('the upload to be answered', async () => (await logMessages()).some((m) => m.startsWith('[Vue]answer of sftp.write_file: {"success":true')), 20_000);
+    await until(
+      'the upload to be answered',
+      async () => (await logMessages()).some((m) => m.startsWith('[Vue]answer of sftp.write_file: {"success":true')),
+      20_000,
+    );
     await until('the echo to be reported', () => out.stdout.includes('echo'), 20_000);
     const report = out.stdout.split('\n').filter((line) => line.startsWith('robot-terminal demo: '));
     assert.deepEqual(report, [
@@ -116,9 +130,16 @@ describe('the command line', () => {
     assert.ok(Date.now() - started < 5000, 'stops within a few seconds');
     const messages = await logMessages();
     assert.ok(messages.includes('[socket.write]hello robot'), messages.join('\n'));
-    assert.ok(messages.some((m) => m.startsWith('[socket.data]') && m.includes('echo: hello robot')), messages.join('\n'));
+    assert.ok(
+      messages.some((m) => m.startsWith('[socket.data]') && m.includes('echo: hello robot')),
+      messages.join('\n'),
+    );
     assert.ok(messages.includes('[sftp.connect]'), messages.join('\n'));
-    assert.deepEqual(messages.filter((m) => m.includes('s3cret')), [], 'the demo login\'s password is in no log entry');
+    assert.deepEqual(
+      messages.filter((m) => m.includes('s3cret')),
+      [],
+      "the demo login's password is in no log entry",
+    );
   });
 });
 

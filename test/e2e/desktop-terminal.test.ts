@@ -71,7 +71,10 @@ class LineRobot {
   }
 }
 
-async function startTerminal(ideUrl: string, dataDir: string): Promise<{ terminal: RunningTerminal; facility: FileLogFacility; console: string[] }> {
+async function startTerminal(
+  ideUrl: string,
+  dataDir: string,
+): Promise<{ terminal: RunningTerminal; facility: FileLogFacility; console: string[] }> {
   const lines: string[] = [];
   const facility = new FileLogFacility(new NodeFileSystem(), dataDir, new SystemClock(), (problem) => lines.push(problem));
   const terminal = await runTerminal({
@@ -135,17 +138,26 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
     });
 
     it('offers the page its bridge', async () => {
-      await until('the bridge to be ready', () => page.evaluate<boolean>('window.robotBridge !== undefined && robotBridge.ready').catch(() => false), 15_000);
+      await until(
+        'the bridge to be ready',
+        () => page.evaluate<boolean>('window.robotBridge !== undefined && robotBridge.ready').catch(() => false),
+        15_000,
+      );
     });
 
     it('connects to the robot over TCP', async () => {
-      const connected = await page.evaluate<{ success: boolean; msg: string }>(`robotBridge.callHandler('socket.connect', '127.0.0.1', '${robot.port}', "b'1")`);
+      const connected = await page.evaluate<{ success: boolean; msg: string }>(
+        `robotBridge.callHandler('socket.connect', '127.0.0.1', '${robot.port}', "b'1")`,
+      );
       assert.equal(connected.success, true);
       await until('the robot to see the connection', () => robot.sockets.length === 1);
     });
 
     it('sends a line, and passes on the echo and what the robot sends by itself', async () => {
-      assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'hello 你好')"), { success: true, msg: '发送成功了！' });
+      assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'hello 你好')"), {
+        success: true,
+        msg: '发送成功了！',
+      });
       await until('the echo', () => page.evaluate<boolean>('events.length >= 2'));
       robot.sockets[0]!.write('by itself\n');
       await until('the robot data', () => page.evaluate<boolean>('events.length >= 3'));
@@ -163,22 +175,32 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
 
     it('uploads a program over SFTP', async () => {
       const folder = sshd.makeDir();
-      const sftp = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('sftp.connect', '${sshd.host}', '${sshd.port}', '${sshd.user}', '${sshd.password}')`);
+      const sftp = await page.evaluate<{ success: boolean }>(
+        `robotBridge.callHandler('sftp.connect', '${sshd.host}', '${sshd.port}', '${sshd.user}', '${sshd.password}')`,
+      );
       assert.equal(sftp.success, true);
       const path = `${folder}/program.txt`;
-      const written = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('sftp.write_file', '${path}', 'MOVE 1 90\\n你好\\n')`);
+      const written = await page.evaluate<{ success: boolean }>(
+        `robotBridge.callHandler('sftp.write_file', '${path}', 'MOVE 1 90\\n你好\\n')`,
+      );
       assert.equal(written.success, true);
       assert.equal(readFileSync(path, 'utf8'), 'MOVE 1 90\n你好\n');
       await until('the upload events', () => page.evaluate<boolean>('events.length >= 5'));
       const uploadEvents = (await events()).slice(3);
-      assert.deepEqual(uploadEvents.map((e) => e[0]), ['sftp.connect', 'sftp.write_file']);
+      assert.deepEqual(
+        uploadEvents.map((e) => e[0]),
+        ['sftp.connect', 'sftp.write_file'],
+      );
       assert.equal(JSON.parse(uploadEvents[1]![2]!).path, path);
     });
 
     it('registers the handlers again after a reload, on the same robot link', async () => {
       await page.reload();
       await until('ready after the reload', () => page.evaluate<boolean>('robotBridge.ready').catch(() => false));
-      assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'after reload')"), { success: true, msg: '发送成功了！' });
+      assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'after reload')"), {
+        success: true,
+        msg: '发送成功了！',
+      });
       await until('the robot to get it', () => robot.lines.length === 2);
     });
 
@@ -190,7 +212,11 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
 
     it('logs the permission steps, each page-load start and the console, without the Vue warnings', async () => {
       const log = await logLines(dataDir, facility);
-      assert.deepEqual(log.filter((l) => l.includes('Flutter/perm')).sort(), ['INFO Flutter/perm 已授权', 'INFO Flutter/perm 未授权', 'INFO Flutter/perm 未授权']);
+      assert.deepEqual(log.filter((l) => l.includes('Flutter/perm')).sort(), [
+        'INFO Flutter/perm 已授权',
+        'INFO Flutter/perm 未授权',
+        'INFO Flutter/perm 未授权',
+      ]);
       const loadStarts = log.filter((l) => l === `INFO Flutter/web [WebviewScreen::onLoadStart] url: ${ide.origin}/`);
       assert.equal(loadStarts.length, 2, log.join('\n'));
       assert.ok(log.includes('INFO Flutter/web [Vue]hello console'), log.join('\n'));
@@ -213,14 +239,18 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
       rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
     });
     const page = await TestPage.attach(await terminal.toolkit.browser);
-    await until('the error text', async () => (await page.evaluate<string>("document.body ? document.body.innerText : ''").catch(() => '')) === ERROR_TEXT, 15_000);
+    await until(
+      'the error text',
+      async () => (await page.evaluate<string>("document.body ? document.body.innerText : ''").catch(() => '')) === ERROR_TEXT,
+      15_000,
+    );
     const png = await page.screenshot();
     saveScreenshot(dataDir, 'http-error', png);
     const shot = new Screenshot(png);
     assert.ok(shot.count(0xfafafa) > shot.width * shot.height * 0.9, 'the page colour fills the window');
   });
 
-  it('after a page that could not be loaded, starts a new run once the IDE address answers, the old run\'s robot link closed', async (t) => {
+  it("after a page that could not be loaded, starts a new run once the IDE address answers, the old run's robot link closed", async (t) => {
     let down = false;
     ide.routes.set('/flaky', (_request, response) => {
       response.writeHead(down ? 503 : 200, { 'content-type': 'text/html; charset=utf-8' });
@@ -237,7 +267,9 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
     await until('the bridge to be ready', ready, 15_000);
     const before = robot.sockets.length;
     const endedBefore = robot.ended;
-    const connected = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('socket.connect', '127.0.0.1', '${robot.port}', 'b')`);
+    const connected = await page.evaluate<{ success: boolean }>(
+      `robotBridge.callHandler('socket.connect', '127.0.0.1', '${robot.port}', 'b')`,
+    );
     assert.equal(connected.success, true);
     await until('the robot to see the connection', () => robot.sockets.length === before + 1);
 
@@ -249,11 +281,15 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
 
     down = false;
     await until('a new run of the page', async () => (await text()) === 'IDE' && (await ready()), 15_000);
-    await until('the old run\'s robot link to be closed', () => robot.ended === endedBefore + 1);
-    assert.deepEqual(await page.evaluate("robotBridge.callHandler('socket.write', 'new run')"), { success: false, msg: '发送失败了！' }, 'the new run has no link of its own yet');
+    await until("the old run's robot link to be closed", () => robot.ended === endedBefore + 1);
+    assert.deepEqual(
+      await page.evaluate("robotBridge.callHandler('socket.write', 'new run')"),
+      { success: false, msg: '发送失败了！' },
+      'the new run has no link of its own yet',
+    );
 
     const log = await logLines(dataDir, facility);
     const loadStarts = log.filter((l) => l === `INFO Flutter/web [WebviewScreen::onLoadStart] url: ${ide.origin}/flaky`);
-    assert.equal(loadStarts.length, 2, 'the first load and the new run\'s first (the answer 503 shows no page)');
+    assert.equal(loadStarts.length, 2, "the first load and the new run's first (the answer 503 shows no page)");
   });
 });

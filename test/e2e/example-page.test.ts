@@ -46,7 +46,12 @@ describe('the example IDE page', () => {
       headless: true,
       hideCursor: false,
       appRoot: ROOT,
-      adapters: { tcp: new NetTcpPort(), ssh: new Ssh2SshPort(join(dataDir, 'known_hosts')), logFacility: facility, flushLog: () => facility.flush() },
+      adapters: {
+        tcp: new NetTcpPort(),
+        ssh: new Ssh2SshPort(join(dataDir, 'known_hosts')),
+        logFacility: facility,
+        flushLog: () => facility.flush(),
+      },
       console: () => {},
     });
     t.after(async () => {
@@ -60,7 +65,9 @@ describe('the example IDE page', () => {
     const text = (id: string) => page.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`).catch(() => '');
     await until('the bridge to be ready', async () => (await text('version')) === `ready, version ${VERSION}`, 15_000);
 
-    await page.evaluate(`document.getElementById('port').value = '${(robot.address() as AddressInfo).port}'; document.getElementById('connect').requestSubmit();`);
+    await page.evaluate(
+      `document.getElementById('port').value = '${(robot.address() as AddressInfo).port}'; document.getElementById('connect').requestSubmit();`,
+    );
     await until('the connection', async () => (await text('log')).includes('socket.connect: connected'));
     await page.evaluate("document.getElementById('line').requestSubmit();");
     await until('the echo', async () => (await text('log')).includes('robot [example] says: echo: hello robot'));

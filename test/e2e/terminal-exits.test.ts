@@ -57,12 +57,18 @@ async function logEntries(dataDir: string): Promise<Entry[]> {
 
 /** The screen's ERROR entries (the page's first "socket.connect" logs one of the link's own). */
 async function screenErrors(dataDir: string): Promise<string[]> {
-  return (await logEntries(dataDir)).filter((entry) => entry.level === 'ERROR' && entry.message.startsWith('[WebviewScreen]')).map((entry) => entry.message);
+  return (await logEntries(dataDir))
+    .filter((entry) => entry.level === 'ERROR' && entry.message.startsWith('[WebviewScreen]'))
+    .map((entry) => entry.message);
 }
 
 /** The direct children of process `pid`. */
 function childrenOf(pid: number): number[] {
-  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(' ').filter((id) => id !== '').map(Number);
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(' ')
+    .filter((id) => id !== '')
+    .map(Number);
 }
 
 describe('how the terminal ends, as its service manager sees it', () => {
@@ -118,23 +124,30 @@ describe('how the terminal ends, as its service manager sees it', () => {
   it('when its browser is killed, logs it as an ERROR entry, leaves nothing running and exits 1', async (t) => {
     const { child, exited, out, dataDir, mark } = await terminalThatHasWritten(t, ['--headless']);
     const browser = childrenOf(child.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe'));
-    assert.ok(browser !== undefined, 'the browser is the terminal\'s child');
+    assert.ok(browser !== undefined, "the browser is the terminal's child");
     process.kill(browser, 'SIGKILL');
     assert.deepEqual(await exited, { code: 1, signal: null }, out.stderr);
     assert.deepEqual(await screenErrors(dataDir), ['[WebviewScreen] the browser ended by itself (SIGKILL); the terminal ends with it']);
     await until('every process of the run to end', () => markedProcesses(mark).length === 0, 5_000);
   });
 
-  it('when its window is closed on purpose, exits 0 with the log written', { skip: !Xvfb.available && 'Xvfb is not installed' }, async (t) => {
-    const xvfb = await Xvfb.start(1024, 768);
-    t.after(() => xvfb.stop());
-    const env = { ...process.env, DISPLAY: xvfb.display };
-    const { exited, out, dataDir } = await terminalThatHasWritten(t, [], env);
-    // Ctrl+W closes the page, and with it the browser's one window.
-    execFileSync('xdotool', ['mousemove', '500', '400', 'click', '1', 'key', 'ctrl+w'], { env });
-    assert.deepEqual(await exited, { code: 0, signal: null }, out.stderr);
-    const entries = await logEntries(dataDir);
-    assert.ok(entries.some((entry) => entry.message.startsWith('[socket.write]xxx')), 'the log is written');
-    assert.deepEqual(await screenErrors(dataDir), []);
-  });
+  it(
+    'when its window is closed on purpose, exits 0 with the log written',
+    { skip: !Xvfb.available && 'Xvfb is not installed' },
+    async (t) => {
+      const xvfb = await Xvfb.start(1024, 768);
+      t.after(() => xvfb.stop());
+      const env = { ...process.env, DISPLAY: xvfb.display };
+      const { exited, out, dataDir } = await terminalThatHasWritten(t, [], env);
+      // Ctrl+W closes the page, and with it the browser's one window.
+      execFileSync('xdotool', ['mousemove', '500', '400', 'click', '1', 'key', 'ctrl+w'], { env });
+      assert.deepEqual(await exited, { code: 0, signal: null }, out.stderr);
+      const entries = await logEntries(dataDir);
+      assert.ok(
+        entries.some((entry) => entry.message.startsWith('[socket.write]xxx')),
+        'the log is written',
+      );
+      assert.deepEqual(await screenErrors(dataDir), []);
+    },
+  );
 });

@@ -6,8 +6,27 @@ import { runNeeds } from '../../src/host/desktop/first-run.js';
 
 describe('desktop command line', () => {
   it('reads every flag', () => {
-    const o = parseCommandLine(['--url', 'http://127.0.0.1:9', '--headless', '--hide-cursor', '--data-dir', '/d', '--chromium', '/c', '--demo-login', 'a:b:c']);
-    assert.deepEqual(o, { action: 'run', url: 'http://127.0.0.1:9', headless: true, hideCursor: true, dataDir: '/d', chromium: '/c', demoLogin: 'a:b:c' });
+    const o = parseCommandLine([
+      '--url',
+      'http://127.0.0.1:9',
+      '--headless',
+      '--hide-cursor',
+      '--data-dir',
+      '/d',
+      '--chromium',
+      '/c',
+      '--demo-login',
+      'a:b:c',
+    ]);
+    assert.deepEqual(o, {
+      action: 'run',
+      url: 'http://127.0.0.1:9',
+      headless: true,
+      hideCursor: true,
+      dataDir: '/d',
+      chromium: '/c',
+      demoLogin: 'a:b:c',
+    });
     assert.deepEqual(parseDemoLogin(demoLogin(o, {})), { username: 'a', password: 'b:c' });
     assert.equal(demoLogin(parseCommandLine([]), {}), DEFAULT_DEMO_LOGIN);
     assert.equal(demoLogin(parseCommandLine([]), { ROBOT_DEMO_LOGIN: 'x:y' }), 'x:y');
@@ -34,10 +53,22 @@ describe('desktop command line', () => {
     { argv: ['--data-dir', '--headless'], message: '--data-dir needs a value (robot-terminal --help lists the options)' },
     { argv: ['--chromium', ''], message: '--chromium needs a value (robot-terminal --help lists the options)' },
     { argv: ['--headless=yes'], message: '--headless takes no value (robot-terminal --help lists the options)' },
-    { argv: ['--url', 'notaurl'], message: '--url needs a web address such as http://ide.example, got "notaurl" (robot-terminal --help lists the options)' },
-    { argv: ['--url', 'ftp://x'], message: '--url needs an http:// or https:// address, got ftp://x (robot-terminal --help lists the options)' },
-    { argv: ['--url', 'file:///etc/passwd'], message: '--url needs an http:// or https:// address, got file:///etc/passwd (robot-terminal --help lists the options)' },
-    { argv: ['--version', '--install-service'], message: '--version and --install-service cannot go together (robot-terminal --help lists the options)' },
+    {
+      argv: ['--url', 'notaurl'],
+      message: '--url needs a web address such as http://ide.example, got "notaurl" (robot-terminal --help lists the options)',
+    },
+    {
+      argv: ['--url', 'ftp://x'],
+      message: '--url needs an http:// or https:// address, got ftp://x (robot-terminal --help lists the options)',
+    },
+    {
+      argv: ['--url', 'file:///etc/passwd'],
+      message: '--url needs an http:// or https:// address, got file:///etc/passwd (robot-terminal --help lists the options)',
+    },
+    {
+      argv: ['--version', '--install-service'],
+      message: '--version and --install-service cannot go together (robot-terminal --help lists the options)',
+    },
   ];
   for (const row of refusals) {
     it(`refuses ${JSON.stringify(row.argv.join(' '))} in one line`, () => {
@@ -62,11 +93,31 @@ describe('what npm start brings for a run', () => {
   const rows: Array<{ name: string; argv: string[]; env: Record<string, string>; needs: { chromium: boolean; cjkFont: boolean } }> = [
     { name: 'a run on a display needs Chromium and the font', argv: [], env: { DISPLAY: ':0' }, needs: { chromium: true, cjkFont: true } },
     { name: 'a headless run needs them too', argv: ['--headless'], env: {}, needs: { chromium: true, cjkFont: true } },
-    { name: 'a run with --chromium needs only the font', argv: ['--headless', '--chromium', '/opt/c'], env: {}, needs: { chromium: false, cjkFont: true } },
-    { name: 'a run with CHROMIUM_PATH needs only the font', argv: ['--headless'], env: { CHROMIUM_PATH: '/opt/c' }, needs: { chromium: false, cjkFont: true } },
-    { name: 'a run without a display needs nothing: it stops with its message', argv: [], env: {}, needs: { chromium: false, cjkFont: false } },
+    {
+      name: 'a run with --chromium needs only the font',
+      argv: ['--headless', '--chromium', '/opt/c'],
+      env: {},
+      needs: { chromium: false, cjkFont: true },
+    },
+    {
+      name: 'a run with CHROMIUM_PATH needs only the font',
+      argv: ['--headless'],
+      env: { CHROMIUM_PATH: '/opt/c' },
+      needs: { chromium: false, cjkFont: true },
+    },
+    {
+      name: 'a run without a display needs nothing: it stops with its message',
+      argv: [],
+      env: {},
+      needs: { chromium: false, cjkFont: false },
+    },
     { name: '--version needs nothing', argv: ['--version'], env: { DISPLAY: ':0' }, needs: { chromium: false, cjkFont: false } },
-    { name: '--install-service needs nothing', argv: ['--install-service'], env: { DISPLAY: ':0' }, needs: { chromium: false, cjkFont: false } },
+    {
+      name: '--install-service needs nothing',
+      argv: ['--install-service'],
+      env: { DISPLAY: ':0' },
+      needs: { chromium: false, cjkFont: false },
+    },
     { name: 'a refused command line needs nothing', argv: ['--nope'], env: { DISPLAY: ':0' }, needs: { chromium: false, cjkFont: false } },
   ];
   for (const row of rows) it(row.name, () => assert.deepEqual(runNeeds(row.argv, row.env), row.needs));

@@ -39,15 +39,33 @@ describe('the service unit', () => {
   const words: Array<{ name: string; word: string; written: string }> = [
     { name: 'leaves a plain path as it is', word: '/opt/rt/bin/robot-terminal.mjs', written: '/opt/rt/bin/robot-terminal.mjs' },
     { name: 'quotes a blank', word: '/home/a b/data', written: '"/home/a b/data"' },
-    { name: 'doubles a percent sign, which systemd would expand', word: 'https://ide.example/a%20b', written: 'https://ide.example/a%%20b' },
+    {
+      name: 'doubles a percent sign, which systemd would expand',
+      word: 'https://ide.example/a%20b',
+      written: 'https://ide.example/a%%20b',
+    },
     { name: 'doubles a dollar sign, which systemd would expand', word: '/srv/$HOME', written: '/srv/$$HOME' },
     { name: 'escapes quotes and backslashes inside quotes', word: 'a"b\\c', written: '"a\\"b\\\\c"' },
-    { name: 'quotes a query and escapes a line feed', word: 'https://ide.example/?a=1&b=2\n', written: '"https://ide.example/?a=1&b=2\\x0a"' },
+    {
+      name: 'quotes a query and escapes a line feed',
+      word: 'https://ide.example/?a=1&b=2\n',
+      written: '"https://ide.example/?a=1&b=2\\x0a"',
+    },
   ];
   for (const row of words) it(`command line word: ${row.name}`, () => assert.equal(systemdWord(row.word), row.written));
 
   it('passes the run flags that were given, folders made absolute', () => {
-    const options = parseCommandLine(['--install-service', '--url', 'https://ide.example', '--data-dir', 'kiosk-data', '--chromium', 'bin/chromium', '--headless', '--hide-cursor']);
+    const options = parseCommandLine([
+      '--install-service',
+      '--url',
+      'https://ide.example',
+      '--data-dir',
+      'kiosk-data',
+      '--chromium',
+      'bin/chromium',
+      '--headless',
+      '--hide-cursor',
+    ]);
     assert.deepEqual(serviceArguments(options, '/home/pi'), [
       '--url',
       'https://ide.example',
@@ -58,7 +76,10 @@ describe('the service unit', () => {
       '--chromium',
       '/home/pi/bin/chromium',
     ]);
-    assert.deepEqual(serviceArguments(parseCommandLine(['--install-service', '--chromium', 'chromium']), '/home/pi'), ['--chromium', 'chromium']);
+    assert.deepEqual(serviceArguments(parseCommandLine(['--install-service', '--chromium', 'chromium']), '/home/pi'), [
+      '--chromium',
+      'chromium',
+    ]);
   });
 
   it('lives in the user unit folder of XDG_CONFIG_HOME, else ~/.config', () => {
@@ -78,7 +99,10 @@ function serviceMachine(systemctlStatus: number | 'absent') {
   mkdirSync(home);
   mkdirSync(bin);
   if (systemctlStatus !== 'absent') {
-    writeFileSync(join(bin, 'systemctl'), `#!/bin/sh\necho "$@" >> '${record}'\n[ ${systemctlStatus} = 0 ] || echo 'Failed to connect to bus: No medium found' >&2\nexit ${systemctlStatus}\n`);
+    writeFileSync(
+      join(bin, 'systemctl'),
+      `#!/bin/sh\necho "$@" >> '${record}'\n[ ${systemctlStatus} = 0 ] || echo 'Failed to connect to bus: No medium found' >&2\nexit ${systemctlStatus}\n`,
+    );
     chmodSync(join(bin, 'systemctl'), 0o755);
   }
   const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: config, PATH: bin };
@@ -94,7 +118,10 @@ describe('robot-terminal --install-service and --uninstall-service', () => {
     const install = machine.run(['--install-service', '--url', 'https://ide.example', '--data-dir', 'kiosk']);
     assert.deepEqual(await install.exited, { code: 0, signal: null }, install.out.stderr);
     const unit = readFileSync(machine.unit, 'utf8');
-    assert.ok(unit.includes(`\nExecStart=${process.execPath} ${BIN} --url https://ide.example --data-dir ${join(machine.home, 'kiosk')}\n`), unit);
+    assert.ok(
+      unit.includes(`\nExecStart=${process.execPath} ${BIN} --url https://ide.example --data-dir ${join(machine.home, 'kiosk')}\n`),
+      unit,
+    );
     assert.equal(machine.calls(), '--user daemon-reload\n--user enable robot-terminal.service\n');
     assert.ok(install.out.stdout.includes(`wrote the systemd user unit ${machine.unit}`), install.out.stdout);
     assert.ok(install.out.stdout.includes('systemctl --user start robot-terminal.service'), install.out.stdout);
@@ -107,7 +134,10 @@ describe('robot-terminal --install-service and --uninstall-service', () => {
     assert.deepEqual(await uninstall.exited, { code: 0, signal: null }, uninstall.out.stderr);
     assert.equal(existsSync(machine.unit), false);
     assert.throws(() => lstatSync(join(wants, 'robot-terminal.service')), { code: 'ENOENT' });
-    assert.equal(machine.calls(), '--user daemon-reload\n--user enable robot-terminal.service\n--user disable --now robot-terminal.service\n--user daemon-reload\n');
+    assert.equal(
+      machine.calls(),
+      '--user daemon-reload\n--user enable robot-terminal.service\n--user disable --now robot-terminal.service\n--user daemon-reload\n',
+    );
   });
 
   it('without systemctl, writes the unit and says how to enable it', async () => {
@@ -116,7 +146,10 @@ describe('robot-terminal --install-service and --uninstall-service', () => {
     assert.deepEqual(await install.exited, { code: 0, signal: null }, install.out.stderr);
     assert.ok(readFileSync(machine.unit, 'utf8').includes(`\nExecStart=${process.execPath} ${BIN}\n`));
     assert.ok(install.out.stdout.includes('systemctl was not found'), install.out.stdout);
-    assert.ok(install.out.stdout.includes('systemctl --user daemon-reload && systemctl --user enable robot-terminal.service'), install.out.stdout);
+    assert.ok(
+      install.out.stdout.includes('systemctl --user daemon-reload && systemctl --user enable robot-terminal.service'),
+      install.out.stdout,
+    );
   });
 
   it('when systemctl fails, keeps the unit, passes on its complaint, and ends with status 1', async () => {
@@ -124,7 +157,10 @@ describe('robot-terminal --install-service and --uninstall-service', () => {
     const install = machine.run(['--install-service']);
     assert.deepEqual(await install.exited, { code: 1, signal: null });
     assert.ok(existsSync(machine.unit));
-    assert.ok(install.out.stdout.includes('systemctl --user daemon-reload failed: Failed to connect to bus: No medium found'), install.out.stdout);
+    assert.ok(
+      install.out.stdout.includes('systemctl --user daemon-reload failed: Failed to connect to bus: No medium found'),
+      install.out.stdout,
+    );
     assert.equal(machine.calls(), '--user daemon-reload\n');
   });
 

@@ -27,10 +27,22 @@ describe('the page API types', () => {
   // Each mistake in a page script of its own, all checked in one compiler run.
   const mistakes: Array<{ name: string; script: string; error: string }> = [
     { name: 'a handler name that does not exist', script: "window.robotBridge.callHandler('socket.read', 'x');", error: NO_OVERLOAD },
-    { name: 'a port given as a number', script: "window.robotBridge.callHandler('socket.connect', '10.0.0.2', 9000, 'b');", error: NO_OVERLOAD },
+    {
+      name: 'a port given as a number',
+      script: "window.robotBridge.callHandler('socket.connect', '10.0.0.2', 9000, 'b');",
+      error: NO_OVERLOAD,
+    },
     { name: 'an argument left out', script: "window.robotBridge.callHandler('sftp.write_file', '/a.txt');", error: NO_OVERLOAD },
-    { name: 'an answer used without checking for null', script: "window.robotBridge.callHandler('socket.write', 'x').then((a) => a.success);", error: 'TS18047' },
-    { name: 'an event name that is never sent', script: "window.onFlutterEvent = (name) => { if (name === 'socket.close') {} };", error: 'TS2367' },
+    {
+      name: 'an answer used without checking for null',
+      script: "window.robotBridge.callHandler('socket.write', 'x').then((a) => a.success);",
+      error: 'TS18047',
+    },
+    {
+      name: 'an event name that is never sent',
+      script: "window.onFlutterEvent = (name) => { if (name === 'socket.close') {} };",
+      error: 'TS2367',
+    },
     { name: 'a version written over', script: "window.robotBridge.version = '2';", error: 'TS2540' },
   ];
   let output = '';

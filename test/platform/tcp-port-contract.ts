@@ -132,7 +132,10 @@ export function tcpPortContract(name: string, makeHarness: () => Promise<TcpPort
       connection.closeOutput();
       await peer.outputEnded();
       assert.equal(asHex(await peer.received(1)), '41', 'the pending byte went out before the end');
-      assert.throws(() => connection.write(hex('43')), (e: Error) => e.message.length > 0);
+      assert.throws(
+        () => connection.write(hex('43')),
+        (e: Error) => e.message.length > 0,
+      );
       await assert.rejects(connection.flush(), (e: Error) => e.message.length > 0);
       if (h.halfClose) {
         await peer.send(hex('42'));
@@ -152,7 +155,10 @@ export function tcpPortContract(name: string, makeHarness: () => Promise<TcpPort
       peer.close();
       await sub.until(() => sub.events.includes('done'), 'done');
       assert.deepEqual(sub.events, ['data 21', 'done']);
-      assert.throws(() => connection.write(hex('0a')), (e: Error) => e.message.length > 0);
+      assert.throws(
+        () => connection.write(hex('0a')),
+        (e: Error) => e.message.length > 0,
+      );
       await assert.rejects(connection.flush(), (e: Error) => e.message.length > 0);
       assert.deepEqual(sub.events, ['data 21', 'done'], 'a refused write is not reported as a connection error');
     });
@@ -241,7 +247,10 @@ export function tcpPortContract(name: string, makeHarness: () => Promise<TcpPort
       const room = connection.outputBelow(1024);
       connection.closeOutput();
       await room;
-      assert.throws(() => connection.write(hex('0a')), (e: Error) => e.message.length > 0);
+      assert.throws(
+        () => connection.write(hex('0a')),
+        (e: Error) => e.message.length > 0,
+      );
       peer.startReading();
     });
 

@@ -5,7 +5,10 @@ import { androidOptions, buildWebViewSettings, commonOptions, initialUrlRequest,
 describe('web view settings', () => {
   it('hold 25 common, 55 Android and 32 iOS options with no name in two groups', () => {
     const groups = [commonOptions(), androidOptions(), iosOptions()].map((g) => Object.keys(g));
-    assert.deepEqual(groups.map((g) => g.length), [25, 55, 32]);
+    assert.deepEqual(
+      groups.map((g) => g.length),
+      [25, 55, 32],
+    );
     assert.equal(new Set(groups.flat()).size, 25 + 55 + 32);
   });
 
@@ -28,12 +31,22 @@ describe('web view settings', () => {
     const android = buildWebViewSettings('android');
     const ios = buildWebViewSettings('ios');
     assert.deepEqual(
-      [android.disableContextMenu, android.supportZoom, android.useOnDownloadStart, android.useHybridComposition, android.initialScale, android.supportMultipleWindows],
+      [
+        android.disableContextMenu,
+        android.supportZoom,
+        android.useOnDownloadStart,
+        android.useHybridComposition,
+        android.initialScale,
+        android.supportMultipleWindows,
+      ],
       [true, false, true, true, 1, true],
     );
     assert.ok('mixedContentMode' in android && android.mixedContentMode === null);
     assert.deepEqual([android.cacheMode, android.serifFontFamily, android.textZoom], [-1, 'sans-serif', 100]);
-    assert.deepEqual([ios.dataDetectorTypes, ios.allowingReadAccessTo, ios.mediaType, ios.contentInsetAdjustmentBehavior], [['NONE'], 'null', null, 2]);
+    assert.deepEqual(
+      [ios.dataDetectorTypes, ios.allowingReadAccessTo, ios.mediaType, ios.contentInsetAdjustmentBehavior],
+      [['NONE'], 'null', null, 2],
+    );
     assert.deepEqual([ios.userAgent, ios.resourceCustomSchemes], ['', []]);
   });
 

@@ -28,7 +28,10 @@ describe('WebviewScreen', () => {
     const { systemUi, developerLog, clock, logFacility } = mountScreen();
     assert.deepEqual(systemUi.ops.slice(1), ['setWakeLock', 'setEnabledSystemUiMode']);
     assert.deepEqual(systemUi.calls[1], { op: 'setWakeLock', enable: true });
-    assert.deepEqual(developerLog.records.map((r) => [r.name, r.message]), [['web-time', '页面开始加载：' + formatLocalDateTime(clock.micros)]]);
+    assert.deepEqual(
+      developerLog.records.map((r) => [r.name, r.message]),
+      [['web-time', '页面开始加载：' + formatLocalDateTime(clock.micros)]],
+    );
     await settle();
     assert.equal(logFacility.initialisations, 3);
     assert.deepEqual(logFacility.lines, Array(3).fill('INFO Flutter/perm 已授权'));
@@ -37,9 +40,22 @@ describe('WebviewScreen', () => {
   const scenarios: Array<{ name: string; steps: Array<[Report, 'Loading' | 'Shown' | 'Failed']> }> = [
     {
       name: 'a page that loads, then a navigation inside it, then a load error that stays',
-      steps: [['loadStop', 'Shown'], ['loadStart', 'Loading'], ['loadStop', 'Shown'], ['loadError', 'Failed'], ['loadStop', 'Failed'], ['loadStart', 'Failed']],
+      steps: [
+        ['loadStop', 'Shown'],
+        ['loadStart', 'Loading'],
+        ['loadStop', 'Shown'],
+        ['loadError', 'Failed'],
+        ['loadStop', 'Failed'],
+        ['loadStart', 'Failed'],
+      ],
     },
-    { name: 'an HTTP error while the first page loads', steps: [['httpError', 'Failed'], ['loadStop', 'Failed']] },
+    {
+      name: 'an HTTP error while the first page loads',
+      steps: [
+        ['httpError', 'Failed'],
+        ['loadStop', 'Failed'],
+      ],
+    },
   ];
   for (const { name, steps } of scenarios) {
     it(`draws Loading first, then follows the reports: ${name}`, () => {
@@ -72,10 +88,16 @@ describe('WebviewScreen', () => {
     assert.ok(creation);
     assert.deepEqual(creation.initialUrlRequest, { url: 'http://ide.robot.invalid/' });
     assert.equal(Object.keys(creation.initialSettings).length, 25, 'common options alone off Android and iOS');
-    assert.deepEqual(creation.gestureRecognizers.map((g) => g.kind), ['verticalDrag', 'horizontalDrag', 'longPress']);
+    assert.deepEqual(
+      creation.gestureRecognizers.map((g) => g.kind),
+      ['verticalDrag', 'horizontalDrag', 'longPress'],
+    );
     assert.equal(screen.state.controller, ui.controller);
 
-    assert.throws(() => creation.reports.onWebViewCreated(new FakeWebViewController()), { code: 'ERR_FIELD_ALREADY_SET', message: /controller/ });
+    assert.throws(() => creation.reports.onWebViewCreated(new FakeWebViewController()), {
+      code: 'ERR_FIELD_ALREADY_SET',
+      message: /controller/,
+    });
     assert.equal(screen.state.controller, ui.controller);
 
     const again = screen.build();
@@ -94,7 +116,11 @@ describe('WebviewScreen', () => {
       { text: '[vue warn] lower case', logged: '[Vue][vue warn] lower case' },
       { text: 'hello', logged: '[Vue]hello' },
       { text: '', logged: '[Vue]' },
-      ...(['debug', 'log', 'tip', 'warning', 'error'] as const).map((level) => ({ text: `at ${level}`, level, logged: `[Vue]at ${level}` })),
+      ...(['debug', 'log', 'tip', 'warning', 'error'] as const).map((level) => ({
+        text: `at ${level}`,
+        level,
+        logged: `[Vue]at ${level}`,
+      })),
     ];
     for (const { text, level, logged } of cases) {
       it(`${JSON.stringify(text)} at ${level ?? 'log'}: ${logged === null ? 'no entry' : JSON.stringify(logged)}`, async () => {
@@ -105,7 +131,12 @@ describe('WebviewScreen', () => {
         await settle();
         const after = logFacility.calls.slice(before);
         assert.equal(after[0]?.op, 'initialise');
-        assert.deepEqual(after.slice(1).map((c) => (c.op === 'writeEntry' ? `${c.entry.level} ${c.entry.tag}/${c.entry.subTag} ${c.entry.logMessage}` : c.op)), logged === null ? [] : [`INFO Flutter/web ${logged}`]);
+        assert.deepEqual(
+          after
+            .slice(1)
+            .map((c) => (c.op === 'writeEntry' ? `${c.entry.level} ${c.entry.tag}/${c.entry.subTag} ${c.entry.logMessage}` : c.op)),
+          logged === null ? [] : [`INFO Flutter/web ${logged}`],
+        );
       });
     }
 

@@ -64,9 +64,24 @@ describe('the built-in IDE address', () => {
   });
 
   const refused: Array<{ name: string; args: string[]; ideUrl: string; message: RegExp }> = [
-    { name: 'an empty IDE_URL', args: [], ideUrl: '', message: /IDE_URL is empty\. To build without an IDE page .*npm run build -- --no-ide-url/ },
-    { name: 'an IDE_URL that is not http or https', args: [], ideUrl: 'ftp://ide.example', message: /IDE_URL must be an http:\/\/ or https:\/\/ address/ },
-    { name: 'IDE_URL with --no-ide-url', args: ['--no-ide-url'], ideUrl: 'https://other.example', message: /either IDE_URL or --no-ide-url/ },
+    {
+      name: 'an empty IDE_URL',
+      args: [],
+      ideUrl: '',
+      message: /IDE_URL is empty\. To build without an IDE page .*npm run build -- --no-ide-url/,
+    },
+    {
+      name: 'an IDE_URL that is not http or https',
+      args: [],
+      ideUrl: 'ftp://ide.example',
+      message: /IDE_URL must be an http:\/\/ or https:\/\/ address/,
+    },
+    {
+      name: 'IDE_URL with --no-ide-url',
+      args: ['--no-ide-url'],
+      ideUrl: 'https://other.example',
+      message: /either IDE_URL or --no-ide-url/,
+    },
   ];
   for (const row of refused) {
     it(`stays when the build refuses ${row.name}`, async () => {

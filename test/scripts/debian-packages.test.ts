@@ -21,7 +21,7 @@ async function attempt(options: { isRoot: boolean; hasAptGet: boolean; status?: 
 }
 
 describe('Debian packages for a run', () => {
-  it('as root, says what it installs and runs apt-get update and install, with apt\'s progress', async () => {
+  it("as root, says what it installs and runs apt-get update and install, with apt's progress", async () => {
     const result = await attempt({ isRoot: true, hasAptGet: true }, ['chromium', 'fonts-wqy-zenhei']);
     assert.equal(result.installed, true);
     assert.deepEqual(result.printed, ['robot-terminal: installing Debian packages: chromium fonts-wqy-zenhei']);

@@ -21,7 +21,10 @@ describe('what a test file needs of the machine', () => {
   for (const row of rows) {
     it(`${row.file}: ${row.packages.join(', ') || 'no package'}${row.build ? ', and the build' : ''}`, () => {
       const needs = needsOf([row.file], ROOT);
-      assert.deepEqual(needs.packages.map((need: { pkg: string }) => need.pkg), row.packages);
+      assert.deepEqual(
+        needs.packages.map((need: { pkg: string }) => need.pkg),
+        row.packages,
+      );
       assert.equal(needs.build, row.build);
     });
   }

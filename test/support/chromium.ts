@@ -18,7 +18,11 @@ export function saveScreenshot(dir: string, name: string, png: Buffer): string {
 }
 
 /** A toolkit on Chromium (headless unless told) whose refusals and failures are recorded. */
-export function chromiumToolkit(ideUrl: string, dataDir: string, window: { headless: boolean; windowClass?: string; hideCursor?: boolean } = { headless: true }) {
+export function chromiumToolkit(
+  ideUrl: string,
+  dataDir: string,
+  window: { headless: boolean; windowClass?: string; hideCursor?: boolean } = { headless: true },
+) {
   const refused: string[] = [];
   const failures: string[] = [];
   const rendererDeaths: number[] = [];

@@ -67,7 +67,10 @@ export class Screenshot {
   }
   /** The bounding box of the pixels of colour `rgb`, or undefined. */
   box(rgb: number): { left: number; top: number; right: number; bottom: number } | undefined {
-    let left = Infinity, top = Infinity, right = -1, bottom = -1;
+    let left = Infinity,
+      top = Infinity,
+      right = -1,
+      bottom = -1;
     for (let y = 0; y < this.height; y++)
       for (let x = 0; x < this.width; x++)
         if (this.rgb(x, y) === rgb) {

@@ -17,7 +17,18 @@
  * ```
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -236,7 +247,8 @@ function kill(pid: number, signal: NodeJS.Signals): void {
  */
 export async function startSshd(): Promise<RunningSshd> {
   if (!isRoot()) throw new Error('sshd harness: the sshd tests must run as root (they create the test user); CI runs them as root.');
-  if (!existsSync(SSHD) || !existsSync(SFTP_SERVER)) throw new Error('sshd harness: openssh-server is not installed (apt-get install openssh-server).');
+  if (!existsSync(SSHD) || !existsSync(SFTP_SERVER))
+    throw new Error('sshd harness: openssh-server is not installed (apt-get install openssh-server).');
   mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
   const user = ensureTestUser();
   const dir = mkdtempSync(join(tmpdir(), 'sshd-'));

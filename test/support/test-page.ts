@@ -38,7 +38,11 @@ export class TestPage {
 
   /** Evaluates `expression` in the page's main world, awaiting a promise it gives; its value as JSON. */
   async evaluate<T = unknown>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
     if (exceptionDetails !== undefined) throw new Error(`in the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value as T;
   }
@@ -104,7 +108,8 @@ export class TestPage {
     const session = await this.browser.attachToTarget(worker.targetId);
     try {
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
-      if (exceptionDetails !== undefined) throw new Error(`in the worker: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      if (exceptionDetails !== undefined)
+        throw new Error(`in the worker: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
       return result.value as T;
     } finally {
       this.browser.detach(session);

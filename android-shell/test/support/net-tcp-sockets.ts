@@ -52,7 +52,13 @@ NativeModules.TcpSockets = {
       sockets.set(id, socket);
       emit('connect', {
         id,
-        connection: { localAddress: socket.localAddress, localPort: socket.localPort, remoteAddress: host, remotePort: port, remoteFamily: 'IPv4' },
+        connection: {
+          localAddress: socket.localAddress,
+          localPort: socket.localPort,
+          remoteAddress: host,
+          remotePort: port,
+          remoteFamily: 'IPv4',
+        },
       });
     });
     socket.on('data', (data: Buffer) => emit('data', { id, data: data.toString('base64') }));

@@ -85,19 +85,15 @@ export const simulated: { webView: SimulatedWebView | undefined } = { webView: u
 function SimulatedWebViewComponent(props: WebViewProps, ref: ForwardedRef<{ injectJavaScript(source: string): void }>) {
   const webView = (simulated.webView ??= new SimulatedWebView());
   webView.props = props;
-  useImperativeHandle(
-    ref,
-    () => {
-      webView.mounts++;
-      return {
-        injectJavaScript(source: string) {
-          webView.injected.push(source);
-          setImmediate(() => webView.document?.run(source));
-        },
-      };
-    },
-    [webView],
-  );
+  useImperativeHandle(ref, () => {
+    webView.mounts++;
+    return {
+      injectJavaScript(source: string) {
+        webView.injected.push(source);
+        setImmediate(() => webView.document?.run(source));
+      },
+    };
+  }, [webView]);
   useEffect(
     () => () => {
       webView.unmounted = true;

@@ -79,7 +79,10 @@ export function checkedArgs<T extends Record<string, { type: 'string' | 'boolean
     const option = Object.hasOwn(options, token.name) ? options[token.name] : undefined;
     if (option === undefined) throw refused(program, `unknown option ${token.rawName}`);
     if (option.type === 'boolean' && token.value !== undefined) throw refused(program, `${token.rawName} takes no value`);
-    if (option.type === 'string' && (token.value === undefined || token.value === '' || (!token.inlineValue && token.value.startsWith('-')))) {
+    if (
+      option.type === 'string' &&
+      (token.value === undefined || token.value === '' || (!token.inlineValue && token.value.startsWith('-')))
+    ) {
       throw refused(program, `${token.rawName} needs a value`);
     }
   }

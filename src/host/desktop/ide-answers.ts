@@ -23,10 +23,14 @@ export function ideAnswers(url: string, signal?: AbortSignal): Promise<boolean> 
       resolve(answers);
     };
     try {
-      const request = (url.startsWith('https:') ? httpsRequest : httpRequest)(url, { method: 'GET', timeout: LOOK_LIMIT_MS, signal }, (response) => {
-        settle((response.statusCode ?? 500) < 400);
-        response.destroy();
-      });
+      const request = (url.startsWith('https:') ? httpsRequest : httpRequest)(
+        url,
+        { method: 'GET', timeout: LOOK_LIMIT_MS, signal },
+        (response) => {
+          settle((response.statusCode ?? 500) < 400);
+          response.destroy();
+        },
+      );
       request.on('timeout', () => {
         settle(false);
         request.destroy();

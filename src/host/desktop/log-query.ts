@@ -52,7 +52,14 @@ const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)
 export function localStamp(flag: string, text: string): string {
   const match = LOCAL_TIME.exec(text.trim());
   if (match !== null) {
-    const [year, month, day, hour, minute, second] = match.slice(1).map((part) => Number(part ?? 0)) as [number, number, number, number, number, number];
+    const [year, month, day, hour, minute, second] = match.slice(1).map((part) => Number(part ?? 0)) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
     const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
     if (month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth && hour <= 23 && minute <= 59 && second <= 59) {
       const two = (n: number) => String(n).padStart(2, '0');
@@ -70,7 +77,10 @@ export function parseReadLogsArgs(argv: readonly string[]): ReadLogsOptions {
   const text = (name: keyof typeof OPTIONS) => values[name] as string | undefined;
   const level = text('level');
   if (level !== undefined && level !== 'INFO' && level !== 'ERROR') {
-    throw new TerminalError('ERR_BAD_ARGUMENT', `--level is INFO or ERROR, got ${JSON.stringify(level)} (${PROGRAM} --help lists the options)`);
+    throw new TerminalError(
+      'ERR_BAD_ARGUMENT',
+      `--level is INFO or ERROR, got ${JSON.stringify(level)} (${PROGRAM} --help lists the options)`,
+    );
   }
   const since = text('since');
   const until = text('until');

@@ -58,7 +58,9 @@ async function main(): Promise<void> {
       ].join('\n'),
     );
   }
-  console.log(`robot-terminal: data folder ${dataDir}; opening ${ideUrl}${options.url !== undefined ? ' (--url)' : demo === undefined ? ' (built in)' : ''}`);
+  console.log(
+    `robot-terminal: data folder ${dataDir}; opening ${ideUrl}${options.url !== undefined ? ' (--url)' : demo === undefined ? ' (built in)' : ''}`,
+  );
 
   const clock = new SystemClock();
   // The log's thread lies beside this module's folder, in the sources as in the build.

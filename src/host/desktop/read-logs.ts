@@ -37,7 +37,8 @@ async function main(argv: readonly string[]): Promise<number> {
   const first = shown(options, await reader.readNew(!options.follow));
   print(first);
   if (!options.follow) {
-    if (first.length === 0) process.stderr.write(`read-logs: no log entries${isFiltered(options.query) ? ' that match' : ''} in ${folder}\n`);
+    if (first.length === 0)
+      process.stderr.write(`read-logs: no log entries${isFiltered(options.query) ? ' that match' : ''} in ${folder}\n`);
     return 0;
   }
   let stopped = false;

@@ -65,7 +65,12 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     xset: display === undefined || xset === undefined ? undefined : { executable: xset, display },
   });
   const toolkit = new ChromiumUiToolkit({
-    launch: { executablePath: options.chromiumPath, dataDir: options.dataDir, headless: options.headless, isRoot: process.getuid?.() === 0 },
+    launch: {
+      executablePath: options.chromiumPath,
+      dataDir: options.dataDir,
+      headless: options.headless,
+      isRoot: process.getuid?.() === 0,
+    },
     ideUrl: options.ideUrl,
     hideCursor: options.hideCursor,
     assets: fileAssets(options.appRoot),
@@ -73,7 +78,11 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     onRefused: (origin) => hostLog.logError('Flutter', 'web', refusedCallText(origin, options.ideUrl)),
     onHandlerFailure: (name, failure) => options.console(`[${name}] ${failureText(failure)}`),
     onRendererGone: (url, retryMs) => {
-      hostLog.logError('Flutter', 'web', `[WebviewScreen] the page's renderer died (a crash, out of memory, or killed); loading ${url} again in ${retryMs} ms`);
+      hostLog.logError(
+        'Flutter',
+        'web',
+        `[WebviewScreen] the page's renderer died (a crash, out of memory, or killed); loading ${url} again in ${retryMs} ms`,
+      );
     },
     onRenderFailure: (failure) => options.console(`robot-terminal: the window could not be drawn: ${failureText(failure)}`),
     onWebViewGone: () => void startAgainOnceTheIdeAnswers(),
@@ -110,7 +119,11 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
       const { code, signal } = await browser.exited;
       if (stopped.signal.aborted) return new Promise<never>(() => {});
       if (code === 0 && signal === null) return 'closed' as const;
-      hostLog.logError('Flutter', 'web', `[WebviewScreen] the browser ended by itself (${signal === null ? `status ${code}` : signal}); the terminal ends with it`);
+      hostLog.logError(
+        'Flutter',
+        'web',
+        `[WebviewScreen] the browser ended by itself (${signal === null ? `status ${code}` : signal}); the terminal ends with it`,
+      );
       return 'died' as const;
     },
     (failure: unknown) => {

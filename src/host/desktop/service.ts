@@ -45,10 +45,14 @@ export function serviceArguments(options: DesktopOptions, cwd: string): string[]
   if (options.headless) args.push('--headless');
   if (options.hideCursor) args.push('--hide-cursor');
   if (options.dataDir !== undefined) args.push('--data-dir', resolve(cwd, options.dataDir));
-  if (options.chromium !== undefined) args.push('--chromium', options.chromium.includes('/') ? resolve(cwd, options.chromium) : options.chromium);
+  if (options.chromium !== undefined)
+    args.push('--chromium', options.chromium.includes('/') ? resolve(cwd, options.chromium) : options.chromium);
   if (options.demoLogin !== undefined) args.push('--demo-login', options.demoLogin);
   return args;
 }
+
+// eslint-disable-next-line no-control-regex -- control characters are what a word escapes
+const CONTROL_CHARACTER = /[\x00-\x1f\x7f]/g;
 
 /**
  * One word of a unit's command line: systemd expands `%` specifiers and `$` variables there and
@@ -57,8 +61,9 @@ export function serviceArguments(options: DesktopOptions, cwd: string): string[]
 export function systemdWord(word: string): string {
   const literal = word.replace(/%/g, '%%').replace(/\$/g, '$$$$');
   if (/^[A-Za-z0-9_@%$+=:,./-]+$/.test(word)) return literal;
-  // eslint-disable-next-line no-control-regex -- control characters are what this escapes
-  const escaped = literal.replace(/[\\"]/g, '\\$&').replace(/[\x00-\x1f\x7f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  const escaped = literal
+    .replace(/[\\"]/g, '\\$&')
+    .replace(CONTROL_CHARACTER, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
   return `"${escaped}"`;
 }
 
@@ -121,7 +126,9 @@ export function installService(options: DesktopOptions, host: ServiceHost): numb
   host.print(`robot-terminal: wrote the systemd user unit ${path}`);
   host.print(`  it runs: ${command.join(' ')}`);
   if (host.isRoot) {
-    host.print('robot-terminal: note: as root, Chromium runs without its sandbox; a kiosk is better installed by the ordinary user it runs as.');
+    host.print(
+      'robot-terminal: note: as root, Chromium runs without its sandbox; a kiosk is better installed by the ordinary user it runs as.',
+    );
   }
   const { outcome, step } = systemctlSteps(host, ENABLE_STEPS);
   if (outcome.kind === 'absent') {
@@ -162,6 +169,8 @@ export function uninstallService(host: ServiceHost): number {
     return 1;
   }
   const reloaded = systemctl(host, ['daemon-reload']);
-  host.print(`robot-terminal: stopped and disabled ${SERVICE_NAME}${reloaded.kind === 'done' ? '' : ' (systemctl --user daemon-reload did not run)'}.`);
+  host.print(
+    `robot-terminal: stopped and disabled ${SERVICE_NAME}${reloaded.kind === 'done' ? '' : ' (systemctl --user daemon-reload did not run)'}.`,
+  );
   return 0;
 }

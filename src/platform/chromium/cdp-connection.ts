@@ -182,7 +182,9 @@ export class CdpConnection {
     const pending = id === undefined ? undefined : this.#pending.get(Number(id));
     if (pending === undefined) return;
     this.#pending.delete(Number(id));
-    pending.reject(new TerminalError('ERR_BROWSER_COMMAND', `${pending.method}: the browser's answer of ${bytes.length} bytes is too long to read`));
+    pending.reject(
+      new TerminalError('ERR_BROWSER_COMMAND', `${pending.method}: the browser's answer of ${bytes.length} bytes is too long to read`),
+    );
   }
 
   #handle(message: Incoming): void {

@@ -60,7 +60,12 @@ function writeZoomLockExtension(dataDir: string): string {
 }
 
 /** The flags for one launch, the page to open last. */
-export function launchArgs(options: ChromiumLaunchOptions, settings: ChromiumSettings, identity: WindowIdentity, extensionDir: string | undefined): string[] {
+export function launchArgs(
+  options: ChromiumLaunchOptions,
+  settings: ChromiumSettings,
+  identity: WindowIdentity,
+  extensionDir: string | undefined,
+): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${join(options.dataDir, 'chromium-profile')}`,
@@ -170,7 +175,13 @@ export class ChromiumBrowser {
     const stderr = tailOf(child.stderr);
     const exited = new Promise<BrowserExit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
     const failed = new Promise<never>((_resolve, reject) => {
-      child.once('error', (error) => reject(new TerminalError('ERR_BROWSER_LAUNCH', `Chromium (${options.executablePath}) could not be started: ${error.message}`, { cause: error })));
+      child.once('error', (error) =>
+        reject(
+          new TerminalError('ERR_BROWSER_LAUNCH', `Chromium (${options.executablePath}) could not be started: ${error.message}`, {
+            cause: error,
+          }),
+        ),
+      );
       void exited.then(({ code, signal }) => {
         const why = signal === null ? `exited with status ${code}` : `was ended by ${signal}`;
         const output = stderr();
@@ -191,7 +202,11 @@ export class ChromiumBrowser {
         connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
         failed,
         new Promise<never>((_resolve, reject) => {
-          timer = setTimeout(() => reject(new TerminalError('ERR_BROWSER_LAUNCH', `Chromium did not answer within ${LAUNCH_LIMIT_MS / 1000} s.\n${stderr()}`)), LAUNCH_LIMIT_MS);
+          timer = setTimeout(
+            () =>
+              reject(new TerminalError('ERR_BROWSER_LAUNCH', `Chromium did not answer within ${LAUNCH_LIMIT_MS / 1000} s.\n${stderr()}`)),
+            LAUNCH_LIMIT_MS,
+          );
         }),
       ]);
       return browser;

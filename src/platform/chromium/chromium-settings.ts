@@ -21,8 +21,10 @@ export interface ChromiumSettings {
 const BLOCK_CTRL_WHEEL =
   "window.addEventListener('wheel', function (e) { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });";
 const BLOCK_CONTEXT_MENU = "window.addEventListener('contextmenu', function (e) { e.preventDefault(); }, { capture: true });";
-const NO_VERTICAL_SCROLL = "document.addEventListener('DOMContentLoaded', function () { document.documentElement.style.overflowY = 'hidden'; });";
-const NO_HORIZONTAL_SCROLL = "document.addEventListener('DOMContentLoaded', function () { document.documentElement.style.overflowX = 'hidden'; });";
+const NO_VERTICAL_SCROLL =
+  "document.addEventListener('DOMContentLoaded', function () { document.documentElement.style.overflowY = 'hidden'; });";
+const NO_HORIZONTAL_SCROLL =
+  "document.addEventListener('DOMContentLoaded', function () { document.documentElement.style.overflowX = 'hidden'; });";
 
 function flag(settings: WebViewSettings, name: string, fallback: boolean): boolean {
   const v = settings[name];
@@ -49,7 +51,8 @@ export function mapSettingsToChromium(settings: WebViewSettings): ChromiumSettin
   if (flag(settings, 'javaScriptCanOpenWindowsAutomatically', false)) args.push('--disable-popup-blocking');
   if (flag(settings, 'mediaPlaybackRequiresUserGesture', false)) args.push('--autoplay-policy=user-gesture-required');
   else args.push('--autoplay-policy=no-user-gesture-required');
-  if (!flag(settings, 'verticalScrollBarEnabled', true) && !flag(settings, 'horizontalScrollBarEnabled', true)) args.push('--hide-scrollbars');
+  if (!flag(settings, 'verticalScrollBarEnabled', true) && !flag(settings, 'horizontalScrollBarEnabled', true))
+    args.push('--hide-scrollbars');
   if (flag(settings, 'disableVerticalScroll', false)) guardScripts.push(NO_VERTICAL_SCROLL);
   if (flag(settings, 'disableHorizontalScroll', false)) guardScripts.push(NO_HORIZONTAL_SCROLL);
   if (flag(settings, 'allowFileAccessFromFileURLs', false)) args.push('--allow-file-access-from-files');

@@ -215,7 +215,9 @@ export class ChromiumWebView {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_PRINT }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: KIOSK_KEY_GUARD, worldName: GUARD_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: OVERLAY_SCRIPT, worldName: OVERLAY_WORLD }),
-      ...this.options.guardScripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: GUARD_WORLD })),
+      ...this.options.guardScripts.map((source) =>
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: GUARD_WORLD }),
+      ),
     ];
     if (!this.options.javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
     // The document shown now (the empty one of a new page, or the host's own) gets the overlay too, so
@@ -345,8 +347,10 @@ export class ChromiumWebView {
   #showInOverlayWorld(): void {
     if (this.#detached) return;
     const expression = showOverlayExpression(this.#overlayHtml);
-    if (this.#overlayContext !== undefined) this.session.send('Runtime.evaluate', { expression, contextId: this.#overlayContext }).catch(ignore);
-    else if (this.#overlayBefore && !this.#committed) this.session.send('Runtime.evaluate', { expression: beforeFirstDocument(expression) }).catch(ignore);
+    if (this.#overlayContext !== undefined)
+      this.session.send('Runtime.evaluate', { expression, contextId: this.#overlayContext }).catch(ignore);
+    else if (this.#overlayBefore && !this.#committed)
+      this.session.send('Runtime.evaluate', { expression: beforeFirstDocument(expression) }).catch(ignore);
   }
 
   #evaluate(source: string): void {

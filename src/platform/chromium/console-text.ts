@@ -8,7 +8,7 @@ function argumentText(arg: Protocol.Runtime.RemoteObject): string {
   if ('value' in arg && (arg.value === null || typeof arg.value !== 'object')) return String(arg.value);
   const preview = arg.preview;
   if (preview !== undefined && (preview.subtype === 'array' || (preview.type === 'object' && preview.subtype === undefined))) {
-    const items = preview.properties.map((p) => (preview.subtype === 'array' ? p.value ?? p.type : `${p.name}: ${p.value ?? p.type}`));
+    const items = preview.properties.map((p) => (preview.subtype === 'array' ? (p.value ?? p.type) : `${p.name}: ${p.value ?? p.type}`));
     if (preview.overflow) items.push('…');
     return preview.subtype === 'array' ? `[${items.join(', ')}]` : `{${items.join(', ')}}`;
   }

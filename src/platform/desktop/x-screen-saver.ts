@@ -83,7 +83,9 @@ export class XScreenSaver {
 
   #xset(args: readonly string[]): Promise<string> {
     return new Promise((resolve, reject) => {
-      execFile(this.target.executable, ['-display', this.target.display, ...args], { timeout: 5_000 }, (failure, stdout) => (failure ? reject(failure) : resolve(stdout)));
+      execFile(this.target.executable, ['-display', this.target.display, ...args], { timeout: 5_000 }, (failure, stdout) =>
+        failure ? reject(failure) : resolve(stdout),
+      );
     });
   }
 }

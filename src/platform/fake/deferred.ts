@@ -13,7 +13,8 @@ export class Deferred<T> {
 }
 
 /** How a fake answers a call: at once with a value, at once with a failure, or when the test releases it. */
-export type FakeAnswer<T> = { readonly kind: 'answer'; readonly value: T } | { readonly kind: 'fail'; readonly error: unknown } | { readonly kind: 'hold' };
+export type FakeAnswer<T> =
+  { readonly kind: 'answer'; readonly value: T } | { readonly kind: 'fail'; readonly error: unknown } | { readonly kind: 'hold' };
 
 export function answerWith<T>(behaviour: FakeAnswer<T>, held: Array<Deferred<T>>): Promise<T> {
   switch (behaviour.kind) {

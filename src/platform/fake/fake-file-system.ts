@@ -55,7 +55,9 @@ export class FakeFileSystem implements FileSystem {
       }
       if (node.kind === 'file') throw fsError('ENOTDIR', 'scandir', path);
       const prefix = path === '/' ? '/' : `${path}/`;
-      return [...this.#nodes.keys()].filter((p) => p.startsWith(prefix) && p !== prefix && !p.slice(prefix.length).includes('/')).map((p) => p.slice(prefix.length));
+      return [...this.#nodes.keys()]
+        .filter((p) => p.startsWith(prefix) && p !== prefix && !p.slice(prefix.length).includes('/'))
+        .map((p) => p.slice(prefix.length));
     });
   }
 

@@ -2,7 +2,8 @@ import type { LogEntry, LogFacility, LogSettings } from '../ports/index.js';
 import { StallableSink } from './stallable-sink.js';
 import { answerWith, type Deferred, type FakeAnswer } from './deferred.js';
 
-export type FacilityCall = { readonly op: 'initialise'; readonly settings: LogSettings } | { readonly op: 'writeEntry'; readonly entry: LogEntry };
+export type FacilityCall =
+  { readonly op: 'initialise'; readonly settings: LogSettings } | { readonly op: 'writeEntry'; readonly entry: LogEntry };
 
 /** An in-memory log facility that records every call in order and answers as the test sets. */
 export class FakeLogFacility extends StallableSink implements LogFacility {
@@ -23,7 +24,6 @@ export class FakeLogFacility extends StallableSink implements LogFacility {
     this.handed(entry.logMessage.length);
     return answerWith(this.writeAnswer, this.heldWrites);
   }
-
 
   /** The entries written so far, in order. */
   get entries(): LogEntry[] {

@@ -1,7 +1,8 @@
 import type { PermissionService } from '../ports/index.js';
 import { answerWith, type Deferred, type FakeAnswer } from './deferred.js';
 
-export type PermissionCall = { readonly op: 'checkStatus'; readonly permission: number } | { readonly op: 'request'; readonly permissions: readonly number[] };
+export type PermissionCall =
+  { readonly op: 'checkStatus'; readonly permission: number } | { readonly op: 'request'; readonly permissions: readonly number[] };
 
 /**
  * A permission service with scripted answers per permission number. A call for a permission that the

@@ -79,14 +79,17 @@ export class FakeSshPort implements SshPort {
 
   async connectTransport(host: string, port: number, timeoutMs: number): Promise<SshTransport> {
     this.calls.push(`connect ${host}:${port} ${timeoutMs}`);
-    if (this.transport === undefined) throw new Error('FakeSshPort: connectTransport was called, but the test set up no `transport` answer');
+    if (this.transport === undefined)
+      throw new Error('FakeSshPort: connectTransport was called, but the test set up no `transport` answer');
     await answerWith(this.transport, this.held.transport);
     return new FakeSshTransport(host, port);
   }
 
   createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider, timeoutMs: number): SshClient {
     if (this.script === undefined) throw new Error('FakeSshPort: createClient was called, but the test set up no `script`');
-    const client = new FakeSshClient(this, `client${this.clients.length + 1}`, transport, username, passwordProvider, timeoutMs, { ...this.script });
+    const client = new FakeSshClient(this, `client${this.clients.length + 1}`, transport, username, passwordProvider, timeoutMs, {
+      ...this.script,
+    });
     this.calls.push(`${client.name} created ${transport.host}:${transport.port} ${username}`);
     this.clients.push(client);
     return client;

@@ -172,7 +172,9 @@ export class FakeTcpPort implements TcpPort {
     this.connects.push({ host, port, timeoutMs });
     const outcome = this.#outcomes.shift();
     if (outcome === undefined) {
-      throw new Error(`FakeTcpPort: connect(${host}, ${port}) was called, but no outcome was scripted; call acceptNext, failNext or holdNext first`);
+      throw new Error(
+        `FakeTcpPort: connect(${host}, ${port}) was called, but no outcome was scripted; call acceptNext, failNext or holdNext first`,
+      );
     }
     return answerWith(outcome, this.heldConnects);
   }

@@ -19,7 +19,6 @@ export class FakeWebViewController extends StallableSink implements WebViewContr
     this.handed(source.length);
   }
 
-
   /** A page call: `null` when the name is not registered or the handler failed, as a web view gives it. */
   async call(name: string, ...args: PageValue[]): Promise<HandlerAnswer | null> {
     const handler = this.handlers.get(name);

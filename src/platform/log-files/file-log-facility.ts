@@ -347,7 +347,9 @@ export class FileLogFacility implements LogFacility {
         // Tried again after the next write.
         if (!this.#trimFailing) {
           this.#trimFailing = true;
-          this.report(`log: could not remove ${oldest.path} to keep the log folder under ${this.#maxTotalBytes} bytes: ${failureText(failure)}`);
+          this.report(
+            `log: could not remove ${oldest.path} to keep the log folder under ${this.#maxTotalBytes} bytes: ${failureText(failure)}`,
+          );
         }
         return;
       }

@@ -34,7 +34,8 @@ export function readLogFileSettings(settings: LogSettings): LogFileSettings | st
   if (typeof enabled !== 'boolean') return '"enabled" must be a boolean';
   if (typeof logLevelsEnabled !== 'string') return '"logLevelsEnabled" must be a text';
   if (typeof savePath !== 'string' || !isRelativeFolder(savePath)) return '"savePath" must be a relative folder path';
-  if (typeof logFileExtension !== 'string' || !/^[A-Za-z0-9]+$/.test(logFileExtension)) return '"logFileExtension" must be letters and digits';
+  if (typeof logFileExtension !== 'string' || !/^[A-Za-z0-9]+$/.test(logFileExtension))
+    return '"logFileExtension" must be letters and digits';
   if (typeof singleLogFileSize !== 'number' || !(singleLogFileSize > 0)) return '"singleLogFileSize" must be a positive number';
   if (typeof autoClearLogs !== 'boolean') return '"autoClearLogs" must be a boolean';
   if (!Number.isInteger(logsRetentionPeriodInDays) || (logsRetentionPeriodInDays as number) < 0) {

@@ -10,7 +10,7 @@ export function utf8Length(text: string): number {
   // Encoding into a reused buffer is several times faster than counting units in a loop.
   if (text.length <= CHUNK) return encoder.encodeInto(text, scratch).written;
   let bytes = 0;
-  for (let start = 0; start < text.length; ) {
+  for (let start = 0; start < text.length;) {
     let end = Math.min(start + CHUNK, text.length);
     // Never cut a surrogate pair: its halves alone would count as two replacement characters.
     if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end--;

@@ -28,7 +28,12 @@ export function ensureDataDir(dir: string): void {
     mkdirSync(dir, { mode: DATA_DIR_MODE });
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
-    if (!statSync(dir).isDirectory()) throw new TerminalError('ERR_NOT_A_FOLDER', `The data folder ${dir} is not a folder; move what is there away, or give another with --data-dir DIR.`, { cause: failure });
+    if (!statSync(dir).isDirectory())
+      throw new TerminalError(
+        'ERR_NOT_A_FOLDER',
+        `The data folder ${dir} is not a folder; move what is there away, or give another with --data-dir DIR.`,
+        { cause: failure },
+      );
   }
   chmodSync(dir, DATA_DIR_MODE);
 }

@@ -61,7 +61,8 @@ export class KnownHosts {
       return { kind: 'changed', recordedFingerprint: keyFingerprint(Buffer.from(recorded[0] ?? '', 'base64')) };
     }
     const held = this.#unwritten.get(field);
-    if (held !== undefined && held !== presented) return { kind: 'changed', recordedFingerprint: keyFingerprint(Buffer.from(held, 'base64')) };
+    if (held !== undefined && held !== presented)
+      return { kind: 'changed', recordedFingerprint: keyFingerprint(Buffer.from(held, 'base64')) };
     const separator = text === '' || text.endsWith('\n') ? '' : '\n';
     try {
       this.#replace(`${text}${separator}${field} ${keyType(keyBlob)} ${presented}\n`);
@@ -90,7 +91,7 @@ export class KnownHosts {
       const fd = openSync(beside, 'wx', 0o600);
       try {
         const bytes = Buffer.from(text, 'utf8');
-        for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+        for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
         fsyncSync(fd);
       } finally {
         closeSync(fd);

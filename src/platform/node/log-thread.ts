@@ -29,11 +29,18 @@ function serve(): void {
   if (port === null) return;
   const { dataDir, options } = workerData as { dataDir: string; options: FileLogFacilityOptions };
   const clock = new HandedOverClock();
-  const facility = new FileLogFacility(new NodeFileSystem(), dataDir, clock, (problem) => port.postMessage({ type: 'report', problem } satisfies FromLogThread), options);
+  const facility = new FileLogFacility(
+    new NodeFileSystem(),
+    dataDir,
+    clock,
+    (problem) => port.postMessage({ type: 'report', problem } satisfies FromLogThread),
+    options,
+  );
   const answers: Array<readonly [number, string]> = [];
   // Answers come in bursts (a write of many entries at once): one message for each burst.
   const answer = (id: number) => (text: unknown) => {
-    if (answers.length === 0) queueMicrotask(() => port.postMessage({ type: 'answers', answers: answers.splice(0) } satisfies FromLogThread));
+    if (answers.length === 0)
+      queueMicrotask(() => port.postMessage({ type: 'answers', answers: answers.splice(0) } satisfies FromLogThread));
     answers.push([id, String(text)]);
   };
   port.on('message', (calls: readonly ToLogThread[]) => {

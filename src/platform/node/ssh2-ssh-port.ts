@@ -82,7 +82,7 @@ export class Ssh2SshPort implements SshPort {
 
   createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider, timeoutMs: number): SshClient {
     if (!(transport instanceof NetSshTransport)) {
-      throw new TypeError('Ssh2SshPort.createClient: the transport must come from this port\'s connectTransport().');
+      throw new TypeError("Ssh2SshPort.createClient: the transport must come from this port's connectTransport().");
     }
     return new Ssh2Client(transport, { username, passwordProvider, timeoutMs }, this.#knownHosts, this.#report);
   }
@@ -123,9 +123,13 @@ class Ssh2Client implements SshClient {
         this.#ended = this.#closedByOwner
           ? this.#closedError()
           : (hostKeyRefusal ??
-            new SshError('ERR_SSH_CONNECTION_LOST', lastError === undefined ? `The connection to ${this.#where} ended.` : lastError.message, {
-              cause: lastError,
-            }));
+            new SshError(
+              'ERR_SSH_CONNECTION_LOST',
+              lastError === undefined ? `The connection to ${this.#where} ended.` : lastError.message,
+              {
+                cause: lastError,
+              },
+            ));
         reject(this.#ended);
       });
     });
@@ -146,7 +150,9 @@ class Ssh2Client implements SshClient {
         const check = knownHosts.check(transport.host, transport.port, key);
         if (check.kind === 'unrecorded') {
           // A first key is trusted unseen anyway; not being able to write it down changes nothing for this connection.
-          report(`could not record the host key of ${this.#where} (${keyFingerprint(key)}) in ${knownHosts.file}: ${failureText(check.failure)}; it is trusted for this run only`);
+          report(
+            `could not record the host key of ${this.#where} (${keyFingerprint(key)}) in ${knownHosts.file}: ${failureText(check.failure)}; it is trusted for this run only`,
+          );
         }
         if (check.kind !== 'changed') return true;
         hostKeyRefusal = new SshError(
@@ -211,7 +217,11 @@ class Ssh2Client implements SshClient {
   #handshakeError(error: Error & { level?: string }): SshError {
     if (this.#closedByOwner) return this.#closedError();
     if (error.level === 'client-timeout') {
-      return new SshError('ERR_SSH_HANDSHAKE_TIMEOUT', `The SSH handshake and login with ${this.#where} did not end within ${this.#timeoutMs} ms.`, { cause: error });
+      return new SshError(
+        'ERR_SSH_HANDSHAKE_TIMEOUT',
+        `The SSH handshake and login with ${this.#where} did not end within ${this.#timeoutMs} ms.`,
+        { cause: error },
+      );
     }
     const code = error.level === 'client-authentication' ? 'ERR_SSH_AUTH' : 'ERR_SSH_CONNECTION_LOST';
     return new SshError(code, error.message, { cause: error });
@@ -274,7 +284,9 @@ class Ssh2SftpChannel implements SftpChannel {
   linkStatus(path: string): Promise<SftpEntry | null> {
     const channel = this.#channel;
     return channel
-      .request<SftpEntry>((resolve, reject) => channel.sftp.lstat(path, (error, stats) => (error ? reject(error) : resolve(entryOf(stats)))))
+      .request<SftpEntry>((resolve, reject) =>
+        channel.sftp.lstat(path, (error, stats) => (error ? reject(error) : resolve(entryOf(stats)))),
+      )
       .catch((failure: unknown) => {
         if ((failure as SshError).status === SFTP_STATUS_NO_SUCH_FILE) return null;
         throw failure;
@@ -283,13 +295,18 @@ class Ssh2SftpChannel implements SftpChannel {
 
   resolve(path: string): Promise<string> {
     const channel = this.#channel;
-    return channel.request<string>((resolve, reject) => channel.sftp.realpath(path, (error, absolute) => (error ? reject(error) : resolve(absolute))));
+    return channel.request<string>((resolve, reject) =>
+      channel.sftp.realpath(path, (error, absolute) => (error ? reject(error) : resolve(absolute))),
+    );
   }
 
   replace(from: string, to: string): Promise<void> {
-    if (!this.canReplace) return Promise.reject(new SshError('ERR_SFTP_UNSUPPORTED', 'The server does not offer posix-rename@openssh.com.'));
+    if (!this.canReplace)
+      return Promise.reject(new SshError('ERR_SFTP_UNSUPPORTED', 'The server does not offer posix-rename@openssh.com.'));
     const channel = this.#channel;
-    return channel.request<void>((resolve, reject) => channel.sftp.ext_openssh_rename(from, to, (error) => (error ? reject(error) : resolve())));
+    return channel.request<void>((resolve, reject) =>
+      channel.sftp.ext_openssh_rename(from, to, (error) => (error ? reject(error) : resolve())),
+    );
   }
 
   remove(path: string): Promise<void> {
@@ -390,16 +407,22 @@ class Ssh2SftpFile implements SftpFile {
 
   setPermissions(permissions: number): Promise<void> {
     const { sftp } = this.channel;
-    return this.channel.request<void>((resolve, reject) => sftp.fchmod(this.handle, permissions, (error) => (error ? reject(error) : resolve())));
+    return this.channel.request<void>((resolve, reject) =>
+      sftp.fchmod(this.handle, permissions, (error) => (error ? reject(error) : resolve())),
+    );
   }
 
   sync(): Promise<void> {
     const { sftp } = this.channel;
     if (!offers(sftp, 'fsync@openssh.com')) return Promise.resolve();
-    return this.channel.request<void>((resolve, reject) => sftp.ext_openssh_fsync(this.handle, (error) => (error ? reject(error) : resolve())));
+    return this.channel.request<void>((resolve, reject) =>
+      sftp.ext_openssh_fsync(this.handle, (error) => (error ? reject(error) : resolve())),
+    );
   }
 
   close(): Promise<void> {
-    return this.channel.request<void>((resolve, reject) => this.channel.sftp.close(this.handle, (error) => (error ? reject(error) : resolve())));
+    return this.channel.request<void>((resolve, reject) =>
+      this.channel.sftp.close(this.handle, (error) => (error ? reject(error) : resolve())),
+    );
   }
 }

@@ -13,7 +13,10 @@ import type { FromLogThread, ToLogThread } from './log-thread.js';
 function startWorker(threadModule: URL, workerData: unknown): Worker {
   if (!threadModule.pathname.endsWith('.ts')) return new Worker(threadModule, { workerData });
   // A worker does not inherit the source loader of the test runner: it registers it itself.
-  return new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(threadModule.href)}); })`, { eval: true, workerData });
+  return new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(threadModule.href)}); })`, {
+    eval: true,
+    workerData,
+  });
 }
 
 /**

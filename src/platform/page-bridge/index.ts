@@ -1,5 +1,13 @@
 /** The page bridge shared by the shells: the page-side script and the host-side dispatcher. */
-export { MARK_EVERY_CHARS, PageBridgeHost, originOf, refusedCallText, parsePageMessage, type PageBridgeHostOptions, type PageSender } from './page-bridge-host.js';
+export {
+  MARK_EVERY_CHARS,
+  PageBridgeHost,
+  originOf,
+  refusedCallText,
+  parsePageMessage,
+  type PageBridgeHostOptions,
+  type PageSender,
+} from './page-bridge-host.js';
 export {
   DESKTOP_POST_FUNCTION,
   PAGE_BRIDGE_SCRIPT,

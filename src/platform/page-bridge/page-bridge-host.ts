@@ -22,7 +22,14 @@
  * ends it: the scripts for a document that has gone will never run.
  */
 import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
-import type { ConsoleMessage, ConsoleMessageLevel, HandlerAnswer, JavaScriptHandler, PageValue, WebViewController } from '../ports/web-view.js';
+import type {
+  ConsoleMessage,
+  ConsoleMessageLevel,
+  HandlerAnswer,
+  JavaScriptHandler,
+  PageValue,
+  WebViewController,
+} from '../ports/web-view.js';
 import { answerScript, ranScript, READY_SCRIPT } from './page-bridge-script.js';
 
 /** A mark goes to the page after this many characters of scripts since the last one. */

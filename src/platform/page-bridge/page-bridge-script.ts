@@ -304,7 +304,16 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
 
 /** The page-side bridge script, with or without console forwarding. */
 export function pageBridgeScript(options: PageBridgeScriptOptions): string {
-  const args = [options.forwardConsole, DESKTOP_POST_FUNCTION, READY_EVENT, CHANNEL_WAIT_MS, CHANNEL_TAKEN, BRIDGE_VERSION, MAX_CALL_BYTES, CALL_WINDOW_CHARS]
+  const args = [
+    options.forwardConsole,
+    DESKTOP_POST_FUNCTION,
+    READY_EVENT,
+    CHANNEL_WAIT_MS,
+    CHANNEL_TAKEN,
+    BRIDGE_VERSION,
+    MAX_CALL_BYTES,
+    CALL_WINDOW_CHARS,
+  ]
     .map((a) => JSON.stringify(a))
     .join(', ');
   return `${PAGE_SIDE}(${args});`;

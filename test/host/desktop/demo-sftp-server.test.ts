@@ -10,7 +10,7 @@ import { sftpBridge } from '../../support/sftp-bridge.js';
 const login = { username: 'robot', password: 'robot' };
 const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
 
-describe('the demo robot\'s SFTP server', () => {
+describe("the demo robot's SFTP server", () => {
   const scratch = mkdtempSync(join(tmpdir(), 'demo-sftp-'));
   const folder = join(scratch, 'data', 'demo-robot');
   let server: DemoSftpServer;
@@ -24,7 +24,7 @@ describe('the demo robot\'s SFTP server', () => {
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  it('keeps uploads for the terminal\'s user alone: folders 0700, files 0600, whatever the umask', async () => {
+  it("keeps uploads for the terminal's user alone: folders 0700, files 0600, whatever the umask", async () => {
     const umask = process.umask(0o000);
     try {
       const b = sftpBridge(new Ssh2SshPort(join(scratch, 'known_hosts')));
@@ -40,7 +40,12 @@ describe('the demo robot\'s SFTP server', () => {
 
   it('offers no rename in one step, so uploads to it are written in place', async () => {
     const ssh = new Ssh2SshPort(join(scratch, 'known_hosts'));
-    const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', server.port, 5_000), login.username, () => login.password, 10_000);
+    const client = ssh.createClient(
+      await ssh.connectTransport('127.0.0.1', server.port, 5_000),
+      login.username,
+      () => login.password,
+      10_000,
+    );
     try {
       const channel = await client.openSftp();
       assert.equal(channel.canReplace, false);

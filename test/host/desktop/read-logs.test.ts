@@ -74,7 +74,13 @@ describe('npm run logs', () => {
     await run.until(2);
     run.child.kill('SIGINT');
     assert.equal(await run.exited, 0);
-    assert.deepEqual(run.out().split('\n').map((l) => l.slice(24)), ['INFO  Flutter/web before', 'INFO  Flutter/web after', '']);
+    assert.deepEqual(
+      run
+        .out()
+        .split('\n')
+        .map((l) => l.slice(24)),
+      ['INFO  Flutter/web before', 'INFO  Flutter/web after', ''],
+    );
   });
 });
 
@@ -102,18 +108,37 @@ describe('npm run logs, choosing entries', () => {
   const rows: Array<{ name: string; args: string[]; messages: string[] }> = [
     { name: '--level ERROR gives the errors only', args: ['--level', 'ERROR'], messages: ['morning', 'evening, half past'] },
     { name: '--level INFO gives the rest', args: ['--level', 'INFO'], messages: ['late on the 18th', 'evening on the minute'] },
-    { name: '--since a day starts at its midnight', args: ['--since', '2026-12-19'], messages: ['morning', 'evening on the minute', 'evening, half past'] },
-    { name: '--since a time includes that minute', args: ['--since', '2026-12-19 21:00'], messages: ['evening on the minute', 'evening, half past'] },
-    { name: '--until a time ends there', args: ['--until', '2026-12-19 21:00'], messages: ['late on the 18th', 'morning', 'evening on the minute'] },
+    {
+      name: '--since a day starts at its midnight',
+      args: ['--since', '2026-12-19'],
+      messages: ['morning', 'evening on the minute', 'evening, half past'],
+    },
+    {
+      name: '--since a time includes that minute',
+      args: ['--since', '2026-12-19 21:00'],
+      messages: ['evening on the minute', 'evening, half past'],
+    },
+    {
+      name: '--until a time ends there',
+      args: ['--until', '2026-12-19 21:00'],
+      messages: ['late on the 18th', 'morning', 'evening on the minute'],
+    },
     { name: '--until a day ends at its midnight', args: ['--until', '2026-12-19'], messages: ['late on the 18th'] },
-    { name: 'filters go together', args: ['--since', '2026-12-19 07:59:59', '--until', '2026-12-19 21:29', '--level', 'ERROR'], messages: ['morning'] },
+    {
+      name: 'filters go together',
+      args: ['--since', '2026-12-19 07:59:59', '--until', '2026-12-19 21:29', '--level', 'ERROR'],
+      messages: ['morning'],
+    },
   ];
   for (const row of rows) {
     it(row.name, async () => {
       const run = readLogs(['--data-dir', dir, ...row.args]);
       assert.equal(await run.exited, 0, run.err());
       const lines = run.out().split('\n').slice(0, -1);
-      assert.deepEqual(lines.map((l) => l.slice(24).replace(/^\S+\s+Flutter\/web /, '')), row.messages);
+      assert.deepEqual(
+        lines.map((l) => l.slice(24).replace(/^\S+\s+Flutter\/web /, '')),
+        row.messages,
+      );
     });
   }
 
@@ -141,8 +166,16 @@ describe('npm run logs, choosing entries', () => {
 
   const refusals: Array<{ args: string[]; message: string }> = [
     { args: ['--level', 'WARN'], message: 'read-logs: --level is INFO or ERROR, got "WARN" (npm run logs -- --help lists the options)\n' },
-    { args: ['--since', 'yesterday'], message: 'read-logs: --since needs a local date and time such as "2026-12-19 21:00" or 2026-12-19, got "yesterday" (npm run logs -- --help lists the options)\n' },
-    { args: ['--until', '2026-02-30'], message: 'read-logs: --until needs a local date and time such as "2026-12-19 21:00" or 2026-12-19, got "2026-02-30" (npm run logs -- --help lists the options)\n' },
+    {
+      args: ['--since', 'yesterday'],
+      message:
+        'read-logs: --since needs a local date and time such as "2026-12-19 21:00" or 2026-12-19, got "yesterday" (npm run logs -- --help lists the options)\n',
+    },
+    {
+      args: ['--until', '2026-02-30'],
+      message:
+        'read-logs: --until needs a local date and time such as "2026-12-19 21:00" or 2026-12-19, got "2026-02-30" (npm run logs -- --help lists the options)\n',
+    },
     { args: ['--tail'], message: 'read-logs: unknown option --tail (npm run logs -- --help lists the options)\n' },
   ];
   for (const row of refusals) {

@@ -22,7 +22,10 @@ describe('CdpConnection', () => {
     fromBrowser.write(long);
     fromBrowser.write('{"method":"Target.targetCreated","params":{"targetInfo":{"targetId":"T1"}}}\0');
 
-    await assert.rejects(version, { code: 'ERR_BROWSER_COMMAND', message: /^Browser\.getVersion: the browser's answer of \d+ bytes is too long to read$/ });
+    await assert.rejects(version, {
+      code: 'ERR_BROWSER_COMMAND',
+      message: /^Browser\.getVersion: the browser's answer of \d+ bytes is too long to read$/,
+    });
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(targets, ['T1']);
     assert.equal(connection.closed, false);

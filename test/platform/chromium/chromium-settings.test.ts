@@ -17,10 +17,30 @@ describe('Chromium settings', () => {
 
   describe('follows each setting that has a counterpart', () => {
     type Mapped = ReturnType<typeof mapSettingsToChromium>;
-    const rows: Array<{ name: string; settings: Record<string, boolean | string | null>; read: (s: Mapped) => unknown; expected: unknown }> = [
-      { name: 'supportZoom on: pinch and keyboard zoom are left on', settings: { supportZoom: true }, read: (s) => [s.args.includes('--disable-pinch'), s.disableKeyboardZoom], expected: [false, false] },
-      { name: 'javaScriptCanOpenWindowsAutomatically on: no popup blocking', settings: { javaScriptCanOpenWindowsAutomatically: true }, read: (s) => s.args.includes('--disable-popup-blocking'), expected: true },
-      { name: 'mediaPlaybackRequiresUserGesture off: autoplay without a gesture', settings: { mediaPlaybackRequiresUserGesture: false }, read: (s) => s.args.includes('--autoplay-policy=no-user-gesture-required'), expected: true },
+    const rows: Array<{
+      name: string;
+      settings: Record<string, boolean | string | null>;
+      read: (s: Mapped) => unknown;
+      expected: unknown;
+    }> = [
+      {
+        name: 'supportZoom on: pinch and keyboard zoom are left on',
+        settings: { supportZoom: true },
+        read: (s) => [s.args.includes('--disable-pinch'), s.disableKeyboardZoom],
+        expected: [false, false],
+      },
+      {
+        name: 'javaScriptCanOpenWindowsAutomatically on: no popup blocking',
+        settings: { javaScriptCanOpenWindowsAutomatically: true },
+        read: (s) => s.args.includes('--disable-popup-blocking'),
+        expected: true,
+      },
+      {
+        name: 'mediaPlaybackRequiresUserGesture off: autoplay without a gesture',
+        settings: { mediaPlaybackRequiresUserGesture: false },
+        read: (s) => s.args.includes('--autoplay-policy=no-user-gesture-required'),
+        expected: true,
+      },
       { name: 'a userAgent is used as it stands', settings: { userAgent: 'Robot/1' }, read: (s) => s.userAgent, expected: 'Robot/1' },
       { name: 'javaScriptEnabled off', settings: { javaScriptEnabled: false }, read: (s) => s.javaScriptEnabled, expected: false },
       {
@@ -29,7 +49,12 @@ describe('Chromium settings', () => {
         read: (s) => s.args.includes('--hide-scrollbars'),
         expected: true,
       },
-      { name: 'disableContextMenu unset: no guard script', settings: { disableContextMenu: null }, read: (s) => s.guardScripts.length, expected: 0 },
+      {
+        name: 'disableContextMenu unset: no guard script',
+        settings: { disableContextMenu: null },
+        read: (s) => s.guardScripts.length,
+        expected: 0,
+      },
     ];
     for (const row of rows) {
       it(row.name, () => assert.deepEqual(row.read(mapSettingsToChromium(row.settings)), row.expected));
@@ -39,21 +64,40 @@ describe('Chromium settings', () => {
   it('launches sandboxed, without prompts, kiosk when headed and with the zoom lock', () => {
     const base = { executablePath: '/usr/bin/chromium', dataDir: '/data', isRoot: false };
     const headed = launchArgs({ ...base, headless: false }, terminal, { windowClass: 'Robot' }, '/data/chromium-zoom-lock');
-    for (const flag of ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--hide-crash-restore-bubble', '--kiosk', '--class=Robot', '--load-extension=/data/chromium-zoom-lock']) {
+    for (const flag of [
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--hide-crash-restore-bubble',
+      '--kiosk',
+      '--class=Robot',
+      '--load-extension=/data/chromium-zoom-lock',
+    ]) {
       assert.ok(headed.includes(flag), flag);
     }
     assert.ok(!headed.includes('--no-sandbox'));
     const headless = launchArgs({ ...base, headless: true }, terminal, { windowClass: undefined }, undefined);
     assert.ok(!headless.includes('--kiosk') && !headless.some((a) => a.startsWith('--class') || a.startsWith('--load-extension')));
     assert.ok(headless.includes('--disable-extensions'), 'no extension at all without the zoom lock');
-    assert.ok(launchArgs({ ...base, isRoot: true, headless: true }, terminal, { windowClass: undefined }, undefined).includes('--no-sandbox'));
+    assert.ok(
+      launchArgs({ ...base, isRoot: true, headless: true }, terminal, { windowClass: undefined }, undefined).includes('--no-sandbox'),
+    );
   });
 
   it('is driven over its pipe only, with no debugging port, no automation banner and the profile in the data folder', () => {
-    const args = launchArgs({ executablePath: '/usr/bin/chromium', dataDir: '/data', isRoot: false, headless: false }, terminal, { windowClass: undefined }, undefined);
+    const args = launchArgs(
+      { executablePath: '/usr/bin/chromium', dataDir: '/data', isRoot: false, headless: false },
+      terminal,
+      { windowClass: undefined },
+      undefined,
+    );
     assert.ok(args.includes('--remote-debugging-pipe'));
     assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port') || a === '--enable-automation'));
     assert.ok(args.includes('--user-data-dir=/data/chromium-profile'));
-    assert.equal(args.at(-1), '--no-startup-window', 'no page at the start: the terminal opens the IDE page itself, once its bridge can be put in place');
+    assert.equal(
+      args.at(-1),
+      '--no-startup-window',
+      'no page at the start: the terminal opens the IDE page itself, once its bridge can be put in place',
+    );
   });
 });

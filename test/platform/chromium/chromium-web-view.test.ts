@@ -45,10 +45,16 @@ describe('Chromium web view', () => {
     ide.hold('/hang');
     ide.html('/missing', '<!doctype html><body>gone</body>', 404);
     ide.html('/failing', '<!doctype html><body>failing</body>', 500);
-    ide.html('/frames', `<!doctype html><body><iframe id="same" src="/inner"></iframe><iframe id="other" src="${other.origin}/inner"></iframe></body>`);
+    ide.html(
+      '/frames',
+      `<!doctype html><body><iframe id="same" src="/inner"></iframe><iframe id="other" src="${other.origin}/inner"></iframe></body>`,
+    );
     ide.html('/inner', `<!doctype html><script>${FORGED_CALL}</script>`);
     other.html('/inner', `<!doctype html><script>${FORGED_CALL}</script>`);
-    other.html('/top', '<!doctype html><script>window.robotBridge.callHandler("echo", "from other").then(function (a) { window.answer = a; });</script>');
+    other.html(
+      '/top',
+      '<!doctype html><script>window.robotBridge.callHandler("echo", "from other").then(function (a) { window.answer = a; });</script>',
+    );
   });
   after(async () => {
     await ide.close();
@@ -63,7 +69,8 @@ describe('Chromium web view', () => {
         return echoHandler(args);
       },
       emit: async (args) => {
-        for (let i = 0; i < Number(args[0]); i++) screen.controller!.evaluateJavascript(pageEventScript('socket.data', "b'1", `line ${i}\n`));
+        for (let i = 0; i < Number(args[0]); i++)
+          screen.controller!.evaluateJavascript(pageEventScript('socket.data', "b'1", `line ${i}\n`));
         return { success: true, msg: 'emitted' };
       },
       fail: async () => {
@@ -82,7 +89,12 @@ describe('Chromium web view', () => {
     assert.match(channels[0]!, /^ws:\/\/127\.0\.0\.1:\d+\/[\w-]{43}$/);
     assert.ok(sockets.received() >= 200, `the events came through the channel: ${sockets.received()} scripts`);
 
-    assert.deepEqual(screen.reports.slice(0, 4), ['created', `start ${ide.origin}/first`, `stop ${ide.origin}/first`, `start ${ide.origin}/`]);
+    assert.deepEqual(screen.reports.slice(0, 4), [
+      'created',
+      `start ${ide.origin}/first`,
+      `stop ${ide.origin}/first`,
+      `start ${ide.origin}/`,
+    ]);
     const seen = await page.evaluate<Record<string, unknown>>('({ early, readyAtStart, readyEvents, ready: robotBridge.ready, events })');
     assert.deepEqual(seen.early, { success: true, msg: 'ok', args: ['first', 1, true, null, [1, 'x'], { a: { b: 2 } }] });
     // The page learns of readiness once: already ready when its first script runs, or by the event
@@ -93,7 +105,10 @@ describe('Chromium web view', () => {
     assert.equal(events.length, 200);
     events.forEach((e, i) => assert.deepEqual(e, ['socket.data', "b'1", `line ${i}`, false]));
     for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
-      assert.ok(screen.consoleMessages.some((m) => m.message === `${level} text`), `console ${level}`);
+      assert.ok(
+        screen.consoleMessages.some((m) => m.message === `${level} text`),
+        `console ${level}`,
+      );
     }
     assert.deepEqual(
       screen.consoleMessages.filter((m) => m.message.endsWith(' text')).map((m) => m.level),
@@ -207,8 +222,11 @@ describe('Chromium web view', () => {
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename=${file}` });
       response.end('not a page');
     });
-    ide.html('/links', `<!doctype html><body style="margin:0;background:#ffffff"><a id="nothing" href="/nothing">204</a> <a id="file" href="/file">file</a>
-      <script>window.onFlutterEvent = function () {};</script></body>`);
+    ide.html(
+      '/links',
+      `<!doctype html><body style="margin:0;background:#ffffff"><a id="nothing" href="/nothing">204</a> <a id="file" href="/file">file</a>
+      <script>window.onFlutterEvent = function () {};</script></body>`,
+    );
     const screen = new ReportScreen(ide.origin + '/links', { echo: echoHandler });
     const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('no-commit'));
     t.after(close);
@@ -267,7 +285,10 @@ describe('Chromium web view', () => {
 
   it("withdraws the channel from a page whose policy forbids it, and keeps the channel's address out of its console", async (t) => {
     ide.routes.set('/strict-connect', (_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "script-src 'unsafe-inline' 'unsafe-eval'; connect-src 'self'" });
+      response.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-security-policy': "script-src 'unsafe-inline' 'unsafe-eval'; connect-src 'self'",
+      });
       response.end(IDE_PAGE);
     });
     const screen = new ReportScreen(ide.origin + '/first', { echo: echoHandler, emit: async () => ({ success: true, msg: 'emitted' }) });
@@ -294,10 +315,21 @@ describe('Chromium web view', () => {
       socket.once('error', (error) => resolve(`failed ${error.message}`));
     });
     assert.equal(hijack, 'refused 401');
-    assert.deepEqual(await page.evaluate(`robotBridge.callHandler('echo', 'still mine')`), { success: true, msg: 'ok', args: ['still mine'] });
+    assert.deepEqual(await page.evaluate(`robotBridge.callHandler('echo', 'still mine')`), {
+      success: true,
+      msg: 'ok',
+      args: ['still mine'],
+    });
     const secret = leaked.slice(leaked.lastIndexOf('/') + 1);
-    assert.ok(screen.consoleMessages.some((m) => m.message.includes('ws://127.0.0.1:')), 'the refusal is still reported');
-    assert.deepEqual(screen.consoleMessages.filter((m) => m.message.includes(secret)), [], 'but never with the address');
+    assert.ok(
+      screen.consoleMessages.some((m) => m.message.includes('ws://127.0.0.1:')),
+      'the refusal is still reported',
+    );
+    assert.deepEqual(
+      screen.consoleMessages.filter((m) => m.message.includes(secret)),
+      [],
+      'but never with the address',
+    );
   });
 
   for (const death of [
@@ -362,13 +394,18 @@ describe('Chromium web view', () => {
     await until('the wheel and the menu', () => page.evaluate<boolean>("'wheelPrevented' in window && 'menuPrevented' in window"));
     assert.deepEqual(await page.evaluate('[wheelPrevented, menuPrevented]'), [true, true]);
     // Keyboard zoom is the browser's, out of the page's reach: the tab refuses any zoom change.
-    await until('the zoom lock to run', async () => (await page.browser.session.send('Target.getTargets')).targetInfos.some((t) => t.type === 'service_worker'));
-    const zoom = await page.evaluateInServiceWorker('chrome-extension://', `(async () => {
+    await until('the zoom lock to run', async () =>
+      (await page.browser.session.send('Target.getTargets')).targetInfos.some((t) => t.type === 'service_worker'),
+    );
+    const zoom = await page.evaluateInServiceWorker(
+      'chrome-extension://',
+      `(async () => {
       const [tab] = await chrome.tabs.query({});
       let refusal = '';
       try { await chrome.tabs.setZoom(tab.id, 2); } catch (e) { refusal = String(e); }
       return { mode: (await chrome.tabs.getZoomSettings(tab.id)).mode, zoom: await chrome.tabs.getZoom(tab.id), refusal };
-    })()`);
+    })()`,
+    );
     assert.deepEqual(zoom, { mode: 'disabled', zoom: 1, refusal: 'Error: Cannot zoom a tab in disabled mode.' });
     assert.match(await page.evaluate<string>('navigator.userAgent'), /Chrome\/\d+/);
   });
@@ -390,16 +427,25 @@ describe('Chromium web view', () => {
       t.after(close);
       run(screen.root);
       await until('the failure', () => screen.loadFailed);
-      assert.ok(screen.reports.some((r) => c.expect.test(r)), screen.reports.join('\n'));
+      assert.ok(
+        screen.reports.some((r) => c.expect.test(r)),
+        screen.reports.join('\n'),
+      );
       const page = await TestPage.attach(await toolkit.browser);
-      await until('the error text', async () => (await page.evaluate<string>("document.body?.innerText ?? ''").catch(() => '')) === ERROR_TEXT);
+      await until(
+        'the error text',
+        async () => (await page.evaluate<string>("document.body?.innerText ?? ''").catch(() => '')) === ERROR_TEXT,
+      );
       const png = await page.screenshot();
       saveScreenshot(dir, `error-${c.path.slice(1)}`, png);
       const shot = new Screenshot(png);
       assert.ok(shot.count(0xfafafa) > shot.width * shot.height * 0.9, 'the page colour fills the window');
       const ink = shot.box(shot.rgb(0, 0) === 0xfafafa ? darkest(shot) : 0);
       assert.ok(ink !== undefined, 'dark text is drawn');
-      assert.ok(Math.abs((ink.left + ink.right) / 2 - shot.width / 2) < 10 && Math.abs((ink.top + ink.bottom) / 2 - shot.height / 2) < 10, 'centred');
+      assert.ok(
+        Math.abs((ink.left + ink.right) / 2 - shot.width / 2) < 10 && Math.abs((ink.top + ink.bottom) / 2 - shot.height / 2) < 10,
+        'centred',
+      );
       assert.equal(await page.evaluate('typeof window.onFlutterEvent'), 'undefined');
     });
   }
@@ -410,7 +456,11 @@ describe('Chromium web view', () => {
  * a session's commands wait while a navigation is under way, so whatever a test watches it sets up
  * between loads.
  */
-async function watchedFromTheStart(screen: ReportScreen, run: (root: ReportScreen['root']) => void, toolkit: { browser: Promise<ChromiumBrowser> }): Promise<TestPage> {
+async function watchedFromTheStart(
+  screen: ReportScreen,
+  run: (root: ReportScreen['root']) => void,
+  toolkit: { browser: Promise<ChromiumBrowser> },
+): Promise<TestPage> {
   run(screen.root);
   await until('the first page', () => screen.reports.some((r) => r.startsWith('stop ') && r.endsWith('/first')));
   return TestPage.attach(await toolkit.browser);

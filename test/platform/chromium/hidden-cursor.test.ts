@@ -10,7 +10,8 @@ import { WebPages } from '../../support/web-pages.js';
 const PAGE = `<!doctype html><style>body #b { cursor: pointer !important; } body { cursor: crosshair; }</style>
 <body><button id="b">go</button></body>`;
 
-const cursors = "[getComputedStyle(document.body).cursor, document.getElementById('b') && getComputedStyle(document.getElementById('b')).cursor]";
+const cursors =
+  "[getComputedStyle(document.body).cursor, document.getElementById('b') && getComputedStyle(document.getElementById('b')).cursor]";
 
 describe('the mouse cursor', () => {
   let ide: WebPages;
@@ -32,7 +33,10 @@ describe('the mouse cursor', () => {
       assert.deepEqual(await page.evaluate(cursors), hideCursor ? ['none', 'none'] : ['crosshair', 'pointer']);
 
       await page.goto(ide.origin + '/gone');
-      await until('the error text', async () => (await page.evaluate<string>("document.body ? document.body.innerText : ''").catch(() => '')) === ERROR_TEXT);
+      await until(
+        'the error text',
+        async () => (await page.evaluate<string>("document.body ? document.body.innerText : ''").catch(() => '')) === ERROR_TEXT,
+      );
       assert.deepEqual(await page.evaluate(cursors), [hideCursor ? 'none' : 'auto', null]);
     });
   }

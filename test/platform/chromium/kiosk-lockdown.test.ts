@@ -47,8 +47,14 @@ describe('the kiosk holds against keys and links that would leave its page', { s
   let close: () => Promise<void>;
   const x = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' });
   /** The windows that are shown on the display now. */
-  const shownWindows = () => x('search', '--onlyvisible', '--name', '').split('\n').filter((id) => id !== '').length;
-  const pages = async () => (await page.browser.session.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
+  const shownWindows = () =>
+    x('search', '--onlyvisible', '--name', '')
+      .split('\n')
+      .filter((id) => id !== '').length;
+  const pages = async () =>
+    (await page.browser.session.send('Target.getTargets')).targetInfos
+      .filter((target) => target.type === 'page')
+      .map((target) => target.url);
   let baseline = 0;
 
   before(async () => {

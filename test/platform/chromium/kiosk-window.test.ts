@@ -41,7 +41,10 @@ describe('kiosk window under an X server', { skip: !Xvfb.available && 'Xvfb is n
     saveScreenshot(dir, 'kiosk-loading', png);
     const shot = new Screenshot(png);
     // Without a window manager Chromium keeps a full-screen window one pixel short of the screen.
-    assert.ok(shot.width >= 1023 && shot.height >= 767, `the page fills the display, no browser frame or bars: ${shot.width}x${shot.height}`);
+    assert.ok(
+      shot.width >= 1023 && shot.height >= 767,
+      `the page fills the display, no browser frame or bars: ${shot.width}x${shot.height}`,
+    );
     const box = shot.box(LOADING_RGB)!;
     assert.deepEqual([box.right - box.left + 1, box.bottom - box.top + 1], [60, 40]);
     assert.ok(Math.abs(box.left - (shot.width - 60) / 2) <= 1 && Math.abs(box.top - (shot.height - 40) / 2) <= 1, 'centred');

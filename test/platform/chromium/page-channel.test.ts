@@ -123,7 +123,10 @@ describe('the page channel', () => {
     const address = channel.offer();
     const prefix = address.slice(0, address.lastIndexOf('/') + 1);
     const message = `Connecting to '${address}' violates the following Content Security Policy directive: "connect-src 'self'".`;
-    assert.equal(channel.redact(message), `Connecting to '${prefix}…' violates the following Content Security Policy directive: "connect-src 'self'".`);
+    assert.equal(
+      channel.redact(message),
+      `Connecting to '${prefix}…' violates the following Content Security Policy directive: "connect-src 'self'".`,
+    );
     assert.equal(channel.redact('ws://127.0.0.1:1/elsewhere stays'), 'ws://127.0.0.1:1/elsewhere stays');
   });
 });

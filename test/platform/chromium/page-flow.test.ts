@@ -20,7 +20,10 @@ const CHUNKS = 32;
 /** The two ways that calls and scripts travel: the page's channel, and the debugging protocol where the page's policy forbids it. */
 const routes = [
   { name: 'through the channel', headers: {} },
-  { name: 'through the debugging protocol', headers: { 'content-security-policy': "script-src 'unsafe-inline' 'unsafe-eval'; connect-src 'self'" } },
+  {
+    name: 'through the debugging protocol',
+    headers: { 'content-security-policy': "script-src 'unsafe-inline' 'unsafe-eval'; connect-src 'self'" },
+  },
 ];
 
 describe('Chromium web view: what the page has not run, and calls too large to carry', () => {
@@ -38,7 +41,11 @@ describe('Chromium web view: what the page has not run, and calls too large to c
   after(() => ide.close());
 
   /** The web view on the flow page of `route`, ready, with a test page on it. */
-  async function open(t: { after: (fn: () => Promise<void>) => void }, index: number, handlers: ConstructorParameters<typeof ReportScreen>[1]) {
+  async function open(
+    t: { after: (fn: () => Promise<void>) => void },
+    index: number,
+    handlers: ConstructorParameters<typeof ReportScreen>[1],
+  ) {
     const screen = new ReportScreen(ide.origin + '/first', handlers);
     const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('page-flow'));
     t.after(close);
@@ -46,7 +53,11 @@ describe('Chromium web view: what the page has not run, and calls too large to c
     await until('the first page', () => screen.reports.some((r) => r === `stop ${ide.origin}/first`));
     const page = await TestPage.attach(await toolkit.browser);
     await page.goto(`${ide.origin}/page-${index}`);
-    await until('the bridge to be ready', () => page.evaluate<boolean>('window.robotBridge !== undefined && robotBridge.ready').catch(() => false), 15_000);
+    await until(
+      'the bridge to be ready',
+      () => page.evaluate<boolean>('window.robotBridge !== undefined && robotBridge.ready').catch(() => false),
+      15_000,
+    );
     return { screen, page };
   }
 
@@ -63,7 +74,9 @@ describe('Chromium web view: what the page has not run, and calls too large to c
       });
       const controller = screen.controller!;
       // The page asks for the events, then keeps its thread busy for a second.
-      const busy = page.evaluate<number>("robotBridge.callHandler('flood'); window.busyUntil = Date.now() + 1000; while (Date.now() < busyUntil); busyUntil");
+      const busy = page.evaluate<number>(
+        "robotBridge.callHandler('flood'); window.busyUntil = Date.now() + 1000; while (Date.now() < busyUntil); busyUntil",
+      );
       assert.ok((await flooded.promise) >= CHUNKS * CHUNK);
       await controller.backlogBelow(1);
       const caughtUpAt = Date.now();
@@ -85,7 +98,10 @@ describe('Chromium web view: what the page has not run, and calls too large to c
       assert.deepEqual(await page.evaluate("robotBridge.callHandler('echo', 'after')"), { success: true, msg: 'ok', args: ['after'] });
       await until('the console errors', () => screen.consoleMessages.filter((m) => m.message.startsWith('[robotBridge]')).length === 2);
       for (const m of screen.consoleMessages.filter((m) => m.message.startsWith('[robotBridge]'))) {
-        assert.equal(m.message, `[robotBridge] the call "echo" was not sent: it is larger than the ${MAX_CALL_BYTES} bytes that a call may take; it is answered null`);
+        assert.equal(
+          m.message,
+          `[robotBridge] the call "echo" was not sent: it is larger than the ${MAX_CALL_BYTES} bytes that a call may take; it is answered null`,
+        );
         assert.equal(m.level, 'error');
       }
     });

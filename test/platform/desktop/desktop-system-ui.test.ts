@@ -39,7 +39,8 @@ describe('desktop system UI', () => {
   });
 
   // What `xset q` prints of the screen saver and DPMS on a display with the extension, on and off.
-  const QUERY = 'Screen Saver:\n  prefer blanking:  yes    allow exposures:  yes\n  timeout:  600    cycle:  600\nDPMS (Energy Star):\n  Standby: 600    Suspend: 600    Off: 600\n  DPMS is Enabled\n  Monitor is On\n';
+  const QUERY =
+    'Screen Saver:\n  prefer blanking:  yes    allow exposures:  yes\n  timeout:  600    cycle:  600\nDPMS (Energy Star):\n  Standby: 600    Suspend: 600    Off: 600\n  DPMS is Enabled\n  Monitor is On\n';
   const QUERY_OFF = QUERY.replace('timeout:  600', 'timeout:  0').replace('Enabled', 'Disabled');
 
   /** Stands in for xset: records its arguments, and keeps and answers the state as an X server would. */
@@ -81,45 +82,63 @@ describe('desktop system UI', () => {
     ui.windowShown();
     await until('the second turn-off', () => calls().length === 4);
     ui.release();
-    assert.deepEqual(calls(), ['-display :7 q', '-display :7 s off -dpms', '-display :7 q', '-display :7 s off -dpms', '-display :7 s 600 600 +dpms']);
+    assert.deepEqual(calls(), [
+      '-display :7 q',
+      '-display :7 s off -dpms',
+      '-display :7 q',
+      '-display :7 s off -dpms',
+      '-display :7 s 600 600 +dpms',
+    ]);
   });
 
   const queries: Array<{ name: string; output: string; state: ReturnType<typeof parseXsetQuery> }> = [
     { name: 'DPMS enabled', output: QUERY, state: { timeout: 600, cycle: 600, dpms: 'enabled' } },
-    { name: 'DPMS disabled, saver off', output: QUERY.replace('timeout:  600', 'timeout:  0').replace('Enabled', 'Disabled'), state: { timeout: 0, cycle: 600, dpms: 'disabled' } },
-    { name: 'no DPMS extension', output: 'Screen Saver:\n  timeout:  300    cycle:  0\nDPMS (Energy Star):\n  Server does not have the DPMS Extension\n', state: { timeout: 300, cycle: 0, dpms: 'absent' } },
+    {
+      name: 'DPMS disabled, saver off',
+      output: QUERY.replace('timeout:  600', 'timeout:  0').replace('Enabled', 'Disabled'),
+      state: { timeout: 0, cycle: 600, dpms: 'disabled' },
+    },
+    {
+      name: 'no DPMS extension',
+      output: 'Screen Saver:\n  timeout:  300    cycle:  0\nDPMS (Energy Star):\n  Server does not have the DPMS Extension\n',
+      state: { timeout: 300, cycle: 0, dpms: 'absent' },
+    },
     { name: 'no screen saver shown', output: 'xset:  unable to open display ":9"\n', state: undefined },
   ];
   for (const row of queries) it(`reads xset's query: ${row.name}`, () => assert.deepEqual(parseXsetQuery(row.output), row.state));
 
-  it('keeps the real X screen saver off on Xvfb, also across the reset before the window connects, and sets it back', { skip: !Xvfb.available && 'Xvfb is not installed' }, async (t) => {
-    const xvfb = await Xvfb.start(320, 240);
-    t.after(() => xvfb.stop());
-    // Every look is a client of its own: the server resets whenever it ends and no other client is there.
-    const timeout = () => parseXsetQuery(execFileSync('xset', ['-display', xvfb.display, 'q'], { encoding: 'utf8' }))?.timeout;
-    // The real xset, its runs recorded once they have ended.
-    const dir = tempDir('xset-real');
-    const record = join(dir, 'record');
-    const xset = join(dir, 'xset');
-    writeFileSync(xset, `#!/bin/sh\nxset "$@"\necho "$@" >> '${record}'\n`);
-    chmodSync(xset, 0o755);
-    const calls = () => (existsSync(record) ? readFileSync(record, 'utf8') : '');
-    const ui = new DesktopSystemUi({ inhibitor: undefined, xset: { executable: xset, display: xvfb.display } });
-    t.after(() => ui.release());
-    await ui.setWakeLock(true);
-    await until('the first turn-off to end', () => calls().includes(' s off'));
-    assert.equal(timeout(), 600, 'with no client left, the server has reset it');
+  it(
+    'keeps the real X screen saver off on Xvfb, also across the reset before the window connects, and sets it back',
+    { skip: !Xvfb.available && 'Xvfb is not installed' },
+    async (t) => {
+      const xvfb = await Xvfb.start(320, 240);
+      t.after(() => xvfb.stop());
+      // Every look is a client of its own: the server resets whenever it ends and no other client is there.
+      const timeout = () => parseXsetQuery(execFileSync('xset', ['-display', xvfb.display, 'q'], { encoding: 'utf8' }))?.timeout;
+      // The real xset, its runs recorded once they have ended.
+      const dir = tempDir('xset-real');
+      const record = join(dir, 'record');
+      const xset = join(dir, 'xset');
+      writeFileSync(xset, `#!/bin/sh\nxset "$@"\necho "$@" >> '${record}'\n`);
+      chmodSync(xset, 0o755);
+      const calls = () => (existsSync(record) ? readFileSync(record, 'utf8') : '');
+      const ui = new DesktopSystemUi({ inhibitor: undefined, xset: { executable: xset, display: xvfb.display } });
+      t.after(() => ui.release());
+      await ui.setWakeLock(true);
+      await until('the first turn-off to end', () => calls().includes(' s off'));
+      assert.equal(timeout(), 600, 'with no client left, the server has reset it');
 
-    // A client that stays, as the browser's window does.
-    const window = spawn('xprop', ['-display', xvfb.display, '-root', '-spy'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    t.after(() => window.kill());
-    // It prints the root window's properties once it has connected.
-    let connected = false;
-    window.stdout.once('data', () => (connected = true));
-    await until('the window to connect', () => connected);
-    ui.windowShown();
-    await until('the X screen saver to be off', () => timeout() === 0);
-    ui.release();
-    assert.equal(timeout(), 600);
-  });
+      // A client that stays, as the browser's window does.
+      const window = spawn('xprop', ['-display', xvfb.display, '-root', '-spy'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      t.after(() => window.kill());
+      // It prints the root window's properties once it has connected.
+      let connected = false;
+      window.stdout.once('data', () => (connected = true));
+      await until('the window to connect', () => connected);
+      ui.windowShown();
+      await until('the X screen saver to be off', () => timeout() === 0);
+      ui.release();
+      assert.equal(timeout(), 600);
+    },
+  );
 });

@@ -24,23 +24,27 @@ function fakePeer(connection: FakeTcpConnection): RobotPeer {
   };
 }
 
-tcpPortContract('FakeTcpPort', async () => {
-  const port = new FakeTcpPort();
-  return {
-    port,
-    halfClose: true,
-    robot: async () => {
-      const connection = port.acceptNext();
-      return { host: 'robot.invalid', port: 4000, peer: async () => fakePeer(connection) };
-    },
-    refusingAddress: async () => {
-      port.failNext(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:4001'), { code: 'ECONNREFUSED' }));
-      return { host: '127.0.0.1', port: 4001 };
-    },
-    letArrive: async () => {},
-    close: async () => {},
-  };
-}, { describe, it, after });
+tcpPortContract(
+  'FakeTcpPort',
+  async () => {
+    const port = new FakeTcpPort();
+    return {
+      port,
+      halfClose: true,
+      robot: async () => {
+        const connection = port.acceptNext();
+        return { host: 'robot.invalid', port: 4000, peer: async () => fakePeer(connection) };
+      },
+      refusingAddress: async () => {
+        port.failNext(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:4001'), { code: 'ECONNREFUSED' }));
+        return { host: '127.0.0.1', port: 4001 };
+      },
+      letArrive: async () => {},
+      close: async () => {},
+    };
+  },
+  { describe, it, after },
+);
 
 describe('FakeTcpPort', () => {
   it('throws on an attempt with no outcome scripted, and records every attempt', async () => {

@@ -36,12 +36,14 @@ async function inventory(dataDir: string): Promise<string[]> {
       found.push(folder);
       continue;
     }
-    for (const name of (await readdir(join(logs, folder))).sort()) found.push(`${folder}/${name} ${(await stat(join(logs, folder, name))).size}`);
+    for (const name of (await readdir(join(logs, folder))).sort())
+      found.push(`${folder}/${name} ${(await stat(join(logs, folder, name))).size}`);
   }
   return found;
 }
 
-const logBytes = (files: string[]) => files.filter((f) => f.endsWith('.log') || /\.log \d+$/.test(f)).reduce((sum, f) => sum + Number(f.split(' ')[1] ?? 0), 0);
+const logBytes = (files: string[]) =>
+  files.filter((f) => f.endsWith('.log') || /\.log \d+$/.test(f)).reduce((sum, f) => sum + Number(f.split(' ')[1] ?? 0), 0);
 
 async function leftBehind(dataDir: string, files: Record<string, number>): Promise<void> {
   for (const [path, size] of Object.entries(files)) {
@@ -71,8 +73,11 @@ describe('FileLogFacility: the bound on the log folder in total', () => {
     assert.ok(logBytes(files) <= 4000, files.join('\n'));
     // What is left is the newest files: today's, from the one this run wrote last backwards.
     const logs = files.filter((f) => / \d+$/.test(f) && f.includes('.log'));
-    assert.ok(logs.every((f) => f.startsWith(`${day}/`)), logs.join('\n'));
-    assert.ok(!logs.some((f) => f.startsWith(`${day}/${day}-001.log`)), 'the earlier run\'s file went first');
+    assert.ok(
+      logs.every((f) => f.startsWith(`${day}/`)),
+      logs.join('\n'),
+    );
+    assert.ok(!logs.some((f) => f.startsWith(`${day}/${day}-001.log`)), "the earlier run's file went first");
     assert.match(logs.at(-1) ?? '', new RegExp(`^${day}/${day}-0(1[0-9]|[2-9][0-9])\\.log `));
     // Only log files are removed, and a day folder only once it is empty.
     assert.deepEqual((await readdir(join(dir, 'MyLogs'))).sort(), [dayAgo(1), day, 'readme.txt']);
@@ -92,7 +97,11 @@ describe('FileLogFacility: the bound on the log folder in total', () => {
     assert.match(files[0] ?? '', new RegExp(`^${day}/${day}-001\\.log 3\\d{3}$`));
     assert.equal(await facility.writeEntry(entry('next')), 'written');
     await facility.flush();
-    assert.deepEqual((await inventory(dir)).map((f) => f.split(' ')[0]), [`${day}/${day}-002.log`], 'the full file goes once it is no longer written');
+    assert.deepEqual(
+      (await inventory(dir)).map((f) => f.split(' ')[0]),
+      [`${day}/${day}-002.log`],
+      'the full file goes once it is no longer written',
+    );
   });
 
   it('tells once that old files cannot be removed, keeps writing, and tries again at the next write', async () => {
@@ -112,7 +121,9 @@ describe('FileLogFacility: the bound on the log folder in total', () => {
     await facility.initialise(settings);
     for (let i = 0; i < 3; i++) assert.equal(await facility.writeEntry(entry(`entry ${i}`)), 'written');
     await facility.flush();
-    assert.deepEqual(reported, [`log: could not remove ${old} to keep the log folder under 1000 bytes: EACCES: permission denied, unlink '${old}'`]);
+    assert.deepEqual(reported, [
+      `log: could not remove ${old} to keep the log folder under 1000 bytes: EACCES: permission denied, unlink '${old}'`,
+    ]);
     fs.stuck = false;
     assert.equal(await facility.writeEntry(entry('now')), 'written');
     await facility.flush();
@@ -124,7 +135,9 @@ describe('FileLogFacility: the bound on the log folder in total', () => {
   describe('refuses a bound that is not a positive whole number of bytes', () => {
     for (const maxTotalBytes of [0, -1, 1.5, Number.NaN]) {
       it(String(maxTotalBytes), () => {
-        assert.throws(() => new FileLogFacility(new FakeFileSystem(), '/data', new FakeClock(), () => {}, { maxTotalBytes }), { code: 'ERR_BAD_ARGUMENT' });
+        assert.throws(() => new FileLogFacility(new FakeFileSystem(), '/data', new FakeClock(), () => {}, { maxTotalBytes }), {
+          code: 'ERR_BAD_ARGUMENT',
+        });
       });
     }
   });

@@ -46,7 +46,10 @@ describe('FileLogFacility on a failing disk', () => {
       const [cut, fresh] = await dayFiles(disk.dir, day);
       assert.equal(JSON.parse(cut?.lines[0] ?? '').message, 'first');
       assert.ok((cut?.lines.length ?? 0) > 1, 'part of the failed write is in the first file');
-      assert.deepEqual(fresh?.lines.map((l) => JSON.parse(l).message), ['after']);
+      assert.deepEqual(
+        fresh?.lines.map((l) => JSON.parse(l).message),
+        ['after'],
+      );
     }));
 
   it('on a read-only disk answers with its text, tells once, and continues the same file once writable', (t) =>
@@ -68,6 +71,9 @@ describe('FileLogFacility on a failing disk', () => {
       assert.equal(await facility.writeEntry(entry('after')), 'written');
       assert.deepEqual(reported.slice(1), [`log: writing ${file} again`]);
       const files = await dayFiles(disk.dir, day);
-      assert.deepEqual(files.map((f) => f.lines.map((l) => JSON.parse(l).message)), [['before', 'after']]);
+      assert.deepEqual(
+        files.map((f) => f.lines.map((l) => JSON.parse(l).message)),
+        [['before', 'after']],
+      );
     }));
 });

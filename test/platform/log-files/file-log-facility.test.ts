@@ -33,10 +33,16 @@ describe('FileLogFacility on a real folder', () => {
     const answers = messages.map((m, i) => facility.writeEntry(entry(m, i === 2 ? 'ERROR' : 'INFO')));
     clock.advanceMs(1);
     await facility.flush();
-    assert.deepEqual(await Promise.all(answers), messages.map(() => 'written'));
+    assert.deepEqual(
+      await Promise.all(answers),
+      messages.map(() => 'written'),
+    );
 
     const files = await dayFiles(dir, day);
-    assert.deepEqual(files.map((f) => f.name), [`${day}-001.log`]);
+    assert.deepEqual(
+      files.map((f) => f.name),
+      [`${day}-001.log`],
+    );
     const lines = files[0]?.lines ?? [];
     assert.equal(lines.length, messages.length);
     assert.equal(lines[2], `{"time":"${day} 09:05:07.089","level":"ERROR","tag":"Flutter","subTag":"web","message":"发送成功"}`);
@@ -62,7 +68,10 @@ describe('FileLogFacility on a real folder', () => {
 
     const files = await dayFiles(dir, day);
     assert.ok(files.length > 5, `rotated into ${files.length} files`);
-    assert.deepEqual(files.map((f) => f.name), files.map((_, i) => `${day}-${String(i + 1).padStart(3, '0')}.log`));
+    assert.deepEqual(
+      files.map((f) => f.name),
+      files.map((_, i) => `${day}-${String(i + 1).padStart(3, '0')}.log`),
+    );
     const numbers = files.flatMap((f) => f.lines).map((l) => Number(/"#(\d+) /.exec(l)?.[1]));
     // Entries that waited for an initialisation come after those that did not: the order is call order.
     const callOrder = [...Array(total).keys()].filter((i) => i % 3 !== 0).concat([...Array(total).keys()].filter((i) => i % 3 === 0));
@@ -88,7 +97,13 @@ describe('FileLogFacility on a real folder', () => {
     assert.ok(3 * lineSize <= 1048 && 4 * lineSize > 1048);
     assert.deepEqual(
       files.map((f) => [f.name.slice(-7), f.lines.length]),
-      [['001.log', 3], ['002.log', 2], ['003.log', 1], ['004.log', 1], ['005.log', 1]],
+      [
+        ['001.log', 3],
+        ['002.log', 2],
+        ['003.log', 1],
+        ['004.log', 1],
+        ['005.log', 1],
+      ],
     );
     assert.match(files[2]?.lines[0] ?? '', /"message":"b{2000}"/);
     assert.match(files[4]?.lines[0] ?? '', /next run/);
@@ -133,12 +148,18 @@ describe('FileLogFacility on a real folder', () => {
     clock.advanceMs(2 * 3_600_000); // past midnight
     await facility.initialise(buildLogSettings());
     await facility.flush();
-    assert.deepEqual((await readdir(logs)).sort(), expected.filter((n) => n !== dayAgo(14)));
+    assert.deepEqual(
+      (await readdir(logs)).sort(),
+      expected.filter((n) => n !== dayAgo(14)),
+    );
 
     const keeper = facilityIn(dir, today + 60 * 86_400_000_000);
     await keeper.facility.initialise({ ...buildLogSettings(), autoClearLogs: false });
     await keeper.facility.flush();
-    assert.deepEqual((await readdir(logs)).sort(), expected.filter((n) => n !== dayAgo(14)));
+    assert.deepEqual(
+      (await readdir(logs)).sort(),
+      expected.filter((n) => n !== dayAgo(14)),
+    );
   });
 
   describe('answers every call with a text, also when nothing is written', () => {
@@ -150,7 +171,12 @@ describe('FileLogFacility on a real folder', () => {
         initAnswer: 'initialised: logging is disabled',
         writeAnswer: 'not written: logging is disabled',
       },
-      { name: 'errors only', settings: { logLevelsEnabled: 'ERROR' }, initAnswer: 'initialised', writeAnswer: 'not written: level INFO is not enabled' },
+      {
+        name: 'errors only',
+        settings: { logLevelsEnabled: 'ERROR' },
+        initAnswer: 'initialised',
+        writeAnswer: 'not written: level INFO is not enabled',
+      },
       {
         name: 'a file size that is no number',
         settings: { singleLogFileSize: '2' },
@@ -192,7 +218,10 @@ describe('FileLogFacility on a real folder', () => {
     await rm(join(dir, 'MyLogs'));
     assert.equal(await facility.writeEntry(entry('d')), 'written');
     assert.equal(reported.at(-1), `log: writing ${dir}/MyLogs/${day}/${day}-001.log again`);
-    assert.deepEqual((await dayFiles(dir, day))[0]?.lines.map((l) => JSON.parse(l).message), ['d']);
+    assert.deepEqual(
+      (await dayFiles(dir, day))[0]?.lines.map((l) => JSON.parse(l).message),
+      ['d'],
+    );
   });
 });
 

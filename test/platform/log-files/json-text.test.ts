@@ -5,7 +5,20 @@ import { seededRandom } from '../../support/seeded-random.js';
 import { shown } from '../../support/shown.js';
 
 describe('writes texts exactly as JSON.stringify does', () => {
-  const samples = ['', 'plain', '"', '\\', '\n\r\t\b\f', '\u0000\u001f', '\u007f\u2028\u2029', '日志', '😀', '\ud800', 'a\udc00b', '\udc00\ud800'];
+  const samples = [
+    '',
+    'plain',
+    '"',
+    '\\',
+    '\n\r\t\b\f',
+    '\u0000\u001f',
+    '\u007f\u2028\u2029',
+    '日志',
+    '😀',
+    '\ud800',
+    'a\udc00b',
+    '\udc00\ud800',
+  ];
   const rows = [
     ...samples.map((text) => ({ name: shown(text), text })),
     ...samples.map((s) => ({ name: `${shown(s)} around 70,000 "x"`, text: `${s}${'x'.repeat(70_000)}${s}` })),

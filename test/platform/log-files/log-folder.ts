@@ -26,9 +26,8 @@ export function facilityIn(dataDir: string, micros = localMicros(2026, 12, 19), 
 export async function dayFiles(dataDir: string, day: string): Promise<Array<{ name: string; lines: string[] }>> {
   const folder = join(dataDir, 'MyLogs', day);
   const names = (await readdir(folder)).sort();
-  return Promise.all(
-    names.map(async (name) => ({ name, lines: (await readFile(join(folder, name), 'utf8')).split('\n').slice(0, -1) })),
-  );
+  return Promise.all(names.map(async (name) => ({ name, lines: (await readFile(join(folder, name), 'utf8')).split('\n').slice(0, -1) })));
 }
 
-export const entry = (message: string, level: 'INFO' | 'ERROR' = 'INFO') => ({ tag: 'Flutter', subTag: 'web', logMessage: message, level }) as const;
+export const entry = (message: string, level: 'INFO' | 'ERROR' = 'INFO') =>
+  ({ tag: 'Flutter', subTag: 'web', logMessage: message, level }) as const;

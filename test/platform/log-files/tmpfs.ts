@@ -13,7 +13,7 @@ export interface Tmpfs {
 function run(args: string[]): string | undefined {
   const r = spawnSync(args[0] as string, args.slice(1), { encoding: 'utf8', timeout: 10_000 });
   if (r.error) return r.error.message;
-  return r.status === 0 ? undefined : (r.stderr.trim() || `${args[0]} exited with ${r.status}`);
+  return r.status === 0 ? undefined : r.stderr.trim() || `${args[0]} exited with ${r.status}`;
 }
 
 /** Mounts a tmpfs of `kilobytes`; answers why not when this machine does not let it (no root, no mount). */

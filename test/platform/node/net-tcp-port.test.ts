@@ -47,7 +47,10 @@ describe('NetTcpPort', () => {
       if (silent.child.pid !== undefined) process.kill(silent.child.pid, 'SIGKILL');
     });
     const started = Date.now();
-    await assert.rejects(port.connect('127.0.0.1', silent.port, 200), { code: 'ETIMEDOUT', message: new RegExp(`127\\.0\\.0\\.1:${silent.port}`) });
+    await assert.rejects(port.connect('127.0.0.1', silent.port, 200), {
+      code: 'ETIMEDOUT',
+      message: new RegExp(`127\\.0\\.0\\.1:${silent.port}`),
+    });
     const took = Date.now() - started;
     assert.ok(took >= 190 && took < 2000, `gave up after ${took} ms`);
   });

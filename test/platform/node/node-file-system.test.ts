@@ -6,10 +6,14 @@ import { describe, it } from 'node:test';
 import { NodeFileSystem } from '../../../src/platform/node/node-file-system.js';
 import { fileSystemContract } from '../file-system-contract.js';
 
-fileSystemContract('NodeFileSystem', async () => {
-  const root = await mkdtemp(join(tmpdir(), 'fs-contract-'));
-  return { fs: new NodeFileSystem(), root, cleanUp: () => rm(root, { recursive: true, force: true }) };
-}, { describe, it });
+fileSystemContract(
+  'NodeFileSystem',
+  async () => {
+    const root = await mkdtemp(join(tmpdir(), 'fs-contract-'));
+    return { fs: new NodeFileSystem(), root, cleanUp: () => rm(root, { recursive: true, force: true }) };
+  },
+  { describe, it },
+);
 
 describe('NodeFileSystem modes', () => {
   it('creates log files 0600 and folders 0700, whatever the umask lets through', async () => {

@@ -21,7 +21,11 @@ describe('finding a program on PATH', () => {
   const third = folder('third', { chromium: 0o755 });
   const rows = [
     { name: 'a file that may not be run is passed over', path: [plain, third], found: join(third, 'chromium') },
-    { name: 'folder by folder: an earlier folder wins over an earlier name', path: [second, third], found: join(second, 'chromium-browser') },
+    {
+      name: 'folder by folder: an earlier folder wins over an earlier name',
+      path: [second, third],
+      found: join(second, 'chromium-browser'),
+    },
     { name: 'empty entries are no folder', path: ['', plain, '', third], found: join(third, 'chromium') },
     { name: 'nothing found', path: [plain, join(root, 'missing')], found: undefined },
   ];

@@ -91,8 +91,16 @@ describe('Ssh2SshPort against OpenSSH sshd', { skip: sshdSkipReason(), timeout: 
   it('fails on the server status, and on every use of a closed client', async () => {
     const c = await client();
     const channel = await c.openSftp();
-    await assert.rejects(channel.open(join(sshd.makeDir(), 'no', 'such'), 0x1a, {}), { code: 'ERR_SFTP_STATUS', status: 2, message: 'No such file' });
-    await assert.rejects(channel.open(join(sshd.makeDir({ writable: false }), 'a'), 0x1a, {}), { code: 'ERR_SFTP_STATUS', status: 3, message: 'Permission denied' });
+    await assert.rejects(channel.open(join(sshd.makeDir(), 'no', 'such'), 0x1a, {}), {
+      code: 'ERR_SFTP_STATUS',
+      status: 2,
+      message: 'No such file',
+    });
+    await assert.rejects(channel.open(join(sshd.makeDir({ writable: false }), 'a'), 0x1a, {}), {
+      code: 'ERR_SFTP_STATUS',
+      status: 3,
+      message: 'Permission denied',
+    });
     c.close();
     c.close();
     await assert.rejects(c.openSftp(), { code: 'ERR_SSH_CLOSED' });
@@ -111,7 +119,10 @@ describe('Ssh2SshPort against OpenSSH sshd', { skip: sshdSkipReason(), timeout: 
     const stalled = await startStalledListener();
     try {
       const started = Date.now();
-      await assert.rejects(port.connectTransport(stalled.host, stalled.port, 300), { code: 'ERR_SSH_CONNECT_TIMEOUT', message: /ETIMEDOUT/ });
+      await assert.rejects(port.connectTransport(stalled.host, stalled.port, 300), {
+        code: 'ERR_SSH_CONNECT_TIMEOUT',
+        message: /ETIMEDOUT/,
+      });
       assert.ok(Date.now() - started >= 290);
     } finally {
       await stalled.close();
@@ -166,7 +177,12 @@ describe('Ssh2SshPort with the disk under known_hosts full', { skip: sshdSkipRea
     assert.equal(readFileSync(file, 'utf8'), earlier);
     assert.deepEqual(readdirSync(disk.dir).sort(), ['ballast', 'known_hosts']);
     assert.equal(reported.length, 1);
-    assert.match(reported[0] ?? '', new RegExp(`^could not record the host key of \\[127\\.0\\.0\\.1\\]:${sshd.port} \\(SHA256:.+\\) in ${file}: ENOSPC: no space left on device, write; it is trusted for this run only$`));
+    assert.match(
+      reported[0] ?? '',
+      new RegExp(
+        `^could not record the host key of \\[127\\.0\\.0\\.1\\]:${sshd.port} \\(SHA256:.+\\) in ${file}: ENOSPC: no space left on device, write; it is trusted for this run only$`,
+      ),
+    );
 
     await sshd.restart({ newHostKey: true });
     assert.deepEqual(await b.connect(sshd.host, String(sshd.port), sshd.user, sshd.password), { success: false, msg: 'SFtp连接失败了！' });
@@ -184,7 +200,10 @@ describe('Ssh2SshPort: the bound on the handshake and the login', () => {
     const silent = await startSilentListener();
     try {
       const client = port.createClient(await port.connectTransport(silent.host, silent.port, 5_000), 'u', () => 'p', 300);
-      const expected = { code: 'ERR_SSH_HANDSHAKE_TIMEOUT', message: `The SSH handshake and login with [127.0.0.1]:${silent.port} did not end within 300 ms.` };
+      const expected = {
+        code: 'ERR_SSH_HANDSHAKE_TIMEOUT',
+        message: `The SSH handshake and login with [127.0.0.1]:${silent.port} did not end within 300 ms.`,
+      };
       await assert.rejects(client.authenticated(), expected);
       await assert.rejects(client.openSftp(), expected);
     } finally {

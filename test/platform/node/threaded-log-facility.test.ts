@@ -52,7 +52,10 @@ describe('ThreadedLogFacility', () => {
     assert.match(await log.writeEntry(entry('lost')), /^not written: /);
     await log.flush();
     assert.ok(reported.length > 0);
-    assert.ok(reported.some((line) => /^log: could not write .*not-a-folder.*; entries are dropped until a write succeeds$/.test(line)), reported.join('\n'));
+    assert.ok(
+      reported.some((line) => /^log: could not write .*not-a-folder.*; entries are dropped until a write succeeds$/.test(line)),
+      reported.join('\n'),
+    );
   });
 
   it('counts the characters of the messages handed to its thread until the thread has answered for them', async (t) => {

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import { Deferred, settle } from '../../../src/platform/fake/deferred.js';
-import { CALL_WINDOW_CHARS, MARK_EVERY_CHARS, PageBridgeHost, pageBridgeScript, type PageSender } from '../../../src/platform/page-bridge/index.js';
+import {
+  CALL_WINDOW_CHARS,
+  MARK_EVERY_CHARS,
+  PageBridgeHost,
+  pageBridgeScript,
+  type PageSender,
+} from '../../../src/platform/page-bridge/index.js';
 import type { HandlerAnswer, PageValue } from '../../../src/platform/ports/index.js';
 
 const IDE = 'http://127.0.0.1:8080/';
@@ -29,7 +35,10 @@ function slowPage() {
       __robotBridgePost: (text: string) => host.receive(text, TOP),
       pageConsole: { log() {}, info() {}, warn() {}, debug() {}, error: (text: string) => errors.push(text) },
     });
-    vm.runInContext('var window = this; window.top = window; var console = pageConsole; window.dispatchEvent = function () { return true; }; var events = 0;', context);
+    vm.runInContext(
+      'var window = this; window.top = window; var console = pageConsole; window.dispatchEvent = function () { return true; }; var events = 0;',
+      context,
+    );
     vm.runInContext('window.onFlutterEvent = function () { events++; };', context);
     vm.runInContext(pageBridgeScript({ forwardConsole: false }), context);
   };
@@ -80,9 +89,15 @@ describe('the page bridge, for what the page has not run yet', () => {
   it('asks the page at once when someone waits, and again for what came after, until the waiter can go', async () => {
     const { host, queued, run } = await readyPage();
     host.evaluateJavascript(event(10));
-    assert.equal(queued.some((s) => s.includes('__ran')), false);
+    assert.equal(
+      queued.some((s) => s.includes('__ran')),
+      false,
+    );
     const below = watch(host.backlogBelow(5));
-    assert.equal(queued.some((s) => s.includes('__ran')), true);
+    assert.equal(
+      queued.some((s) => s.includes('__ran')),
+      true,
+    );
     host.evaluateJavascript(event(10));
     run();
     await settle();
@@ -147,7 +162,9 @@ describe('the page bridge, for calls', () => {
     await settle();
     p.run();
     const size = Math.floor(CALL_WINDOW_CHARS / 3);
-    p.page(`var big = 'y'.repeat(${size}); var answers = []; for (var i = 0; i < 6; i++) window.robotBridge.callHandler('hold', i, big).then(function (a) { answers.push(a.n); });`);
+    p.page(
+      `var big = 'y'.repeat(${size}); var answers = []; for (var i = 0; i < 6; i++) window.robotBridge.callHandler('hold', i, big).then(function (a) { answers.push(a.n); });`,
+    );
     await settle();
     const sent = () => held.map((h) => h.args[0]);
     assert.deepEqual(sent(), [0, 1, 2], 'the third goes while the two before hold less than the window');
@@ -169,12 +186,17 @@ describe('the page bridge, for calls', () => {
 
   it('answers null to a call whose arguments cannot be sent, with a console error, and goes on with the next', async () => {
     const { page, run, errors } = await readyPage();
-    page(`var answers = []; window.robotBridge.callHandler('echo', 1n).then(function (a) { answers.push(a); }); window.robotBridge.callHandler('echo', 'next').then(function (a) { answers.push(a); });`);
+    page(
+      `var answers = []; window.robotBridge.callHandler('echo', 1n).then(function (a) { answers.push(a); }); window.robotBridge.callHandler('echo', 'next').then(function (a) { answers.push(a); });`,
+    );
     await settle();
     run();
     await settle();
     assert.deepEqual(JSON.parse(JSON.stringify(page('answers'))), [null, { args: ['next'] }]);
     assert.equal(errors.length, 1);
-    assert.match(errors[0] ?? '', /^\[robotBridge\] the call "echo" was not sent: its arguments cannot be sent \(TypeError: .*BigInt.*\); it is answered null$/);
+    assert.match(
+      errors[0] ?? '',
+      /^\[robotBridge\] the call "echo" was not sent: its arguments cannot be sent \(TypeError: .*BigInt.*\); it is answered null$/,
+    );
   });
 });

@@ -3,7 +3,13 @@ import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import type { ConsoleMessage, HandlerAnswer, PageValue } from '../../../src/platform/ports/index.js';
-import { CHANNEL_TAKEN, PageBridgeHost, pageBridgeScript, parsePageMessage, type PageSender } from '../../../src/platform/page-bridge/index.js';
+import {
+  CHANNEL_TAKEN,
+  PageBridgeHost,
+  pageBridgeScript,
+  parsePageMessage,
+  type PageSender,
+} from '../../../src/platform/page-bridge/index.js';
 import { settle } from '../../../src/platform/fake/deferred.js';
 import { pageEventScript } from '../../../src/bridge/page-events.js';
 import { answerScript } from '../../../src/platform/page-bridge/index.js';
@@ -74,7 +80,11 @@ describe('page bridge', () => {
     assert.equal(page('window.robotBridge.ready'), true);
     assert.equal(page('readyEvents.join()'), 'robotbridgeready');
     const answer = await (page('early') as Promise<unknown>);
-    assert.deepEqual(JSON.parse(JSON.stringify(answer)), { success: true, msg: 'ok', args: ['a', 1, true, null, [2, 'b'], { k: { n: 3 } }] });
+    assert.deepEqual(JSON.parse(JSON.stringify(answer)), {
+      success: true,
+      msg: 'ok',
+      args: ['a', 1, true, null, [2, 'b'], { k: { n: 3 } }],
+    });
   });
 
   it('answers null for an unknown name and a failing handler, reporting the failure to the host only', async () => {
@@ -114,10 +124,30 @@ describe('page bridge', () => {
 
   describe('refuses calls from other origins and from subframes, running nothing', () => {
     const rows: Array<{ name: string; sender: PageSender; origin: string; answered: boolean }> = [
-      { name: 'another host', sender: { url: 'http://127.0.0.2:8080/', isMainFrame: true }, origin: 'http://127.0.0.2:8080', answered: true },
-      { name: 'another port', sender: { url: 'http://127.0.0.1:8081/x', isMainFrame: true }, origin: 'http://127.0.0.1:8081', answered: true },
-      { name: "the browser's error page", sender: { url: 'chrome-error://chromewebdata/', isMainFrame: true }, origin: 'null', answered: true },
-      { name: 'a subframe of the IDE origin, which gets no answer', sender: { url: IDE + 'frame.html', isMainFrame: false }, origin: 'http://127.0.0.1:8080', answered: false },
+      {
+        name: 'another host',
+        sender: { url: 'http://127.0.0.2:8080/', isMainFrame: true },
+        origin: 'http://127.0.0.2:8080',
+        answered: true,
+      },
+      {
+        name: 'another port',
+        sender: { url: 'http://127.0.0.1:8081/x', isMainFrame: true },
+        origin: 'http://127.0.0.1:8081',
+        answered: true,
+      },
+      {
+        name: "the browser's error page",
+        sender: { url: 'chrome-error://chromewebdata/', isMainFrame: true },
+        origin: 'null',
+        answered: true,
+      },
+      {
+        name: 'a subframe of the IDE origin, which gets no answer',
+        sender: { url: IDE + 'frame.html', isMainFrame: false },
+        origin: 'http://127.0.0.1:8080',
+        answered: false,
+      },
     ];
     for (const row of rows) {
       it(row.name, async () => {
@@ -135,7 +165,10 @@ describe('page bridge', () => {
         await settle();
         assert.equal(ran, 0);
         assert.deepEqual(refused, [row.origin]);
-        assert.equal(evaluated.some((s) => s.includes('__answer(7, null)')), row.answered);
+        assert.equal(
+          evaluated.some((s) => s.includes('__answer(7, null)')),
+          row.answered,
+        );
       });
     }
   });
@@ -186,7 +219,15 @@ describe('page bridge', () => {
  */
 function channelDocument(options: { evalAllowed?: boolean; evaluated?: string[] } = {}) {
   const posted: string[] = [];
-  const sockets: Array<{ address: string; sent: string[]; closed: boolean; readyState: number; open(): void; fail(): void; deliver(text: string): void }> = [];
+  const sockets: Array<{
+    address: string;
+    sent: string[];
+    closed: boolean;
+    readyState: number;
+    open(): void;
+    fail(): void;
+    deliver(text: string): void;
+  }> = [];
   const timers: Array<() => void> = [];
   const context = vm.createContext(
     {
@@ -300,7 +341,9 @@ describe('page bridge channel, page side', () => {
     const open = () => {
       const evaluated: string[] = [];
       const d = channelDocument({ evaluated });
-      d.page('window.events = []; window.onFlutterEvent = function (name, brand, payload) { events.push([name, brand, payload, this === window]); };');
+      d.page(
+        'window.events = []; window.onFlutterEvent = function (name, brand, payload) { events.push([name, brand, payload, this === window]); };',
+      );
       d.page('robotBridge.__ready("ws://127.0.0.1:1/secret")');
       d.sockets[0]!.open();
       evaluated.length = 0;
@@ -332,14 +375,22 @@ describe('page bridge channel, page side', () => {
       const [a, b] = d.socket.sent.slice(1).map((t) => (JSON.parse(t) as { id: number }).id);
       d.socket.deliver(answerScript(a!, { success: true, msg: '发送成功了！', path: "x')" }));
       d.socket.deliver(answerScript(b!, null));
-      assert.deepEqual(JSON.parse(JSON.stringify(await (d.page('first') as Promise<unknown>))), { success: true, msg: '发送成功了！', path: "x')" });
+      assert.deepEqual(JSON.parse(JSON.stringify(await (d.page('first') as Promise<unknown>))), {
+        success: true,
+        msg: '发送成功了！',
+        path: "x')",
+      });
       assert.equal(await (d.page('second') as Promise<unknown>), null);
       assert.deepEqual(d.evaluated, []);
     });
 
     it('evaluates every other script, and an event of another form, as it stands', () => {
       const d = open();
-      const others = ['window.onFlutterEvent("socket.data", "b", "double quotes")', "window.onFlutterEvent('socket.data', 'b', 'a\\tb')", 'window.after = 1'];
+      const others = [
+        'window.onFlutterEvent("socket.data", "b", "double quotes")',
+        "window.onFlutterEvent('socket.data', 'b', 'a\\tb')",
+        'window.after = 1',
+      ];
       for (const source of others) d.socket.deliver(source);
       assert.deepEqual(d.evaluated, others);
       assert.deepEqual(JSON.parse(JSON.stringify(d.page('events'))), [

@@ -2,13 +2,29 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { formatLocalDateTime, localDayBefore, localStamp, startOfNextLocalDay } from '../../../src/platform/ports/local-time.js';
 
-const micros = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0, us = 0): number => new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + us;
+const micros = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0, us = 0): number =>
+  new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + us;
 
 describe('local time', () => {
   const rows = [
-    { name: 'to the microsecond, padded', at: micros(2026, 12, 19, 20, 48, 0, 123, 456), full: '2026-12-19 20:48:00.123456', stamp: '2026-12-19 20:48:00.123' },
-    { name: 'a reading on a whole second', at: micros(2026, 1, 2, 3, 4, 5), full: '2026-01-02 03:04:05.000000', stamp: '2026-01-02 03:04:05.000' },
-    { name: 'the last microsecond of a year', at: micros(2026, 12, 31, 23, 59, 59, 999, 999), full: '2026-12-31 23:59:59.999999', stamp: '2026-12-31 23:59:59.999' },
+    {
+      name: 'to the microsecond, padded',
+      at: micros(2026, 12, 19, 20, 48, 0, 123, 456),
+      full: '2026-12-19 20:48:00.123456',
+      stamp: '2026-12-19 20:48:00.123',
+    },
+    {
+      name: 'a reading on a whole second',
+      at: micros(2026, 1, 2, 3, 4, 5),
+      full: '2026-01-02 03:04:05.000000',
+      stamp: '2026-01-02 03:04:05.000',
+    },
+    {
+      name: 'the last microsecond of a year',
+      at: micros(2026, 12, 31, 23, 59, 59, 999, 999),
+      full: '2026-12-31 23:59:59.999999',
+      stamp: '2026-12-31 23:59:59.999',
+    },
   ];
   for (const row of rows) {
     it(row.name, () => {

@@ -78,7 +78,9 @@ function serveSftp(sftp: SftpSession, folder: string, report: (line: string) => 
     files.clear();
   });
   sftp.on('OPEN', (reqid, filename, flags) => {
-    const relative = normalize(filename).replace(/^(\.\.(\/|\\|$))+/, '').replace(/^[/\\]+/, '');
+    const relative = normalize(filename)
+      .replace(/^(\.\.(\/|\\|$))+/, '')
+      .replace(/^[/\\]+/, '');
     const path = join(folder, relative);
     if (!path.startsWith(folder + sep) || (flags & OPEN_MODE.WRITE) === 0) {
       sftp.status(reqid, STATUS_CODE.PERMISSION_DENIED);
