@@ -75,6 +75,8 @@ if (everything) {
   // The linter holds the direction of imports between the folders of src/, among its rules.
   console.log('test: lint');
   if ((await run('lint', 5 * MINUTE, bin('eslint'), ['.'])) !== 0) process.exit(1);
+  console.log('test: format');
+  if ((await run('format', 5 * MINUTE, bin('prettier'), ['--check', '--log-level', 'warn', '.'])) !== 0) process.exit(1);
 }
 
 // Tests of npm start and npm run logs run the build: it must be up to date before they start side by side.
