@@ -135,7 +135,9 @@ function continuesRun(text, at) {
   return true;
 }`;
 
-/** The line number `index` of the silent robot scenario: its number and `y`s, `lineBytes` with its line feed. */
+/** What follows a silent robot scenario's line number: `y`s, so that the line takes `lineBytes` with its line feed. */
+const lineBody = (lineBytes: number): string => 'y'.repeat(lineBytes - 5);
+/** The line number `index` of the silent robot scenario, without its line feed: its number, then its body. */
 const silentLine = (index: number, body: string): string => String(index).padStart(4, '0') + body;
 
 /** The page: waits for its task, then plays its part, reporting to the stage over HTTP. */
@@ -304,7 +306,8 @@ async function loggedFlood(dataDir: string, bytes: number): Promise<LoggedTraffi
 }
 
 /** The page's lines as the log holds them: "[socket.write]" messages, whole, numbered one after another, up to the last. */
-async function loggedLines(dataDir: string, lines: number, body: string): Promise<LoggedTraffic> {
+async function loggedLines(dataDir: string, lines: number, lineBytes: number): Promise<LoggedTraffic> {
+  const body = lineBody(lineBytes);
   const files = logFiles(dataDir);
   let next: number | undefined = files.firstIndex <= 1 ? 0 : undefined;
   let held = 0;
@@ -319,15 +322,31 @@ async function loggedLines(dataDir: string, lines: number, body: string): Promis
   return loggedTraffic(held, inOrder && next === lines && (files.firstIndex > 1 || held === lines), files);
 }
 
+/** Sends `bytes` of the run of letters on `socket` as fast as its peer takes them. */
+export async function sendFlood(socket: Socket, bytes: number): Promise<void> {
+  for (let sent = 0; sent < bytes && !socket.destroyed; sent += BLOCK.length) {
+    const block = sent + BLOCK.length <= bytes ? BLOCK : BLOCK.subarray(0, bytes - sent);
+    if (!socket.write(block)) await new Promise((resolve) => socket.once('drain', resolve));
+  }
+}
+
+/** How many of the silent robot scenario's lines `received` holds, whole and in order, from its start. */
+export function linesInOrder(received: Buffer, lines: number, lineBytes: number): number {
+  const body = lineBody(lineBytes);
+  let count = 0;
+  for (let at = 0; at < received.length && count < lines; at += lineBytes) {
+    const line = received.subarray(at, at + lineBytes);
+    const whole = line.length === lineBytes && line[line.length - 1] === 0x0a;
+    if (!whole || line.subarray(0, -1).toString('latin1') !== silentLine(count, body)) break;
+    count++;
+  }
+  return count;
+}
+
 /** A robot that sends `bytes` of letters as fast as the terminal takes them. */
 export async function floodScenario(options: { bytes: number; bin?: string; limitMs?: number }): Promise<FloodResult> {
   const stage = new Stage((socket) => {
-    void (async () => {
-      for (let sent = 0; sent < options.bytes && !socket.destroyed; sent += BLOCK.length) {
-        const block = sent + BLOCK.length <= options.bytes ? BLOCK : BLOCK.subarray(0, options.bytes - sent);
-        if (!socket.write(block)) await new Promise((resolve) => socket.once('drain', resolve));
-      }
-    })();
+    void sendFlood(socket, options.bytes);
     socket.resume();
   });
   await stage.start();
@@ -396,23 +415,14 @@ export async function silentRobotScenario(options: {
     await untilTerminal(terminal, `the robot to read ${total} bytes`, () => receivedBytes >= total, limit);
     await untilTerminal(terminal, 'the answers', () => stage.report.answered === options.lines, limit);
     const seconds = (Date.now() - started) / 1000;
-    const body = 'y'.repeat(options.lineBytes - 5);
-    const all = Buffer.concat(received);
-    let linesInOrder = 0;
-    for (let at = 0; at < all.length && linesInOrder < options.lines; at += options.lineBytes) {
-      const line = all.subarray(at, at + options.lineBytes);
-      const whole = line.length === options.lineBytes && line[line.length - 1] === 0x0a;
-      if (!whole || line.subarray(0, -1).toString('latin1') !== silentLine(linesInOrder, body)) break;
-      linesInOrder++;
-    }
     await terminal.stop();
     return {
       ...figures(idle, peak),
       lines: options.lines,
-      linesInOrder,
+      linesInOrder: linesInOrder(Buffer.concat(received), options.lines, options.lineBytes),
       answeredSent: stage.report.sent,
       robotBytes: receivedBytes,
-      log: await loggedLines(terminal.dataDir, options.lines, body),
+      log: await loggedLines(terminal.dataDir, options.lines, options.lineBytes),
       seconds,
     };
   } finally {
