@@ -278,9 +278,16 @@ async function* logMessages(paths: readonly string[]): AsyncGenerator<string> {
   }
 }
 
-function loggedTraffic(held: number, inOrder: boolean, files: { paths: string[]; firstIndex: number }): LoggedTraffic {
+/** The log files of the terminal that ran on `dataDir`: their bytes, how many, and how many of the oldest it removed. */
+export function logFolderSize(dataDir: string): { bytes: number; files: number; filesRemoved: number } {
+  const files = logFiles(dataDir);
   const bytes = files.paths.reduce((sum, path) => sum + statSync(path).size, 0);
-  return { held, inOrder, bytes, filesRemoved: Math.max(0, files.firstIndex - 1) };
+  return { bytes, files: files.paths.length, filesRemoved: Math.max(0, files.firstIndex - 1) };
+}
+
+function loggedTraffic(held: number, inOrder: boolean, dataDir: string): LoggedTraffic {
+  const { bytes, filesRemoved } = logFolderSize(dataDir);
+  return { held, inOrder, bytes, filesRemoved };
 }
 
 /**
@@ -302,7 +309,7 @@ async function loggedFlood(dataDir: string, bytes: number): Promise<LoggedTraffi
     }
   }
   const inOrder = run.inOrder(bytes) && closed && !dataAfterClose && (!whole || run.chars === bytes);
-  return loggedTraffic(run.chars, inOrder, files);
+  return loggedTraffic(run.chars, inOrder, dataDir);
 }
 
 /** The page's lines as the log holds them: "[socket.write]" messages, whole, numbered one after another, up to the last. */
@@ -319,7 +326,7 @@ async function loggedLines(dataDir: string, lines: number, lineBytes: number): P
     next = index + 1;
     held++;
   }
-  return loggedTraffic(held, inOrder && next === lines && (files.firstIndex > 1 || held === lines), files);
+  return loggedTraffic(held, inOrder && next === lines && (files.firstIndex > 1 || held === lines), dataDir);
 }
 
 /** Sends `bytes` of the run of letters on `socket` as fast as its peer takes them. */
