@@ -32,8 +32,11 @@ const SETTLE_MS = 2000;
 /** After the load, how long everything sent may take to arrive. */
 const QUIET_LIMIT_MS = 60_000;
 const MiB = 1024 * 1024;
-/** What the sizes may grow from the start of the load to its end (chosen from the runs in docs/flow-control.md). */
-const GROWTH_BOUNDS = { node: 64 * MiB, chromium: 64 * MiB };
+/**
+ * What the resident sizes may grow from the start of the load to its end, and Node's heap in use after a
+ * full collection: chosen from the runs in docs/flow-control.md, with a margin.
+ */
+const GROWTH_BOUNDS = { node: 80 * MiB, chromium: 64 * MiB, heap: 16 * MiB };
 const LAG_P99_GOAL_MS = 20;
 const PROBE = fileURLToPath(new URL('./support/loop-lag-probe.mjs', import.meta.url));
 
@@ -166,8 +169,10 @@ try {
     `  growth start to end: Node ${mib(growth.node)} (bound ${mib(GROWTH_BOUNDS.node)}: ${met(growth.node <= GROWTH_BOUNDS.node)}), Chromium ${mib(growth.chromium)} (bound ${mib(GROWTH_BOUNDS.chromium)}: ${met(growth.chromium <= GROWTH_BOUNDS.chromium)})`,
   );
   console.log(`  growth idle to end: Node ${mib(end.node - idle.node)}, Chromium ${mib(end.chromium - idle.chromium)}`);
+  const heapGrowth = lag.heapAtEnd - lag.heapAtStart;
   console.log(
-    `  Node's heap in use after a full collection: ${(lag.heapAtStart / MiB).toFixed(1)} MiB at the start of the load, ${(lag.heapAtEnd / MiB).toFixed(1)} MiB at its end`,
+    `  Node's heap in use after a full collection: ${(lag.heapAtStart / MiB).toFixed(1)} MiB at the start of the load, ${(lag.heapAtEnd / MiB).toFixed(1)} MiB at its end ` +
+      `(growth bound ${mib(GROWTH_BOUNDS.heap)}: ${met(heapGrowth <= GROWTH_BOUNDS.heap)})`,
   );
   console.log(
     `event-loop lag of the terminal's Node (monitorEventLoopDelay preloaded, ${lag.resolutionMs} ms resolution, ${lag.samples} samples): ` +

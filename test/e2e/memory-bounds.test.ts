@@ -2,7 +2,7 @@
 // its Node process and its Chromium grow by no more than their bounds, and nothing is lost on the way.
 // Not timed: the time limits only stop a run that hangs.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { DEFAULT_MAX_TOTAL_LOG_BYTES } from '../../src/platform/log-files/file-log-facility.js';
 import {
   floodScenario,
@@ -24,8 +24,10 @@ const LIMIT_MS = 120_000;
 /** The log's files are 2 MiB: once it removes files to stay under its bound, it holds at least that less two files. */
 const LOG_KEPT_AT_LEAST = DEFAULT_MAX_TOTAL_LOG_BYTES - 4 * MiB;
 
-function assertWithin(figures: ResidentFigures, bounds: { node: number; chromium: number }): void {
+/** Checks the growth against its bounds, and tells it in the report either way. */
+function assertWithin(t: TestContext, figures: ResidentFigures, bounds: { node: number; chromium: number }): void {
   const seen = `Node ${mib(figures.idle.node)} idle, ${mib(figures.peak.node)} at most; Chromium ${mib(figures.idle.chromium)} idle, ${mib(figures.peak.chromium)} at most`;
+  t.diagnostic(`${seen}: growth Node ${mib(figures.nodeGrowth)}, Chromium ${mib(figures.chromiumGrowth)}`);
   assert.ok(figures.nodeGrowth <= bounds.node, `Node grew by ${mib(figures.nodeGrowth)}, more than ${mib(bounds.node)} (${seen})`);
   assert.ok(
     figures.chromiumGrowth <= bounds.chromium,
@@ -40,17 +42,17 @@ function assertLogBounded(log: LoggedTraffic): void {
 }
 
 describe('memory while a robot outruns the terminal', () => {
-  it(`a robot that floods ${FLOOD_BYTES / MiB} MiB: Node and Chromium grow within their bounds, and the page gets every byte in order`, async () => {
+  it(`a robot that floods ${FLOOD_BYTES / MiB} MiB: Node and Chromium grow within their bounds, and the page gets every byte in order`, async (t) => {
     const flood = await floodScenario({ bytes: FLOOD_BYTES, limitMs: LIMIT_MS });
     assert.equal(flood.pageChars, FLOOD_BYTES);
     assert.ok(flood.pageInOrder, "the page received the robot's data out of order");
     assert.ok(flood.log.filesRemoved > 0, "the flood should have passed the log's bound");
     assert.ok(flood.log.inOrder, 'the log\'s "[socket.data]" messages are not an unbroken run up to the last byte');
     assertLogBounded(flood.log);
-    assertWithin(flood, MEMORY_BOUNDS.flood);
+    assertWithin(t, flood, MEMORY_BOUNDS.flood);
   });
 
-  it(`a robot that reads nothing while the page sends ${LINES} lines of ${LINE_BYTES / MiB} MiB: Node and Chromium grow within their bounds, and every line arrives whole and in order`, async () => {
+  it(`a robot that reads nothing while the page sends ${LINES} lines of ${LINE_BYTES / MiB} MiB: Node and Chromium grow within their bounds, and every line arrives whole and in order`, async (t) => {
     const silent = await silentRobotScenario({ lines: LINES, lineBytes: LINE_BYTES, stallMs: STALL_MS, limitMs: LIMIT_MS });
     assert.equal(silent.linesInOrder, LINES);
     assert.equal(silent.robotBytes, LINES * LINE_BYTES);
@@ -59,6 +61,6 @@ describe('memory while a robot outruns the terminal', () => {
     assert.equal(silent.log.held, LINES);
     assert.ok(silent.log.inOrder, 'the log\'s "[socket.write]" messages are not the page\'s lines, whole and in order');
     assertLogBounded(silent.log);
-    assertWithin(silent, MEMORY_BOUNDS.silentRobot);
+    assertWithin(t, silent, MEMORY_BOUNDS.silentRobot);
   });
 });

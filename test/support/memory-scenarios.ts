@@ -12,7 +12,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server as 
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { isDayFolder, logFilesInOrder } from '../../src/platform/log-files/log-file-names.js';
+import { isDayFolder, logFileIndex, logFilesInOrder } from '../../src/platform/log-files/log-file-names.js';
 import type { PeakResidentSizes, TerminalResidentSizes } from './resident-sizes.js';
 import { TerminalProcess, untilTerminal } from './terminal-process.js';
 
@@ -264,7 +264,7 @@ function logFiles(dataDir: string): { paths: string[]; firstIndex: number } {
   let firstIndex = 0;
   for (const day of readdirSync(logFolder).filter(isDayFolder).sort()) {
     const names = logFilesInOrder(readdirSync(join(logFolder, day)), day, '.log');
-    if (paths.length === 0 && names[0] !== undefined) firstIndex = Number(names[0].slice(day.length + 1, -'.log'.length));
+    if (paths.length === 0 && names[0] !== undefined) firstIndex = logFileIndex(names[0], day, '.log') ?? 0;
     paths.push(...names.map((name) => join(logFolder, day, name)));
   }
   return { paths, firstIndex };
