@@ -55,14 +55,18 @@ class RnTcpConnection implements TcpConnection {
     const settled = (): void => {
       this.#unacknowledged.delete(acknowledged);
       this.#unsent -= bytes.length;
-      this.#room.check(this.#canWrite() ? this.#unsent : 0);
+      this.#room.check(this.unsentBytes);
     };
     // A failed write also reaches the subscription as an error; flush reports it to its waiter.
     acknowledged.then(settled, settled);
   }
 
   outputBelow(bytes: number): Promise<void> {
-    return this.#room.below(bytes, this.#canWrite() ? this.#unsent : 0);
+    return this.#room.below(bytes, this.unsentBytes);
+  }
+
+  get unsentBytes(): number {
+    return this.#canWrite() ? this.#unsent : 0;
   }
 
   pause(): void {

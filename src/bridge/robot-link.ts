@@ -43,8 +43,11 @@ interface Attempts {
 
 const attemptsOf = new WeakMap<LinkState, Attempts>();
 
-/** The turn of the latest line on each connection: lines go out one after another, in call order. */
-const lineTurns = new WeakMap<TcpConnection, Promise<void>>();
+/**
+ * The latest line on each connection that waits its turn, or for room: the next line goes after it.
+ * None while every line has gone out, so that a line with room goes out at once.
+ */
+const waitingLines = new WeakMap<TcpConnection, Promise<void>>();
 
 function attempts(links: LinkState): Attempts {
   let found = attemptsOf.get(links);
@@ -202,18 +205,28 @@ function unlessNothingToReconnect(failure: unknown): void {
 }
 
 /** Writes `text` and a line feed on `socket` once the lines before it have been, and there is room. */
-async function writeLine(ctx: BridgeContext, socket: TcpConnection, text: string): Promise<void> {
-  const before = lineTurns.get(socket);
-  let done!: () => void;
-  lineTurns.set(socket, new Promise<void>((resolve) => (done = resolve)));
-  try {
+function writeLine(ctx: BridgeContext, socket: TcpConnection, text: string): Promise<void> | void {
+  const before = waitingLines.get(socket);
+  if (before === undefined && socket.unsentBytes < OUTPUT_LIMIT && ctx.log.backlog < LOG_BACKLOG_LIMIT) return sendLine(socket, text);
+  const mine = (async () => {
     await before;
     await Promise.all([socket.outputBelow(OUTPUT_LIMIT), ctx.log.backlogBelow(LOG_BACKLOG_LIMIT)]);
-    if (text !== '') socket.write(encodeUtf8(text));
-    socket.write(LINE_FEED);
-  } finally {
-    done();
-  }
+    sendLine(socket, text);
+  })();
+  const gone = mine.then(
+    () => {},
+    () => {},
+  );
+  waitingLines.set(socket, gone);
+  void gone.then(() => {
+    if (waitingLines.get(socket) === gone) waitingLines.delete(socket);
+  });
+  return mine;
+}
+
+function sendLine(socket: TcpConnection, text: string): void {
+  if (text !== '') socket.write(encodeUtf8(text));
+  socket.write(LINE_FEED);
 }
 
 /** The connection that the running attempt makes. */

@@ -230,9 +230,11 @@ export function tcpPortContract(name: string, makeHarness: () => Promise<TcpPort
       const room = connection.outputBelow(1024 * 1024).then(() => (roomAgain = true));
       await h.letArrive();
       assert.equal(roomAgain, false, 'more than the limit waits while the robot does not read');
+      assert.ok(connection.unsentBytes >= 1024 * 1024, `${connection.unsentBytes} bytes told as unsent`);
       peer.startReading();
       await room;
       await flushed;
+      assert.equal(connection.unsentBytes, 0, 'nothing unsent once flushed');
       const received = await peer.received(bytes.length);
       assert.equal(received.length, bytes.length);
       assert.ok(Buffer.from(received).equals(Buffer.from(bytes)), 'every byte, in order');
@@ -247,6 +249,7 @@ export function tcpPortContract(name: string, makeHarness: () => Promise<TcpPort
       const room = connection.outputBelow(1024);
       connection.closeOutput();
       await room;
+      assert.equal(connection.unsentBytes, 0, 'a closed output holds nothing that could still go');
       assert.throws(
         () => connection.write(hex('0a')),
         (e: Error) => e.message.length > 0,

@@ -46,8 +46,8 @@ export class FakeTcpConnection implements TcpConnection {
   }
 
   /** Bytes written and not yet taken by the robot: some only while it does not read. */
-  get unsent(): number {
-    return this.#unsent;
+  get unsentBytes(): number {
+    return this.#canWrite() ? this.#unsent : 0;
   }
 
   subscribe(subscription: TcpSubscription): void {
@@ -71,7 +71,7 @@ export class FakeTcpConnection implements TcpConnection {
   }
 
   outputBelow(bytes: number): Promise<void> {
-    return this.#room.below(bytes, this.#canWrite() ? this.#unsent : 0);
+    return this.#room.below(bytes, this.unsentBytes);
   }
 
   pause(): void {

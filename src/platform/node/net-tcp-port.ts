@@ -76,7 +76,11 @@ class NetTcpConnection implements TcpConnection {
   }
 
   outputBelow(bytes: number): Promise<void> {
-    return this.#room.below(bytes, this.#refusal() === null ? this.#unsent : 0);
+    return this.#room.below(bytes, this.unsentBytes);
+  }
+
+  get unsentBytes(): number {
+    return this.#refusal() === null ? this.#unsent : 0;
   }
 
   pause(): void {
@@ -115,7 +119,7 @@ class NetTcpConnection implements TcpConnection {
       if (this.#writeError === null) flush.resolve();
       else flush.reject(this.#writeError);
     }
-    this.#room.check(this.#refusal() === null ? this.#unsent : 0);
+    this.#room.check(this.unsentBytes);
   }
 
   /**

@@ -42,6 +42,11 @@ export interface TcpConnection {
    */
   outputBelow(bytes: number): Promise<void>;
   /**
+   * Bytes written and not yet handed to the connection, as {@link outputBelow} counts them: 0 once the
+   * output can take no more data. A writer that finds it below its limit need not wait.
+   */
+  readonly unsentBytes: number;
+  /**
    * Stops handing chunks to the subscription, and reading from the peer, until {@link resume}: once the
    * buffers between have filled, the peer's sending stalls. Nothing is dropped: what arrives meanwhile
    * waits, in order. An error or the end may still be reported while paused. Pausing again does nothing.
