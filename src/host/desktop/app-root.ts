@@ -7,7 +7,7 @@ export function appRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   while (!existsSync(join(dir, 'package.json')) || !existsSync(join(dir, 'assets'))) {
     const parent = dirname(dir);
-    if (parent === dir) throw new Error('robot-terminal: cannot find its own folder (package.json and assets/)');
+    if (parent === dir) throw new Error('cannot find its own folder (package.json and assets/)');
     dir = parent;
   }
   return dir;
