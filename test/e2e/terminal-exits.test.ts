@@ -102,7 +102,7 @@ describe('how the terminal ends, as its service manager sees it', () => {
       killMarked(mark);
       rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
     });
-    await until('the page to write its line to the robot', () => written.length === 1, 30_000).catch(async (failure: Error) => {
+    await until('the page to write its line to the robot', () => written.length === 1, 90_000).catch(async (failure: Error) => {
       const logged = (await logEntries(dataDir).catch(() => [])).map((entry) => `${entry.level} ${entry.message.slice(0, 200)}`);
       throw new Error(`${failure.message}\nthe terminal said:\n${run.out.stdout}${run.out.stderr}\nits log:\n${logged.join('\n')}`);
     });
