@@ -15,13 +15,13 @@ import { DEFAULT_MAX_TOTAL_LOG_BYTES } from '../src/platform/log-files/file-log-
 import {
   floodScenario,
   linesInOrder,
-  listen,
   MEMORY_BOUNDS,
   sendFlood,
   silentRobotScenario,
   type LoggedTraffic,
   type ResidentFigures,
 } from '../test/support/memory-scenarios.js';
+import { listen } from '../test/support/listen.js';
 import { mib, residentBytes } from '../test/support/resident-sizes.js';
 
 const MiB = 1024 * 1024;

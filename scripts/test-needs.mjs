@@ -32,8 +32,8 @@ function textWithSupport(file, root) {
     seen.add(path);
     const text = readFileSync(path, 'utf8');
     texts.push(text);
-    for (const [, spec] of text.matchAll(/from '(\.[^']*)'/g)) {
-      const target = resolve(dirname(path), spec.replace(/\.js$/, '.ts'));
+    for (const [, imported] of text.matchAll(/from '(\.[^']*)'/g)) {
+      const target = resolve(dirname(path), imported.replace(/\.js$/, '.ts'));
       if (relative(join(root, 'test'), target).startsWith('..')) continue;
       visit(target);
     }

@@ -10,7 +10,8 @@
  */
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
-import { listen, PATTERN, PERIOD, requestBody } from '../../test/support/memory-scenarios.js';
+import { listen } from '../../test/support/listen.js';
+import { PATTERN, PERIOD, requestBody } from '../../test/support/memory-scenarios.js';
 
 /** The robot's steady stream. */
 export const STREAM_BYTES_PER_S = 2 * 1024 * 1024;

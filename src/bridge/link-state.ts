@@ -1,5 +1,6 @@
 import type { SshClient, TcpConnection, WebViewController } from '../platform/ports/index.js';
 import { Late } from './late.js';
+import { Turns } from './turns.js';
 
 /** The robot link's record of the last "socket.connect" call. */
 export interface SocketConfig {
@@ -17,14 +18,16 @@ export interface SftpConfig {
 }
 
 /**
- * The state of the robot and SFTP links, owned by the screen's state for the whole run. Each field
- * starts unset; reading one while unset throws (`ERR_FIELD_UNSET`).
+ * The state of the robot and SFTP links, owned by the screen's state for the whole run. Each link's
+ * field starts unset; reading one while unset throws (`ERR_FIELD_UNSET`).
  */
 export class LinkState {
   readonly #socket = new Late<TcpConnection>('socket', false);
   readonly #socketConfig = new Late<SocketConfig>('socketConfig', false);
   readonly #sshClient = new Late<SshClient>('sshClient', false);
   readonly #sftpConfig = new Late<SftpConfig>('sftpConfig', false);
+  /** The uploads of this run, by remote path: uploads to one path run in call order. */
+  readonly uploadTurns = new Turns<string>();
 
   get socket(): TcpConnection {
     return this.#socket.value;

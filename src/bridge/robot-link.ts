@@ -6,6 +6,7 @@ import { parsePort, textArgument } from './arguments.js';
 import type { BridgeContext } from './bridge-context.js';
 import { bridgeResult, type BridgeResult } from './bridge-result.js';
 import { CONNECT_DONE_PAYLOAD, sendPageEvent } from './page-events.js';
+import { Turns } from './turns.js';
 import { createUtf8StreamDecoder, encodeUtf8, type Utf8StreamDecoder } from './utf8.js';
 
 /** The robot link's time limit: for a TCP connect. */
@@ -44,10 +45,10 @@ interface Attempts {
 const attemptsOf = new WeakMap<LinkState, Attempts>();
 
 /**
- * The latest line on each connection that waits its turn, or for room: the next line goes after it.
- * None while every line has gone out, so that a line with room goes out at once.
+ * The lines of each connection that wait their turn, or for room: the next line goes after them. A
+ * line with room goes out at once while none waits.
  */
-const waitingLines = new WeakMap<TcpConnection, Promise<void>>();
+const lineTurns = new Turns<TcpConnection>();
 
 function attempts(links: LinkState): Attempts {
   let found = attemptsOf.get(links);
@@ -206,22 +207,11 @@ function unlessNothingToReconnect(failure: unknown): void {
 
 /** Writes `text` and a line feed on `socket` once the lines before it have been, and there is room. */
 function writeLine(ctx: BridgeContext, socket: TcpConnection, text: string): Promise<void> | void {
-  const before = waitingLines.get(socket);
-  if (before === undefined && socket.unsentBytes < OUTPUT_LIMIT && ctx.log.backlog < LOG_BACKLOG_LIMIT) return sendLine(socket, text);
-  const mine = (async () => {
-    await before;
+  if (!lineTurns.busy(socket) && socket.unsentBytes < OUTPUT_LIMIT && ctx.log.backlog < LOG_BACKLOG_LIMIT) return sendLine(socket, text);
+  return lineTurns.run(socket, async () => {
     await Promise.all([socket.outputBelow(OUTPUT_LIMIT), ctx.log.backlogBelow(LOG_BACKLOG_LIMIT)]);
     sendLine(socket, text);
-  })();
-  const gone = mine.then(
-    () => {},
-    () => {},
-  );
-  waitingLines.set(socket, gone);
-  void gone.then(() => {
-    if (waitingLines.get(socket) === gone) waitingLines.delete(socket);
   });
-  return mine;
 }
 
 function sendLine(socket: TcpConnection, text: string): void {

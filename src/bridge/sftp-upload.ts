@@ -293,29 +293,6 @@ export async function sendFile(ctx: BridgeContext, path: PageValue, content: Pag
   }
 }
 
-/** The upload running, or last run, for each path, in each run: the next one to that path waits for it. */
-const turnsOf = new WeakMap<LinkState, Map<string, Promise<void>>>();
-
-/** Runs `upload` once every earlier upload to `path` has ended, however it ended. */
-function inTurn<T>(links: LinkState, path: string, upload: () => Promise<T>): Promise<T> {
-  let turns = turnsOf.get(links);
-  if (turns === undefined) {
-    turns = new Map();
-    turnsOf.set(links, turns);
-  }
-  const before = turns.get(path);
-  const mine = before === undefined ? upload() : before.then(upload);
-  const ended = mine.then(
-    () => {},
-    () => {},
-  );
-  turns.set(path, ended);
-  void ended.then(() => {
-    if (turns.get(path) === ended) turns.delete(path);
-  });
-  return mine;
-}
-
 /**
  * "sftp.write_file" (path, content): uploads, then reports the outcome as an event and the answer. A
  * failed upload is logged and followed by a reconnect (the upload is not tried again). Uploads to the
@@ -326,7 +303,7 @@ export async function sftpWriteFile(ctx: BridgeContext, args: readonly PageValue
   const path = presentArgument('sftp.write_file', args, 0);
   const content = presentArgument('sftp.write_file', args, 1);
   const upload = () => uploadAndReport(ctx, path, content);
-  return typeof path === 'string' ? inTurn(ctx.state.links, path, upload) : upload();
+  return typeof path === 'string' ? ctx.state.links.uploadTurns.run(path, upload) : upload();
 }
 
 async function uploadAndReport(ctx: BridgeContext, path: PageValue, content: PageValue): Promise<BridgeResult> {

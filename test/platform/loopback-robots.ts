@@ -4,14 +4,8 @@
  */
 import net from 'node:net';
 import type { TcpPort } from '../../src/platform/ports/index.js';
+import { listen } from '../support/listen.js';
 import type { RobotPeer, TcpPortHarness } from './tcp-port-contract.js';
-
-export function listen(server: net.Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0 }, () => resolve((server.address() as net.AddressInfo).port));
-  });
-}
 
 function netPeer(socket: net.Socket): RobotPeer {
   const chunks: Buffer[] = [];

@@ -9,11 +9,12 @@
  */
 import { createReadStream, readdirSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { isDayFolder, logFileIndex, logFilesInOrder } from '../../src/platform/log-files/log-file-names.js';
 import type { PeakResidentSizes, TerminalResidentSizes } from './resident-sizes.js';
+import { listen } from './listen.js';
 import { TerminalProcess, untilTerminal } from './terminal-process.js';
 
 /** What the robot floods with: a run of letters with a period of 97, so that a lost or repeated piece shows. */
@@ -180,14 +181,6 @@ interface PageReport {
   inOrder: boolean;
   answered: number;
   sent: number;
-}
-
-export async function listen(server: Server | HttpServer): Promise<number> {
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  return (server.address() as AddressInfo).port;
 }
 
 export function requestBody(request: IncomingMessage): Promise<string> {

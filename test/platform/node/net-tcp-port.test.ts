@@ -3,7 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { after, describe, it } from 'node:test';
 import { NetTcpPort } from '../../../src/platform/node/net-tcp-port.js';
-import { listen, loopbackRobots } from '../loopback-robots.js';
+import { listen } from '../../support/listen.js';
+import { loopbackRobots } from '../loopback-robots.js';
 import { tcpPortContract } from '../tcp-port-contract.js';
 
 tcpPortContract('NetTcpPort', () => loopbackRobots(new NetTcpPort(), { halfClose: true }), { describe, it, after });
