@@ -79,7 +79,7 @@ export class LinkState {
   }
 }
 
-/** The part of the screen's state the bridge works on: the page's controller and the links. */
+/** What the bridge works on in the screen's state: the page's controller and the links. */
 export interface BridgeState {
   readonly controller: WebViewController;
   readonly links: LinkState;
