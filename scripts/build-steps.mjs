@@ -9,7 +9,7 @@
 // terminal then runs its demo). An empty IDE_URL is refused, so that an unset variable in a script cannot
 // remove the address by accident.
 import { createRequire } from 'node:module';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The program's entry points: the terminal, what `npm start` asks first, the logs reader, the log's thread. */
@@ -92,6 +92,8 @@ function bundle(root) {
   } catch (failure) {
     throw new BuildError(`could not load esbuild (npm install first): ${failure.message}`);
   }
+  // Chunks are named for their content: those of an earlier build would stay behind for good.
+  rmSync(join(root, 'dist', 'chunks'), { recursive: true, force: true });
   try {
     esbuild.buildSync({
       absWorkingDir: root,

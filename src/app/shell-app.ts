@@ -2,9 +2,9 @@ import type { DebugSwitches, Frame, Locale, Platform, RootDescription } from '..
 import { WebviewScreen } from '../screen/webview-screen.js';
 import { startPermissionSteps } from './permissions.js';
 import { LIGHT_THEME } from './theme.js';
+import { TITLE } from './title.js';
 import { startUnwaited } from '../platform/ports/unwaited.js';
 
-const TITLE = 'Moravik，让自动化更简单！';
 const SUPPORTED_LOCALES: readonly Locale[] = [{ languageCode: 'en', countryCode: 'US' }];
 const DEBUG_SWITCHES: DebugSwitches = {
   debugShowCheckedModeBanner: false,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { LogFolderReader } from '../../src/host/desktop/log-folder-reader.js';
+import { launchBrowserEarly } from '../../src/host/desktop/early-browser.js';
 import { runTerminal, type RunningTerminal } from '../../src/host/desktop/run-terminal.js';
 import { findChromium } from '../../src/platform/chromium/chromium-path.js';
 import { SystemClock } from '../../src/platform/desktop/system-clock.js';
@@ -77,11 +78,12 @@ async function startTerminal(
 ): Promise<{ terminal: RunningTerminal; facility: FileLogFacility; console: string[] }> {
   const lines: string[] = [];
   const facility = new FileLogFacility(new NodeFileSystem(), dataDir, new SystemClock(), (problem) => lines.push(problem));
+  // As the terminal starts: the browser is launched before the toolkit that takes it over.
+  const launch = { executablePath: findChromium(undefined, process.env), dataDir, headless: true, isRoot: process.getuid?.() === 0 };
   const terminal = await runTerminal({
     ideUrl,
-    dataDir,
-    chromiumPath: findChromium(undefined, process.env),
-    headless: true,
+    launch,
+    launched: launchBrowserEarly(launch),
     hideCursor: false,
     appRoot: APP_ROOT,
     adapters: {
@@ -290,6 +292,6 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
 
     const log = await logLines(dataDir, facility);
     const loadStarts = log.filter((l) => l === `INFO Flutter/web [WebviewScreen::onLoadStart] url: ${ide.origin}/flaky`);
-    assert.equal(loadStarts.length, 2, "the first load and the new run's first (the answer 503 shows no page)");
+    assert.equal(loadStarts.length, 3, "the first load, the 503 answer's document, and the new run's first");
   });
 });

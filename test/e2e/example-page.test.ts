@@ -41,9 +41,7 @@ describe('the example IDE page', () => {
     const facility = new FileLogFacility(new NodeFileSystem(), dataDir, new SystemClock(), () => {});
     const terminal = await runTerminal({
       ideUrl: `${pages.origin}/`,
-      dataDir,
-      chromiumPath: findChromium(undefined, process.env),
-      headless: true,
+      launch: { executablePath: findChromium(undefined, process.env), dataDir, headless: true, isRoot: process.getuid?.() === 0 },
       hideCursor: false,
       appRoot: ROOT,
       adapters: {

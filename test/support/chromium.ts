@@ -1,7 +1,8 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ChromiumLaunchOptions } from '../../src/platform/chromium/chromium-browser.js';
 import { findChromium } from '../../src/platform/chromium/chromium-path.js';
-import { ChromiumUiToolkit } from '../../src/platform/chromium/chromium-ui-toolkit.js';
+import { ChromiumUiToolkit, type LaunchedBrowser } from '../../src/platform/chromium/chromium-ui-toolkit.js';
 import type { RootDescription } from '../../src/platform/ports/index.js';
 import { solidGif } from './images.js';
 
@@ -17,17 +18,22 @@ export function saveScreenshot(dir: string, name: string, png: Buffer): string {
   return path;
 }
 
+export function chromiumLaunch(dataDir: string, headless = true): ChromiumLaunchOptions {
+  return { executablePath: findChromium(undefined, process.env), dataDir, headless, isRoot: process.getuid?.() === 0 };
+}
+
 /** A toolkit on Chromium (headless unless told) whose refusals and failures are recorded. */
 export function chromiumToolkit(
   ideUrl: string,
   dataDir: string,
-  window: { headless: boolean; windowClass?: string; hideCursor?: boolean } = { headless: true },
+  window: { headless: boolean; windowClass?: string; hideCursor?: boolean; launched?: LaunchedBrowser } = { headless: true },
 ) {
   const refused: string[] = [];
   const failures: string[] = [];
   const rendererDeaths: number[] = [];
   const toolkit = new ChromiumUiToolkit({
-    launch: { executablePath: findChromium(undefined, process.env), dataDir, headless: window.headless, isRoot: process.getuid?.() === 0 },
+    launch: chromiumLaunch(dataDir, window.headless),
+    launched: window.launched,
     ideUrl,
     hideCursor: window.hideCursor ?? false,
     assets: () => `data:image/gif;base64,${LOADING_GIF.toString('base64')}`,

@@ -2,7 +2,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { appRoot, packageVersion } from './app-root.js';
-import { USAGE, type DesktopOptions } from './cli.js';
+import { USAGE, type DesktopAction, type DesktopOptions } from './cli.js';
 import { installService, uninstallService, type ServiceHost } from './service.js';
 
 function serviceHost(): ServiceHost {
@@ -17,22 +17,20 @@ function serviceHost(): ServiceHost {
   };
 }
 
-/** Does what `options` asks for other than a run of the terminal; answers false for a run. */
-export async function runOtherCommand(options: DesktopOptions): Promise<boolean> {
-  switch (options.action) {
-    case 'run':
-      return false;
+/** Does what the command line asks for other than a run of the terminal. */
+export function runOtherCommand(action: Exclude<DesktopAction, 'run'>, options: DesktopOptions): void {
+  switch (action) {
     case 'help':
       console.log(USAGE);
-      return true;
+      return;
     case 'version':
       console.log(`robot-terminal ${packageVersion(appRoot())}`);
-      return true;
+      return;
     case 'install-service':
       process.exitCode = installService(options, serviceHost());
-      return true;
+      return;
     case 'uninstall-service':
       process.exitCode = uninstallService(serviceHost());
-      return true;
+      return;
   }
 }

@@ -7,7 +7,8 @@ import { ShellApp } from '../../app/shell-app.js';
 import { startUp } from '../../app/start-up.js';
 import { DiagnosticLog } from '../../diagnostics/diagnostic-log.js';
 import { ChromiumPermissionService } from '../../platform/chromium/chromium-permissions.js';
-import { ChromiumUiToolkit } from '../../platform/chromium/chromium-ui-toolkit.js';
+import type { ChromiumLaunchOptions } from '../../platform/chromium/chromium-browser.js';
+import { ChromiumUiToolkit, type LaunchedBrowser } from '../../platform/chromium/chromium-ui-toolkit.js';
 import { ConsoleDeveloperLog } from '../../platform/desktop/console-developer-log.js';
 import { DesktopSystemUi } from '../../platform/desktop/desktop-system-ui.js';
 import { fileAssets } from '../../platform/desktop/file-assets.js';
@@ -28,9 +29,9 @@ export interface TerminalAdapters {
 
 export interface TerminalOptions {
   readonly ideUrl: string;
-  readonly dataDir: string;
-  readonly chromiumPath: string;
-  readonly headless: boolean;
+  readonly launch: ChromiumLaunchOptions;
+  /** The browser, when it was launched before. */
+  readonly launched?: LaunchedBrowser;
   /** No mouse cursor over the page. */
   readonly hideCursor: boolean;
   /** The folder that holds `assets/`. */
@@ -58,19 +59,15 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
   const clock = new SystemClock();
   const developerLog = new ConsoleDeveloperLog();
   const hostLog = new DiagnosticLog(adapters.logFacility, developerLog, clock);
-  const display = options.headless ? undefined : process.env.DISPLAY || undefined;
+  const display = options.launch.headless ? undefined : process.env.DISPLAY || undefined;
   const xset = display === undefined ? undefined : findOnPath(['xset'], process.env);
   const systemUi = new DesktopSystemUi({
     inhibitor: findOnPath(['systemd-inhibit'], process.env),
     xset: display === undefined || xset === undefined ? undefined : { executable: xset, display },
   });
   const toolkit = new ChromiumUiToolkit({
-    launch: {
-      executablePath: options.chromiumPath,
-      dataDir: options.dataDir,
-      headless: options.headless,
-      isRoot: process.getuid?.() === 0,
-    },
+    launch: options.launch,
+    launched: options.launched,
     ideUrl: options.ideUrl,
     hideCursor: options.hideCursor,
     assets: fileAssets(options.appRoot),

@@ -8,7 +8,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { TerminalError } from '../ports/errors.js';
-import type { Protocol } from 'devtools-protocol';
 import { CdpConnection, type CdpSession } from './cdp-connection.js';
 import type { ChromiumSettings } from './chromium-settings.js';
 
@@ -119,9 +118,6 @@ interface Attached {
   readonly targetInfo: { readonly targetId: string; readonly type: string };
 }
 
-/** Documents whose responses the browser holds until they are let go. */
-const DOCUMENT_RESPONSES = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const }] };
-
 export class ChromiumBrowser {
   readonly #connection: CdpConnection;
   readonly #child: ChildProcess;
@@ -135,16 +131,12 @@ export class ChromiumBrowser {
   #creating: Map<string, Attached> | undefined;
   /** The page being created, once its id is known and its attachment has not come yet. */
   #awaited: { readonly targetId: string; readonly take: (attached: Attached) => void } | undefined;
-  #documentListener: ((paused: Protocol.Fetch.RequestPausedEvent) => void) | undefined;
-  /** The page's documents held before anybody listened: the first listener gets them. */
-  #unheard: Protocol.Fetch.RequestPausedEvent[] | undefined = [];
 
   private constructor(child: ChildProcess, connection: CdpConnection, exited: Promise<BrowserExit>) {
     this.#child = child;
     this.#connection = connection;
     this.#exited = exited;
     connection.browser.on('Target.attachedToTarget', (attached) => this.#attached(attached));
-    connection.browser.on('Fetch.requestPaused', (paused) => this.#documentResponse(paused));
     connection.browser.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId !== undefined && targetId === this.#pageTargetId) void this.#closedWithThePage(targetId);
     });
@@ -192,9 +184,8 @@ export class ChromiumBrowser {
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const browser = new ChromiumBrowser(child, connection, exited);
     // First of all, so that no page can download into the user's folders (a mobile web view saves
-    // nothing either), and that the page's first document waits for its web view.
+    // nothing either).
     connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
-    connection.browser.send('Fetch.enable', DOCUMENT_RESPONSES).catch(() => {});
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
@@ -240,17 +231,16 @@ export class ChromiumBrowser {
   }
 
   /**
-   * Opens the run's one page (in a window of its own when the browser has a display) on `url`, and
-   * answers a session on it. Its main frame's documents wait at their responses for
-   * {@link documentResponses}' listener.
+   * Opens the run's one page (in a window of its own when the browser has a display) on an empty
+   * document, and answers a session on it.
    */
-  async openPage(url: string): Promise<CdpSession> {
+  async openPage(): Promise<CdpSession> {
     // The browser may hand the new page over before it answers with its id.
     const attachedMeanwhile = new Map<string, Attached>();
     this.#creating = attachedMeanwhile;
     let targetId: string;
     try {
-      ({ targetId } = await this.#connection.browser.send('Target.createTarget', { url }));
+      ({ targetId } = await this.#connection.browser.send('Target.createTarget', { url: 'about:blank' }));
     } finally {
       this.#creating = undefined;
     }
@@ -261,35 +251,6 @@ export class ChromiumBrowser {
     for (const other of attachedMeanwhile.values()) this.#attached(other);
     const attached = mine ?? (await this.#attachmentOf(targetId));
     return this.#connection.session(attached.sessionId);
-  }
-
-  /**
-   * The responses of the page's main-frame documents, held until they are let go. Those that come
-   * before anybody has listened wait for the first listener; later, with nobody listening, each goes
-   * on at once. (The browser holds every document response; those of other frames and targets go on
-   * at once.)
-   */
-  readonly documentResponses = {
-    listen: (listener: (paused: Protocol.Fetch.RequestPausedEvent) => void): (() => void) => {
-      this.#documentListener = listener;
-      const unheard = this.#unheard ?? [];
-      this.#unheard = undefined;
-      for (const paused of unheard) listener(paused);
-      return () => {
-        if (this.#documentListener === listener) this.#documentListener = undefined;
-      };
-    },
-    letGo: (requestId: string): void => {
-      this.#connection.browser.send('Fetch.continueRequest', { requestId }).catch(() => {});
-    },
-  };
-
-  #documentResponse(paused: Protocol.Fetch.RequestPausedEvent): void {
-    const listener = this.#documentListener;
-    const ofThePage = this.#pageTargetId !== undefined && paused.frameId === this.#pageTargetId;
-    if (ofThePage && listener !== undefined) listener(paused);
-    else if (ofThePage && this.#unheard !== undefined) this.#unheard.push(paused);
-    else this.documentResponses.letGo(paused.requestId);
   }
 
   #attachmentOf(targetId: string): Promise<Attached> {

@@ -4,7 +4,8 @@
  * the web view replaces the page with a document of its own.
  *
  * The browser is launched when a drawing first shows the web view, because the web view's settings
- * decide the launch flags.
+ * decide the launch flags; or it was launched before the toolkit was made, and is taken over when its
+ * flags are the ones that the first drawing asks for.
  */
 import { PAGE_BRIDGE_SCRIPT } from '../page-bridge/index.js';
 import type { RootDescription, ScreenState, UiToolkit } from '../ports/ui-toolkit.js';
@@ -18,8 +19,20 @@ import { documentHtml, layersHtml, planDrawing, type AssetSource, type DrawingPl
 import { coverScreen } from './kiosk-window.js';
 import { preloadPageChannel } from './page-channel.js';
 
+/** A browser launched, with the toolkit's launch options, before the toolkit was made. */
+export interface LaunchedBrowser {
+  readonly settings: ChromiumSettings;
+  readonly identity: WindowIdentity;
+  readonly browser: Promise<ChromiumBrowser>;
+}
+
 export interface ChromiumUiToolkitOptions {
   readonly launch: ChromiumLaunchOptions;
+  /**
+   * Taken over by the first drawing that shows the web view when its flags are that drawing's; else
+   * closed, and a browser with that drawing's flags launched.
+   */
+  readonly launched?: LaunchedBrowser;
   readonly ideUrl: string;
   readonly assets: AssetSource;
   /** No mouse cursor over the page or the host's own documents. */
@@ -83,8 +96,7 @@ export class ChromiumUiToolkit implements UiToolkit {
   /** Closes the web view and the browser. */
   async close(): Promise<void> {
     this.#webView?.detach();
-    if (!this.#started) return;
-    const browser = await this.#browser.catch(() => undefined);
+    const browser = await (this.#started ? this.#browser : this.options.launched?.browser)?.catch(() => undefined);
     await browser?.close();
   }
 
@@ -114,16 +126,14 @@ export class ChromiumUiToolkit implements UiToolkit {
     const browser = await this.#launch(plan.webView?.initialSettings ?? {});
     if (plan.webView !== undefined && this.#webView === undefined && this.#shownDocument === undefined) {
       const settings = this.#settings!;
-      // The run's first web view opens the page on its initial request; a later one takes the page over.
+      // The run's first web view opens the page; a later one takes the page over.
       const first = !this.#pageOpened;
       this.#pageOpened = true;
-      const session = first ? await browser.openPage(plan.webView.initialUrlRequest.url) : await browser.attachToPage();
+      const session = first ? await browser.openPage() : await browser.attachToPage();
       if (first && !this.options.launch.headless) coverScreen(browser).catch((failure: unknown) => this.options.onRenderFailure(failure));
       const view = new ChromiumWebView(session, plan.webView, PAGE_BRIDGE_SCRIPT, {
         ideUrl: this.options.ideUrl,
         mainFrameId: browser.pageTargetId,
-        documents: browser.documentResponses,
-        requested: first,
         guardScripts: this.options.hideCursor ? [...settings.guardScripts, HIDE_CURSOR] : settings.guardScripts,
         javaScriptEnabled: settings.javaScriptEnabled,
         onRefused: this.options.onRefused,
@@ -150,7 +160,12 @@ export class ChromiumUiToolkit implements UiToolkit {
     this.#started = true;
     const chromiumSettings = mapSettingsToChromium(settings);
     this.#settings = chromiumSettings;
-    const launching = ChromiumBrowser.launch(this.options.launch, chromiumSettings, this.options.identity());
+    const identity = this.options.identity();
+    const launched = this.options.launched;
+    const launching =
+      launched !== undefined && launchFlagsOf(launched.settings, launched.identity) === launchFlagsOf(chromiumSettings, identity)
+        ? launched.browser
+        : this.#launchAfter(launched, chromiumSettings, identity);
     // Loaded while the browser starts, rather than before it.
     preloadPageChannel();
     launching.then(
@@ -158,6 +173,17 @@ export class ChromiumUiToolkit implements UiToolkit {
       (failure: unknown) => this.#launchFailed(failure),
     );
     return this.#browser;
+  }
+
+  /** Launches a browser once the one launched before, with other flags, has gone: both would share the profile. */
+  async #launchAfter(
+    launched: LaunchedBrowser | undefined,
+    settings: ChromiumSettings,
+    identity: WindowIdentity,
+  ): Promise<ChromiumBrowser> {
+    const other = await launched?.browser.catch(() => undefined);
+    await other?.close();
+    return ChromiumBrowser.launch(this.options.launch, settings, identity);
   }
 
   /**
@@ -190,4 +216,9 @@ export class ChromiumUiToolkit implements UiToolkit {
     await loaded;
     await session.send('Page.resetNavigationHistory');
   }
+}
+
+/** What of the settings and the identity goes into the browser's command line. */
+function launchFlagsOf(settings: ChromiumSettings, identity: WindowIdentity): string {
+  return JSON.stringify([settings.args, settings.userAgent, settings.disableKeyboardZoom, identity.windowClass]);
 }

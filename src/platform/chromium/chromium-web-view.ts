@@ -4,11 +4,13 @@
  * evaluates scripts without giving the page a user activation, and draws the host's layers over the
  * page.
  *
- * The session enables no network domain: with it on, the browser would copy every WebSocket frame of
- * the page into the pipe. The main frame's documents come to the web view instead as the browser holds
- * their responses (see {@link DocumentResponses}): their HTTP status and network errors are read there,
- * and the first one is let go only once the web view is in place, so that no document can arrive
- * without the bridge.
+ * The session enables no network domain, and the browser intercepts nothing: with the network domain
+ * on, the browser would copy every WebSocket frame of the page into the pipe, and an interception of the
+ * page's documents makes every load start later (some 30 ms, seen with Chromium 156). The page is
+ * opened on an empty document, and sent its first request once the browser has answered the web
+ * view's commands, so that no document can arrive without the bridge. A document's HTTP status is
+ * read from its own navigation timing once it has arrived, and a failed load's network error from the
+ * navigation that the web view started, or else from the browser's error page.
  *
  * Each document of the IDE page is offered the page channel with its ready signal. Once that document
  * has connected, its calls arrive and the scripts for it leave through the channel, where the page
@@ -16,18 +18,29 @@
  * when the page's policy forbids the channel, both go through the debugging protocol. Order is kept
  * across the switch: scripts for the channel wait until the last one sent over the protocol has run.
  */
+import { STATUS_CODES } from 'node:http';
 import type { Protocol } from 'devtools-protocol';
 import { DESKTOP_POST_FUNCTION, originOf, PageBridgeHost, READY_SCRIPT, readyScript } from '../page-bridge/index.js';
 import type { ConsoleMessageLevel, WebViewCreation } from '../ports/web-view.js';
 import type { CdpSession } from './cdp-connection.js';
 import { consoleText } from './console-text.js';
 import { KIOSK_KEY_GUARD, NO_PRINT } from './kiosk-lockdown.js';
-import { loadErrorOf, netErrorOfReason } from './net-errors.js';
+import { loadErrorOf } from './net-errors.js';
 import { OVERLAY_SCRIPT, OVERLAY_WORLD, showOverlayExpression } from './overlay.js';
 import { PageChannelServer } from './page-channel.js';
 
 /** The isolated world of the settings' guards. */
 const GUARD_WORLD = 'robot-terminal-guards';
+/** The isolated world where a document's HTTP status is read, out of the page's reach. */
+const STATUS_WORLD = 'robot-terminal-status';
+/** The document's HTTP status (0 for a document that came from no HTTP answer). */
+const RESPONSE_STATUS = "performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0";
+/** The error name on the browser's error page ("ERR_CONNECTION_REFUSED"), once the page has its data. */
+const ERROR_PAGE_CODE = `new Promise((resolve) => {
+  const read = () => resolve(typeof loadTimeDataRaw === 'object' ? loadTimeDataRaw.errorCode : undefined);
+  if (document.readyState === 'loading') addEventListener('DOMContentLoaded', read, { once: true });
+  else read();
+})`;
 
 const CONSOLE_LEVELS: Readonly<Record<string, ConsoleMessageLevel>> = {
   debug: 'debug',
@@ -41,21 +54,10 @@ function consoleLevel(type: string): ConsoleMessageLevel {
   return CONSOLE_LEVELS[type] ?? 'log';
 }
 
-/** The responses of the page's main-frame documents, each held by the browser until it is let go. */
-export interface DocumentResponses {
-  /** `listener` gets each one from now on; the returned function stops that. */
-  listen(listener: (paused: Protocol.Fetch.RequestPausedEvent) => void): () => void;
-  /** Lets the document go on. */
-  letGo(requestId: string): void;
-}
-
 export interface ChromiumWebViewOptions {
   readonly ideUrl: string;
   /** The page's main frame (its id is the page's target id). */
   readonly mainFrameId: string;
-  readonly documents: DocumentResponses;
-  /** The page was opened on the initial request: it is on its way already. */
-  readonly requested: boolean;
   /** The settings' page scripts and switches. */
   readonly guardScripts: readonly string[];
   readonly javaScriptEnabled: boolean;
@@ -107,8 +109,14 @@ export class ChromiumWebView {
   #overlayBefore = false;
   /** A document of the web view's own has arrived in the main frame. */
   #committed = false;
+  /** The creation has been reported: the reports of the page's documents follow it. */
+  #created = false;
+  /** The channel has started, or could not. */
+  #channelSettled = false;
+  #channelStarted: Promise<void> = Promise.resolve();
+  /** Settles once the browser has answered the commands that the page's documents depend on. */
+  #inPlace: Promise<void> = Promise.resolve();
   #detached = false;
-  readonly #stopListening: () => void;
   /** Absent when it could not listen: then everything goes over the protocol. */
   #channel: PageChannelServer | undefined;
   #route: Route = 'protocol';
@@ -149,22 +157,27 @@ export class ChromiumWebView {
       // A document whose policy forbids the channel: its offer is withdrawn at once.
       onChannelFailed: () => this.#channel?.reset(),
     });
-    this.#stopListening = options.documents.listen((paused) => this.#documentResponse(paused));
     this.ready = this.#setUp(bridgeScript).then(() => {
+      this.#created = true;
       if (!this.#detached) creation.reports.onWebViewCreated(this.controller);
     });
   }
 
   /**
-   * Makes the initial request, unless the page was opened on it. It may go before the web view is in
-   * place: the document's response waits for that. The outcome arrives as reports.
+   * Makes the initial request once the browser has answered the commands that the page's documents
+   * depend on: the page's renderer takes them in its own time, and may take a document that arrived
+   * meanwhile first. The outcome arrives as reports.
    */
   open(): void {
-    if (this.options.requested) return;
-    const url = this.creation.initialUrlRequest.url;
+    this.#inPlace.then(() => {
+      if (!this.#detached) this.#navigate(this.creation.initialUrlRequest.url);
+    }, ignore);
+  }
+
+  /** Loads `url` in the main frame; a network failure names itself in the answer. */
+  #navigate(url: string): void {
     this.session.send('Page.navigate', { url }).then(({ errorText }) => {
-      // A failure that the browser did not hold (an unsafe port, say) names itself here.
-      if (errorText !== undefined && this.#failedLoad?.url !== url) this.#failedLoad = { url, description: errorText };
+      if (errorText !== undefined) this.#failedLoad = { url, description: errorText };
     }, ignore);
   }
 
@@ -181,7 +194,6 @@ export class ChromiumWebView {
     this.#detached = true;
     this.controller.close();
     clearTimeout(this.#reload);
-    this.#stopListening();
     this.session.removeAllListeners();
     this.options.detachSession(this.session);
     this.#channel?.close().catch(ignore);
@@ -191,18 +203,22 @@ export class ChromiumWebView {
     const session = this.session;
     this.#listen();
     // The browser takes a session's commands in order: no need to wait for one before the next.
-    const steps: Array<Promise<unknown>> = [
-      PageChannelServer.start(this.#ideOrigin, {
-        onOpen: () => this.#switchToChannel(),
-        onMessage: (text) => this.#receiveFromMainFrame(text),
-        onClose: () => this.#leaveChannel(),
-      }).then(
+    this.#channelStarted = PageChannelServer.start(this.#ideOrigin, {
+      onOpen: () => this.#switchToChannel(),
+      onMessage: (text) => this.#receiveFromMainFrame(text),
+      onClose: () => this.#leaveChannel(),
+    })
+      .then(
         (channel) => {
           this.#channel = channel;
         },
         // Without the channel everything goes over the protocol.
         ignore,
-      ),
+      )
+      .finally(() => {
+        this.#channelSettled = true;
+      });
+    const bridge: Array<Promise<unknown>> = [
       // Scripts for a named world run only on sessions with the page domain on.
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -219,7 +235,9 @@ export class ChromiumWebView {
         session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: GUARD_WORLD }),
       ),
     ];
-    if (!this.options.javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+    if (!this.options.javaScriptEnabled) bridge.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+    this.#inPlace = Promise.all(bridge).then(ignore);
+    const steps: Array<Promise<unknown>> = [this.#channelStarted, this.#inPlace];
     // The document shown now (the empty one of a new page, or the host's own) gets the overlay too, so
     // that the loading picture is there before the first document arrives. No page script runs in it,
     // so its own world serves; the script does nothing in any other document. The browser paints a new
@@ -242,7 +260,8 @@ export class ChromiumWebView {
     session.on('Inspector.targetCrashed', () => this.#rendererGone());
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.#frameUrls.set(frameId, url));
     session.on('Page.loadEventFired', () => {
-      if (!this.#detached) reports.onLoadStop(this.controller, this.#frameUrls.get(this.#mainFrameId) ?? null);
+      const url = this.#frameUrls.get(this.#mainFrameId) ?? null;
+      this.#afterCreation(() => reports.onLoadStop(this.controller, url));
     });
     session.on('Runtime.consoleAPICalled', ({ type, args }) => this.#console(consoleText(args), consoleLevel(type)));
     session.on('Log.entryAdded', ({ entry }) => {
@@ -285,11 +304,25 @@ export class ChromiumWebView {
     this.#frameUrls.set(frame.id, frame.url);
     if (frame.parentId !== undefined || frame.id !== this.#mainFrameId || this.#detached) return;
     this.#committed = true;
+    this.#afterCreation(() => this.#mainDocument(frame));
+  }
+
+  /**
+   * Runs a report once the creation has been reported: the first document may arrive before, and its
+   * reports come after it, in the order they happened.
+   */
+  #afterCreation(report: () => void): void {
+    const run = (): void => {
+      if (!this.#detached) report();
+    };
+    if (this.#created) run();
+    else this.ready.then(run, ignore);
+  }
+
+  #mainDocument(frame: Protocol.Page.Frame): void {
     const reports = this.creation.reports;
     if (frame.unreachableUrl !== undefined) {
-      const failed = this.#failedLoad?.url === frame.unreachableUrl ? this.#failedLoad : undefined;
-      const { code, description } = loadErrorOf(failed?.description);
-      reports.onLoadError(this.controller, frame.unreachableUrl, code, description);
+      void this.#loadFailed(frame.unreachableUrl);
       return;
     }
     this.#failedLoad = undefined;
@@ -297,6 +330,36 @@ export class ChromiumWebView {
     this.#channel?.reset();
     this.controller.loadStarted();
     reports.onLoadStart(this.controller, frame.url);
+    void this.#readStatus(frame.url);
+  }
+
+  /** The main frame shows the browser's error page for `url`: the load failed with the error named there. */
+  async #loadFailed(url: string): Promise<void> {
+    const known = this.#failedLoad?.url === url ? this.#failedLoad.description : undefined;
+    const shown =
+      known ??
+      (await this.session
+        .send('Runtime.evaluate', { expression: ERROR_PAGE_CODE, awaitPromise: true, returnByValue: true })
+        .then(({ result }) => (typeof result.value === 'string' ? `net::${result.value}` : undefined), ignore));
+    if (this.#detached) return;
+    const { code, description } = loadErrorOf(shown ?? undefined);
+    this.creation.reports.onLoadError(this.controller, url, code, description);
+  }
+
+  /** The HTTP status of the main frame's new document: an error from 400 on is reported. */
+  async #readStatus(url: string): Promise<void> {
+    const status = await this.session
+      .send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: STATUS_WORLD })
+      .then(({ executionContextId }) =>
+        this.session.send('Runtime.evaluate', { expression: RESPONSE_STATUS, contextId: executionContextId, returnByValue: true }),
+      )
+      .then(
+        ({ result }) => (typeof result.value === 'number' ? result.value : 0),
+        () => 0,
+      );
+    // The status's standard phrase: the browser keeps no record of the server's own.
+    if (status >= 400 && !this.#detached)
+      this.creation.reports.onReceivedHttpError(this.controller, url, status, STATUS_CODES[status] ?? '');
   }
 
   /**
@@ -314,34 +377,16 @@ export class ChromiumWebView {
     clearTimeout(this.#reload);
     this.#reload = setTimeout(() => {
       this.#reloadedAt = Date.now();
-      this.session.send('Page.navigate', { url }).catch(ignore);
+      this.#navigate(url);
     }, waitMs);
-  }
-
-  /** A main-frame document's response, or its network failure: let go once the web view is in place. */
-  #documentResponse(paused: Protocol.Fetch.RequestPausedEvent): void {
-    const letGo = (): void => {
-      this.options.documents.letGo(paused.requestId);
-      if (!this.#detached) this.#responded(paused);
-    };
-    this.ready.then(letGo, letGo);
-  }
-
-  #responded(paused: Protocol.Fetch.RequestPausedEvent): void {
-    const url = paused.request.url;
-    if (paused.responseErrorReason !== undefined) {
-      if (paused.responseErrorReason !== 'Aborted') this.#failedLoad = { url, description: netErrorOfReason(paused.responseErrorReason) };
-      return;
-    }
-    const status = paused.responseStatusCode ?? 0;
-    if (status >= 400) this.creation.reports.onReceivedHttpError(this.controller, url, status, paused.responseStatusText ?? '');
   }
 
   /** A console message, without the channel's addresses: the browser prints a refused one in full. */
   #console(message: string, messageLevel: ConsoleMessageLevel): void {
-    if (this.#detached) return;
-    const text = this.#channel === undefined ? message : this.#channel.redact(message);
-    this.creation.reports.onConsoleMessage(this.controller, { message: text, messageLevel });
+    this.#afterCreation(() => {
+      const text = this.#channel === undefined ? message : this.#channel.redact(message);
+      this.creation.reports.onConsoleMessage(this.controller, { message: text, messageLevel });
+    });
   }
 
   #showInOverlayWorld(): void {
@@ -376,8 +421,13 @@ export class ChromiumWebView {
    * exactly that document's context, so that the address cannot reach a document that replaced it.
    */
   #signalReady(): void {
-    const main = this.#mainContext;
     if (this.#detached) return;
+    // A document that is ready before the channel has started waits for it, so as to be offered it.
+    if (!this.#channelSettled) {
+      void this.#channelStarted.then(() => this.#signalReady());
+      return;
+    }
+    const main = this.#mainContext;
     const channel = this.#channel;
     if (channel === undefined || main === undefined || main.origin !== this.#ideOrigin) {
       this.#evaluate(READY_SCRIPT);

@@ -25,29 +25,6 @@ const NET_ERROR_CODES: Readonly<Record<string, number>> = {
   'net::ERR_EMPTY_RESPONSE': -324,
 };
 
-/** The interception's names for network failures, as Chromium's errors. */
-const INTERCEPTION_REASONS: Readonly<Record<string, string>> = {
-  Failed: 'net::ERR_FAILED',
-  Aborted: 'net::ERR_ABORTED',
-  TimedOut: 'net::ERR_TIMED_OUT',
-  AccessDenied: 'net::ERR_ACCESS_DENIED',
-  ConnectionClosed: 'net::ERR_CONNECTION_CLOSED',
-  ConnectionReset: 'net::ERR_CONNECTION_RESET',
-  ConnectionRefused: 'net::ERR_CONNECTION_REFUSED',
-  ConnectionAborted: 'net::ERR_CONNECTION_ABORTED',
-  ConnectionFailed: 'net::ERR_CONNECTION_FAILED',
-  NameNotResolved: 'net::ERR_NAME_NOT_RESOLVED',
-  InternetDisconnected: 'net::ERR_INTERNET_DISCONNECTED',
-  AddressUnreachable: 'net::ERR_ADDRESS_UNREACHABLE',
-  BlockedByClient: 'net::ERR_BLOCKED_BY_CLIENT',
-  BlockedByResponse: 'net::ERR_BLOCKED_BY_RESPONSE',
-};
-
-/** A document request's interception failure reason ("ConnectionRefused") as Chromium's error name. */
-export function netErrorOfReason(reason: string): string {
-  return INTERCEPTION_REASONS[reason] ?? 'net::ERR_FAILED';
-}
-
 /** The code and description of a failed load; without a known error, Chromium's generic failure. */
 export function loadErrorOf(description: string | undefined): { readonly code: number; readonly description: string } {
   const name = description ?? 'net::ERR_FAILED';

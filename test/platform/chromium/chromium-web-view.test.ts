@@ -271,6 +271,22 @@ describe('Chromium web view', () => {
     await until('the picture to go', async () => new Screenshot(await page.screenshot()).count(LOADING_RGB) === 0);
   });
 
+  it("has the bridge in place at a new page's first script, however soon its document arrives", async (t) => {
+    ide.html('/at-once', '<!doctype html><script>window.bridgeAtFirstScript = typeof window.robotBridge;</script>');
+    // Fresh browsers, several at once: each new page's renderer starts while its request is answered.
+    const seen = await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        const screen = new ReportScreen(ide.origin + '/at-once', {});
+        const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('at-once'));
+        t.after(close);
+        run(screen.root);
+        await until('the page', () => screen.reports.includes(`stop ${ide.origin}/at-once`));
+        return (await TestPage.attach(await toolkit.browser)).evaluate<string>('bridgeAtFirstScript');
+      }),
+    );
+    assert.deepEqual(seen, Array(3).fill('object'));
+  });
+
   it("reports no error for a subframe's failing document", async (t) => {
     ide.html('/framed', '<!doctype html><body>framed<iframe src="/missing"></iframe><iframe src="/broken"></iframe></body>');
     ide.html('/broken', '<!doctype html><body>broken</body>', 500);
@@ -412,15 +428,24 @@ describe('Chromium web view', () => {
 
   for (const c of [
     { name: 'a refused load', path: '/closed', expect: /^error http:\/\/127\.0\.0\.1:\d+\/ -102 net::ERR_CONNECTION_REFUSED$/ },
+    {
+      name: 'a refused load that the page itself starts',
+      path: '/leaves',
+      expect: /^error http:\/\/127\.0\.0\.1:\d+\/ -102 net::ERR_CONNECTION_REFUSED$/,
+    },
     { name: 'an HTTP 404', path: '/missing', expect: /^http http:\/\/127\.0\.0\.1:\d+\/missing 404$/ },
     { name: 'an HTTP 500', path: '/failing', expect: /^http http:\/\/127\.0\.0\.1:\d+\/failing 500$/ },
   ]) {
     it(`replaces the page with the error text after ${c.name}`, async (t) => {
       let url = ide.origin + c.path;
-      if (c.path === '/closed') {
+      if (c.path === '/closed' || c.path === '/leaves') {
         const closed = await WebPages.start();
         url = closed.origin + '/';
         await closed.close();
+      }
+      if (c.path === '/leaves') {
+        ide.html('/leaves', `<!doctype html><script>location.href = ${JSON.stringify(url)};</script>`);
+        url = ide.origin + '/leaves';
       }
       const screen = new ReportScreen(url, { echo: echoHandler });
       const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('error'));

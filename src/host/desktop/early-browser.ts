@@ -1,0 +1,19 @@
+/**
+ * The browser, launched before the rest of the terminal is loaded. Its flags follow from the web view's
+ * settings, which never depend on input or state, and from the app's title (the window's class); the
+ * toolkit takes it over when its first drawing asks for the same flags.
+ */
+import { TITLE } from '../../app/title.js';
+import { ChromiumBrowser, type ChromiumLaunchOptions } from '../../platform/chromium/chromium-browser.js';
+import { mapSettingsToChromium } from '../../platform/chromium/chromium-settings.js';
+import type { LaunchedBrowser } from '../../platform/chromium/chromium-ui-toolkit.js';
+import { buildWebViewSettings } from '../../screen/web-view-settings.js';
+
+export function launchBrowserEarly(launch: ChromiumLaunchOptions): LaunchedBrowser {
+  const settings = mapSettingsToChromium(buildWebViewSettings('other'));
+  const identity = { windowClass: TITLE };
+  const browser = ChromiumBrowser.launch(launch, settings, identity);
+  // A failed launch is reported by the toolkit that takes the browser over.
+  browser.catch(() => {});
+  return { settings, identity, browser };
+}
