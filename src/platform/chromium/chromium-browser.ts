@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import type { Protocol } from 'devtools-protocol';
 import { TerminalError } from '../ports/errors.js';
 import { CdpConnection, type CdpSession } from './cdp-connection.js';
 import type { ChromiumSettings } from './chromium-settings.js';
@@ -25,6 +26,9 @@ export interface WindowIdentity {
   /** The window class (the task switcher's label on X11). */
   readonly windowClass: string | undefined;
 }
+
+/** Documents that the browser holds at their responses, until the page's first one has been let go. */
+const DOCUMENT_RESPONSES = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const }] };
 
 /** How the browser process ended. */
 export interface BrowserExit {
@@ -127,6 +131,8 @@ export class ChromiumBrowser {
   #pageTargetId: string | undefined;
   #pageOpened!: (targetId: string) => void;
   readonly #page = new Promise<string>((resolve) => (this.#pageOpened = resolve));
+  /** The documents held until the page's first one is let go; then none are. */
+  #held: Protocol.Fetch.RequestPausedEvent[] | undefined = [];
   /** While the page is being created: the pages that the browser attached meanwhile. */
   #creating: Map<string, Attached> | undefined;
   /** The page being created, once its id is known and its attachment has not come yet. */
@@ -137,6 +143,7 @@ export class ChromiumBrowser {
     this.#connection = connection;
     this.#exited = exited;
     connection.browser.on('Target.attachedToTarget', (attached) => this.#attached(attached));
+    connection.browser.on('Fetch.requestPaused', (paused) => this.#documentResponse(paused));
     connection.browser.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId !== undefined && targetId === this.#pageTargetId) void this.#closedWithThePage(targetId);
     });
@@ -184,8 +191,9 @@ export class ChromiumBrowser {
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const browser = new ChromiumBrowser(child, connection, exited);
     // First of all, so that no page can download into the user's folders (a mobile web view saves
-    // nothing either).
+    // nothing either), and that the page's first document waits for its web view.
     connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+    connection.browser.send('Fetch.enable', DOCUMENT_RESPONSES).catch(() => {});
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
@@ -231,26 +239,51 @@ export class ChromiumBrowser {
   }
 
   /**
-   * Opens the run's one page (in a window of its own when the browser has a display) on an empty
-   * document, and answers a session on it.
+   * Opens the run's one page (in a window of its own when the browser has a display) on `url`, and
+   * answers a session on it. Its request goes out at once; its first document waits at its response
+   * for {@link releaseFirstDocument}.
    */
-  async openPage(): Promise<CdpSession> {
+  async openPage(url: string): Promise<CdpSession> {
     // The browser may hand the new page over before it answers with its id.
     const attachedMeanwhile = new Map<string, Attached>();
     this.#creating = attachedMeanwhile;
     let targetId: string;
     try {
-      ({ targetId } = await this.#connection.browser.send('Target.createTarget', { url: 'about:blank' }));
+      ({ targetId } = await this.#connection.browser.send('Target.createTarget', { url }));
     } finally {
       this.#creating = undefined;
     }
     this.#pageTargetId = targetId;
     this.#pageOpened(targetId);
+    // Documents held while the page was being created: only the page's wait.
+    this.#held = this.#held?.filter((paused) => paused.frameId === targetId || (this.#letGo(paused), false));
     const mine = attachedMeanwhile.get(targetId);
     attachedMeanwhile.delete(targetId);
     for (const other of attachedMeanwhile.values()) this.#attached(other);
     const attached = mine ?? (await this.#attachmentOf(targetId));
     return this.#connection.session(attached.sessionId);
+  }
+
+  /**
+   * Lets the page's first document go on (now, or as it comes), and ends the holding: an interception
+   * makes every load start later, and the documents after the first find the web view in place.
+   */
+  releaseFirstDocument(): void {
+    const held = this.#held;
+    if (held === undefined) return;
+    this.#held = undefined;
+    for (const paused of held) this.#letGo(paused);
+    this.#connection.browser.send('Fetch.disable').catch(() => {});
+  }
+
+  #documentResponse(paused: Protocol.Fetch.RequestPausedEvent): void {
+    const page = this.#pageTargetId;
+    if (this.#held !== undefined && (page === undefined || paused.frameId === page)) this.#held.push(paused);
+    else this.#letGo(paused);
+  }
+
+  #letGo(paused: Protocol.Fetch.RequestPausedEvent): void {
+    this.#connection.browser.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
   }
 
   #attachmentOf(targetId: string): Promise<Attached> {

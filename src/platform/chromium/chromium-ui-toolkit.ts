@@ -126,14 +126,15 @@ export class ChromiumUiToolkit implements UiToolkit {
     const browser = await this.#launch(plan.webView?.initialSettings ?? {});
     if (plan.webView !== undefined && this.#webView === undefined && this.#shownDocument === undefined) {
       const settings = this.#settings!;
-      // The run's first web view opens the page; a later one takes the page over.
+      // The run's first web view opens the page on its initial request; a later one takes the page over.
       const first = !this.#pageOpened;
       this.#pageOpened = true;
-      const session = first ? await browser.openPage() : await browser.attachToPage();
+      const session = first ? await browser.openPage(plan.webView.initialUrlRequest.url) : await browser.attachToPage();
       if (first && !this.options.launch.headless) coverScreen(browser).catch((failure: unknown) => this.options.onRenderFailure(failure));
       const view = new ChromiumWebView(session, plan.webView, PAGE_BRIDGE_SCRIPT, {
         ideUrl: this.options.ideUrl,
         mainFrameId: browser.pageTargetId,
+        requested: first ? () => browser.releaseFirstDocument() : undefined,
         guardScripts: this.options.hideCursor ? [...settings.guardScripts, HIDE_CURSOR] : settings.guardScripts,
         javaScriptEnabled: settings.javaScriptEnabled,
         onRefused: this.options.onRefused,

@@ -4,13 +4,14 @@
  * evaluates scripts without giving the page a user activation, and draws the host's layers over the
  * page.
  *
- * The session enables no network domain, and the browser intercepts nothing: with the network domain
- * on, the browser would copy every WebSocket frame of the page into the pipe, and an interception of the
- * page's documents makes every load start later (some 30 ms, seen with Chromium 156). The page is
- * opened on an empty document, and sent its first request once the browser has answered the web
- * view's commands, so that no document can arrive without the bridge. A document's HTTP status is
- * read from its own navigation timing once it has arrived, and a failed load's network error from the
- * navigation that the web view started, or else from the browser's error page.
+ * The session enables no network domain, and the browser intercepts no more than it must: with the
+ * network domain on, the browser would copy every WebSocket frame of the page into the pipe, and an
+ * interception of the page's documents makes every load start later (some 30 ms, seen with Chromium
+ * 156). Only the first document of a new page is held, at its response, until the browser has answered
+ * the web view's commands (a page taken over is sent its request then), so that no document can arrive
+ * without the bridge. A document's HTTP status is read from its own navigation timing once it has
+ * arrived, and a failed load's network error from the navigation that the web view started, or else
+ * from the browser's error page.
  *
  * Each document of the IDE page is offered the page channel with its ready signal. Once that document
  * has connected, its calls arrive and the scripts for it leave through the channel, where the page
@@ -58,6 +59,11 @@ export interface ChromiumWebViewOptions {
   readonly ideUrl: string;
   /** The page's main frame (its id is the page's target id). */
   readonly mainFrameId: string;
+  /**
+   * The page was opened on the initial request, whose document the browser holds until this lets it
+   * go; absent for a page taken over.
+   */
+  readonly requested: (() => void) | undefined;
   /** The settings' page scripts and switches. */
   readonly guardScripts: readonly string[];
   readonly javaScriptEnabled: boolean;
@@ -164,11 +170,16 @@ export class ChromiumWebView {
   }
 
   /**
-   * Makes the initial request once the browser has answered the commands that the page's documents
-   * depend on: the page's renderer takes them in its own time, and may take a document that arrived
-   * meanwhile first. The outcome arrives as reports.
+   * Lets the initial request's document go on, or makes the initial request, once the browser has
+   * answered the commands that the page's documents depend on: the page's renderer takes them in its
+   * own time, and may take a document that arrived meanwhile first. The outcome arrives as reports.
    */
   open(): void {
+    const release = this.options.requested;
+    if (release !== undefined) {
+      this.#inPlace.then(release, release);
+      return;
+    }
     this.#inPlace.then(() => {
       if (!this.#detached) this.#navigate(this.creation.initialUrlRequest.url);
     }, ignore);
