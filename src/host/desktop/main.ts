@@ -38,8 +38,8 @@ async function main(): Promise<void> {
   lockDataDir(dataDir);
   const launch = { executablePath: chromiumPath, dataDir, headless: options.headless, isRoot: process.getuid?.() === 0 };
   const launched = launchBrowserEarly(launch);
-  // The address and the log's thread lie beside this module, in the sources as in the build (the rest of
-  // the terminal is in a chunk of its own there).
+  // The built-in address and the log's thread are found from this module's place, which is the same in
+  // the sources and the build (the rest of the terminal lies in a chunk elsewhere in the build).
   const logThread = new URL(`../../platform/node/log-thread.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
   const { runTerminalProcess } = await import('./terminal-process.js');
   await runTerminalProcess({ options, builtIdeUrl: BUILT_IDE_URL, dataDir, launch, launched, logThread });
