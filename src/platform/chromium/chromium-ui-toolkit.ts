@@ -134,7 +134,7 @@ export class ChromiumUiToolkit implements UiToolkit {
       const view = new ChromiumWebView(session, plan.webView, PAGE_BRIDGE_SCRIPT, {
         ideUrl: this.options.ideUrl,
         mainFrameId: browser.pageTargetId,
-        requested: first ? () => browser.releaseFirstDocument() : undefined,
+        releaseFirstDocument: first ? () => browser.releaseFirstDocument() : undefined,
         guardScripts: this.options.hideCursor ? [...settings.guardScripts, HIDE_CURSOR] : settings.guardScripts,
         javaScriptEnabled: settings.javaScriptEnabled,
         onRefused: this.options.onRefused,

@@ -63,7 +63,7 @@ export interface ChromiumWebViewOptions {
    * The page was opened on the initial request, whose document the browser holds until this lets it
    * go; absent for a page taken over.
    */
-  readonly requested: (() => void) | undefined;
+  readonly releaseFirstDocument: (() => void) | undefined;
   /** The settings' page scripts and switches. */
   readonly guardScripts: readonly string[];
   readonly javaScriptEnabled: boolean;
@@ -175,7 +175,7 @@ export class ChromiumWebView {
    * own time, and may take a document that arrived meanwhile first. The outcome arrives as reports.
    */
   open(): void {
-    const release = this.options.requested;
+    const release = this.options.releaseFirstDocument;
     if (release !== undefined) {
       this.#inPlace.then(release, release);
       return;
