@@ -8,13 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { LogFolderReader } from '../../src/host/desktop/log-folder-reader.js';
 import { launchBrowserEarly } from '../../src/host/desktop/early-browser.js';
 import { runTerminal, type RunningTerminal } from '../../src/host/desktop/run-terminal.js';
-import { findChromium } from '../../src/platform/chromium/chromium-path.js';
 import { SystemClock } from '../../src/platform/desktop/system-clock.js';
 import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.js';
 import { NetTcpPort } from '../../src/platform/node/net-tcp-port.js';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
 import { Ssh2SshPort } from '../../src/platform/node/ssh2-ssh-port.js';
-import { saveScreenshot } from '../support/chromium.js';
+import { chromiumLaunch, saveScreenshot } from '../support/chromium.js';
 import { tempDir, until } from '../support/waiting.js';
 import { Screenshot } from '../support/images.js';
 import { sshdSkipReason, startSshd, type RunningSshd } from '../support/sshd.js';
@@ -79,7 +78,7 @@ async function startTerminal(
   const lines: string[] = [];
   const facility = new FileLogFacility(new NodeFileSystem(), dataDir, new SystemClock(), (problem) => lines.push(problem));
   // As the terminal starts: the browser is launched before the toolkit that takes it over.
-  const launch = { executablePath: findChromium(undefined, process.env), dataDir, headless: true, isRoot: process.getuid?.() === 0 };
+  const launch = chromiumLaunch(dataDir);
   const terminal = await runTerminal({
     ideUrl,
     launch,

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { runTerminal } from '../../src/host/desktop/run-terminal.js';
-import { findChromium } from '../../src/platform/chromium/chromium-path.js';
 import { SystemClock } from '../../src/platform/desktop/system-clock.js';
 import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.js';
 import { NetTcpPort } from '../../src/platform/node/net-tcp-port.js';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
 import { Ssh2SshPort } from '../../src/platform/node/ssh2-ssh-port.js';
+import { chromiumLaunch } from '../support/chromium.js';
 import { tempDir, until } from '../support/waiting.js';
 import { TestPage } from '../support/test-page.js';
 import { WebPages } from '../support/web-pages.js';
@@ -41,7 +41,7 @@ describe('the example IDE page', () => {
     const facility = new FileLogFacility(new NodeFileSystem(), dataDir, new SystemClock(), () => {});
     const terminal = await runTerminal({
       ideUrl: `${pages.origin}/`,
-      launch: { executablePath: findChromium(undefined, process.env), dataDir, headless: true, isRoot: process.getuid?.() === 0 },
+      launch: chromiumLaunch(dataDir),
       hideCursor: false,
       appRoot: ROOT,
       adapters: {

@@ -52,9 +52,12 @@ chrome.tabs.onUpdated.addListener(function (tabId) { lock(tabId); });
 chrome.tabs.query({}).then(function (tabs) { tabs.forEach(function (tab) { lock(tab.id); }); });
 `;
 
-/** Writes the tiny extension that turns keyboard zoom off in every tab; answers its folder. */
+/** The folder of the tiny extension that turns keyboard zoom off in every tab. */
+const zoomLockDir = (dataDir: string): string => join(dataDir, 'chromium-zoom-lock');
+
+/** Writes the zoom-lock extension; answers its folder. */
 function writeZoomLockExtension(dataDir: string): string {
-  const dir = join(dataDir, 'chromium-zoom-lock');
+  const dir = zoomLockDir(dataDir);
   mkdirSync(dir, { recursive: true });
   const manifest = { manifest_version: 3, name: 'Zoom lock', version: '1.0', background: { service_worker: 'background.js' } };
   writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
@@ -101,6 +104,17 @@ export function launchArgs(
   // The terminal opens its page itself, once it is ready to put its bridge in place.
   args.push('--no-startup-window');
   return args;
+}
+
+/** Whether two launches with `options` would be given the same command line. */
+export function sameLaunch(
+  options: ChromiumLaunchOptions,
+  a: { readonly settings: ChromiumSettings; readonly identity: WindowIdentity },
+  b: { readonly settings: ChromiumSettings; readonly identity: WindowIdentity },
+): boolean {
+  const commandLine = ({ settings, identity }: typeof a): string =>
+    launchArgs(options, settings, identity, settings.disableKeyboardZoom ? zoomLockDir(options.dataDir) : undefined).join('\0');
+  return commandLine(a) === commandLine(b);
 }
 
 /** The last lines of a stream, for a failure's message. */

@@ -11,7 +11,7 @@ import { PAGE_BRIDGE_SCRIPT } from '../page-bridge/index.js';
 import type { RootDescription, ScreenState, UiToolkit } from '../ports/ui-toolkit.js';
 import type { WebViewSettings } from '../ports/web-view.js';
 import type { CdpSession } from './cdp-connection.js';
-import { ChromiumBrowser, type ChromiumLaunchOptions, type WindowIdentity } from './chromium-browser.js';
+import { ChromiumBrowser, sameLaunch, type ChromiumLaunchOptions, type WindowIdentity } from './chromium-browser.js';
 import { mapSettingsToChromium, type ChromiumSettings } from './chromium-settings.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import { HIDE_CURSOR } from './kiosk-lockdown.js';
@@ -164,7 +164,7 @@ export class ChromiumUiToolkit implements UiToolkit {
     const identity = this.options.identity();
     const launched = this.options.launched;
     const launching =
-      launched !== undefined && launchFlagsOf(launched.settings, launched.identity) === launchFlagsOf(chromiumSettings, identity)
+      launched !== undefined && sameLaunch(this.options.launch, launched, { settings: chromiumSettings, identity })
         ? launched.browser
         : this.#launchAfter(launched, chromiumSettings, identity);
     // Loaded while the browser starts, rather than before it.
@@ -217,9 +217,4 @@ export class ChromiumUiToolkit implements UiToolkit {
     await loaded;
     await session.send('Page.resetNavigationHistory');
   }
-}
-
-/** What of the settings and the identity goes into the browser's command line. */
-function launchFlagsOf(settings: ChromiumSettings, identity: WindowIdentity): string {
-  return JSON.stringify([settings.args, settings.userAgent, settings.disableKeyboardZoom, identity.windowClass]);
 }
