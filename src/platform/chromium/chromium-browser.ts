@@ -268,13 +268,15 @@ export class ChromiumBrowser {
       this.#creating = undefined;
     }
     this.#pageTargetId = targetId;
-    this.#pageOpened(targetId);
     // Documents held while the page was being created: only the page's wait.
     this.#held = this.#held?.filter((paused) => paused.frameId === targetId || (this.#letGo(paused), false));
     const mine = attachedMeanwhile.get(targetId);
     attachedMeanwhile.delete(targetId);
     for (const other of attachedMeanwhile.values()) this.#attached(other);
     const attached = mine ?? (await this.#attachmentOf(targetId));
+    // Only now may others attach to the page: the browser announces their sessions as it does the
+    // page's own, which they could otherwise be taken for.
+    this.#pageOpened(targetId);
     return this.#connection.session(attached.sessionId);
   }
 
