@@ -302,7 +302,9 @@ export class ChromiumWebView {
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const frameId = this.#contextFrames.get(executionContextId);
       if (name !== DESKTOP_POST_FUNCTION || frameId === undefined || this.#detached) return;
-      this.controller.receive(payload, { url: this.#frameUrls.get(frameId) ?? '', isMainFrame: frameId === this.#mainFrameId });
+      const sender = { url: this.#frameUrls.get(frameId) ?? '', isMainFrame: frameId === this.#mainFrameId };
+      // After its document's load start, which may wait for the creation report.
+      this.#afterCreation(() => this.controller.receive(payload, sender));
     });
   }
 
