@@ -1,7 +1,8 @@
 /**
  * The robot IDE terminal's page-side API, for the IDE page's scripts: the bridge `window.robotBridge`
- * that the terminal injects into the IDE page's top frame before any of the page's scripts runs, and
- * the function `window.onFlutterEvent` that the page defines to receive the robot's events.
+ * that the terminal injects into the IDE page's top frame before any of the page's scripts runs, the
+ * same bridge as `window.flutter_inappwebview` for pages written against that web view API, and the
+ * function `window.onFlutterEvent` that the page defines to receive the robot's events.
  *
  * Use it from a script with `/// <reference path="robot-bridge.d.ts" />`, or list this file in the
  * page's tsconfig.json. It needs the DOM library ("lib": ["ES2022", "DOM"]).
@@ -34,14 +35,8 @@ interface RobotUploadPayload {
  */
 type RobotEventName = 'socket.connect' | 'socket.data' | 'sftp.connect' | 'sftp.write_file';
 
-interface RobotBridge {
-  /** The terminal's version, such as "0.1.0". */
-  readonly version: string;
-  /**
-   * False until the terminal has registered its handlers for this page load; then true, and the event
-   * "robotbridgeready" is dispatched on `window`. Calls made earlier wait and are sent, in order, then.
-   */
-  readonly ready: boolean;
+/** The four handlers, called alike through `window.robotBridge` and `window.flutter_inappwebview`. */
+interface RobotBridgeCalls {
   /**
    * Closes the previous robot connection and connects to `host` at `port` (decimal digits) within 10 s;
    * `brand` comes back with every event from then on. Answers "Socket连接成功了！", or `success: false`
@@ -62,12 +57,37 @@ interface RobotBridge {
   callHandler(name: 'sftp.write_file', remotePath: string, text: string): Promise<RobotBridgeAnswer | null>;
 }
 
+interface RobotBridge extends RobotBridgeCalls {
+  /** The terminal's version, such as "0.1.0". */
+  readonly version: string;
+  /**
+   * False until the terminal has registered its handlers for this page load; then true, and the event
+   * "robotbridgeready" is dispatched on `window`. Calls made earlier wait and are sent, in order, then.
+   */
+  readonly ready: boolean;
+}
+
+/**
+ * `window.flutter_inappwebview`: the same calls as `window.robotBridge`, with the same answers. The
+ * arguments travel as JSON (`undefined` in the list arrives as `null`).
+ */
+interface WebViewHandlerBridge extends RobotBridgeCalls {
+  /**
+   * False until the event "flutterInAppWebViewPlatformReady" has been dispatched for this document; then
+   * true. Calls need not wait for it: those made before the bridge is ready wait in the page and are
+   * sent, in order, then.
+   */
+  readonly _platformReady: boolean;
+}
+
 interface Window {
   /**
    * The terminal's bridge. Its promises answer `null` when the call was refused (the page is not the
    * IDE page, or not in the top frame), an argument was missing or not a text, or the handler failed.
    */
   readonly robotBridge: RobotBridge;
+  /** The same bridge, for pages written against this web view API. */
+  readonly flutter_inappwebview: WebViewHandlerBridge;
   /** Defined by the page: receives every event, in the order they were sent, with the brand of the last "socket.connect". */
   onFlutterEvent?: (name: RobotEventName, brand: string, payload: string) => void;
 }
@@ -75,4 +95,9 @@ interface Window {
 interface WindowEventMap {
   /** The bridge has become ready for this page load. */
   robotbridgeready: Event;
+  /**
+   * Once per document, in the top frame: the bridge is ready and the document's load has stopped (its
+   * `load` event has been dispatched). A document whose load never stops does not get it.
+   */
+  flutterInAppWebViewPlatformReady: Event;
 }

@@ -71,7 +71,10 @@ export function RnWebView({ creation }: { creation: WebViewCreation }) {
         reports.onLoadStart(host, event.nativeEvent.url || null);
         host.evaluateJavascript(HELLO_AGAIN);
       }}
-      onLoad={(event: WebViewNavigationEvent) => reports.onLoadStop(host, event.nativeEvent.url || null)}
+      onLoad={(event: WebViewNavigationEvent) => {
+        host.loadStopped();
+        reports.onLoadStop(host, event.nativeEvent.url || null);
+      }}
       onError={(event: WebViewErrorEvent) => {
         const { url, code, description } = event.nativeEvent;
         reports.onLoadError(host, url || null, code, description);

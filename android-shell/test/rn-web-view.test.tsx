@@ -127,6 +127,35 @@ describe('RnWebView', () => {
     }
   });
 
+  it('dispatches flutterInAppWebViewPlatformReady at the load finish, once per document, having answered the calls made before', async () => {
+    const { reports } = recordingReports({ 'socket.write': echo });
+    const webView = await mount(reports);
+    for (const url of [IDE, `${IDE}project/2`]) {
+      webView.reportLoadStart(url);
+      const document = webView.startDocument(url);
+      // The first script of a page written against that API: a call at once, and a listener for the event.
+      document.run(`var heard = [];
+        addEventListener('flutterInAppWebViewPlatformReady', function () { heard.push(flutter_inappwebview._platformReady); });
+        var first = flutter_inappwebview.callHandler('socket.write', 'early', undefined);`);
+      await settle();
+      await settle();
+      expect(JSON.parse(JSON.stringify(await (document.run('first') as Promise<unknown>)))).toEqual({
+        success: true,
+        msg: 'echo',
+        args: ['early', null],
+      });
+      expect(document.run('heard.length')).toBe(0);
+      webView.reportLoadFinish(url);
+      await settle();
+      expect(document.run('heard.join()')).toBe('false');
+      expect(document.run('flutter_inappwebview._platformReady')).toBe(true);
+      // The web view may report a finish again (a same-document change): the document has had its event.
+      webView.reportLoadFinish(url);
+      await settle();
+      expect(document.run('heard.length')).toBe(1);
+    }
+  });
+
   it('refuses calls posted from another origin: no handler runs, the refusal is reported', async () => {
     const ran: string[] = [];
     const refused: string[] = [];

@@ -23,8 +23,25 @@ async function until<T>(read: () => T | undefined, what: string): Promise<T> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
-/** The whole app on its Android adapters, with a simulated web view, a robot on loopback and the SFTP double. */
-async function startApp() {
+/** The two names under which a page calls the handlers, and how a page of each waits for the bridge. */
+const APIS = [
+  {
+    name: 'robotBridge',
+    firstScript: '',
+    ready: 'window.robotBridge.ready',
+  },
+  {
+    name: 'flutter_inappwebview',
+    firstScript: "window.heard = false; addEventListener('flutterInAppWebViewPlatformReady', function () { heard = true; });",
+    ready: 'window.heard',
+  },
+] as const;
+
+/**
+ * The whole app on its Android adapters, with a simulated web view, a robot on loopback and the SFTP
+ * double; the page uses only `api`, and has been told the bridge is ready as that API tells it.
+ */
+async function startApp(api: (typeof APIS)[number]) {
   const robot: { server: Server; peer?: Socket; received: string } = { server: createServer(), received: '' };
   robot.server.on('connection', (peer) => {
     robot.peer = peer;
@@ -50,8 +67,10 @@ async function startApp() {
   if (webView === undefined) throw new Error('no web view');
   await act(async () => webView.reportLoadStart(IDE));
   const page = webView.startDocument(IDE);
+  page.run(api.firstScript);
   await until(() => (page.run('window.robotBridge.ready') === true ? true : undefined), 'the bridge to be ready');
   await act(async () => webView.reportLoadFinish(IDE));
+  await until(() => (page.run(api.ready) === true ? true : undefined), `${api.name} to be ready`);
   page.run('window.events = []; window.onFlutterEvent = function (name, brand, payload) { events.push([name, brand, payload]); };');
   return { robot, port, sftp, page, logs: fakes.logFacility };
 }
@@ -64,14 +83,15 @@ async function call(page: SimulatedDocument, script: string): Promise<unknown> {
 }
 
 describe('the app on its Android adapters', () => {
-  it('connects the page to the robot, sends a line and pushes what the robot answers, then uploads a file', async () => {
-    const { robot, port, sftp, page } = await startApp();
+  it.each(APIS)('connects a page on $name to the robot, sends a line, pushes what it answers, uploads a file', async (api) => {
+    const bridge = api.name;
+    const { robot, port, sftp, page } = await startApp(api);
     try {
-      expect(await call(page, `robotBridge.callHandler('socket.connect', '127.0.0.1', '${port}', 'b1')`)).toEqual({
+      expect(await call(page, `${bridge}.callHandler('socket.connect', '127.0.0.1', '${port}', 'b1')`)).toEqual({
         success: true,
         msg: 'Socket连接成功了！',
       });
-      expect(await call(page, "robotBridge.callHandler('socket.write', 'G1 X10 你好')")).toEqual({ success: true, msg: '发送成功了！' });
+      expect(await call(page, `${bridge}.callHandler('socket.write', 'G1 X10 你好')`)).toEqual({ success: true, msg: '发送成功了！' });
       await until(() => (robot.received === 'G1 X10 你好\n' ? true : undefined), 'the line at the robot');
       await until(() => robot.peer, 'the robot connection');
       robot.peer!.write('OK\r\n');
@@ -84,11 +104,11 @@ describe('the app on its Android adapters', () => {
         ['socket.data', 'b1', 'OK\r'],
       ]);
 
-      expect(await call(page, `robotBridge.callHandler('sftp.connect', '127.0.0.1', '22', 'robot', 'secret')`)).toEqual({
+      expect(await call(page, `${bridge}.callHandler('sftp.connect', '127.0.0.1', '22', 'robot', 'secret')`)).toEqual({
         success: true,
         msg: 'SFtp连接成功了！',
       });
-      const upload = (await call(page, "robotBridge.callHandler('sftp.write_file', '/home/robot/main.py', 'print(1)')")) as {
+      const upload = (await call(page, `${bridge}.callHandler('sftp.write_file', '/home/robot/main.py', 'print(1)')`)) as {
         success: boolean;
       };
       expect(upload.success).toBe(true);

@@ -3,7 +3,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { runTerminal } from '../../src/host/desktop/run-terminal.js';
 import { SystemClock } from '../../src/platform/desktop/system-clock.js';
@@ -12,6 +12,7 @@ import { NetTcpPort } from '../../src/platform/node/net-tcp-port.js';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
 import { Ssh2SshPort } from '../../src/platform/node/ssh2-ssh-port.js';
 import { chromiumLaunch } from '../support/chromium.js';
+import { sshdSkipReason, startSshd } from '../support/sshd.js';
 import { tempDir, until } from '../support/waiting.js';
 import { TestPage } from '../support/test-page.js';
 import { WebPages } from '../support/web-pages.js';
@@ -20,55 +21,88 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const EXAMPLE = join(ROOT, 'examples', 'ide-page');
 const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
+/**
+ * The example page in `folder` served on loopback and run in the terminal, with a robot that echoes
+ * every line; the page's texts by element id, and its form fields filled in and submitted.
+ */
+async function exampleInTerminal(t: TestContext, folder: string) {
+  const sockets: Socket[] = [];
+  const robot = createServer((socket) => {
+    sockets.push(socket);
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => socket.write(text.replace(/^(.*)\n/gm, 'echo: $1\n')));
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => robot.listen(0, '127.0.0.1', resolve));
+  const pages = await WebPages.start();
+  pages.html('/', readFileSync(join(folder, 'index.html'), 'utf8'));
+  pages.routes.set('/page.js', (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/javascript' });
+    response.end(readFileSync(join(folder, 'page.js')));
+  });
+  const dataDir = tempDir('example-page');
+  const facility = new FileLogFacility(new NodeFileSystem(), dataDir, new SystemClock(), () => {});
+  const terminal = await runTerminal({
+    ideUrl: `${pages.origin}/`,
+    launch: chromiumLaunch(dataDir),
+    hideCursor: false,
+    appRoot: ROOT,
+    adapters: {
+      tcp: new NetTcpPort(),
+      ssh: new Ssh2SshPort(join(dataDir, 'known_hosts')),
+      logFacility: facility,
+      flushLog: () => facility.flush(),
+    },
+    console: () => {},
+  });
+  t.after(async () => {
+    await terminal.stop();
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => robot.close(() => resolve()));
+    await pages.close();
+    rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
+  });
+  const page = await TestPage.attach(await terminal.toolkit.browser);
+  const text = (id: string) => page.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`).catch(() => '');
+  const submit = (form: string, fields: Record<string, string> = {}) =>
+    page.evaluate(
+      Object.entries(fields)
+        .map(([id, value]) => `document.getElementById(${JSON.stringify(id)}).value = ${JSON.stringify(value)};`)
+        .join(' ') + ` document.getElementById(${JSON.stringify(form)}).requestSubmit();`,
+    );
+  return { robotPort: String((robot.address() as AddressInfo).port), text, submit };
+}
+
 describe('the example IDE page', () => {
   it('connects to a robot, sends a line and shows its echo, in the terminal', async (t) => {
-    // A robot that echoes every line.
-    const sockets: Socket[] = [];
-    const robot = createServer((socket) => {
-      sockets.push(socket);
-      socket.setEncoding('utf8');
-      socket.on('data', (text: string) => socket.write(text.replace(/^(.*)\n/gm, 'echo: $1\n')));
-      socket.on('error', () => {});
-    });
-    await new Promise<void>((resolve) => robot.listen(0, '127.0.0.1', resolve));
-    const pages = await WebPages.start();
-    pages.html('/', readFileSync(join(EXAMPLE, 'index.html'), 'utf8'));
-    pages.routes.set('/page.js', (_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/javascript' });
-      response.end(readFileSync(join(EXAMPLE, 'page.js')));
-    });
-    const dataDir = tempDir('example-page');
-    const facility = new FileLogFacility(new NodeFileSystem(), dataDir, new SystemClock(), () => {});
-    const terminal = await runTerminal({
-      ideUrl: `${pages.origin}/`,
-      launch: chromiumLaunch(dataDir),
-      hideCursor: false,
-      appRoot: ROOT,
-      adapters: {
-        tcp: new NetTcpPort(),
-        ssh: new Ssh2SshPort(join(dataDir, 'known_hosts')),
-        logFacility: facility,
-        flushLog: () => facility.flush(),
-      },
-      console: () => {},
-    });
-    t.after(async () => {
-      await terminal.stop();
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => robot.close(() => resolve()));
-      await pages.close();
-      rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
-    });
-    const page = await TestPage.attach(await terminal.toolkit.browser);
-    const text = (id: string) => page.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`).catch(() => '');
+    const { robotPort, text, submit } = await exampleInTerminal(t, EXAMPLE);
     await until('the bridge to be ready', async () => (await text('version')) === `ready, version ${VERSION}`, 15_000);
 
-    await page.evaluate(
-      `document.getElementById('port').value = '${(robot.address() as AddressInfo).port}'; document.getElementById('connect').requestSubmit();`,
-    );
+    await submit('connect', { port: robotPort });
     await until('the connection', async () => (await text('log')).includes('socket.connect: connected'));
-    await page.evaluate("document.getElementById('line').requestSubmit();");
+    await submit('line');
     await until('the echo', async () => (await text('log')).includes('robot [example] says: echo: hello robot'));
     assert.match(await text('log'), /ok: 发送成功了！/);
+  });
+});
+
+describe('the example IDE page on window.flutter_inappwebview', { skip: sshdSkipReason() }, () => {
+  it('connects to a robot, sends a line, shows its echo and uploads a file over SFTP, in the terminal', async (t) => {
+    const sshd = await startSshd();
+    t.after(() => sshd.stop());
+    const { robotPort, text, submit } = await exampleInTerminal(t, join(EXAMPLE, 'flutter_inappwebview'));
+    await until('the platform-ready event', async () => (await text('state')) === 'ready', 15_000);
+
+    await submit('connect', { port: robotPort });
+    await until('the connection', async () => (await text('log')).includes('socket.connect: connected'));
+    await submit('line', { text: 'MOVE 1 90' });
+    await until('the echo', async () => (await text('log')).includes('robot [example] says: echo: MOVE 1 90'));
+    assert.match(await text('log'), /ok: 发送成功了！/);
+
+    const path = join(sshd.makeDir(), 'program.txt');
+    await submit('upload', { sshPort: String(sshd.port), user: sshd.user, password: sshd.password, path });
+    await until('the upload', async () => (await text('log')).includes(`upload of ${path}: written`));
+    assert.match(await text('log'), /ok: SFtp文件传输成功了！/);
+    assert.equal(readFileSync(path, 'utf8'), 'MOVE 1 90\n');
   });
 });

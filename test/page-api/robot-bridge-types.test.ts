@@ -19,10 +19,15 @@ function tsc(args: string[]) {
 const NO_OVERLOAD = 'TS2769|TS2345';
 
 describe('the page API types', () => {
-  it('type-check the example IDE page', () => {
-    const result = tsc(['-p', join(ROOT, 'examples', 'ide-page', 'tsconfig.json')]);
-    assert.equal(result.status, 0, result.output);
-  });
+  for (const example of [
+    { name: 'the example IDE page', folder: join(ROOT, 'examples', 'ide-page') },
+    { name: 'its flutter_inappwebview variant', folder: join(ROOT, 'examples', 'ide-page', 'flutter_inappwebview') },
+  ]) {
+    it(`type-check ${example.name}`, () => {
+      const result = tsc(['-p', join(example.folder, 'tsconfig.json')]);
+      assert.equal(result.status, 0, result.output);
+    });
+  }
 
   // Each mistake in a page script of its own, all checked in one compiler run.
   const mistakes: Array<{ name: string; script: string; error: string }> = [
@@ -44,6 +49,17 @@ describe('the page API types', () => {
       error: 'TS2367',
     },
     { name: 'a version written over', script: "window.robotBridge.version = '2';", error: 'TS2540' },
+    {
+      name: 'a port given as a number to flutter_inappwebview',
+      script: "window.flutter_inappwebview.callHandler('sftp.connect', '10.0.0.2', 22, 'u', 'p');",
+      error: NO_OVERLOAD,
+    },
+    {
+      name: 'an answer of flutter_inappwebview used without checking for null',
+      script: "window.flutter_inappwebview.callHandler('socket.write', 'x').then((a) => a.msg);",
+      error: 'TS18047',
+    },
+    { name: 'the platform-ready flag written over', script: 'window.flutter_inappwebview._platformReady = true;', error: 'TS2540' },
   ];
   let output = '';
   before(() => {

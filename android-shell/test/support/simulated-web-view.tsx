@@ -15,6 +15,8 @@ export interface PageConsole {
 /** One document in the simulated web view. */
 export class SimulatedDocument {
   readonly context: vm.Context;
+  /** Its `document.readyState`: "loading" until the web view reports the load finished. */
+  readonly document = { readyState: 'loading' };
   readonly console: PageConsole & Record<'log' | 'info' | 'warn' | 'error' | 'debug', (...args: unknown[]) => void>;
 
   constructor(
@@ -31,6 +33,7 @@ export class SimulatedDocument {
       Event,
       addEventListener: target.addEventListener.bind(target),
       dispatchEvent: target.dispatchEvent.bind(target),
+      document: this.document,
       ReactNativeWebView: { postMessage: (text: string) => post(String(text), origin) },
     });
     vm.runInContext('var window = this; var top = this;', this.context);
@@ -67,7 +70,9 @@ export class SimulatedWebView {
     this.props.onLoadStart?.({ nativeEvent: { url, loading } } as never);
   }
 
+  /** The load finish: the current document has loaded (and run its load listeners) by then. */
   reportLoadFinish(url: string): void {
+    if (this.document !== undefined) this.document.document.readyState = 'complete';
     this.props.onLoad?.({ nativeEvent: { url, loading: false } } as never);
   }
 

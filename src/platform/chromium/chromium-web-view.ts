@@ -272,7 +272,10 @@ export class ChromiumWebView {
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.#frameUrls.set(frameId, url));
     session.on('Page.loadEventFired', () => {
       const url = this.#frameUrls.get(this.#mainFrameId) ?? null;
-      this.#afterCreation(() => reports.onLoadStop(this.controller, url));
+      this.#afterCreation(() => {
+        this.controller.loadStopped();
+        reports.onLoadStop(this.controller, url);
+      });
     });
     session.on('Runtime.consoleAPICalled', ({ type, args }) => this.#console(consoleText(args), consoleLevel(type)));
     session.on('Log.entryAdded', ({ entry }) => {

@@ -8,11 +8,13 @@
  * page's posted messages. Only the IDE page's origin, in the main frame, reaches the handlers: any
  * other caller gets `null`, runs nothing, and is reported through `onRefused`.
  *
- * The shell tells it two things about the web view: {@link PageBridgeHost.loadStarted} at each
+ * The shell tells it three things about the web view: {@link PageBridgeHost.loadStarted} at each
  * main-frame load start, reported before the new document can run scripts (on the desktop, at the
- * navigation request), and every posted text through {@link PageBridgeHost.receive}.
+ * navigation request), {@link PageBridgeHost.loadStopped} at each main-frame load stop, and every
+ * posted text through {@link PageBridgeHost.receive}.
  * The ready signal goes to a document once both its hello has arrived and the handlers have been
- * registered since the latest load start.
+ * registered since the latest load start; the page dispatches its platform-ready event once it has
+ * both that signal and the load stop.
  *
  * Its backlog is measured in the page itself: once a document has said hello, every
  * {@link MARK_EVERY_CHARS} characters of scripts (and whenever someone waits for the backlog) it
@@ -30,7 +32,7 @@ import type {
   PageValue,
   WebViewController,
 } from '../ports/web-view.js';
-import { answerScript, ranScript, READY_SCRIPT } from './page-bridge-script.js';
+import { answerScript, LOAD_STOPPED_SCRIPT, ranScript, READY_SCRIPT } from './page-bridge-script.js';
 
 /** A mark goes to the page after this many characters of scripts since the last one. */
 export const MARK_EVERY_CHARS = 256 * 1024;
@@ -158,6 +160,11 @@ export class PageBridgeHost implements WebViewController {
     this.#registeredSinceLoadStart = false;
     this.#readySent = false;
     this.#documentGone();
+  }
+
+  /** A main-frame load has stopped: the document (once ready) tells its page so. */
+  loadStopped(): void {
+    this.#evaluate(LOAD_STOPPED_SCRIPT);
   }
 
   /** The web view is gone: nothing evaluated from now on will run, and nothing counts as waiting. */

@@ -9,6 +9,11 @@
  * - `window.robotBridge.ready`: false until the host has registered the handlers for this load; then
  *   true, and the event `robotbridgeready` is dispatched on `window`. Calls made before that wait in the
  *   page and are sent, in order, when the bridge becomes ready, so a page never loses its first calls.
+ * - `window.flutter_inappwebview.callHandler(name, ...args)`: the same calls, for pages written against
+ *   that web view API: the very function of `robotBridge`, on a plain object as that API gives it.
+ *   Once the bridge is ready and the document's load has stopped, the event
+ *   {@link PLATFORM_READY_EVENT} is dispatched on `window`, once per document, and then
+ *   `window.flutter_inappwebview._platformReady` is true (see {@link LOAD_STOPPED_SCRIPT}).
  *
  * Calls go to the host in order, and only while the calls sent and not yet answered hold fewer than
  * {@link CALL_WINDOW_CHARS} characters: the others wait in the page, as the page made them (a host whose
@@ -32,9 +37,9 @@
  *   script that the host evaluated before it (see {@link ranScript}).
  *
  * The host talks back by evaluating scripts in the page's main world:
- * `window.robotBridge.__answer(id, answerOrNull)`, `window.robotBridge.__ready(channel)` and
- * `window.robotBridge.__ran(N)` (see {@link answerScript}, {@link READY_SCRIPT}, {@link readyScript}
- * and {@link ranScript}).
+ * `window.robotBridge.__answer(id, answerOrNull)`, `window.robotBridge.__ready(channel)`,
+ * `window.robotBridge.__ran(N)` and `window.robotBridge.__loadStopped()` (see {@link answerScript},
+ * {@link READY_SCRIPT}, {@link readyScript}, {@link ranScript} and {@link LOAD_STOPPED_SCRIPT}).
  *
  * A host may offer a faster channel with the ready signal: the address of a WebSocket of its own,
  * valid for this document once. The script then opens it, sends {@link CHANNEL_TAKEN} once it is open
@@ -60,6 +65,9 @@ export const DESKTOP_POST_FUNCTION = '__robotBridgePost';
 /** The event dispatched on `window` when the bridge becomes ready. */
 export const READY_EVENT = 'robotbridgeready';
 
+/** The event dispatched on `window` once the bridge is ready and the document's load has stopped. */
+export const PLATFORM_READY_EVENT = 'flutterInAppWebViewPlatformReady';
+
 /** How long a document waits for an offered channel to open before it stays on the post function. */
 export const CHANNEL_WAIT_MS = 3000;
 
@@ -77,7 +85,7 @@ export const MAX_CALL_BYTES = 256 * 1024 * 1024;
 export const CALL_WINDOW_CHARS = 8 * 1024 * 1024;
 
 // Plain JavaScript in a text, not a function's source: a transpiler's helpers must not leak into the page.
-const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, channelWait, channelTaken, version, maxCallBytes, callWindow) {
+const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, channelWait, channelTaken, version, maxCallBytes, callWindow, platformReadyEvent) {
   var w = window;
   if (w.top !== w || w.robotBridge !== undefined) return;
   var stringify = JSON.stringify;
@@ -106,6 +114,8 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
   var nextId = Math.floor(Math.random() * 1099511627776);
   var ready = false;
   var sending = false;
+  var loadStopped = false;
+  var platformReady = false;
   function report(text) {
     try { w.console.error(text); } catch (e) { /* a console that fails changes nothing here */ }
   }
@@ -271,6 +281,13 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
   function answerCall(id, answer) {
     if (finish(id, answer) && sending && waiting.length > 0) sendWaiting();
   }
+  var inAppWebView = { callHandler: bridge.callHandler, _platformReady: false };
+  function signalPlatformReady() {
+    if (!ready || !loadStopped || platformReady) return;
+    platformReady = true;
+    w.dispatchEvent(new Event(platformReadyEvent));
+    inAppWebView._platformReady = true;
+  }
   Object.defineProperties(bridge, {
     __answer: { value: answerCall },
     __ran: { value: function (upTo) { post({ type: 'ran', upTo: upTo }); } },
@@ -280,9 +297,18 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
       if (typeof address === 'string' && typeof Socket === 'function') openChannel(address);
       else sendWaiting();
       w.dispatchEvent(new Event(readyEvent));
+      signalPlatformReady();
+    } },
+    // The host evaluates this at the top document's load stop; it may reach the next document, which
+    // counts it only once its own load has stopped as well.
+    __loadStopped: { value: function () {
+      if (w.document.readyState !== 'complete') return;
+      loadStopped = true;
+      signalPlatformReady();
     } }
   });
   Object.defineProperty(w, 'robotBridge', { value: Object.freeze(bridge), enumerable: true });
+  w.flutter_inappwebview = inAppWebView;
   if (forwardConsole) {
     var levels = { debug: 'debug', log: 'log', info: 'log', warn: 'warning', error: 'error' };
     Object.keys(levels).forEach(function (method) {
@@ -313,6 +339,7 @@ export function pageBridgeScript(options: PageBridgeScriptOptions): string {
     BRIDGE_VERSION,
     MAX_CALL_BYTES,
     CALL_WINDOW_CHARS,
+    PLATFORM_READY_EVENT,
   ]
     .map((a) => JSON.stringify(a))
     .join(', ');
@@ -329,6 +356,9 @@ export const READY_SCRIPT = 'window.robotBridge && window.robotBridge.__ready()'
 export function readyScript(address: string): string {
   return `window.robotBridge && window.robotBridge.__ready(${JSON.stringify(address)})`;
 }
+
+/** The host's report of the top document's load stop. */
+export const LOAD_STOPPED_SCRIPT = 'window.robotBridge && window.robotBridge.__loadStopped()';
 
 /** The host's mark `upTo`: the page answers it with a "ran" message once it has run it. */
 export function ranScript(upTo: number): string {

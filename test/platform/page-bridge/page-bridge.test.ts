@@ -5,6 +5,7 @@ import vm from 'node:vm';
 import type { ConsoleMessage, HandlerAnswer, PageValue } from '../../../src/platform/ports/index.js';
 import {
   CHANNEL_TAKEN,
+  PLATFORM_READY_EVENT,
   PageBridgeHost,
   pageBridgeScript,
   parsePageMessage,
@@ -43,6 +44,7 @@ function wiredPage(options: { sender?: PageSender; forwardConsole?: boolean } = 
       Event,
       __robotBridgePost: (text: string) => host.receive(text, sender),
       pageConsole: { log() {}, info() {}, warn() {}, error() {}, debug() {} },
+      document: { readyState: 'loading' },
     });
     vm.runInContext(
       `var window = this; window.top = ${top ? 'window' : '{}'}; var console = pageConsole; var readyEvents = [];` +
@@ -122,6 +124,85 @@ describe('page bridge', () => {
     assert.deepEqual(JSON.parse(JSON.stringify(await (page('call') as Promise<unknown>))), { success: true, msg: 'ok', args: ['again'] });
   });
 
+  describe('window.flutter_inappwebview', () => {
+    /** A document loaded after a load start, whose dispatched events are recorded with the flag as it stood then. */
+    const loaded = () => {
+      const wired = wiredPage();
+      wired.host.loadStarted();
+      wired.loadDocument();
+      wired.page(
+        'var seen = []; window.dispatchEvent = function (e) { seen.push(e.type + " " + window.flutter_inappwebview._platformReady); return true; };',
+      );
+      const seen = () => wired.page('seen.join()');
+      const register = async () => {
+        wired.host.addJavaScriptHandler('echo', echo);
+        await settle();
+      };
+      return { ...wired, seen, register };
+    };
+
+    it('calls the same handlers with the same answers, its arguments as JSON, holding calls made before the bridge is ready', async () => {
+      const { page, register } = loaded();
+      page(`var answers = Promise.all([
+        flutter_inappwebview.callHandler('echo', 'a', undefined, { u: undefined, d: new Date(0) }, [undefined, 1]),
+        robotBridge.callHandler('echo', 'b'),
+        flutter_inappwebview.callHandler('echo', 1n),
+        flutter_inappwebview.callHandler('nope'),
+      ]);`);
+      await settle();
+      assert.equal(page('flutter_inappwebview._platformReady'), false);
+      await register();
+      assert.deepEqual(JSON.parse(JSON.stringify(await (page('answers') as Promise<unknown>))), [
+        { success: true, msg: 'ok', args: ['a', null, { d: '1970-01-01T00:00:00.000Z' }, [null, 1]] },
+        { success: true, msg: 'ok', args: ['b'] },
+        null,
+        null,
+      ]);
+    });
+
+    for (const order of ['ready, then the load stop', 'the load stop, then ready'] as const) {
+      it(`dispatches ${PLATFORM_READY_EVENT} once the bridge is ready and the load has stopped (${order}), once per document`, async () => {
+        const { host, page, seen, register, loadDocument } = loaded();
+        page('document.readyState = "complete"');
+        if (order === 'ready, then the load stop') {
+          await register();
+          assert.equal(seen(), 'robotbridgeready false');
+          host.loadStopped();
+        } else {
+          host.loadStopped();
+          assert.equal(seen(), '');
+          await register();
+        }
+        // Dispatched first, and the flag set after.
+        assert.equal(seen(), `robotbridgeready false,${PLATFORM_READY_EVENT} false`);
+        assert.equal(page('flutter_inappwebview._platformReady'), true);
+        host.loadStopped();
+        page('robotBridge.__ready(); robotBridge.__loadStopped()');
+        assert.equal(seen(), `robotbridgeready false,${PLATFORM_READY_EVENT} false`, 'never twice in one document');
+
+        host.loadStarted();
+        loadDocument();
+        page('var heard = 0; window.dispatchEvent = function (e) { if (e.type === "' + PLATFORM_READY_EVENT + '") heard++; return true; };');
+        await register();
+        page('document.readyState = "complete"');
+        host.loadStopped();
+        assert.equal(page('heard'), 1, 'the next document has its own');
+      });
+    }
+
+    it("takes no load stop in a document that has not finished loading: the previous document's, evaluated late", async () => {
+      const { host, page, seen, register } = loaded();
+      await register();
+      page('document.readyState = "interactive"');
+      host.loadStopped();
+      assert.equal(seen(), 'robotbridgeready false');
+      assert.equal(page('flutter_inappwebview._platformReady'), false);
+      page('document.readyState = "complete"');
+      host.loadStopped();
+      assert.equal(seen(), `robotbridgeready false,${PLATFORM_READY_EVENT} false`);
+    });
+  });
+
   describe('refuses calls from other origins and from subframes, running nothing', () => {
     const rows: Array<{ name: string; sender: PageSender; origin: string; answered: boolean }> = [
       {
@@ -161,6 +242,7 @@ describe('page bridge', () => {
         // A subframe has no bridge of its own: it can only post a forged call.
         loadDocument(row.sender.isMainFrame);
         assert.equal(page('typeof window.robotBridge'), row.sender.isMainFrame ? 'object' : 'undefined');
+        assert.equal(page('typeof window.flutter_inappwebview'), row.sender.isMainFrame ? 'object' : 'undefined');
         page('__robotBridgePost(JSON.stringify({robotBridge: 1, type: "call", id: 7, name: "echo", args: []}))');
         await settle();
         assert.equal(ran, 0);
