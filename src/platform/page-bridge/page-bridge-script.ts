@@ -308,6 +308,8 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
     } }
   });
   Object.defineProperty(w, 'robotBridge', { value: Object.freeze(bridge), enumerable: true });
+  // A plain, writable global like that API's own: a page that sets it itself (a stand-in for a plain
+  // browser, say) must not fail there. What reaches the handlers is checked by the host either way.
   w.flutter_inappwebview = inAppWebView;
   if (forwardConsole) {
     var levels = { debug: 'debug', log: 'log', info: 'log', warn: 'warning', error: 'error' };
