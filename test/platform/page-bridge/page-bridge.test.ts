@@ -182,7 +182,9 @@ describe('page bridge', () => {
 
         host.loadStarted();
         loadDocument();
-        page('var heard = 0; window.dispatchEvent = function (e) { if (e.type === "' + PLATFORM_READY_EVENT + '") heard++; return true; };');
+        page(
+          'var heard = 0; window.dispatchEvent = function (e) { if (e.type === "' + PLATFORM_READY_EVENT + '") heard++; return true; };',
+        );
         await register();
         page('document.readyState = "complete"');
         host.loadStopped();
