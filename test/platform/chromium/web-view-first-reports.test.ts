@@ -33,6 +33,15 @@ class HeldBrowser {
     });
   }
 
+  /** The browser attaches the page's session, as it does each target's. */
+  async announcePage(connection: CdpConnection): Promise<void> {
+    this.fromBrowser.write(
+      JSON.stringify({ method: 'Target.attachedToTarget', params: { sessionId: 'PAGE', targetInfo: { targetId: FRAME, type: 'page' } } }) +
+        '\0',
+    );
+    await until('the page session to be announced', () => !connection.session('PAGE').detached);
+  }
+
   event(method: string, params: unknown): void {
     this.fromBrowser.write(JSON.stringify({ method, params, sessionId: 'PAGE' }) + '\0');
   }
@@ -53,7 +62,12 @@ class HeldBrowser {
 
 it("gives the ready signal to a first document that says hello before the web view's creation is reported", async (t) => {
   const browser = new HeldBrowser();
-  const connection = new CdpConnection(browser.toBrowser, browser.fromBrowser);
+  const failures: string[] = [];
+  const connection = new CdpConnection(browser.toBrowser, browser.fromBrowser, {
+    commandLimitMs: 60_000,
+    onFailure: (what, failure) => failures.push(`${what}: ${String(failure)}`),
+  });
+  await browser.announcePage(connection);
   const screen = new ReportScreen(IDE, { echo: echoHandler });
   const creation = (screen.build() as unknown as { body: { children: [{ creation: WebViewCreation }] } }).body.children[0].creation;
   let released = false;
@@ -66,6 +80,7 @@ it("gives the ready signal to a first document that says hello before the web vi
     onRefused: () => {},
     onHandlerFailure: () => {},
     onRendererGone: () => {},
+    onFailure: () => {},
     detachSession: () => {},
   });
   t.after(() => view.detach());
@@ -91,4 +106,5 @@ it("gives the ready signal to a first document that says hello before the web vi
   );
   assert.equal(released, true);
   assert.deepEqual(screen.reports, ['created', `start ${IDE}`]);
+  assert.deepEqual(failures, []);
 });
