@@ -221,6 +221,7 @@ describe('a browser that dies at any moment of the start-up, as its service mana
         errors[0]!,
         /^\[WebviewScreen\] the browser (could not be started: Chromium was ended by SIGKILL|ended by itself \(SIGKILL\))/,
       );
+      assert.match(terminal.output, /^robot-terminal: the browser (could not be started|ended by itself)/m, 'the reason, on the console');
       assert.doesNotMatch(terminal.output, STACK_LINE);
       await until('every process of the run to end', () => markedProcesses(mark).length === 0, 10_000);
     });

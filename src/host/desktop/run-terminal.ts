@@ -118,13 +118,20 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     waiting = false;
     if (answered && !stopped.signal.aborted) toolkit.runApp(new ShellApp(platform, options.ideUrl));
   };
+  /** Why the run ends, told once: in the log, and in one line on the console, where a service manager keeps it. */
+  let told = false;
+  const ending = (why: string): 'died' => {
+    if (told) return 'died';
+    told = true;
+    hostLog.logError('Flutter', 'web', `[WebviewScreen] ${why}`);
+    options.console(`robot-terminal: ${why}`);
+    return 'died';
+  };
   /** The window cannot show the screen (its web view, the page, the host's document): the run cannot go on. */
   let unrenderable!: (failure: unknown) => void;
   const failedToRender = new Promise<'died'>((resolve) => {
     unrenderable = (failure) => {
-      if (stopped.signal.aborted) return;
-      hostLog.logError('Flutter', 'web', `[WebviewScreen] the window could not be drawn: ${failureText(failure)}; the terminal ends`);
-      resolve('died');
+      if (!stopped.signal.aborted) resolve(ending(`the window could not be drawn: ${failureText(failure)}; the terminal ends`));
     };
   });
   const browserEnded = toolkit.browser.then(
@@ -132,17 +139,9 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
       const { code, signal } = await browser.exited;
       if (stopped.signal.aborted) return new Promise<never>(() => {});
       if (code === 0 && signal === null) return 'closed' as const;
-      hostLog.logError(
-        'Flutter',
-        'web',
-        `[WebviewScreen] the browser ended by itself (${signal === null ? `status ${code}` : signal}); the terminal ends with it`,
-      );
-      return 'died' as const;
+      return ending(`the browser ended by itself (${signal === null ? `status ${code}` : signal}); the terminal ends with it`);
     },
-    (failure: unknown) => {
-      hostLog.logError('Flutter', 'web', `[WebviewScreen] the browser could not be started: ${failureText(failure)}`);
-      return 'died' as const;
-    },
+    (failure: unknown) => ending(`the browser could not be started: ${failureText(failure)}`),
   );
   const ended = Promise.race([browserEnded, failedToRender]);
   await startUp(platform, options.ideUrl);
