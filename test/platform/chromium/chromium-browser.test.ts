@@ -63,7 +63,8 @@ describe('Chromium browser: a browser that fails or ends', () => {
 
   it('rejects at once, when the browser dies, what waited for its page', async (t) => {
     const dataDir = tempDir('browser-dies');
-    t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+    // The dead browser's helpers may still write its profile as they end.
+    t.after(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 20 }));
     const browser = await ChromiumBrowser.launch(chromiumLaunch(dataDir), SETTINGS, IDENTITY);
     const attachment = browser.attachToPage();
     browser.session.send('Browser.crash').catch(() => {});
