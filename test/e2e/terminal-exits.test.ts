@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { LogFolderReader } from '../../src/host/desktop/log-folder-reader.js';
 import { tempDir, until } from '../support/waiting.js';
 import { collect, killMarked, markedProcesses, processMark } from '../support/processes.js';
+import { TerminalProcess } from '../support/terminal-process.js';
 import { WebPages } from '../support/web-pages.js';
 import { Xvfb } from '../support/xvfb.js';
 
@@ -62,13 +63,30 @@ async function screenErrors(dataDir: string): Promise<string[]> {
     .map((entry) => entry.message);
 }
 
-/** The direct children of process `pid`. */
+/** The direct children of process `pid` (none once it has ended). */
 function childrenOf(pid: number): number[] {
-  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+  let children: string;
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  } catch {
+    return [];
+  }
+  return children
     .trim()
     .split(' ')
     .filter((id) => id !== '')
     .map(Number);
+}
+
+/** The browser among the children of process `pid`, once it has been spawned (its start-up script first, on Debian). */
+function browserOf(pid: number): number | undefined {
+  return childrenOf(pid).find((child) => {
+    try {
+      return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--remote-debugging-pipe');
+    } catch {
+      return false;
+    }
+  });
 }
 
 describe('how the terminal ends, as its service manager sees it', () => {
@@ -126,7 +144,7 @@ describe('how the terminal ends, as its service manager sees it', () => {
 
   it('when its browser is killed, logs it as an ERROR entry, leaves nothing running and exits 1', async (t) => {
     const { child, exited, out, dataDir, mark } = await terminalThatHasWritten(t, ['--headless']);
-    const browser = childrenOf(child.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe'));
+    const browser = browserOf(child.pid!);
     assert.ok(browser !== undefined, "the browser is the terminal's child");
     process.kill(browser, 'SIGKILL');
     assert.deepEqual(await exited, { code: 1, signal: null }, out.stderr);
@@ -153,4 +171,59 @@ describe('how the terminal ends, as its service manager sees it', () => {
       assert.deepEqual(await screenErrors(dataDir), []);
     },
   );
+});
+
+/** A line of a stack trace, as Node prints an uncaught failure's. */
+const STACK_LINE = /^\s+at \S/m;
+
+describe('a browser that dies at any moment of the start-up, as its service manager sees it', { concurrency: 4 }, () => {
+  let ide: WebPages;
+  before(async () => {
+    ide = await WebPages.start();
+    ide.html('/', '<!doctype html><title>IDE</title><p>IDE');
+  });
+  after(() => ide?.close());
+
+  // From the spawn of the browser (its start-up script, then Chromium itself) to a page that runs.
+  for (const delayMs of [0, 20, 50, 100, 200, 300, 500, 1000, 2000, 3000]) {
+    it(`killed ${delayMs} ms after its spawn: an ERROR entry, no stack on the console, status 1`, async (t) => {
+      const mark = processMark();
+      const terminal = new TerminalProcess(`${ide.origin}/`, { env: { [mark.name]: mark.value } });
+      t.after(async () => {
+        await terminal.stop();
+        killMarked(mark);
+        terminal.remove();
+      });
+      const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+        terminal.child.once('exit', (code, signal) => resolve({ code, signal })),
+      );
+      // Looked for every few milliseconds: the start-up script runs Chromium within a few.
+      let browser: number | undefined;
+      for (const end = Date.now() + 30_000; browser === undefined && !terminal.ended && Date.now() < end;) {
+        browser = browserOf(terminal.child.pid!);
+        if (browser === undefined) await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      assert.ok(browser !== undefined, `no browser was spawned:\n${terminal.output}`);
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+      process.kill(browser, 'SIGKILL');
+
+      let timer: NodeJS.Timeout | undefined;
+      const exit = await Promise.race([
+        exited,
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error(`the terminal did not end within 30 s:\n${terminal.output}`)), 30_000);
+        }),
+      ]).finally(() => clearTimeout(timer));
+      assert.deepEqual(exit, { code: 1, signal: null }, terminal.output);
+      const errors = await screenErrors(terminal.dataDir);
+      assert.equal(errors.length, 1, `one ERROR entry, the browser's end: ${JSON.stringify(errors)}`);
+      assert.match(
+        errors[0]!,
+        /^\[WebviewScreen\] the browser (could not be started: Chromium was ended by SIGKILL|ended by itself \(SIGKILL\))/,
+      );
+      assert.match(terminal.output, /^robot-terminal: the browser (could not be started|ended by itself)/m, 'the reason, on the console');
+      assert.doesNotMatch(terminal.output, STACK_LINE);
+      await until('every process of the run to end', () => markedProcesses(mark).length === 0, 10_000);
+    });
+  }
 });

@@ -42,6 +42,7 @@ export function chromiumToolkit(
     onHandlerFailure: (name, failure) => failures.push(`${name}: ${String(failure)}`),
     onRendererGone: (_url, retryMs) => rendererDeaths.push(retryMs),
     onRenderFailure: (failure) => failures.push(`render: ${String(failure)}`),
+    onBrowserFailure: (what, failure) => failures.push(`${what}: ${String(failure)}`),
     onWebViewGone: () => {},
   });
   /** Closes the browser and removes its profile (the screenshots stay). */

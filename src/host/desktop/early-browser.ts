@@ -13,7 +13,8 @@ export function launchBrowserEarly(launch: ChromiumLaunchOptions): LaunchedBrows
   const settings = mapSettingsToChromium(buildWebViewSettings('other'));
   const identity = { windowClass: TITLE };
   const browser = ChromiumBrowser.launch(launch, settings, identity);
-  // A failed launch is reported by the toolkit that takes the browser over.
+  // A failed launch reaches the toolkit, which takes the browser over or, wanting other flags, launches
+  // its own and tells of that one.
   browser.catch(() => {});
   return { settings, identity, browser };
 }

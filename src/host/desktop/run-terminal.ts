@@ -46,8 +46,8 @@ export interface RunningTerminal {
   readonly systemUi: DesktopSystemUi;
   /**
    * Settles when the browser has ended by itself, unless {@link stop} came first: `closed` when it
-   * closed normally (its window was closed), `died` when it was killed, crashed or could not start
-   * (written to the log as an ERROR entry).
+   * closed normally (its window was closed), `died` when it was killed, crashed or could not start, or
+   * when the window could not show the screen (written to the log as an ERROR entry).
    */
   readonly ended: Promise<'closed' | 'died'>;
   /** Closes the browser, lets the display sleep and flushes the log. */
@@ -81,22 +81,29 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
         `[WebviewScreen] the page's renderer died (a crash, out of memory, or killed); loading ${url} again in ${retryMs} ms`,
       );
     },
-    onRenderFailure: (failure) => options.console(`robot-terminal: the window could not be drawn: ${failureText(failure)}`),
+    onRenderFailure: (failure) => unrenderable(failure),
+    onBrowserFailure: (what, failure) => hostLog.logError('Flutter', 'web', `[WebviewScreen] ${what}: ${failureText(failure)}`),
     onWebViewGone: () => void startAgainOnceTheIdeAnswers(),
   });
   const platform: Platform = {
     kind: 'other',
     ui: toolkit,
     systemUi,
-    permissions: new ChromiumPermissionService(toolkit.browser, originOf(options.ideUrl)),
+    permissions: new ChromiumPermissionService(toolkit.browser, originOf(options.ideUrl), (permission, failure) =>
+      hostLog.logError('Flutter', 'web', `[WebviewScreen] permission ${permission} could not be granted: ${failureText(failure)}`),
+    ),
     tcp: adapters.tcp,
     ssh: adapters.ssh,
     logFacility: adapters.logFacility,
     developerLog,
     clock,
   };
-  // An X server with no other client resets its settings until the browser's window has connected.
-  void toolkit.browser.then(() => systemUi.windowShown());
+  // An X server with no other client resets its settings until the browser's window has connected. A
+  // browser that could not start is the end of the run (`ended`).
+  toolkit.browser.then(
+    () => systemUi.windowShown(),
+    () => {},
+  );
   const stopped = new AbortController();
   /**
    * The page could not be loaded, and its error text asks for a restart: the terminal waits until the
@@ -111,23 +118,32 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     waiting = false;
     if (answered && !stopped.signal.aborted) toolkit.runApp(new ShellApp(platform, options.ideUrl));
   };
-  const ended = toolkit.browser.then(
+  /** Why the run ends, told once: in the log, and in one line on the console, where a service manager keeps it. */
+  let told = false;
+  const ending = (why: string): 'died' => {
+    if (told) return 'died';
+    told = true;
+    hostLog.logError('Flutter', 'web', `[WebviewScreen] ${why}`);
+    options.console(`robot-terminal: ${why}`);
+    return 'died';
+  };
+  /** The window cannot show the screen (its web view, the page, the host's document): the run cannot go on. */
+  let unrenderable!: (failure: unknown) => void;
+  const failedToRender = new Promise<'died'>((resolve) => {
+    unrenderable = (failure) => {
+      if (!stopped.signal.aborted) resolve(ending(`the window could not be drawn: ${failureText(failure)}; the terminal ends`));
+    };
+  });
+  const browserEnded = toolkit.browser.then(
     async (browser) => {
       const { code, signal } = await browser.exited;
       if (stopped.signal.aborted) return new Promise<never>(() => {});
       if (code === 0 && signal === null) return 'closed' as const;
-      hostLog.logError(
-        'Flutter',
-        'web',
-        `[WebviewScreen] the browser ended by itself (${signal === null ? `status ${code}` : signal}); the terminal ends with it`,
-      );
-      return 'died' as const;
+      return ending(`the browser ended by itself (${signal === null ? `status ${code}` : signal}); the terminal ends with it`);
     },
-    (failure: unknown) => {
-      hostLog.logError('Flutter', 'web', `[WebviewScreen] the browser could not be started: ${failureText(failure)}`);
-      return 'died' as const;
-    },
+    (failure: unknown) => ending(`the browser could not be started: ${failureText(failure)}`),
   );
+  const ended = Promise.race([browserEnded, failedToRender]);
   await startUp(platform, options.ideUrl);
   return {
     toolkit,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { ChromiumLaunchOptions } from '../../platform/chromium/chromium-browser.js';
 import type { LaunchedBrowser } from '../../platform/chromium/chromium-ui-toolkit.js';
 import { SystemClock } from '../../platform/desktop/system-clock.js';
+import { failureText } from '../../platform/ports/errors.js';
 import { NetTcpPort } from '../../platform/node/net-tcp-port.js';
 import { ThreadedLogFacility } from '../../platform/node/threaded-log-facility.js';
 import { appRoot } from './app-root.js';
@@ -61,8 +62,9 @@ export async function runTerminalProcess({ options, builtIdeUrl, dataDir, launch
     if (stopping) return;
     stopping = true;
     setTimeout(() => process.exit(status), STOP_LIMIT_MS).unref();
-    await terminal?.stop().catch(() => {});
-    await demo?.close().catch(() => {});
+    // The status is decided: a stop that fails is said, and the terminal ends all the same.
+    await terminal?.stop().catch((failure: unknown) => console.error(`robot-terminal: stopping: ${failureText(failure)}`));
+    await demo?.close().catch((failure: unknown) => console.error(`robot-terminal: closing the demo: ${failureText(failure)}`));
     process.exit(status);
   };
   process.on('SIGINT', () => void stop(0));

@@ -8,8 +8,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
-import { TerminalError } from '../ports/errors.js';
-import { CdpConnection, type CdpSession } from './cdp-connection.js';
+import { failureText, TerminalError } from '../ports/errors.js';
+import { CdpConnection, COMMAND_LIMIT_MS, isBrowserGone, type CdpSession } from './cdp-connection.js';
 import type { ChromiumSettings } from './chromium-settings.js';
 
 export interface ChromiumLaunchOptions {
@@ -136,26 +136,55 @@ interface Attached {
   readonly targetInfo: { readonly targetId: string; readonly type: string };
 }
 
+/**
+ * For the failures that change nothing, and only those: `Target.detachFromTarget` (a session of the
+ * terminal's own that ends; the browser ends it with its target anyway), `Browser.close` (a browser
+ * that does not close is killed), `Fetch.continueRequest` once the holding of documents has ended
+ * (ending it lets them all go), and the promises of a launch's failure and of the page, which reach
+ * whoever waits for them. Every other failure is reported (see `onFailure`), unless it says only that
+ * the browser or the command's page has gone: the browser's end is the run's end, which `exited` tells.
+ */
+const letGo = (): void => {};
+
 export class ChromiumBrowser {
   readonly #connection: CdpConnection;
   readonly #child: ChildProcess;
   readonly #exited: Promise<BrowserExit>;
+  /** Whom failures are reported to; until someone is, they are kept. */
+  #report: ((what: string, failure: unknown) => void) | undefined;
+  readonly #failures: Array<{ readonly what: string; readonly failure: unknown }> = [];
   /** Chromium's permission names granted per origin (each grant replaces the origin's whole set). */
   readonly #granted = new Map<string, Set<string>>();
   #pageTargetId: string | undefined;
   #pageOpened!: (targetId: string) => void;
-  readonly #page = new Promise<string>((resolve) => (this.#pageOpened = resolve));
+  #pageFailed!: (failure: unknown) => void;
+  readonly #page = new Promise<string>((resolve, reject) => {
+    this.#pageOpened = resolve;
+    this.#pageFailed = reject;
+  });
   /** The documents held until the page's first one is let go; then none are. */
   #held: Protocol.Fetch.RequestPausedEvent[] | undefined = [];
   /** While the page is being created: the pages that the browser attached meanwhile. */
   #creating: Map<string, Attached> | undefined;
   /** The page being created, once its id is known and its attachment has not come yet. */
-  #awaited: { readonly targetId: string; readonly take: (attached: Attached) => void } | undefined;
+  #awaited:
+    { readonly targetId: string; readonly take: (attached: Attached) => void; readonly fail: (failure: unknown) => void } | undefined;
 
-  private constructor(child: ChildProcess, connection: CdpConnection, exited: Promise<BrowserExit>) {
+  private constructor(child: ChildProcess, exited: Promise<BrowserExit>) {
     this.#child = child;
-    this.#connection = connection;
     this.#exited = exited;
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, {
+      commandLimitMs: COMMAND_LIMIT_MS,
+      onFailure: (what, failure) => this.#failed(what)(failure),
+    });
+    this.#connection = connection;
+    // Those who wait for the page are told when it will never come.
+    this.#page.catch(letGo);
+    connection.onClose(() => {
+      const gone = new TerminalError('ERR_BROWSER_CLOSED', 'The browser ended before the page was handed over.');
+      this.#pageFailed(gone);
+      this.#awaited?.fail(gone);
+    });
     connection.browser.on('Target.attachedToTarget', (attached) => this.#attached(attached));
     connection.browser.on('Fetch.requestPaused', (paused) => this.#documentResponse(paused));
     connection.browser.on('Target.detachedFromTarget', ({ targetId }) => {
@@ -169,7 +198,9 @@ export class ChromiumBrowser {
    * ends.
    */
   async #closedWithThePage(targetId: string): Promise<void> {
-    const targets = await this.#connection.browser.send('Target.getTargets').catch(() => undefined);
+    const targets = await this.#connection.browser
+      .send('Target.getTargets')
+      .catch(this.#failed('whether the page was closed could not be told'));
     if (targets !== undefined && !targets.targetInfos.some((target) => target.targetId === targetId)) await this.close();
   }
 
@@ -201,18 +232,30 @@ export class ChromiumBrowser {
         reject(new TerminalError('ERR_BROWSER_LAUNCH', `Chromium ${why} before it could be used.${output === '' ? '' : `\n${output}`}`));
       });
     });
-    failed.catch(() => {});
-    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new ChromiumBrowser(child, connection, exited);
-    // First of all, so that no page can download into the user's folders (a mobile web view saves
-    // nothing either), and that the page's first document waits for its web view.
-    connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
-    connection.browser.send('Fetch.enable', DOCUMENT_RESPONSES).catch(() => {});
+    failed.catch(letGo);
+    const browser = new ChromiumBrowser(child, exited);
+    const session = browser.session;
+    // The browser takes its commands in order: these are answered together.
+    const setUp = Promise.all([
+      // First of all, so that no page can download into the user's folders (a mobile web view saves
+      // nothing either), and that the page's first document waits for its web view. A browser that
+      // refuses either is no kiosk.
+      session.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      session.send('Fetch.enable', DOCUMENT_RESPONSES),
+      // Hands over each new target's session as it appears: the page's without a round trip for it.
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
+    ]).catch((failure: unknown) =>
+      // A pipe that closed is a browser that ended: its exit says how.
+      isBrowserGone(failure)
+        ? failed
+        : Promise.reject(
+            new TerminalError('ERR_BROWSER_LAUNCH', `Chromium refused a step of its set-up: ${failureText(failure)}`, { cause: failure }),
+          ),
+    );
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        // Hands over each new target's session as it appears: the page's without a round trip for it.
-        connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
+        setUp,
         failed,
         new Promise<never>((_resolve, reject) => {
           timer = setTimeout(
@@ -234,6 +277,25 @@ export class ChromiumBrowser {
   /** The browser-level session. */
   get session(): CdpSession {
     return this.#connection.browser;
+  }
+
+  /**
+   * `report` is told of every failure of a step that the kiosk depends on (another page not closed, a
+   * held document not let go, a report of the browser's that could not be handled), those before
+   * included; `what` says which step.
+   */
+  onFailure(report: (what: string, failure: unknown) => void): void {
+    this.#report = report;
+    for (const { what, failure } of this.#failures.splice(0)) report(what, failure);
+  }
+
+  /** Reports a failure of `what`, unless it says only that the browser or the page has gone (see {@link letGo}). */
+  #failed(what: string): (failure: unknown) => undefined {
+    return (failure) => {
+      if (isBrowserGone(failure)) return;
+      if (this.#report === undefined) this.#failures.push({ what, failure });
+      else this.#report(what, failure);
+    };
   }
 
   /** Bytes sent to the browser that it has not read yet. */
@@ -264,6 +326,9 @@ export class ChromiumBrowser {
     let targetId: string;
     try {
       ({ targetId } = await this.#connection.browser.send('Target.createTarget', { url }));
+    } catch (failure) {
+      this.#pageFailed(failure);
+      throw failure;
     } finally {
       this.#creating = undefined;
     }
@@ -273,7 +338,13 @@ export class ChromiumBrowser {
     const mine = attachedMeanwhile.get(targetId);
     attachedMeanwhile.delete(targetId);
     for (const other of attachedMeanwhile.values()) this.#attached(other);
-    const attached = mine ?? (await this.#attachmentOf(targetId));
+    let attached: Attached;
+    try {
+      attached = mine ?? (await this.#attachmentOf(targetId));
+    } catch (failure) {
+      this.#pageFailed(failure);
+      throw failure;
+    }
     // Only now may others attach to the page: the browser announces their sessions as it does the
     // page's own, which they could otherwise be taken for.
     this.#pageOpened(targetId);
@@ -289,7 +360,7 @@ export class ChromiumBrowser {
     if (held === undefined) return;
     this.#held = undefined;
     for (const paused of held) this.#letGo(paused);
-    this.#connection.browser.send('Fetch.disable').catch(() => {});
+    this.#connection.browser.send('Fetch.disable').catch(this.#failed('the browser would not stop holding documents'));
   }
 
   #documentResponse(paused: Protocol.Fetch.RequestPausedEvent): void {
@@ -299,21 +370,36 @@ export class ChromiumBrowser {
   }
 
   #letGo(paused: Protocol.Fetch.RequestPausedEvent): void {
-    this.#connection.browser.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+    const failed = this.#failed(`a document held by the browser (${paused.request.url}) could not be let go`);
+    this.#connection.browser.send('Fetch.continueRequest', { requestId: paused.requestId }).catch((failure: unknown) => {
+      // Once the holding has ended, the browser lets every document that it still holds go by itself
+      // (one paused as the holding ended is let go twice).
+      if (this.#held !== undefined) failed(failure);
+    });
   }
 
+  /** The page's attachment; rejects when the browser ends first, or has not handed the page over in time. */
   #attachmentOf(targetId: string): Promise<Attached> {
+    if (this.#connection.closed)
+      return Promise.reject(new TerminalError('ERR_BROWSER_CLOSED', 'The browser ended before the page was handed over.'));
     return new Promise<Attached>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const settle = (): void => {
+        clearTimeout(timer);
         this.#awaited = undefined;
+      };
+      const timer = setTimeout(() => {
+        settle();
         reject(new TerminalError('ERR_BROWSER_LAUNCH', `Chromium opened the page ${targetId} but never handed it over.`));
       }, LAUNCH_LIMIT_MS);
       this.#awaited = {
         targetId,
         take: (attached) => {
-          clearTimeout(timer);
-          this.#awaited = undefined;
+          settle();
           resolve(attached);
+        },
+        fail: (failure) => {
+          settle();
+          reject(failure);
         },
       };
     });
@@ -331,7 +417,9 @@ export class ChromiumBrowser {
     if (this.#creating !== undefined) this.#creating.set(targetId, attached);
     else if (this.#awaited?.targetId === targetId) this.#awaited.take(attached);
     else if (type === 'page' && this.#pageTargetId !== undefined && targetId !== this.#pageTargetId) {
-      this.#connection.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+      this.#connection.browser
+        .send('Target.closeTarget', { targetId })
+        .catch(this.#failed(`another page (${targetId}) could not be closed`));
     }
   }
 
@@ -352,7 +440,7 @@ export class ChromiumBrowser {
   /** Ends a session from {@link attachToPage}: its scripts, bindings and interceptions go with it. */
   detach(session: CdpSession): void {
     if (session.id === undefined || session.detached) return;
-    this.#connection.browser.send('Target.detachFromTarget', { sessionId: session.id }).catch(() => {});
+    this.#connection.browser.send('Target.detachFromTarget', { sessionId: session.id }).catch(letGo);
   }
 
   /** Grants Chromium's permissions (such as "videoCapture") to `origin`, on top of those granted before. */
@@ -366,7 +454,7 @@ export class ChromiumBrowser {
   /** Asks the browser to close, and ends it when it does not within a few seconds. */
   async close(): Promise<void> {
     if (this.#child.exitCode !== null || this.#child.signalCode !== null) return;
-    this.#connection.browser.send('Browser.close').catch(() => {});
+    this.#connection.browser.send('Browser.close').catch(letGo);
     const timer = setTimeout(() => killGroup(this.#child), CLOSE_LIMIT_MS);
     await this.#exited;
     clearTimeout(timer);

@@ -2,8 +2,13 @@
  * The desktop's permission service, in the platform's numbering: storage is always granted (the data
  * folder is the terminal's own); camera and videos are Chromium's media permissions for the IDE page's
  * origin, granted on request. Any other permission is denied.
+ *
+ * A media permission that the browser could not grant is answered denied, which it is. The failure is
+ * reported, unless the browser could not start or has gone: then the run ends, and that end is told.
  */
 import type { PermissionService } from '../ports/permissions.js';
+import { TerminalError } from '../ports/errors.js';
+import { isBrowserGone } from './cdp-connection.js';
 import type { ChromiumBrowser } from './chromium-browser.js';
 
 const GRANTED = 1;
@@ -22,6 +27,8 @@ export class ChromiumPermissionService implements PermissionService {
   constructor(
     private readonly browser: Promise<ChromiumBrowser>,
     private readonly ideOrigin: string,
+    /** The browser failed to grant `permission`. */
+    private readonly onGrantFailure: (permission: number, failure: unknown) => void,
   ) {}
 
   async checkStatus(permission: number): Promise<unknown> {
@@ -33,16 +40,22 @@ export class ChromiumPermissionService implements PermissionService {
     const answers = new Map<number, number>();
     for (const permission of permissions) {
       const media = MEDIA.get(permission);
-      if (permission === STORAGE) {
-        answers.set(permission, GRANTED);
-      } else if (media !== undefined) {
-        await (await this.browser).grantPermissions(this.ideOrigin, media);
-        this.#granted.add(permission);
-        answers.set(permission, GRANTED);
-      } else {
-        answers.set(permission, DENIED);
-      }
+      if (permission === STORAGE) answers.set(permission, GRANTED);
+      else if (media !== undefined) answers.set(permission, await this.#grant(permission, media));
+      else answers.set(permission, DENIED);
     }
     return answers;
+  }
+
+  async #grant(permission: number, media: readonly string[]): Promise<number> {
+    try {
+      await (await this.browser).grantPermissions(this.ideOrigin, media);
+    } catch (failure) {
+      const launchFailed = failure instanceof TerminalError && failure.code === 'ERR_BROWSER_LAUNCH';
+      if (!launchFailed && !isBrowserGone(failure)) this.onGrantFailure(permission, failure);
+      return DENIED;
+    }
+    this.#granted.add(permission);
+    return GRANTED;
   }
 }

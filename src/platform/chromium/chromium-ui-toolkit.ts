@@ -10,7 +10,7 @@
 import { PAGE_BRIDGE_SCRIPT } from '../page-bridge/index.js';
 import type { RootDescription, ScreenState, UiToolkit } from '../ports/ui-toolkit.js';
 import type { WebViewSettings } from '../ports/web-view.js';
-import type { CdpSession } from './cdp-connection.js';
+import { isBrowserGone, type CdpSession } from './cdp-connection.js';
 import { ChromiumBrowser, sameLaunch, type ChromiumLaunchOptions, type WindowIdentity } from './chromium-browser.js';
 import { mapSettingsToChromium, type ChromiumSettings } from './chromium-settings.js';
 import { ChromiumWebView } from './chromium-web-view.js';
@@ -18,6 +18,13 @@ import { HIDE_CURSOR } from './kiosk-lockdown.js';
 import { documentHtml, layersHtml, planDrawing, type AssetSource, type DrawingPlan } from './drawing.js';
 import { coverScreen } from './kiosk-window.js';
 import { preloadPageChannel } from './page-channel.js';
+
+/**
+ * For the failures that change nothing, and only those: the browser's own promise (its failure reaches
+ * whoever waits for it), and a browser that never started when the toolkit closes, or when it is
+ * replaced by one with other flags (there is nothing to close; the new launch tells of its own).
+ */
+const letGo = (): undefined => undefined;
 
 /** A browser launched, with the toolkit's launch options, before the toolkit was made. */
 export interface LaunchedBrowser {
@@ -43,16 +50,31 @@ export interface ChromiumUiToolkitOptions {
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
   /** The page's renderer died; the page is loaded again after `retryMs`. */
   readonly onRendererGone: (url: string, retryMs: number) => void;
-  /** The browser could not be launched or the drawing could not be rendered. */
+  /**
+   * The drawing could not be rendered: the window does not show what the screen asks for (the web
+   * view not in place, the page not opened, the host's document not shown). A browser that could not
+   * start or has gone is not one: {@link ChromiumUiToolkit.browser} and its `exited` tell of those.
+   */
   readonly onRenderFailure: (failure: unknown) => void;
+  /**
+   * A step that the kiosk depends on failed, and the drawing stands (another page not closed, a held
+   * document not let go, the window not made to cover the screen, the page not loaded again); `what`
+   * says which.
+   */
+  readonly onBrowserFailure: (what: string, failure: unknown) => void;
   /** The web view left the window for a document of the host's own (its page could not be loaded). */
   readonly onWebViewGone: () => void;
 }
+
+/** How long a document of the host's own may take to load: it comes from no server, so it is there at once. */
+const DOCUMENT_LIMIT_MS = 10_000;
 
 export class ChromiumUiToolkit implements UiToolkit {
   readonly #browser: Promise<ChromiumBrowser>;
   #launched!: (browser: ChromiumBrowser) => void;
   #launchFailed!: (failure: unknown) => void;
+  /** Why the browser could not be launched, once that is known. */
+  #launchFailure: unknown;
   #started = false;
   #settings: ChromiumSettings | undefined;
   #screen: ScreenState | undefined;
@@ -69,8 +91,7 @@ export class ChromiumUiToolkit implements UiToolkit {
       this.#launched = resolve;
       this.#launchFailed = reject;
     });
-    // A launch failure is reported through onRenderFailure; waiters see it too.
-    this.#browser.catch(() => {});
+    this.#browser.catch(letGo);
   }
 
   /** The browser, once it runs. */
@@ -96,7 +117,7 @@ export class ChromiumUiToolkit implements UiToolkit {
   /** Closes the web view and the browser. */
   async close(): Promise<void> {
     this.#webView?.detach();
-    const browser = await (this.#started ? this.#browser : this.options.launched?.browser)?.catch(() => undefined);
+    const browser = await (this.#started ? this.#browser : this.options.launched?.browser)?.catch(letGo);
     await browser?.close();
   }
 
@@ -116,7 +137,8 @@ export class ChromiumUiToolkit implements UiToolkit {
         await this.#apply(plan);
       }
     } catch (failure) {
-      this.options.onRenderFailure(failure);
+      // A browser that could not start, or has gone, is told of by `browser`, and is the run's end.
+      if (failure !== this.#launchFailure && !isBrowserGone(failure)) this.options.onRenderFailure(failure);
     } finally {
       this.#rendering = false;
     }
@@ -130,7 +152,11 @@ export class ChromiumUiToolkit implements UiToolkit {
       const first = !this.#pageOpened;
       this.#pageOpened = true;
       const session = first ? await browser.openPage(plan.webView.initialUrlRequest.url) : await browser.attachToPage();
-      if (first && !this.options.launch.headless) coverScreen(browser).catch((failure: unknown) => this.options.onRenderFailure(failure));
+      if (first && !this.options.launch.headless) {
+        coverScreen(browser).catch((failure: unknown) => {
+          if (!isBrowserGone(failure)) this.options.onBrowserFailure('the window could not be made to cover the screen', failure);
+        });
+      }
       const view = new ChromiumWebView(session, plan.webView, PAGE_BRIDGE_SCRIPT, {
         ideUrl: this.options.ideUrl,
         mainFrameId: browser.pageTargetId,
@@ -140,6 +166,7 @@ export class ChromiumUiToolkit implements UiToolkit {
         onRefused: this.options.onRefused,
         onHandlerFailure: this.options.onHandlerFailure,
         onRendererGone: this.options.onRendererGone,
+        onFailure: this.options.onBrowserFailure,
         detachSession: (ended) => browser.detach(ended),
       });
       this.#webView = view;
@@ -170,8 +197,14 @@ export class ChromiumUiToolkit implements UiToolkit {
     // Loaded while the browser starts, rather than before it.
     preloadPageChannel();
     launching.then(
-      (browser) => this.#launched(browser),
-      (failure: unknown) => this.#launchFailed(failure),
+      (browser) => {
+        browser.onFailure(this.options.onBrowserFailure);
+        this.#launched(browser);
+      },
+      (failure: unknown) => {
+        this.#launchFailure = failure;
+        this.#launchFailed(failure);
+      },
     );
     return this.#browser;
   }
@@ -182,7 +215,7 @@ export class ChromiumUiToolkit implements UiToolkit {
     settings: ChromiumSettings,
     identity: WindowIdentity,
   ): Promise<ChromiumBrowser> {
-    const other = await launched?.browser.catch(() => undefined);
+    const other = await launched?.browser.catch(letGo);
     await other?.close();
     return ChromiumBrowser.launch(this.options.launch, settings, identity);
   }
@@ -206,15 +239,10 @@ export class ChromiumUiToolkit implements UiToolkit {
     });
     const session = await this.#session;
     // The history is the new document's once it has loaded; before, the page may be between documents.
-    const loaded = new Promise<void>((resolve) => {
-      const onLoad = (): void => {
-        session.off('Page.loadEventFired', onLoad);
-        resolve();
-      };
-      session.on('Page.loadEventFired', onLoad);
-    });
-    await session.send('Page.navigate', { url: `data:text/html;charset=utf-8;base64,${Buffer.from(html).toString('base64')}` });
-    await loaded;
+    await Promise.all([
+      session.waitFor('Page.loadEventFired', DOCUMENT_LIMIT_MS),
+      session.send('Page.navigate', { url: `data:text/html;charset=utf-8;base64,${Buffer.from(html).toString('base64')}` }),
+    ]);
     await session.send('Page.resetNavigationHistory');
   }
 }

@@ -23,7 +23,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Protocol } from 'devtools-protocol';
 import { DESKTOP_POST_FUNCTION, originOf, PageBridgeHost, READY_SCRIPT, readyScript } from '../page-bridge/index.js';
 import type { ConsoleMessageLevel, WebViewCreation } from '../ports/web-view.js';
-import type { CdpSession } from './cdp-connection.js';
+import { isBrowserGone, isPageCrashed, type CdpSession } from './cdp-connection.js';
 import { consoleText } from './console-text.js';
 import { KIOSK_KEY_GUARD, NO_PRINT } from './kiosk-lockdown.js';
 import { loadErrorOf } from './net-errors.js';
@@ -73,6 +73,8 @@ export interface ChromiumWebViewOptions {
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
   /** The page's renderer died; the page is loaded again after `retryMs`. */
   readonly onRendererGone: (url: string, retryMs: number) => void;
+  /** A step that the kiosk depends on failed (the page not loaded); `what` says which. */
+  readonly onFailure: (what: string, failure: unknown) => void;
   /** Ends the session when the web view leaves the screen. */
   readonly detachSession: (session: CdpSession) => void;
 }
@@ -87,6 +89,13 @@ interface MainContext {
 /** Where scripts for the page go: the debugging protocol, the channel, or a queue while switching. */
 type Route = 'protocol' | 'switching' | 'channel';
 
+/**
+ * For the failures that change nothing, and only those: a script, an overlay drawing, the reading of a
+ * document's status or of an error page's code, that raced a navigation or a renderer's death (the
+ * context they were for is gone; the next document gets its own, and a death is reported); the channel
+ * that could not start (everything goes over the protocol then) or close; and the web view's set-up,
+ * whose failure reaches `ready`.
+ */
 const ignore = (): void => {};
 
 /** The wait before a page whose renderer died is loaded again, doubled at each death in a row, up to the longest. */
@@ -177,7 +186,8 @@ export class ChromiumWebView {
   open(): void {
     const release = this.options.releaseFirstDocument;
     if (release !== undefined) {
-      this.#inPlace.then(release, release);
+      // Not without the bridge and the guards: a set-up that failed holds the document for good.
+      this.#inPlace.then(release, ignore);
       return;
     }
     this.#inPlace.then(() => {
@@ -187,9 +197,16 @@ export class ChromiumWebView {
 
   /** Loads `url` in the main frame; a network failure names itself in the answer. */
   #navigate(url: string): void {
-    this.session.send('Page.navigate', { url }).then(({ errorText }) => {
-      if (errorText !== undefined) this.#failedLoad = { url, description: errorText };
-    }, ignore);
+    this.session.send('Page.navigate', { url }).then(
+      ({ errorText }) => {
+        if (errorText !== undefined) this.#failedLoad = { url, description: errorText };
+      },
+      (failure: unknown) => {
+        // A renderer that died meanwhile is loaded again after its own report.
+        if (this.#detached || isBrowserGone(failure) || isPageCrashed(failure)) return;
+        this.options.onFailure(`${url} could not be loaded`, failure);
+      },
+    );
   }
 
   /** Draws `html` over the page (empty: nothing). */

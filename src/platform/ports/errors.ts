@@ -8,6 +8,10 @@ export type TerminalErrorCode =
   | 'ERR_BROWSER_LAUNCH'
   | 'ERR_BROWSER_COMMAND'
   | 'ERR_BROWSER_CLOSED'
+  /** The browser gave no answer within its bound. */
+  | 'ERR_BROWSER_TIMEOUT'
+  /** The command was for a page whose renderer has crashed, and waits for no navigation. */
+  | 'ERR_PAGE_CRASHED'
   | 'ERR_BAD_PORT'
   /** A connection attempt connected after a later attempt had started; its connection was closed. */
   | 'ERR_CONNECT_OVERTAKEN'

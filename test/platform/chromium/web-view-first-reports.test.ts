@@ -24,13 +24,23 @@ class HeldBrowser {
   #answering = false;
   #partial = '';
 
-  constructor() {
+  /** `refused`: a command that the browser refuses. */
+  constructor(private readonly refused?: string) {
     this.toBrowser.setEncoding('utf8');
     this.toBrowser.on('data', (text: string) => {
       const parts = (this.#partial + text).split('\0');
       this.#partial = parts.pop() ?? '';
       for (const part of parts) this.#command(JSON.parse(part) as { id: number; method: string; params: Record<string, unknown> });
     });
+  }
+
+  /** The browser attaches the page's session, as it does each target's. */
+  async announcePage(connection: CdpConnection): Promise<void> {
+    this.fromBrowser.write(
+      JSON.stringify({ method: 'Target.attachedToTarget', params: { sessionId: 'PAGE', targetInfo: { targetId: FRAME, type: 'page' } } }) +
+        '\0',
+    );
+    await until('the page session to be announced', () => !connection.session('PAGE').detached);
   }
 
   event(method: string, params: unknown): void {
@@ -45,7 +55,14 @@ class HeldBrowser {
   #command({ id, method, params }: { id: number; method: string; params: Record<string, unknown> }): void {
     this.sent.push({ method, params });
     const result = method === 'Page.createIsolatedWorld' ? { executionContextId: 99 } : method === 'Runtime.evaluate' ? { result: {} } : {};
-    const answer = () => this.fromBrowser.write(JSON.stringify({ id, result, sessionId: 'PAGE' }) + '\0');
+    const answer = () =>
+      this.fromBrowser.write(
+        JSON.stringify(
+          method === this.refused
+            ? { id, error: { code: -32000, message: 'Refused.' }, sessionId: 'PAGE' }
+            : { id, result, sessionId: 'PAGE' },
+        ) + '\0',
+      );
     if (this.#answering) answer();
     else this.#held.push(answer);
   }
@@ -53,7 +70,12 @@ class HeldBrowser {
 
 it("gives the ready signal to a first document that says hello before the web view's creation is reported", async (t) => {
   const browser = new HeldBrowser();
-  const connection = new CdpConnection(browser.toBrowser, browser.fromBrowser);
+  const failures: string[] = [];
+  const connection = new CdpConnection(browser.toBrowser, browser.fromBrowser, {
+    commandLimitMs: 60_000,
+    onFailure: (what, failure) => failures.push(`${what}: ${String(failure)}`),
+  });
+  await browser.announcePage(connection);
   const screen = new ReportScreen(IDE, { echo: echoHandler });
   const creation = (screen.build() as unknown as { body: { children: [{ creation: WebViewCreation }] } }).body.children[0].creation;
   let released = false;
@@ -66,6 +88,7 @@ it("gives the ready signal to a first document that says hello before the web vi
     onRefused: () => {},
     onHandlerFailure: () => {},
     onRendererGone: () => {},
+    onFailure: () => {},
     detachSession: () => {},
   });
   t.after(() => view.detach());
@@ -91,4 +114,35 @@ it("gives the ready signal to a first document that says hello before the web vi
   );
   assert.equal(released, true);
   assert.deepEqual(screen.reports, ['created', `start ${IDE}`]);
+  assert.deepEqual(failures, []);
+});
+
+it('holds the first document for good, and reports no creation, when the browser refuses a step of the bridge', async (t) => {
+  const browser = new HeldBrowser('Runtime.addBinding');
+  const connection = new CdpConnection(browser.toBrowser, browser.fromBrowser, { commandLimitMs: 60_000, onFailure: () => {} });
+  await browser.announcePage(connection);
+  const screen = new ReportScreen(IDE, { echo: echoHandler });
+  const creation = (screen.build() as unknown as { body: { children: [{ creation: WebViewCreation }] } }).body.children[0].creation;
+  let released = false;
+  const view = new ChromiumWebView(connection.session('PAGE'), creation, PAGE_BRIDGE_SCRIPT, {
+    ideUrl: IDE,
+    mainFrameId: FRAME,
+    releaseFirstDocument: () => (released = true),
+    guardScripts: [],
+    javaScriptEnabled: true,
+    onRefused: () => {},
+    onHandlerFailure: () => {},
+    onRendererGone: () => {},
+    onFailure: () => {},
+    detachSession: () => {},
+  });
+  t.after(() => view.detach());
+  view.open();
+  browser.answerAll();
+
+  await assert.rejects(view.ready, { code: 'ERR_BROWSER_COMMAND', message: 'Runtime.addBinding: Refused.' });
+  // Whatever the browser answers after the refusal has been read by now.
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(released, false, 'the document waits: it would come without the bridge');
+  assert.deepEqual(screen.reports, []);
 });
