@@ -208,8 +208,10 @@ export class ChromiumWebView {
 
   /** Loads `url` in the main frame; a network failure names itself in the answer. */
   #navigate(url: string): void {
-    this.session.send('Page.navigate', { url }).then(({ errorText }) => {
+    this.session.send('Page.navigate', { url }).then(({ loaderId, errorText }) => {
       if (errorText !== undefined) this.#failedLoad = { url, description: errorText };
+      // The page was at `url` already and it has a fragment: that navigation stays in the document.
+      else if (loaderId === undefined && !this.#detached) this.session.send('Page.reload').catch(ignore);
     }, ignore);
   }
 
