@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -225,3 +225,48 @@ describe('a terminal under Prometheus, and its local control', { skip: sshdSkipR
 function metricsOrigin(terminal: TerminalProcess): string {
   return `http://127.0.0.1:${/metrics on http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(terminal.output)?.[1]}`;
 }
+
+describe('a metrics port in use', () => {
+  it('is said, logged as an ERROR entry and tried again, while the terminal shows its IDE page without metrics', async (t) => {
+    const ide = await WebPages.start();
+    ide.html('/', QUIET_PAGE);
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as AddressInfo).port;
+    const terminal = new TerminalProcess(`${ide.origin}/`, { args: ['--metrics', `${port}`] });
+    t.after(async () => {
+      await terminal.stop();
+      terminal.remove();
+      await ide.close();
+      if (holder.listening) await new Promise<void>((resolve) => holder.close(() => resolve()));
+    });
+    await untilTerminal(
+      terminal,
+      'the port in use to be said',
+      () => terminal.output.includes(`cannot serve the metrics on 127.0.0.1:${port}`),
+      60_000,
+    );
+    assert.match(terminal.output, /EADDRINUSE/);
+    await until(
+      'the IDE page to be shown, its bridge ready',
+      async () => (await control('status', terminal.dataDir)).stdout.includes('health:  ok'),
+      60_000,
+    );
+    const errors = () =>
+      readdirSync(join(terminal.dataDir, 'MyLogs'), { recursive: true, encoding: 'utf8' })
+        .filter((name) => name.endsWith('.log'))
+        .flatMap((name) => readFileSync(join(terminal.dataDir, 'MyLogs', name), 'utf8').split('\n'))
+        .filter((line) => line.includes('"level":"ERROR"') && line.includes('[metrics] cannot serve the metrics'));
+    await until('the ERROR entry', () => errors().length === 1, 30_000);
+    // Once the port is free, the next try serves the metrics.
+    await new Promise<void>((resolve) => holder.close(() => resolve()));
+    await untilTerminal(
+      terminal,
+      'the metrics to be served',
+      () => terminal.output.includes(`metrics on http://127.0.0.1:${port}/metrics`),
+      60_000,
+    );
+    const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+    assert.deepEqual([health.status, await health.text()], [200, 'the IDE page is loaded and its bridge is ready\n']);
+  });
+});
