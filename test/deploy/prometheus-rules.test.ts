@@ -9,7 +9,6 @@ import { tempDir } from '../support/waiting.js';
 const DEPLOY = fileURLToPath(new URL('../../deploy/prometheus/', import.meta.url));
 const RULES = join(DEPLOY, 'robot-terminal.rules.yml');
 const RULES_TEST = join(DEPLOY, 'robot-terminal.rules.test.yml');
-const EXAMPLE = join(DEPLOY, 'prometheus.example.yml');
 
 function promtool(cwd: string, ...args: string[]): { status: number | null; output: string } {
   const run = spawnSync('promtool', args, { cwd, encoding: 'utf8', timeout: 60_000 });
