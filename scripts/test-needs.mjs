@@ -18,6 +18,8 @@ export const TEST_PACKAGES = [
   { pkg: 'x11-xserver-utils', present: () => onPath('xset'), wanted: /\bxset\b/ },
   { pkg: 'x11-utils', present: () => onPath('xprop') && onPath('xwininfo'), wanted: /\bxprop\b|\bxwininfo\b/ },
   { pkg: 'xdotool', present: () => onPath('xdotool'), wanted: /'xdotool'/ },
+  // A real Prometheus for the metrics, and its promtool for the alert rules.
+  { pkg: 'prometheus', present: () => onPath('prometheus') && onPath('promtool'), wanted: /support\/prometheus\.js|'promtool'/ },
 ];
 
 /** What in a test's text shows that it runs the build (the bin, the log reader, npm start). */

@@ -50,6 +50,10 @@ describe('the command line', () => {
       line: 'robot-terminal: --url needs an http:// or https:// address, got ftp://x (robot-terminal --help lists the options)',
     },
     { args: ['--kiosk'], line: 'robot-terminal: unknown option --kiosk (robot-terminal --help lists the options)' },
+    {
+      args: ['--metrics', 'localhost:9464'],
+      line: 'robot-terminal: --metrics needs ADDRESS:PORT or PORT, such as 127.0.0.1:9464 or 9464, got "localhost:9464" (robot-terminal --help lists the options)',
+    },
   ];
   for (const row of refusals) {
     it(`refuses ${row.args.join(' ')} with one line and status 2, before anything starts`, async () => {

@@ -17,6 +17,8 @@ describe('desktop command line', () => {
       '/c',
       '--demo-login',
       'a:b:c',
+      '--metrics',
+      '0.0.0.0:9464',
     ]);
     assert.deepEqual(o, {
       action: 'run',
@@ -26,6 +28,7 @@ describe('desktop command line', () => {
       dataDir: '/d',
       chromium: '/c',
       demoLogin: 'a:b:c',
+      metrics: { host: '0.0.0.0', port: 9464 },
     });
     assert.deepEqual(parseDemoLogin(demoLogin(o, {})), { username: 'a', password: 'b:c' });
     assert.equal(demoLogin(parseCommandLine([]), {}), DEFAULT_DEMO_LOGIN);
@@ -40,6 +43,9 @@ describe('desktop command line', () => {
     { argv: ['--version'], action: 'version' },
     { argv: ['--install-service', '--url', 'https://ide.example'], action: 'install-service' },
     { argv: ['--uninstall-service'], action: 'uninstall-service' },
+    { argv: ['status'], action: 'status' },
+    { argv: ['reload', '--data-dir', '/d'], action: 'reload' },
+    { argv: ['status', '--help'], action: 'help' },
   ];
   for (const row of actions) {
     it(`reads ${JSON.stringify(row.argv.join(' '))} as ${row.action}`, () => assert.equal(parseCommandLine(row.argv).action, row.action));
@@ -69,10 +75,46 @@ describe('desktop command line', () => {
       argv: ['--version', '--install-service'],
       message: '--version and --install-service cannot go together (robot-terminal --help lists the options)',
     },
+    { argv: ['status', '--headless'], message: 'unknown option --headless (robot-terminal status --help lists the options)' },
+    { argv: ['reload', 'now'], message: 'unexpected argument "now" (robot-terminal reload --help lists the options)' },
+    { argv: ['--headless', 'status'], message: 'unexpected argument "status" (robot-terminal --help lists the options)' },
+    ...[
+      '',
+      ':9464',
+      '9464:',
+      'localhost:9464',
+      '1.2.3:80',
+      '127.0.0.1:65536',
+      '127.0.0.1:-1',
+      '[::1]',
+      '::1:9464',
+      '[nope]:80',
+      '127.0.0.1:9464/x',
+    ].map((value) => ({
+      argv: ['--metrics', value],
+      message:
+        value === ''
+          ? '--metrics needs a value (robot-terminal --help lists the options)'
+          : `--metrics needs ADDRESS:PORT or PORT, such as 127.0.0.1:9464 or 9464, got ${JSON.stringify(value)} (robot-terminal --help lists the options)`,
+    })),
   ];
   for (const row of refusals) {
     it(`refuses ${JSON.stringify(row.argv.join(' '))} in one line`, () => {
       assert.throws(() => parseCommandLine(row.argv), { code: 'ERR_BAD_ARGUMENT', message: row.message });
+    });
+  }
+
+  const metricsAddresses: Array<{ value: string; host: string; port: number }> = [
+    { value: '9464', host: '127.0.0.1', port: 9464 },
+    { value: '127.0.0.1:9464', host: '127.0.0.1', port: 9464 },
+    { value: '0.0.0.0:9100', host: '0.0.0.0', port: 9100 },
+    { value: '[::1]:9464', host: '::1', port: 9464 },
+    { value: '[::]:9464', host: '::', port: 9464 },
+    { value: '127.0.0.1:0', host: '127.0.0.1', port: 0 },
+  ];
+  for (const row of metricsAddresses) {
+    it(`serves the metrics at ${row.value} as ${row.host} port ${row.port}`, () => {
+      assert.deepEqual(parseCommandLine(['--metrics', row.value]).metrics, { host: row.host, port: row.port });
     });
   }
 
@@ -119,6 +161,7 @@ describe('what npm start brings for a run', () => {
       needs: { chromium: false, cjkFont: false },
     },
     { name: 'a refused command line needs nothing', argv: ['--nope'], env: { DISPLAY: ':0' }, needs: { chromium: false, cjkFont: false } },
+    { name: 'the control needs nothing', argv: ['status'], env: { DISPLAY: ':0' }, needs: { chromium: false, cjkFont: false } },
   ];
   for (const row of rows) it(row.name, () => assert.deepEqual(runNeeds(row.argv, row.env), row.needs));
 });

@@ -65,6 +65,8 @@ describe('the service unit', () => {
       'bin/chromium',
       '--headless',
       '--hide-cursor',
+      '--metrics',
+      '9464',
     ]);
     assert.deepEqual(serviceArguments(options, '/home/pi'), [
       '--url',
@@ -75,6 +77,8 @@ describe('the service unit', () => {
       '/home/pi/kiosk-data',
       '--chromium',
       '/home/pi/bin/chromium',
+      '--metrics',
+      '127.0.0.1:9464',
     ]);
     assert.deepEqual(serviceArguments(parseCommandLine(['--install-service', '--chromium', 'chromium']), '/home/pi'), [
       '--chromium',

@@ -17,6 +17,8 @@ describe('what a test file needs of the machine', () => {
     // It spawns the terminal's entry point, and npm start.
     { file: 'test/e2e/command-line.test.ts', packages: ['chromium', 'fonts-wqy-zenhei'], build: true },
     { file: 'test/host/desktop/read-logs.test.ts', packages: [], build: true },
+    // It runs promtool on the alert rules.
+    { file: 'test/deploy/prometheus-rules.test.ts', packages: ['prometheus'], build: false },
   ];
   for (const row of rows) {
     it(`${row.file}: ${row.packages.join(', ') || 'no package'}${row.build ? ', and the build' : ''}`, () => {

@@ -28,6 +28,8 @@ export interface TerminalProcessOptions {
   readonly nodeArgs?: readonly string[];
   /** Added to the environment. */
   readonly env?: Readonly<Record<string, string>>;
+  /** More of the terminal's flags, after those it is always given. */
+  readonly args?: readonly string[];
 }
 
 export class TerminalProcess {
@@ -51,6 +53,7 @@ export class TerminalProcess {
       this.dataDir,
       '--url',
       url,
+      ...(options.args ?? []),
     ];
     // Its own process group, so that its Chromium can be ended with it, whatever becomes of the terminal.
     this.child = spawn(process.execPath, args, {

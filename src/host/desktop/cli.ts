@@ -1,9 +1,11 @@
 /** The desktop terminal's command line. */
+import { isIPv4, isIPv6 } from 'node:net';
 import { parseArgs } from 'node:util';
 import { TerminalError } from '../../platform/ports/errors.js';
+import type { MetricsAddress } from './metrics/metrics-address.js';
 
-/** What the command line asks for. */
-export type DesktopAction = 'run' | 'help' | 'version' | 'install-service' | 'uninstall-service';
+/** What the command line asks for; `status` and `reload` are the local control's commands. */
+export type DesktopAction = 'run' | 'help' | 'version' | 'install-service' | 'uninstall-service' | 'status' | 'reload';
 
 export interface DesktopOptions {
   readonly action: DesktopAction;
@@ -18,13 +20,18 @@ export interface DesktopOptions {
   readonly chromium: string | undefined;
   /** `--demo-login USER:PASSWORD`, as given. */
   readonly demoLogin: string | undefined;
+  /** `--metrics ADDR:PORT` (or PORT, on 127.0.0.1): where to serve the metrics; none without it. */
+  readonly metrics: MetricsAddress | undefined;
 }
 
 export const DEFAULT_DEMO_LOGIN = 'robot:robot';
 
 export const USAGE = `Usage: robot-terminal [--url URL] [--headless] [--hide-cursor] [--data-dir DIR] [--chromium PATH] [--demo-login USER:PASSWORD]
+                      [--metrics ADDR:PORT]
        robot-terminal --install-service [--url URL] [--hide-cursor] [--data-dir DIR] [--chromium PATH] [--demo-login USER:PASSWORD]
+                      [--metrics ADDR:PORT]
        robot-terminal --uninstall-service | --version | --help
+       robot-terminal status | reload [--data-dir DIR]
 
   --url URL            open this IDE page (http:// or https://) instead of the one built in
   --headless           run Chromium without a window
@@ -32,11 +39,16 @@ export const USAGE = `Usage: robot-terminal [--url URL] [--headless] [--hide-cur
   --data-dir DIR       the data folder (default: $XDG_DATA_HOME/robot-terminal or ~/.local/share/robot-terminal)
   --chromium PATH      the Chromium executable (default: $CHROMIUM_PATH, else chromium on PATH)
   --demo-login U:P     the demo robot's SSH login (default ${DEFAULT_DEMO_LOGIN}; also $ROBOT_DEMO_LOGIN)
+  --metrics ADDR:PORT  serve metrics for Prometheus at http://ADDR:PORT/metrics, with /healthz and /status
+                       (a port alone: on 127.0.0.1; nothing is served without it)
   --install-service    write a systemd user unit that starts the terminal, with these flags, in the
                        graphical session, and enable it
   --uninstall-service  disable and remove that unit
   --version            the terminal's version
   --help, -h           this text
+
+  status               print the status of the terminal that runs on the data folder
+  reload               have that terminal load its IDE page again
 
 With no IDE page built in and no --url, the terminal runs its demo: a demo IDE page and a simulated
 robot (TCP line robot and SFTP server) on loopback.`;
@@ -48,6 +60,7 @@ const OPTIONS = {
   'data-dir': { type: 'string' },
   chromium: { type: 'string' },
   'demo-login': { type: 'string' },
+  metrics: { type: 'string' },
   'install-service': { type: 'boolean' },
   'uninstall-service': { type: 'boolean' },
   version: { type: 'boolean' },
@@ -103,7 +116,48 @@ export function checkedIdeUrl(text: string): string {
   return text;
 }
 
+/** What the control's commands take. */
+const CONTROL_OPTIONS = {
+  'data-dir': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+const CONTROL_COMMANDS = ['status', 'reload'] as const;
+
+/** `--metrics`: "ADDR:PORT" (an IPv6 address in brackets) or "PORT", which is on 127.0.0.1. */
+export function checkedMetricsAddress(text: string): MetricsAddress {
+  const bad = () =>
+    refused('robot-terminal', `--metrics needs ADDRESS:PORT or PORT, such as 127.0.0.1:9464 or 9464, got ${JSON.stringify(text)}`);
+  const match = /^(?:(?:\[([^\]]+)\]|([^:[\]]+)):)?(\d{1,5})$/.exec(text);
+  if (match === null) throw bad();
+  const [, v6, v4, portText] = match;
+  const port = Number(portText);
+  if (port > 65535) throw bad();
+  if (v6 !== undefined) {
+    if (!isIPv6(v6)) throw bad();
+    return { host: v6, port };
+  }
+  if (v4 !== undefined && !isIPv4(v4)) throw bad();
+  return { host: v4 ?? '127.0.0.1', port };
+}
+
+function parseControlCommand(action: (typeof CONTROL_COMMANDS)[number], argv: readonly string[]): DesktopOptions {
+  const values = checkedArgs(`robot-terminal ${action}`, argv, CONTROL_OPTIONS);
+  return {
+    action: values.help === true ? 'help' : action,
+    url: undefined,
+    headless: false,
+    hideCursor: false,
+    dataDir: values['data-dir'] as string | undefined,
+    chromium: undefined,
+    demoLogin: undefined,
+    metrics: undefined,
+  };
+}
+
 export function parseCommandLine(argv: readonly string[]): DesktopOptions {
+  const command = CONTROL_COMMANDS.find((name) => name === argv[0]);
+  if (command !== undefined) return parseControlCommand(command, argv.slice(1));
   const values = checkedArgs('robot-terminal', argv, OPTIONS);
   const text = (name: OptionName) => values[name] as string | undefined;
   const flag = (name: OptionName) => values[name] === true;
@@ -113,6 +167,7 @@ export function parseCommandLine(argv: readonly string[]): DesktopOptions {
   else if (actions.length > 1) throw refused('robot-terminal', `--${actions[0]} and --${actions[1]} cannot go together`);
   else if (actions[0] !== undefined) action = actions[0];
   const url = text('url');
+  const metrics = text('metrics');
   return {
     action,
     url: url === undefined || action === 'help' ? url : checkedIdeUrl(url),
@@ -121,6 +176,7 @@ export function parseCommandLine(argv: readonly string[]): DesktopOptions {
     dataDir: text('data-dir'),
     chromium: text('chromium'),
     demoLogin: text('demo-login'),
+    metrics: metrics === undefined || action === 'help' ? undefined : checkedMetricsAddress(metrics),
   };
 }
 

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 /**
  * The desktop terminal's entry point: `robot-terminal [--url URL] [--headless] [--hide-cursor]
- * [--data-dir DIR] [--chromium PATH] [--demo-login USER:PASSWORD]` (and `--install-service`, `--version`, `--help`, see
- * `cli.ts`). Without an address built in and without `--url`, it runs the demo: a demo IDE page and a
+ * [--data-dir DIR] [--chromium PATH] [--demo-login USER:PASSWORD] [--metrics ADDR:PORT]` (and `--install-service`,
+ * `--version`, `--help`, and the control's `status` and `reload`, see `cli.ts`). Without an address built in and without `--url`, it runs the demo: a demo IDE page and a
  * simulated robot on loopback.
  *
  * This module holds only what the browser's launch needs: Chromium starts first, and the rest of the
@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   const options = parseCommandLine(process.argv.slice(2));
   if (options.action !== 'run') {
     const { runOtherCommand } = await import('./commands.js');
-    runOtherCommand(options.action, options);
+    await runOtherCommand(options.action, options);
     return;
   }
   const noDisplay = noDisplayMessage(options, process.env);

@@ -16,7 +16,10 @@ import { SystemClock } from '../../platform/desktop/system-clock.js';
 import { findOnPath } from '../../platform/node/path-search.js';
 import { originOf, refusedCallText } from '../../platform/page-bridge/index.js';
 import type { LogFacility, Platform, SshPort, TcpPort } from '../../platform/ports/index.js';
+import type { ReloadOutcome } from './control/control-socket.js';
 import { untilIdeAnswers } from './ide-answers.js';
+import { pageStateOf, webViewWatcher } from './metrics/page-taps.js';
+import type { TerminalObserver } from './metrics/terminal-observer.js';
 
 /** The adapters that the desktop host is given. */
 export interface TerminalAdapters {
@@ -39,6 +42,8 @@ export interface TerminalOptions {
   readonly adapters: TerminalAdapters;
   /** Where the host's own complaints go (the platform's console). */
   readonly console: (line: string) => void;
+  /** Told what the page, its renderer and the runs do (the terminal's status and metrics). */
+  readonly observer?: TerminalObserver;
 }
 
 export interface RunningTerminal {
@@ -50,12 +55,17 @@ export interface RunningTerminal {
    * when the window could not show the screen (written to the log as an ERROR entry).
    */
   readonly ended: Promise<'closed' | 'died'>;
+  /**
+   * Loads the IDE page again, as after its renderer died; where the error text shows instead, starts a
+   * new run at once rather than after the IDE address answers.
+   */
+  reloadPage(): ReloadOutcome;
   /** Closes the browser, lets the display sleep and flushes the log. */
   stop(): Promise<void>;
 }
 
 export async function runTerminal(options: TerminalOptions): Promise<RunningTerminal> {
-  const { adapters } = options;
+  const { adapters, observer } = options;
   const clock = new SystemClock();
   const developerLog = new ConsoleDeveloperLog();
   const hostLog = new DiagnosticLog(adapters.logFacility, developerLog, clock);
@@ -75,6 +85,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     onRefused: (origin) => hostLog.logError('Flutter', 'web', refusedCallText(origin, options.ideUrl)),
     onHandlerFailure: (name, failure) => options.console(`[${name}] ${failureText(failure)}`),
     onRendererGone: (url, retryMs) => {
+      observer?.rendererGone();
       hostLog.logError(
         'Flutter',
         'web',
@@ -84,6 +95,8 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     onRenderFailure: (failure) => unrenderable(failure),
     onBrowserFailure: (what, failure) => hostLog.logError('Flutter', 'web', `[WebviewScreen] ${what}: ${failureText(failure)}`),
     onWebViewGone: () => void startAgainOnceTheIdeAnswers(),
+    onDrawn: observer && ((drawing) => observer.pageShown(pageStateOf(drawing))),
+    webViewWatcher: observer && webViewWatcher(observer),
   });
   const platform: Platform = {
     kind: 'other',
@@ -110,13 +123,18 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
    * IDE address answers, then starts a new run of the app (the old run's links closed, a new web view,
    * a new first load).
    */
-  let waiting = false;
+  let waiting: AbortController | undefined;
+  const startAgain = (): void => {
+    observer?.restarted();
+    toolkit.runApp(new ShellApp(platform, options.ideUrl));
+  };
   const startAgainOnceTheIdeAnswers = async (): Promise<void> => {
-    if (waiting) return;
-    waiting = true;
-    const answered = await untilIdeAnswers(options.ideUrl, stopped.signal);
-    waiting = false;
-    if (answered && !stopped.signal.aborted) toolkit.runApp(new ShellApp(platform, options.ideUrl));
+    if (waiting !== undefined) return;
+    const wait = new AbortController();
+    waiting = wait;
+    const answered = await untilIdeAnswers(options.ideUrl, AbortSignal.any([stopped.signal, wait.signal]));
+    if (waiting === wait) waiting = undefined;
+    if (answered && !stopped.signal.aborted) startAgain();
   };
   /** Why the run ends, told once: in the log, and in one line on the console, where a service manager keeps it. */
   let told = false;
@@ -149,6 +167,15 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     toolkit,
     systemUi,
     ended,
+    reloadPage() {
+      if (toolkit.reloadPage()) return 'reloaded';
+      if (waiting === undefined) return 'starting';
+      // The error text shows: the wait for the IDE address gives way to a new run now.
+      waiting.abort();
+      waiting = undefined;
+      startAgain();
+      return 'restarted';
+    },
     async stop() {
       stopped.abort();
       systemUi.release();

@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { failureText } from '../../platform/ports/errors.js';
 import { findChromium } from '../../platform/chromium/chromium-path.js';
 import type { DesktopOptions } from './cli.js';
+import { addressText } from './metrics/metrics-address.js';
 
 export const SERVICE_NAME = 'robot-terminal.service';
 
@@ -48,6 +49,7 @@ export function serviceArguments(options: DesktopOptions, cwd: string): string[]
   if (options.chromium !== undefined)
     args.push('--chromium', options.chromium.includes('/') ? resolve(cwd, options.chromium) : options.chromium);
   if (options.demoLogin !== undefined) args.push('--demo-login', options.demoLogin);
+  if (options.metrics !== undefined) args.push('--metrics', addressText(options.metrics));
   return args;
 }
 

@@ -9,10 +9,12 @@ import { SystemClock } from '../../platform/desktop/system-clock.js';
 import { failureText } from '../../platform/ports/errors.js';
 import { NetTcpPort } from '../../platform/node/net-tcp-port.js';
 import { ThreadedLogFacility } from '../../platform/node/threaded-log-facility.js';
-import { appRoot } from './app-root.js';
+import { appRoot, packageVersion } from './app-root.js';
 import { demoLogin, type DesktopOptions } from './cli.js';
 import type { Demo } from './demo/demo.js';
 import { lazySshPort } from './lazy-ssh-port.js';
+import { observedLogFacility, observedSshPort, observedTcpPort } from './metrics/observed-ports.js';
+import { TerminalWatch } from './metrics/terminal-watch.js';
 import { runTerminal, type RunningTerminal } from './run-terminal.js';
 
 /** How long the terminal may take to close the browser and flush the log before it just exits. */
@@ -53,8 +55,19 @@ export async function runTerminalProcess({ options, builtIdeUrl, dataDir, launch
     `robot-terminal: data folder ${dataDir}; opening ${ideUrl}${options.url !== undefined ? ' (--url)' : demo === undefined ? ' (built in)' : ''}`,
   );
 
+  const watch = await TerminalWatch.create({
+    version: packageVersion(appRoot()),
+    dataDir,
+    ideUrl,
+    metrics: options.metrics,
+    console: (line) => console.error(line),
+  });
+  const { observer } = watch;
   const clock = new SystemClock();
-  const logFacility = new ThreadedLogFacility(logThread, dataDir, clock, (problem) => console.error(`robot-terminal: log: ${problem}`));
+  const threadedLog = new ThreadedLogFacility(logThread, dataDir, clock, (problem) => console.error(`robot-terminal: log: ${problem}`), {
+    onWritten: (bytes) => observer.logWritten(bytes),
+  });
+  const logFacility = observedLogFacility(threadedLog, observer);
   let terminal: RunningTerminal | undefined;
   let stopping = false;
   /** Ends the terminal with `status`, once the browser is closed and the log written (or the time is up). */
@@ -63,6 +76,9 @@ export async function runTerminalProcess({ options, builtIdeUrl, dataDir, launch
     stopping = true;
     setTimeout(() => process.exit(status), STOP_LIMIT_MS).unref();
     // The status is decided: a stop that fails is said, and the terminal ends all the same.
+    await watch
+      .close()
+      .catch((failure: unknown) => console.error(`robot-terminal: closing the metrics and the control: ${failureText(failure)}`));
     await terminal?.stop().catch((failure: unknown) => console.error(`robot-terminal: stopping: ${failureText(failure)}`));
     await demo?.close().catch((failure: unknown) => console.error(`robot-terminal: closing the demo: ${failureText(failure)}`));
     process.exit(status);
@@ -77,14 +93,19 @@ export async function runTerminalProcess({ options, builtIdeUrl, dataDir, launch
     hideCursor: options.hideCursor,
     appRoot: appRoot(),
     adapters: {
-      tcp: new NetTcpPort(),
-      ssh: lazySshPort(async () => new (await import('../../platform/node/ssh2-ssh-port.js')).Ssh2SshPort(join(dataDir, 'known_hosts'))),
+      tcp: observedTcpPort(new NetTcpPort(), observer),
+      ssh: observedSshPort(
+        lazySshPort(async () => new (await import('../../platform/node/ssh2-ssh-port.js')).Ssh2SshPort(join(dataDir, 'known_hosts'))),
+        observer,
+      ),
       logFacility,
-      flushLog: () => logFacility.flush(),
+      flushLog: () => threadedLog.flush(),
     },
     console: (line) => console.error(line),
+    observer,
   });
   if (stopping) await terminal.stop();
+  else await watch.serve(terminal, logFacility);
   // Its window closed on purpose: the terminal ends with it. The browser died: the terminal fails, so
   // that its service manager starts it again.
   void terminal.ended.then((how) => stop(how === 'closed' ? 0 : 1));

@@ -8,12 +8,12 @@
  * flags are the ones that the first drawing asks for.
  */
 import { PAGE_BRIDGE_SCRIPT } from '../page-bridge/index.js';
-import type { RootDescription, ScreenState, UiToolkit } from '../ports/ui-toolkit.js';
+import type { RootDescription, ScreenState, UiToolkit, ViewNode } from '../ports/ui-toolkit.js';
 import type { WebViewSettings } from '../ports/web-view.js';
 import { isBrowserGone, type CdpSession } from './cdp-connection.js';
 import { ChromiumBrowser, sameLaunch, type ChromiumLaunchOptions, type WindowIdentity } from './chromium-browser.js';
 import { mapSettingsToChromium, type ChromiumSettings } from './chromium-settings.js';
-import { ChromiumWebView } from './chromium-web-view.js';
+import { ChromiumWebView, type WebViewWatcher } from './chromium-web-view.js';
 import { HIDE_CURSOR } from './kiosk-lockdown.js';
 import { documentHtml, layersHtml, planDrawing, type AssetSource, type DrawingPlan } from './drawing.js';
 import { coverScreen } from './kiosk-window.js';
@@ -64,6 +64,10 @@ export interface ChromiumUiToolkitOptions {
   readonly onBrowserFailure: (what: string, failure: unknown) => void;
   /** The web view left the window for a document of the host's own (its page could not be loaded). */
   readonly onWebViewGone: () => void;
+  /** Each drawing of the screen, as it is rendered; for the host's status. */
+  readonly onDrawn?: (drawing: ViewNode) => void;
+  /** Given to each web view. */
+  readonly webViewWatcher?: WebViewWatcher;
 }
 
 /** How long a document of the host's own may take to load: it comes from no server, so it is there at once. */
@@ -114,6 +118,16 @@ export class ChromiumUiToolkit implements UiToolkit {
     this.#render();
   }
 
+  /**
+   * Loads the web view's page again, as after its renderer died; false when no web view is shown (the
+   * first drawing has not come yet, or a document of the host's own replaced it).
+   */
+  reloadPage(): boolean {
+    if (this.#webView === undefined) return false;
+    this.#webView.reload();
+    return true;
+  }
+
   /** Closes the web view and the browser. */
   async close(): Promise<void> {
     this.#webView?.detach();
@@ -123,7 +137,9 @@ export class ChromiumUiToolkit implements UiToolkit {
 
   #render(): void {
     if (this.#screen === undefined) return;
-    this.#latest = planDrawing(this.#screen.build());
+    const drawing = this.#screen.build();
+    this.options.onDrawn?.(drawing);
+    this.#latest = planDrawing(drawing);
     if (this.#rendering) return;
     this.#rendering = true;
     void this.#drain();
@@ -168,6 +184,7 @@ export class ChromiumUiToolkit implements UiToolkit {
         onRendererGone: this.options.onRendererGone,
         onFailure: this.options.onBrowserFailure,
         detachSession: (ended) => browser.detach(ended),
+        watcher: this.options.webViewWatcher,
       });
       this.#webView = view;
       view.showOverlay(layersHtml(plan.layers, this.options.assets));

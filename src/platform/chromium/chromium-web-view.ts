@@ -21,8 +21,8 @@
  */
 import { STATUS_CODES } from 'node:http';
 import type { Protocol } from 'devtools-protocol';
-import { DESKTOP_POST_FUNCTION, originOf, PageBridgeHost, READY_SCRIPT, readyScript } from '../page-bridge/index.js';
-import type { ConsoleMessageLevel, WebViewCreation } from '../ports/web-view.js';
+import { DESKTOP_POST_FUNCTION, originOf, PageBridgeHost, READY_SCRIPT, readyScript, type CallResult } from '../page-bridge/index.js';
+import type { ConsoleMessageLevel, HandlerAnswer, WebViewCreation } from '../ports/web-view.js';
 import { isBrowserGone, isPageCrashed, type CdpSession } from './cdp-connection.js';
 import { consoleText } from './console-text.js';
 import { KIOSK_KEY_GUARD, NO_PRINT } from './kiosk-lockdown.js';
@@ -55,6 +55,25 @@ function consoleLevel(type: string): ConsoleMessageLevel {
   return CONSOLE_LEVELS[type] ?? 'log';
 }
 
+/**
+ * Told what the web view does, for whoever keeps count of it (the host's status and metrics); each
+ * returns at once, and nothing of the web view depends on it.
+ */
+export interface WebViewWatcher {
+  /** A new main document has arrived: a load starts. */
+  loadStarted(): void;
+  /** That document's HTTP status is known (0: it came from no HTTP answer, or could not be read). */
+  documentStatus(status: number): void;
+  /** A main-frame load failed before any document arrived. */
+  loadFailed(): void;
+  /** The current document has been given the ready signal. */
+  bridgeReady(): void;
+  /** The page is loaded again: after its renderer died, or when the host asked for it. */
+  reloading(cause: 'renderer-gone' | 'asked'): void;
+  /** A page call has been answered (see the page bridge's `onCallEnded`). */
+  callEnded(name: string, result: CallResult, elapsedMs: number, answer: HandlerAnswer | null): void;
+}
+
 export interface ChromiumWebViewOptions {
   readonly ideUrl: string;
   /** The page's main frame (its id is the page's target id). */
@@ -77,6 +96,7 @@ export interface ChromiumWebViewOptions {
   readonly onFailure: (what: string, failure: unknown) => void;
   /** Ends the session when the web view leaves the screen. */
   readonly detachSession: (session: CdpSession) => void;
+  readonly watcher?: WebViewWatcher;
 }
 
 /** The main world of the top frame's current document. */
@@ -168,6 +188,7 @@ export class ChromiumWebView {
       evaluate: (source) => this.#evaluate(source),
       onRefused: (origin) => options.onRefused(origin),
       onHandlerFailure: options.onHandlerFailure,
+      onCallEnded: options.watcher && ((...ended) => options.watcher?.callEnded(...ended)),
       signalReady: () => this.#signalReady(),
       // A document whose policy forbids the channel: its offer is withdrawn at once.
       onChannelFailed: () => this.#channel?.reset(),
@@ -198,15 +219,32 @@ export class ChromiumWebView {
   /** Loads `url` in the main frame; a network failure names itself in the answer. */
   #navigate(url: string): void {
     this.session.send('Page.navigate', { url }).then(
-      ({ errorText }) => {
+      ({ loaderId, errorText }) => {
         if (errorText !== undefined) this.#failedLoad = { url, description: errorText };
+        // The page was at `url` already and it has a fragment: that navigation stays in the document.
+        else if (loaderId === undefined && !this.#detached)
+          this.session.send('Page.reload').catch((failure: unknown) => this.#notLoaded(url, failure));
       },
-      (failure: unknown) => {
-        // A renderer that died meanwhile is loaded again after its own report.
-        if (this.#detached || isBrowserGone(failure) || isPageCrashed(failure)) return;
-        this.options.onFailure(`${url} could not be loaded`, failure);
-      },
+      (failure: unknown) => this.#notLoaded(url, failure),
     );
+  }
+
+  #notLoaded(url: string, failure: unknown): void {
+    // A renderer that died meanwhile is loaded again after its own report.
+    if (this.#detached || isBrowserGone(failure) || isPageCrashed(failure)) return;
+    this.options.onFailure(`${url} could not be loaded`, failure);
+  }
+
+  /** Loads the IDE page again, as after its renderer died. */
+  reload(): void {
+    clearTimeout(this.#reload);
+    this.#loadAgain('asked');
+  }
+
+  #loadAgain(cause: 'renderer-gone' | 'asked'): void {
+    if (this.#detached) return;
+    this.options.watcher?.reloading(cause);
+    this.#navigate(this.creation.initialUrlRequest.url);
   }
 
   /** Draws `html` over the page (empty: nothing). */
@@ -358,6 +396,7 @@ export class ChromiumWebView {
       void this.#loadFailed(frame.unreachableUrl);
       return;
     }
+    this.options.watcher?.loadStarted();
     this.#failedLoad = undefined;
     // The document that was offered the channel is gone.
     this.#channel?.reset();
@@ -375,6 +414,7 @@ export class ChromiumWebView {
         .send('Runtime.evaluate', { expression: ERROR_PAGE_CODE, awaitPromise: true, returnByValue: true })
         .then(({ result }) => (typeof result.value === 'string' ? `net::${result.value}` : undefined), ignore));
     if (this.#detached) return;
+    this.options.watcher?.loadFailed();
     const { code, description } = loadErrorOf(shown ?? undefined);
     this.creation.reports.onLoadError(this.controller, url, code, description);
   }
@@ -390,6 +430,7 @@ export class ChromiumWebView {
         ({ result }) => (typeof result.value === 'number' ? result.value : 0),
         () => 0,
       );
+    if (!this.#detached) this.options.watcher?.documentStatus(status);
     // The status's standard phrase: the browser keeps no record of the server's own.
     if (status >= 400 && !this.#detached)
       this.creation.reports.onReceivedHttpError(this.controller, url, status, STATUS_CODES[status] ?? '');
@@ -405,12 +446,11 @@ export class ChromiumWebView {
     if (this.#deaths > 0 && now - this.#reloadedAt > RELOAD_FORGOTTEN_MS) this.#deaths = 0;
     const waitMs = Math.min(RELOAD_LONGEST_MS, RELOAD_FIRST_MS * 2 ** this.#deaths);
     this.#deaths++;
-    const url = this.creation.initialUrlRequest.url;
-    this.options.onRendererGone(url, waitMs);
+    this.options.onRendererGone(this.creation.initialUrlRequest.url, waitMs);
     clearTimeout(this.#reload);
     this.#reload = setTimeout(() => {
       this.#reloadedAt = Date.now();
-      this.#navigate(url);
+      this.#loadAgain('renderer-gone');
     }, waitMs);
   }
 
@@ -460,6 +500,7 @@ export class ChromiumWebView {
       void this.#channelStarted.then(() => this.#signalReady());
       return;
     }
+    this.options.watcher?.bridgeReady();
     const main = this.#mainContext;
     const channel = this.#channel;
     if (channel === undefined || main === undefined || main.origin !== this.#ideOrigin) {

@@ -13,8 +13,23 @@ export type ToLogThread =
   | { readonly type: 'flush'; readonly id: number };
 
 export type FromLogThread =
-  | { readonly type: 'answers'; readonly answers: ReadonlyArray<readonly [number, string]> }
+  | {
+      readonly type: 'answers';
+      readonly answers: ReadonlyArray<readonly [number, string]>;
+      /** Bytes appended to the log files since the last answers. */
+      readonly written: number;
+    }
   | { readonly type: 'report'; readonly problem: string };
+
+/** Node's files, counting the bytes that appends have written. */
+class CountingFileSystem extends NodeFileSystem {
+  written = 0;
+
+  override async appendText(path: string, text: string): Promise<void> {
+    await super.appendText(path, text);
+    this.written += Buffer.byteLength(text);
+  }
+}
 
 /** The time of the call being handed on: when the main thread was given it. */
 class HandedOverClock implements Clock {
@@ -29,8 +44,9 @@ function serve(): void {
   if (port === null) return;
   const { dataDir, options } = workerData as { dataDir: string; options: FileLogFacilityOptions };
   const clock = new HandedOverClock();
+  const files = new CountingFileSystem();
   const facility = new FileLogFacility(
-    new NodeFileSystem(),
+    files,
     dataDir,
     clock,
     (problem) => port.postMessage({ type: 'report', problem } satisfies FromLogThread),
@@ -40,7 +56,11 @@ function serve(): void {
   // Answers come in bursts (a write of many entries at once): one message for each burst.
   const answer = (id: number) => (text: unknown) => {
     if (answers.length === 0)
-      queueMicrotask(() => port.postMessage({ type: 'answers', answers: answers.splice(0) } satisfies FromLogThread));
+      queueMicrotask(() => {
+        const written = files.written;
+        files.written = 0;
+        port.postMessage({ type: 'answers', answers: answers.splice(0), written } satisfies FromLogThread);
+      });
     answers.push([id, String(text)]);
   };
   port.on('message', (calls: readonly ToLogThread[]) => {

@@ -27,6 +27,11 @@ const GATHER_MS = 2;
 /** Calls go at once when this many characters of messages are gathered. */
 const GATHER_CHARS = 256 * 1024;
 
+export interface ThreadedLogFacilityOptions extends FileLogFacilityOptions {
+  /** Told how many bytes the thread has appended to the log files, as it answers for them. */
+  readonly onWritten?: (bytes: number) => void;
+}
+
 export class ThreadedLogFacility implements LogFacility {
   #worker: Worker | undefined;
   readonly #start: () => Worker;
@@ -51,7 +56,7 @@ export class ThreadedLogFacility implements LogFacility {
     dataDir: string,
     private readonly clock: Clock,
     private readonly report: LogProblemReporter,
-    options: FileLogFacilityOptions = {},
+    { onWritten, ...options }: ThreadedLogFacilityOptions = {},
   ) {
     // Started with the first calls that go to it, after the start's first steps.
     this.#start = () => {
@@ -63,6 +68,7 @@ export class ThreadedLogFacility implements LogFacility {
           this.report(message.problem);
           return;
         }
+        if (message.written > 0) onWritten?.(message.written);
         for (const [id, answer] of message.answers) {
           const waiting = this.#waiting.get(id);
           if (waiting === undefined) continue;

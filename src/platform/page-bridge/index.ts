@@ -5,6 +5,7 @@ export {
   originOf,
   refusedCallText,
   parsePageMessage,
+  type CallResult,
   type PageBridgeHostOptions,
   type PageSender,
 } from './page-bridge-host.js';

@@ -58,7 +58,16 @@ export interface PageBridgeHostOptions {
   readonly onChannelFailed?: () => void;
   /** Delivers the ready signal to the current document; without it {@link READY_SCRIPT} is evaluated. */
   readonly signalReady?: () => void;
+  /**
+   * A call has been answered: by its handler (`answered`, with the handler's answer), with `null` (no
+   * such handler, or it failed) or refused for its caller; `elapsedMs` from its arrival. For a host's
+   * counts: nothing depends on it.
+   */
+  readonly onCallEnded?: (name: string, result: CallResult, elapsedMs: number, answer: HandlerAnswer | null) => void;
 }
+
+/** How a page call ended. */
+export type CallResult = 'answered' | 'null' | 'refused';
 
 /** One checked message from the page. */
 type PageMessage =
@@ -228,16 +237,21 @@ export class PageBridgeHost implements WebViewController {
   }
 
   #call(id: number, name: string, args: readonly PageValue[], sender: PageSender): void {
+    const arrived = performance.now();
+    const ended = (result: CallResult, answer: HandlerAnswer | null): void =>
+      this.options.onCallEnded?.(name, result, performance.now() - arrived, answer);
     const origin = originOf(sender.url);
     if (!sender.isMainFrame || origin !== this.#ideOrigin) {
       this.options.onRefused(origin, sender);
       // Answers are evaluated in the top frame; a subframe has no bridge there to answer.
       if (sender.isMainFrame) this.#evaluate(answerScript(id, null));
+      ended('refused', null);
       return;
     }
     const handler = this.#handlers.get(name);
     if (handler === undefined) {
       this.#evaluate(answerScript(id, null));
+      ended('null', null);
       return;
     }
     let answering: Promise<HandlerAnswer>;
@@ -247,10 +261,14 @@ export class PageBridgeHost implements WebViewController {
       answering = Promise.reject(failure);
     }
     answering.then(
-      (answer) => this.#evaluate(answerScript(id, answer)),
+      (answer) => {
+        this.#evaluate(answerScript(id, answer));
+        ended('answered', answer);
+      },
       (failure: unknown) => {
         this.options.onHandlerFailure(name, failure);
         this.#evaluate(answerScript(id, null));
+        ended('null', null);
       },
     );
   }

@@ -19,7 +19,11 @@ export type TerminalErrorCode =
   | 'ERR_NOT_CONNECTED'
   /** Something other than a folder stands where a folder must be. */
   | 'ERR_NOT_A_FOLDER'
-  | 'ERR_DATA_DIR_IN_USE';
+  | 'ERR_DATA_DIR_IN_USE'
+  /** No terminal runs on the data folder that a control command names. */
+  | 'ERR_NO_TERMINAL'
+  /** The terminal on a data folder could not be reached, or did not answer a control command. */
+  | 'ERR_NO_ANSWER';
 
 export class TerminalError extends Error {
   override readonly name = 'TerminalError';

@@ -72,6 +72,22 @@ describe('ThreadedLogFacility', () => {
     await waiting;
   });
 
+  it('tells how many bytes its thread has written, as much as the files hold', async (t) => {
+    const dataDir = join(scratch, 'written');
+    let written = 0;
+    const clock = new FakeClock(localMicros(2026, 12, 19, 21, 4, 5, 67));
+    const log = new ThreadedLogFacility(THREAD, dataDir, clock, () => {}, { onWritten: (bytes) => (written += bytes) });
+    t.after(() => log.close());
+    await log.initialise(buildLogSettings());
+    const answers = Array.from({ length: 300 }, (_, i) => log.writeEntry(entry(`entry ${i} 你好`)));
+    await log.flush();
+    assert.deepEqual(new Set(await Promise.all(answers)), new Set(['written']));
+    const files = await dayFiles(dataDir, localDay(localMicros(2026, 12, 19)));
+    const onDisk = files.reduce((sum, file) => sum + file.lines.reduce((bytes, line) => bytes + Buffer.byteLength(line) + 1, 0), 0);
+    assert.ok(onDisk > 0);
+    assert.equal(written, onDisk);
+  });
+
   it('holds nothing once its thread has ended: whoever waits goes on', async () => {
     const { facility: log } = facility(join(scratch, 'ended'));
     await log.initialise(buildLogSettings());

@@ -89,6 +89,42 @@ describe('page bridge', () => {
     });
   });
 
+  it('tells the host how each call ended: answered with its answer, null, or refused', async () => {
+    const ended: Array<readonly [string, string, HandlerAnswer | null]> = [];
+    const host = new PageBridgeHost({
+      ideUrl: IDE,
+      evaluate: () => {},
+      onRefused: () => {},
+      onHandlerFailure: () => {},
+      onCallEnded: (name, result, elapsedMs, answer) => {
+        assert.ok(elapsedMs >= 0);
+        ended.push([name, result, answer]);
+      },
+    });
+    host.addJavaScriptHandler('echo', echo);
+    host.addJavaScriptHandler('fails', async () => {
+      throw new Error('boom');
+    });
+    const call = (id: number, name: string, sender: PageSender) =>
+      host.receive(JSON.stringify({ robotBridge: 1, type: 'call', id, name, args: ['a'] }), sender);
+    call(1, 'echo', { url: IDE, isMainFrame: true });
+    call(2, 'nope', { url: IDE, isMainFrame: true });
+    call(3, 'fails', { url: IDE, isMainFrame: true });
+    call(4, 'echo', { url: 'http://stranger.example/', isMainFrame: true });
+    call(5, 'echo', { url: IDE, isMainFrame: false });
+    await settle();
+    assert.deepEqual(
+      [...ended].sort((a, b) => `${a[0]} ${a[1]}`.localeCompare(`${b[0]} ${b[1]}`)),
+      [
+        ['echo', 'answered', { success: true, msg: 'ok', args: ['a'] }],
+        ['echo', 'refused', null],
+        ['echo', 'refused', null],
+        ['fails', 'null', null],
+        ['nope', 'null', null],
+      ],
+    );
+  });
+
   it('answers null for an unknown name and a failing handler, reporting the failure to the host only', async () => {
     const { host, page, loadDocument, failures } = wiredPage();
     host.loadStarted();

@@ -1,0 +1,120 @@
+/**
+ * The HTTP server of `--metrics ADDR:PORT`: `GET /metrics` in Prometheus's text format, `GET /healthz`
+ * (200 when the IDE page is loaded and its bridge ready, else 503 with the reason in one line) and
+ * `GET /status` (the same facts as JSON). An address that cannot be listened on is tried again, after
+ * a wait that grows, until it can: the terminal runs on without metrics meanwhile.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { failureText } from '../../../platform/ports/errors.js';
+import type { MetricsAddress } from './metrics-address.js';
+import type { StatusReport } from './terminal-status.js';
+
+/** What the server serves. */
+export interface MetricsSource {
+  /** The metrics in the text format, and its content type. */
+  metrics(): Promise<{ readonly text: string; readonly contentType: string }>;
+  health(): { readonly healthy: boolean; readonly reason: string };
+  status(): Promise<StatusReport>;
+}
+
+export interface MetricsServerEvents {
+  /** Listening at `address` (its port as the system gave it, for port 0). */
+  readonly onListening: (address: MetricsAddress) => void;
+  /** Could not listen: `problem` in the system's words; tried again after `retryMs`. */
+  readonly onFailed: (problem: string, retryMs: number) => void;
+  /** A scrape or a status could not be answered. */
+  readonly onServeFailure: (problem: string) => void;
+}
+
+/** The waits before listening again: doubled each time from the first, up to the longest. */
+const FIRST_RETRY_MS = 5_000;
+const LONGEST_RETRY_MS = 300_000;
+
+function answer(response: ServerResponse, status: number, contentType: string, body: string, head: boolean): void {
+  response.writeHead(status, { 'content-type': contentType, 'cache-control': 'no-store' });
+  response.end(head ? undefined : body);
+}
+
+export class MetricsServer {
+  readonly #server: Server;
+  #retry: NodeJS.Timeout | undefined;
+  #wait = FIRST_RETRY_MS;
+  #closed = false;
+
+  private constructor(
+    private readonly address: MetricsAddress,
+    private readonly source: MetricsSource,
+    private readonly events: MetricsServerEvents,
+  ) {
+    this.#server = createServer((request, response) => void this.#serve(request, response));
+    this.#server.on('error', (failure) => this.#failed(failure));
+    this.#server.on('listening', () => {
+      this.#wait = FIRST_RETRY_MS;
+      const { port } = this.#server.address() as AddressInfo;
+      events.onListening({ host: address.host, port });
+    });
+  }
+
+  /** Starts listening at `address`; the outcome comes as events. */
+  static start(address: MetricsAddress, source: MetricsSource, events: MetricsServerEvents): MetricsServer {
+    const server = new MetricsServer(address, source, events);
+    server.#listen();
+    return server;
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    clearTimeout(this.#retry);
+    if (!this.#server.listening) return;
+    this.#server.closeAllConnections();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  #listen(): void {
+    if (this.#closed) return;
+    this.#server.listen({ host: this.address.host, port: this.address.port, exclusive: true });
+  }
+
+  #failed(failure: Error): void {
+    if (this.#closed) return;
+    const wait = this.#wait;
+    this.#wait = Math.min(LONGEST_RETRY_MS, wait * 2);
+    this.events.onFailed(failureText(failure), wait);
+    this.#retry = setTimeout(() => this.#listen(), wait);
+    this.#retry.unref();
+  }
+
+  async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const head = request.method === 'HEAD';
+    if (request.method !== 'GET' && !head) {
+      response.setHeader('allow', 'GET, HEAD');
+      answer(response, 405, 'text/plain; charset=utf-8', 'only GET and HEAD\n', false);
+      return;
+    }
+    const path = (request.url ?? '/').split('?')[0];
+    try {
+      switch (path) {
+        case '/metrics': {
+          const { text, contentType } = await this.source.metrics();
+          answer(response, 200, contentType, text, head);
+          return;
+        }
+        case '/healthz': {
+          const { healthy, reason } = this.source.health();
+          answer(response, healthy ? 200 : 503, 'text/plain; charset=utf-8', `${reason}\n`, head);
+          return;
+        }
+        case '/status':
+          answer(response, 200, 'application/json; charset=utf-8', `${JSON.stringify(await this.source.status(), null, 2)}\n`, head);
+          return;
+        default:
+          answer(response, 404, 'text/plain; charset=utf-8', 'not found: try /metrics, /healthz or /status\n', head);
+      }
+    } catch (failure) {
+      const problem = `${path} could not be answered: ${failureText(failure)}`;
+      this.events.onServeFailure(problem);
+      answer(response, 500, 'text/plain; charset=utf-8', `${problem}\n`, head);
+    }
+  }
+}
