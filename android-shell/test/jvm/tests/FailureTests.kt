@@ -51,15 +51,15 @@ fun failureTests(suite: Suite, env: Environment) {
   }
 
   suite.test("a write that the server refuses (a full disk) reports its SFTP status; the file can still be closed and removed") {
-    Tmpfs.mount(File(env.userFolder(), "disk"), 256).use { disk ->
+    Tmpfs.mount(File(env.userFolder(), "disk"), 512).use { disk ->
       sshd.own(disk.dir)
-      disk.fill()
+      // Room for the first of the write's requests, not for the rest.
+      disk.fill(leaving = 40 * 1024)
       val path = File(disk.dir, "upload.bin")
       withModule(env.folder()) { module ->
         val (channel, _) = module.sftp(module.login(sshd))
-        // A file takes no block of the disk until it is written into.
         val handle = resolved { module.open(channel.toDouble(), path.path, 0x1A.toDouble(), it) } as Int
-        val refusal = rejected("ERR_SFTP_STATUS") { module.write(handle.toDouble(), base64(ByteArray(64 * 1024) { 7 }), 0.0, it) }
+        val refusal = rejected("ERR_SFTP_STATUS") { module.write(handle.toDouble(), base64(ByteArray(400 * 1024) { 7 }), 0.0, it) }
         expectEqual(4, refusal.userInfo?.getInt("status"), "the SFTP status (SSH_FX_FAILURE)")
         resolved { module.closeFile(handle.toDouble(), it) }
         resolved { module.remove(channel.toDouble(), path.path, it) }
