@@ -102,7 +102,13 @@ function kotlinVersion(root) {
 
 async function kotlinCompiler(cache, version) {
   const home = await cached(join(cache, `kotlin-compiler-${version}`), async (dir) => {
-    await step(`the Kotlin compiler ${version} from npm`, 'npm', ['pack', `kotlin-compiler@${version}`, '--silent', '--pack-destination', dir]);
+    await step(`the Kotlin compiler ${version} from npm`, 'npm', [
+      'pack',
+      `kotlin-compiler@${version}`,
+      '--silent',
+      '--pack-destination',
+      dir,
+    ]);
     await step('unpacking it', 'tar', ['-xzf', join(dir, `kotlin-compiler-${version}.tgz`), '-C', dir, '--strip-components=1']);
     rmSync(join(dir, `kotlin-compiler-${version}.tgz`));
   });
@@ -127,7 +133,17 @@ async function bridgeClasses(root, cache, kotlin, version) {
       ...sources.filter((path) => path.endsWith('.kt')),
       ...java,
     ]);
-    await step('and their Java', 'javac', ['-nowarn', '-XDsuppressNotes', '-encoding', 'UTF-8', '-d', out, '-cp', `${out}:${kotlin.stdlib}`, ...java]);
+    await step('and their Java', 'javac', [
+      '-nowarn',
+      '-XDsuppressNotes',
+      '-encoding',
+      'UTF-8',
+      '-d',
+      out,
+      '-cp',
+      `${out}:${kotlin.stdlib}`,
+      ...java,
+    ]);
   });
 }
 

@@ -57,10 +57,10 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   private class SftpChannel(val clientId: Int, val sftp: ChannelSftp, val canReplace: Boolean)
 
   private class RemoteFile(val clientId: Int, val channelId: Int, val sftp: ChannelSftp, val path: String, val stream: OutputStream) {
-    var written = 0L
+    @Volatile var written = 0L
 
     /** Set when a write failed: JSch's stream would then wait for an acknowledgement that never comes. */
-    var failed = false
+    @Volatile var failed = false
   }
 
   /** One session's view of the recorded keys, which remembers a refusal. */
