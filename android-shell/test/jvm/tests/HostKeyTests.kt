@@ -10,7 +10,8 @@ private fun knownHosts(files: File) = File(files, "ssh/known_hosts")
 private fun passwordLines(sshd: Sshd) = sshd.log().filter { it.contains("password for") }
 
 /** sshd's log lines that tell a connection ended before its login. */
-private fun preauthEnds(sshd: Sshd) = sshd.log().filter { it.contains("[preauth]") && (it.contains("Connection closed") || it.contains("Disconnected")) }
+private fun preauthEnds(sshd: Sshd) =
+  sshd.log().filter { it.contains("[preauth]") && (it.contains("Connection closed") || it.contains("Disconnected")) }
 
 fun hostKeyTests(suite: Suite, env: Environment) {
   val sshd = env.sshd
@@ -28,7 +29,8 @@ fun hostKeyTests(suite: Suite, env: Environment) {
   }
 
   // The server shows its ECDSA key; the one recorded for it is another.
-  for ((recorded, why) in listOf("ecdsa" to "another key of its type", "ed25519" to "a key of another type", "rsa" to "a key of a third type")) {
+  val recordedKeys = listOf("ecdsa" to "another key of its type", "ed25519" to "a key of another type", "rsa" to "a key of a third type")
+  for ((recorded, why) in recordedKeys) {
     suite.test("refuses a host whose recorded key is $why ($recorded) before the login, and keeps known_hosts as it was") {
       val files = env.folder()
       val text = "$hostName ${others.getValue(recorded).text}\n"

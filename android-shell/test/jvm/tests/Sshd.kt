@@ -12,7 +12,7 @@ import java.util.concurrent.TimeUnit
 fun run(vararg command: String, input: String? = null): Pair<Int, String> {
   val process = ProcessBuilder(*command).redirectErrorStream(true).start()
   process.outputStream.use { if (input != null) it.write(input.toByteArray()) }
-  val output = CompletableOutput(process)
+  val output = Output(process)
   if (!process.waitFor(20, TimeUnit.SECONDS)) {
     process.destroyForcibly()
     throw AssertionError("${command.joinToString(" ")} did not end within 20 s")
@@ -20,9 +20,10 @@ fun run(vararg command: String, input: String? = null): Pair<Int, String> {
   return process.exitValue() to output.text()
 }
 
-private class CompletableOutput(process: Process) {
-  private val reader = Thread { bytes = process.inputStream.readBytes() }.apply { start() }
+/** What a process prints, read as it goes so that a full pipe never stops it. */
+private class Output(process: Process) {
   @Volatile private var bytes = ByteArray(0)
+  private val reader = Thread { bytes = process.inputStream.readBytes() }.apply { start() }
 
   fun text(): String {
     reader.join(5_000)
@@ -37,9 +38,8 @@ fun runOk(vararg command: String, input: String? = null): String {
   return output
 }
 
-/** A new key pair of [type] made by ssh-keygen: the public key's "type base64" and its blob. */
+/** A public key as OpenSSH writes it ("type base64"), and its blob; [generate] makes a new one. */
 class PublicKey(val text: String) {
-  val type: String = text.split(' ')[0]
   val blob: ByteArray = java.util.Base64.getDecoder().decode(text.split(' ')[1])
 
   companion object {
@@ -52,11 +52,11 @@ class PublicKey(val text: String) {
 }
 
 /**
- * A private OpenSSH sshd on 127.0.0.1: its own config, ECDSA host key and free port in [dir], password
+ * A private OpenSSH sshd on 127.0.0.1: its own config and ECDSA host key in a folder, a free port, password
  * logins for the test user only, SFTP by OpenSSH's sftp-server. The test user and password are the
  * ones the Node tests' sshd uses (both set them), so that the two can run side by side.
  */
-class Sshd private constructor(private val dir: File, val port: Int, private val process: Process, val hostKey: PublicKey, private val log: List<String>) {
+class Sshd private constructor(val port: Int, private val process: Process, val hostKey: PublicKey, private val log: List<String>) {
   val host = "127.0.0.1"
   val user = USER
   val password = PASSWORD
@@ -145,7 +145,7 @@ class Sshd private constructor(private val dir: File, val port: Int, private val
             listening.countDown()
           }
         }.apply { isDaemon = true }.start()
-        if (listening.await(10, TimeUnit.SECONDS) && process.isAlive) return Sshd(dir, port, process, hostKey, log)
+        if (listening.await(10, TimeUnit.SECONDS) && process.isAlive) return Sshd(port, process, hostKey, log)
         process.destroyForcibly()
         lastFailure = log.joinToString("\n")
         if (!lastFailure.contains("Address already in use")) throw AssertionError("sshd did not start: $lastFailure")

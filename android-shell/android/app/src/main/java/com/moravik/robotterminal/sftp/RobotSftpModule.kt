@@ -175,7 +175,12 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
     clients[id] = client
     try {
       // The timer alone bounds the key exchange and the login: ending the session ends JSch's reads.
-      val timer = timers.schedule({ if (client.authenticated.completeExceptionally(HandshakeTimeout(limit))) end(client) }, limit.toLong(), TimeUnit.MILLISECONDS)
+      val timer =
+        timers.schedule(
+          { if (client.authenticated.completeExceptionally(HandshakeTimeout(limit))) end(client) },
+          limit.toLong(),
+          TimeUnit.MILLISECONDS,
+        )
       execute {
         try {
           session.connect()
@@ -183,7 +188,8 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
           if (!client.authenticated.complete(Unit)) end(client)
         } catch (failure: Exception) {
           val refused = sessionKeys.refused
-          client.authenticated.completeExceptionally(if (refused != null) HostKeyChanged(keys.refusal(refused.first, refused.second), failure) else failure)
+          val reported = if (refused != null) HostKeyChanged(keys.refusal(refused.first, refused.second), failure) else failure
+          client.authenticated.completeExceptionally(reported)
           end(client)
         } finally {
           timer.cancel(false)
@@ -266,7 +272,11 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
     val attrs = entry(channel(channelId).sftp, path) ?: return@perform null
     Arguments.createMap().apply {
       putString("kind", when { attrs.isLink -> "link"; attrs.isReg -> "file"; attrs.isDir -> "folder"; else -> "other" })
-      if (attrs.flags and SftpATTRS.SSH_FILEXFER_ATTR_PERMISSIONS != 0) putInt("permissions", attrs.permissions and 0xFFF) else putNull("permissions")
+      if (attrs.flags and SftpATTRS.SSH_FILEXFER_ATTR_PERMISSIONS != 0) {
+        putInt("permissions", attrs.permissions and 0xFFF)
+      } else {
+        putNull("permissions")
+      }
     }
   }
 
@@ -288,7 +298,9 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   fun write(handleId: Double, base64: String, offset: Double, promise: Promise) = perform(promise) {
     val file = file(handleId)
     if (file.failed) throw IllegalStateException("an earlier write to ${file.path} failed: close the file")
-    if (offset.toLong() != file.written) throw IllegalArgumentException("writes must follow each other: at ${file.written}, asked for ${offset.toLong()}")
+    if (offset.toLong() != file.written) {
+      throw IllegalArgumentException("writes must follow each other: at ${file.written}, asked for ${offset.toLong()}")
+    }
     val bytes = Base64.decode(base64, Base64.NO_WRAP)
     try {
       // One request at a time, each acknowledged (JSch's flush waits for it) before the next: a request
