@@ -392,8 +392,8 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
     const val WRITE_REQUEST_BYTES = 16 * 1024
 
     init {
-      // Android has neither the JDK's EdDSA classes nor a Bouncy Castle of its own: the fork verifies
-      // ed25519 host keys through the Bouncy Castle that the app ships (app/build.gradle).
+      // Android lacks the JDK 15 EdDSA API and offers apps no Bouncy Castle: the fork verifies ed25519
+      // host keys through the Bouncy Castle that the app ships (app/build.gradle).
       JSch.setConfig("ssh-ed25519", "com.jcraft.jsch.bc.SignatureEd25519")
     }
 
