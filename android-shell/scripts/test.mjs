@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // The Android shell's test command: installs its npm packages when needed, then typechecks, bundles
-// the app for Android in release mode, compiles the bundle to Hermes bytecode and runs jest.
+// the app for Android in release mode, compiles the bundle to Hermes bytecode, compiles the native SFTP
+// module and runs its tests on the JVM (scripts/jvm-tests.mjs), and runs jest.
 // Plain JavaScript with no dependencies, because it runs before `npm install` has.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runJvmTests } from './jvm-tests.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -16,15 +18,18 @@ function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-function step(name, command, args) {
+/** Runs a step and answers its status; with `mustPass`, a failure ends the run. */
+function step(name, command, args, { mustPass = true } = {}) {
   console.log(`android-shell: ${name}`);
   const started = Date.now();
   const status = run(command, args);
   if (status !== 0) {
     console.error(`android-shell: ${name} failed`);
-    process.exit(status);
+    if (mustPass) process.exit(status);
+    return status;
   }
   console.log(`android-shell: ${name} done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return status;
 }
 
 // npm packages: install when node_modules is missing or older than the lock file.
@@ -47,8 +52,11 @@ function hermesc() {
   return path;
 }
 
-const only = process.argv.slice(2);
-if (only.length === 0) {
+const args = process.argv.slice(2);
+const jvmOnly = args[0] === '--jvm';
+const only = jvmOnly ? [] : args;
+let jvm = { passed: 0, failed: 0 };
+if (only.length === 0 && !jvmOnly) {
   step('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
 
   const out = mkdtempSync(join(tmpdir(), 'android-shell-bundle-'));
@@ -84,9 +92,25 @@ if (only.length === 0) {
   }
 }
 
+if (only.length === 0) {
+  jvm = await runJvmTests(root);
+  if (jvm.skipped) console.log(`android-shell: JVM tests skipped: ${jvm.skipped}`);
+  if (jvmOnly) process.exit(jvm.failed === 0 ? 0 : 1);
+}
+
 // A leaked handle must not hold the run open after the last test.
 const jestArgs = ['--ci', '--forceExit'];
 if (process.env.CI) jestArgs.push('--maxWorkers=4');
-// The project's test command adds these counts to its closing summary.
-if (process.env.ROBOT_TERMINAL_JEST_SUMMARY) jestArgs.push('--json', `--outputFile=${process.env.ROBOT_TERMINAL_JEST_SUMMARY}`);
-step('jest', bin('jest'), [...jestArgs, ...only]);
+// The project's test command adds these counts to its closing summary; the JVM tests' counts go in with jest's.
+const summary = process.env.ROBOT_TERMINAL_JEST_SUMMARY;
+if (summary) jestArgs.push('--json', `--outputFile=${summary}`);
+const jestStatus = step('jest', bin('jest'), [...jestArgs, ...only], { mustPass: false });
+if (summary && existsSync(summary) && (jvm.passed > 0 || jvm.failed > 0)) {
+  const counts = JSON.parse(readFileSync(summary, 'utf8'));
+  counts.numPassedTests += jvm.passed;
+  counts.numFailedTests += jvm.failed;
+  counts.numTotalTests += jvm.passed + jvm.failed;
+  writeFileSync(summary, JSON.stringify(counts));
+}
+if (jvm.failed > 0) console.error(`android-shell: ${jvm.failed} JVM tests failed`);
+process.exit(jestStatus !== 0 ? jestStatus : jvm.failed > 0 ? 1 : 0);

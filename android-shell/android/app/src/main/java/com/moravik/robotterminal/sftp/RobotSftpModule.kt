@@ -1,21 +1,22 @@
-// NOT COMPILED: written without the Android SDK; build and review it on a machine that has one.
 package com.moravik.robotterminal.sftp
 
 import android.util.Base64
+import android.util.Log
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
 import com.jcraft.jsch.ChannelSftp
+import com.jcraft.jsch.HostKeyRepository
 import com.jcraft.jsch.JSch
-import com.jcraft.jsch.JSchChangedHostKeyException
 import com.jcraft.jsch.JSchException
 import com.jcraft.jsch.Session
 import com.jcraft.jsch.SftpATTRS
 import com.jcraft.jsch.SftpException
 import com.jcraft.jsch.SocketFactory
 import java.io.File
+import java.io.IOException
 import java.io.InputStream
 import java.io.OutputStream
 import java.net.InetSocketAddress
@@ -25,50 +26,79 @@ import java.util.concurrent.CompletableFuture
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutionException
 import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
+import java.util.concurrent.ThreadFactory
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicInteger
 
 /**
- * "RobotSftp": SSH-2 with password authentication and SFTP version 3 on JSch (the mwiede fork). The
- * TypeScript side is android-shell/src/sftp-native-module.ts; every failure rejects with one of its
- * codes and the library's own message.
+ * "RobotSftp": SSH-2 with password authentication and SFTP version 3 on JSch. The TypeScript side is
+ * android-shell/src/sftp-native-module.ts; every failure rejects with one of its codes and the
+ * library's own message.
+ *
+ * The app ships the maintained JSch fork; this module uses only the API that the fork shares with
+ * JSch 0.1.54, on which its tests run (android-shell/README.md).
  */
 class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
-  private val knownHosts = File(context.filesDir, "ssh/known_hosts")
-  private val jsch = JSch().apply {
-    setKnownHosts(knownHosts.path)
-    hostKeyRepository = TrustOnFirstUseKeys(hostKeyRepository, knownHosts)
-  }
-  private val work = Executors.newCachedThreadPool()
-  private val timers = Executors.newSingleThreadScheduledExecutor()
+  private val keys = TrustOnFirstUseKeys(File(context.filesDir, "ssh/known_hosts"))
+  private val jsch = JSch()
+  private val work = Executors.newCachedThreadPool(named("RobotSftp work"))
+  private val timers = Executors.newSingleThreadScheduledExecutor(named("RobotSftp timer"))
   private val ids = AtomicInteger(1)
   private val transports = ConcurrentHashMap<Int, Transport>()
   private val clients = ConcurrentHashMap<Int, Client>()
-  private val channels = ConcurrentHashMap<Int, ChannelSftp>()
-  private val replacing = ConcurrentHashMap<Int, Boolean>()
+  private val channels = ConcurrentHashMap<Int, SftpChannel>()
   private val files = ConcurrentHashMap<Int, RemoteFile>()
 
   private class Transport(val host: String, val socket: Socket)
+
   private class Client(val session: Session, val socket: Socket, val authenticated: CompletableFuture<Unit>)
-  private class RemoteFile(val channel: ChannelSftp, val path: String, val stream: OutputStream, var written: Long)
-  private class ConnectFailure(cause: java.io.IOException) : Exception(cause.message ?: cause.toString(), cause)
+
+  private class SftpChannel(val clientId: Int, val sftp: ChannelSftp, val canReplace: Boolean)
+
+  private class RemoteFile(val clientId: Int, val channelId: Int, val sftp: ChannelSftp, val path: String, val stream: OutputStream) {
+    @Volatile var written = 0L
+
+    /** Set when a write failed: JSch's stream would then wait for an acknowledgement that never comes. */
+    @Volatile var failed = false
+  }
+
+  /** One session's view of the recorded keys, which remembers a refusal. */
+  private class SessionKeys(private val keys: TrustOnFirstUseKeys) : HostKeyRepository by keys {
+    @Volatile var refused: Pair<String, ByteArray>? = null
+
+    override fun check(host: String, key: ByteArray): Int =
+      keys.check(host, key).also { if (it == HostKeyRepository.CHANGED) refused = host to key }
+  }
+
+  private class ConnectFailure(cause: IOException) : Exception(cause.message ?: cause.toString(), cause)
+
   private class HandshakeTimeout(timeoutMs: Int) : Exception("the key exchange and the login did not end within $timeoutMs ms")
+
+  private class HostKeyChanged(message: String, cause: Throwable) : Exception(message, cause)
+
   private class Unsupported(what: String) : Exception("the server does not offer $what")
+
+  private class Closed(what: String) : Exception("$what has been closed")
 
   override fun getName() = "RobotSftp"
 
-  private companion object {
-    const val POSIX_RENAME = "posix-rename@openssh.com"
+  private fun execute(task: () -> Unit) {
+    work.execute(task)
   }
 
   private fun perform(promise: Promise, body: () -> Any?) {
-    work.execute {
-      try {
-        val value = body()
-        promise.resolve(if (value is Unit) null else value)
-      } catch (failure: Throwable) {
-        reject(promise, failure)
+    try {
+      execute {
+        try {
+          val value = body()
+          promise.resolve(if (value is Unit) null else value)
+        } catch (failure: Throwable) {
+          reject(promise, failure)
+        }
       }
+    } catch (shutDown: RejectedExecutionException) {
+      reject(promise, Closed("the SFTP module"))
     }
   }
 
@@ -79,14 +109,18 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
       failure is ConnectFailure && failure.cause is SocketTimeoutException -> promise.reject("ERR_SSH_TIMEOUT", message, failure)
       failure is ConnectFailure -> promise.reject("ERR_SSH_CONNECT", message, failure)
       failure is HandshakeTimeout -> promise.reject("ERR_SSH_HANDSHAKE_TIMEOUT", message, failure)
+      failure is HostKeyChanged -> promise.reject("ERR_SSH_HOST_KEY", message, failure)
       failure is Unsupported -> promise.reject("ERR_SFTP_UNSUPPORTED", message, failure)
-      failure is java.io.IOException -> promise.reject("ERR_SSH_CLOSED", message, failure)
-      failure is JSchChangedHostKeyException -> promise.reject("ERR_SSH_HOST_KEY", message, failure)
+      failure is Closed -> promise.reject("ERR_SSH_CLOSED", message, failure)
+      // JSch wraps what breaks under a request (a closed pipe, a lost connection) as a failure status.
+      failure is SftpException && failure.cause is IOException ->
+        promise.reject("ERR_SSH_CLOSED", failure.cause?.message ?: message, failure)
+      failure is SftpException ->
+        promise.reject("ERR_SFTP_STATUS", message, failure, Arguments.createMap().apply { putInt("status", failure.id) })
+      failure is IOException -> promise.reject("ERR_SSH_CLOSED", message, failure)
       failure is JSchException && message.startsWith("Auth fail") -> promise.reject("ERR_SSH_AUTH", message, failure)
       failure is JSchException && (message.contains("session is down") || message.contains("not connected")) ->
         promise.reject("ERR_SSH_CLOSED", message, failure)
-      failure is SftpException ->
-        promise.reject("ERR_SFTP_STATUS", message, failure, Arguments.createMap().apply { putInt("status", failure.id) })
       else -> promise.reject("ERR_SSH", message, failure)
     }
   }
@@ -96,7 +130,7 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
     val socket = Socket()
     try {
       socket.connect(InetSocketAddress(host, port.toInt()), timeoutMs.toInt())
-    } catch (failure: java.io.IOException) {
+    } catch (failure: IOException) {
       socket.close()
       throw ConnectFailure(failure)
     }
@@ -107,37 +141,84 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   fun startClient(transportId: Double, username: String, password: String, timeoutMs: Double, promise: Promise) {
     val transport = transports.remove(transportId.toInt())
     if (transport == null) {
-      promise.reject("ERR_SSH", "no open transport $transportId")
+      promise.reject("ERR_SSH", "no open transport ${transportId.toInt()}: each transport starts one client")
       return
     }
     val socket = transport.socket
-    // Host keys are recorded under the host as the page named it.
-    val session = jsch.getSession(username, transport.host, socket.port)
+    val sessionKeys = SessionKeys(keys)
+    val session =
+      try {
+        // Host keys are recorded under the host as the page named it.
+        jsch.getSession(username, transport.host, socket.port)
+      } catch (failure: JSchException) {
+        socket.close()
+        reject(promise, failure)
+        return
+      }
     session.setPassword(password)
+    session.setHostKeyRepository(sessionKeys)
     session.setConfig("StrictHostKeyChecking", "yes")
     session.setConfig("PreferredAuthentications", "password")
     // The session runs on the connection that connectTransport made (and timed).
-    session.setSocketFactory(object : SocketFactory {
-      override fun createSocket(host: String?, port: Int): Socket = socket
-      override fun getInputStream(s: Socket): InputStream = s.getInputStream()
-      override fun getOutputStream(s: Socket): OutputStream = s.getOutputStream()
-    })
+    session.setSocketFactory(
+      object : SocketFactory {
+        override fun createSocket(host: String?, port: Int): Socket = socket
+
+        override fun getInputStream(s: Socket): InputStream = s.getInputStream()
+
+        override fun getOutputStream(s: Socket): OutputStream = s.getOutputStream()
+      },
+    )
     val limit = timeoutMs.toInt()
-    // JSch's own limit bounds each read of the handshake; the timer bounds the handshake and the login together.
-    val authenticated = CompletableFuture.supplyAsync({ session.connect(limit) }, work)
-    timers.schedule({
-      if (authenticated.completeExceptionally(HandshakeTimeout(limit))) {
-        session.disconnect()
-        socket.close()
-      }
-    }, limit.toLong(), TimeUnit.MILLISECONDS)
-    val client = Client(session, socket, authenticated)
+    val client = Client(session, socket, CompletableFuture())
     val id = ids.getAndIncrement()
     clients[id] = client
+    try {
+      // The timer alone bounds the key exchange and the login: ending the session ends JSch's reads.
+      val timer =
+        timers.schedule(
+          { if (client.authenticated.completeExceptionally(HandshakeTimeout(limit))) end(client) },
+          limit.toLong(),
+          TimeUnit.MILLISECONDS,
+        )
+      execute {
+        try {
+          session.connect()
+          // Timed out or closed meanwhile: the session that has just connected goes too.
+          if (!client.authenticated.complete(Unit)) end(client)
+        } catch (failure: Exception) {
+          val refused = sessionKeys.refused
+          val reported = if (refused != null) HostKeyChanged(keys.refusal(refused.first, refused.second), failure) else failure
+          client.authenticated.completeExceptionally(reported)
+          end(client)
+        } finally {
+          timer.cancel(false)
+        }
+      }
+    } catch (shutDown: RejectedExecutionException) {
+      clients.remove(id)
+      end(client)
+      reject(promise, Closed("the SFTP module"))
+      return
+    }
     promise.resolve(id)
   }
 
-  private fun client(id: Double): Client = clients[id.toInt()] ?: throw JSchException("session is down")
+  /** Ends the session and its connection; the session's failure, if any, is its waiters'. */
+  private fun end(client: Client) {
+    client.session.disconnect()
+    try {
+      client.socket.close()
+    } catch (failure: IOException) {
+      Log.w(TAG, "closing the connection of an SSH client: ${failure.message}")
+    }
+  }
+
+  private fun client(id: Double): Client = clients[id.toInt()] ?: throw Closed("the SSH client ${id.toInt()}")
+
+  private fun channel(id: Double): SftpChannel = channels[id.toInt()] ?: throw Closed("the SFTP channel ${id.toInt()}")
+
+  private fun file(id: Double): RemoteFile = files[id.toInt()] ?: throw Closed("the remote file ${id.toInt()}")
 
   @ReactMethod
   fun authenticated(clientId: Double, promise: Promise) = perform(promise) { client(clientId).authenticated.get() }
@@ -146,25 +227,28 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   fun openSftp(clientId: Double, promise: Promise) = perform(promise) {
     val client = client(clientId)
     client.authenticated.get()
-    val channel = client.session.openChannel("sftp") as ChannelSftp
-    channel.connect()
+    val sftp = client.session.openChannel("sftp") as ChannelSftp
+    sftp.connect()
     val id = ids.getAndIncrement()
-    channels[id] = channel
     // JSch's rename sends posix-rename@openssh.com where the server announced it in its version packet.
-    val canReplace = channel.getExtension(POSIX_RENAME) != null
-    replacing[id] = canReplace
+    val canReplace = sftp.getExtension(POSIX_RENAME) != null
+    channels[id] = SftpChannel(clientId.toInt(), sftp, canReplace)
+    if (!clients.containsKey(clientId.toInt())) {
+      // Closed while the channel opened: the channel goes with it.
+      channels.remove(id)
+      sftp.disconnect()
+      throw Closed("the SSH client ${clientId.toInt()}")
+    }
     Arguments.createMap().apply {
       putInt("channelId", id)
       putBoolean("canReplace", canReplace)
     }
   }
 
-  private fun channel(id: Double): ChannelSftp = channels[id.toInt()] ?: throw JSchException("session is down")
-
   /** LSTAT; null when nothing is there. */
-  private fun entry(channel: ChannelSftp, path: String): SftpATTRS? =
+  private fun entry(sftp: ChannelSftp, path: String): SftpATTRS? =
     try {
-      channel.lstat(path)
+      sftp.lstat(literal(path))
     } catch (failure: SftpException) {
       if (failure.id == ChannelSftp.SSH_FX_NO_SUCH_FILE) null else throw failure
     }
@@ -175,76 +259,160 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
     when (flags.toInt()) {
       0x1A -> {}
       // JSch opens only with TRUNC: EXCL is checked first. The name beside a file is a fresh random one.
-      0x2A -> if (entry(channel, path) != null) throw SftpException(ChannelSftp.SSH_FX_FAILURE, "Failure")
-      else -> throw JSchException("open flags ${flags.toInt()} are not supported; only 0x1A and 0x2A")
+      0x2A -> if (entry(channel.sftp, path) != null) throw SftpException(ChannelSftp.SSH_FX_FAILURE, "$path exists")
+      else -> throw IllegalArgumentException("open flags ${flags.toInt()} are not supported; only 0x1A and 0x2A")
     }
     // WRITE | CREAT | TRUNC is JSch's OVERWRITE mode: the OPEN request is sent here, the handle kept.
-    val stream = channel.put(path, ChannelSftp.OVERWRITE)
-    ids.getAndIncrement().also { files[it] = RemoteFile(channel, path, stream, 0) }
+    val stream = channel.sftp.put(literal(path), ChannelSftp.OVERWRITE)
+    ids.getAndIncrement().also { files[it] = RemoteFile(channel.clientId, channelId.toInt(), channel.sftp, path, stream) }
   }
 
   @ReactMethod
   fun lstat(channelId: Double, path: String, promise: Promise) = perform(promise) {
-    val attrs = entry(channel(channelId), path) ?: return@perform null
+    val attrs = entry(channel(channelId).sftp, path) ?: return@perform null
     Arguments.createMap().apply {
       putString("kind", when { attrs.isLink -> "link"; attrs.isReg -> "file"; attrs.isDir -> "folder"; else -> "other" })
-      if (attrs.flags and SftpATTRS.SSH_FILEXFER_ATTR_PERMISSIONS != 0) putInt("permissions", attrs.permissions and 0xFFF) else putNull("permissions")
+      if (attrs.flags and SftpATTRS.SSH_FILEXFER_ATTR_PERMISSIONS != 0) {
+        putInt("permissions", attrs.permissions and 0xFFF)
+      } else {
+        putNull("permissions")
+      }
     }
   }
 
   @ReactMethod
-  fun realpath(channelId: Double, path: String, promise: Promise) = perform(promise) { channel(channelId).realpath(path) }
+  fun realpath(channelId: Double, path: String, promise: Promise) = perform(promise) { channel(channelId).sftp.realpath(path) }
 
   @ReactMethod
   fun rename(channelId: Double, from: String, to: String, promise: Promise) = perform(promise) {
     val channel = channel(channelId)
     // Without the extension JSch would send a plain RENAME, which is not bound to replace in one step.
-    if (replacing[channelId.toInt()] != true) throw Unsupported(POSIX_RENAME)
-    channel.rename(from, to)
+    if (!channel.canReplace) throw Unsupported(POSIX_RENAME)
+    channel.sftp.rename(literal(from), literal(to))
   }
 
   @ReactMethod
-  fun remove(channelId: Double, path: String, promise: Promise) = perform(promise) { channel(channelId).rm(path) }
+  fun remove(channelId: Double, path: String, promise: Promise) = perform(promise) { channel(channelId).sftp.rm(literal(path)) }
 
   @ReactMethod
   fun write(handleId: Double, base64: String, offset: Double, promise: Promise) = perform(promise) {
-    val file = files[handleId.toInt()] ?: throw JSchException("session is down")
-    if (offset.toLong() != file.written) throw JSchException("writes must follow each other: at ${file.written}, asked for ${offset.toLong()}")
+    val file = file(handleId)
+    if (file.failed) throw IllegalStateException("an earlier write to ${file.path} failed: close the file")
+    if (offset.toLong() != file.written) {
+      throw IllegalArgumentException("writes must follow each other: at ${file.written}, asked for ${offset.toLong()}")
+    }
     val bytes = Base64.decode(base64, Base64.NO_WRAP)
-    file.stream.write(bytes)
-    // JSch's stream waits for the server's acknowledgement of every request sent so far.
-    file.stream.flush()
+    try {
+      // One request at a time, each acknowledged (JSch's flush waits for it) before the next: a request
+      // that the server refuses then leaves no answers to others unread on the channel, which JSch would
+      // take for the answers to later requests.
+      for (start in bytes.indices step WRITE_REQUEST_BYTES) {
+        file.stream.write(bytes, start, minOf(WRITE_REQUEST_BYTES, bytes.size - start))
+        file.stream.flush()
+      }
+    } catch (failure: IOException) {
+      file.failed = true
+      throw refusal(failure) ?: failure
+    }
     file.written += bytes.size
   }
 
   @ReactMethod
   fun setPermissions(handleId: Double, permissions: Double, promise: Promise) = perform(promise) {
-    val file = files[handleId.toInt()] ?: throw JSchException("session is down")
+    val file = file(handleId)
     // JSch sets modes by path (SETSTAT): the file is still the one this handle opened.
-    file.channel.chmod(permissions.toInt(), file.path)
+    file.sftp.chmod(permissions.toInt(), literal(file.path))
   }
 
   /** JSch has no fsync@openssh.com; each write already waited for the server's acknowledgement. */
   @ReactMethod
   fun sync(handleId: Double, promise: Promise) = perform(promise) {
-    if (!files.containsKey(handleId.toInt())) throw JSchException("session is down")
+    file(handleId)
+    Unit
   }
 
   @ReactMethod
-  fun closeFile(handleId: Double, promise: Promise) = perform(promise) { files.remove(handleId.toInt())?.stream?.close() }
+  fun closeFile(handleId: Double, promise: Promise) = perform(promise) {
+    val file = files.remove(handleId.toInt()) ?: throw Closed("the remote file ${handleId.toInt()}")
+    // After a failed write the handle is released with its channel.
+    if (!file.failed) file.stream.close()
+  }
 
   @ReactMethod
   fun closeSftp(channelId: Double, promise: Promise) = perform(promise) {
-    replacing.remove(channelId.toInt())
-    channels.remove(channelId.toInt())?.disconnect()
+    val id = channelId.toInt()
+    val channel = channels.remove(id) ?: throw Closed("the SFTP channel $id")
+    files.values.removeIf { it.channelId == id }
+    channel.sftp.disconnect()
   }
 
   @ReactMethod
   fun closeClient(clientId: Double) {
-    val client = clients.remove(clientId.toInt()) ?: return
-    work.execute {
-      client.session.disconnect()
-      client.socket.close()
+    val id = clientId.toInt()
+    val client = clients.remove(id) ?: return
+    // Its channels and files go with it: a later call on them answers ERR_SSH_CLOSED.
+    channels.values.removeIf { it.clientId == id }
+    files.values.removeIf { it.clientId == id }
+    client.authenticated.completeExceptionally(Closed("the SSH client $id"))
+    try {
+      execute { end(client) }
+    } catch (shutDown: RejectedExecutionException) {
+      end(client)
+    }
+  }
+
+  /** React Native's instance goes (a reload, the app's end): every session, connection and thread goes with it. */
+  override fun invalidate() {
+    for (id in transports.keys.toList()) {
+      val transport = transports.remove(id) ?: continue
+      try {
+        transport.socket.close()
+      } catch (failure: IOException) {
+        Log.w(TAG, "closing an unused connection: ${failure.message}")
+      }
+    }
+    for (id in clients.keys.toList()) {
+      val client = clients.remove(id) ?: continue
+      client.authenticated.completeExceptionally(Closed("the SFTP module"))
+      end(client)
+    }
+    channels.clear()
+    files.clear()
+    // Calls still running end with their sessions; later ones are refused (ERR_SSH_CLOSED).
+    work.shutdownNow()
+    timers.shutdownNow()
+    super.invalidate()
+  }
+
+  private companion object {
+    const val TAG = "RobotSftp"
+    const val POSIX_RENAME = "posix-rename@openssh.com"
+
+    /** Below what one SFTP write request carries (OpenSSH's and Dropbear's channels take packets of 32 KB). */
+    const val WRITE_REQUEST_BYTES = 16 * 1024
+
+    init {
+      // Android lacks the JDK 15 EdDSA API and offers apps no Bouncy Castle: the fork verifies ed25519
+      // host keys through the Bouncy Castle that the app ships (app/build.gradle).
+      JSch.setConfig("ssh-ed25519", "com.jcraft.jsch.bc.SignatureEd25519")
+    }
+
+    fun named(name: String): ThreadFactory {
+      val count = AtomicInteger(1)
+      return ThreadFactory { task -> Thread(task, "$name ${count.getAndIncrement()}").apply { isDaemon = true } }
+    }
+
+    /** JSch takes paths as glob patterns ('*', '?', with '\' escaping); a path from the page is a name as it stands. */
+    fun literal(path: String): String = path.replace("\\", "\\\\").replace("*", "\\*").replace("?", "\\?")
+
+    /**
+     * The server's refusal inside a failed write: the fork keeps JSch's status as the cause; JSch 0.1.x
+     * keeps only its text, "4: Failure".
+     */
+    fun refusal(failure: IOException): SftpException? {
+      (failure.cause as? SftpException)?.let { return it }
+      val status = Regex("^(\\d+): (.*)$", RegexOption.DOT_MATCHES_ALL).find(failure.message ?: "") ?: return null
+      return SftpException(status.groupValues[1].toInt(), status.groupValues[2])
     }
   }
 }

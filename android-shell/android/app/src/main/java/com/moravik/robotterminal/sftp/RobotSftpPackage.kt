@@ -1,4 +1,3 @@
-// NOT COMPILED: written without the Android SDK; build and review it on a machine that has one.
 package com.moravik.robotterminal.sftp
 
 import com.facebook.react.ReactPackage
@@ -7,7 +6,10 @@ import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.uimanager.ViewManager
 
 class RobotSftpPackage : ReactPackage {
-  override fun createNativeModules(context: ReactApplicationContext): List<NativeModule> = listOf(RobotSftpModule(context))
+  // A plain module: React Native's new architecture reaches it through its legacy-module interop, which
+  // still reads this list.
+  @Suppress("OVERRIDE_DEPRECATION")
+  override fun createNativeModules(reactContext: ReactApplicationContext): List<NativeModule> = listOf(RobotSftpModule(reactContext))
 
-  override fun createViewManagers(context: ReactApplicationContext): List<ViewManager<*, *>> = emptyList()
+  override fun createViewManagers(reactContext: ReactApplicationContext): List<ViewManager<*, *>> = emptyList()
 }

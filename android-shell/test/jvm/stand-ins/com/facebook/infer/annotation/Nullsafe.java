@@ -1,0 +1,15 @@
+package com.facebook.infer.annotation;
+
+import java.lang.annotation.Retention;
+import java.lang.annotation.RetentionPolicy;
+
+/** Stand-in for the static analyser's annotation. */
+@Retention(RetentionPolicy.CLASS)
+public @interface Nullsafe {
+  Mode value();
+
+  enum Mode {
+    LOCAL,
+    STRICT
+  }
+}

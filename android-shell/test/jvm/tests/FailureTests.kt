@@ -1,0 +1,103 @@
+package com.moravik.robotterminal.sftp
+
+import com.facebook.react.bridge.Promise
+import java.io.File
+import java.net.InetAddress
+import java.net.ServerSocket
+import java.net.Socket
+import java.net.SocketTimeoutException
+
+/** Reads [socket] to its end; fails when the peer keeps it open for [seconds]. */
+private fun readToEnd(socket: Socket, seconds: Int) {
+  socket.soTimeout = seconds * 1000
+  try {
+    while (socket.getInputStream().read() != -1) continue
+  } catch (open: SocketTimeoutException) {
+    throw AssertionError("the connection was still open after $seconds s")
+  }
+}
+
+fun failureTests(suite: Suite, env: Environment) {
+  val sshd = env.sshd
+
+  suite.test("a refused password fails the login and the channel with ERR_SSH_AUTH") {
+    withModule(env.folder()) { module ->
+      val client = module.start(sshd.port, password = "not the password")
+      rejected("ERR_SSH_AUTH") { module.authenticated(client.toDouble(), it) }
+      rejected("ERR_SSH_AUTH") { module.openSftp(client.toDouble(), it) }
+    }
+  }
+
+  suite.test("a closed port fails the transport with ERR_SSH_CONNECT") {
+    val closed = ServerSocket(0, 1, InetAddress.getByName("127.0.0.1")).use { it.localPort }
+    withModule(env.folder()) { module ->
+      rejected("ERR_SSH_CONNECT") { module.connectTransport("127.0.0.1", closed.toDouble(), 10_000.0, it) }
+    }
+  }
+
+  suite.test("a server that never answers the handshake is given up at the client's limit, and its connection dropped") {
+    ServerSocket(0, 1, InetAddress.getByName("127.0.0.1")).use { silent ->
+      withModule(env.folder()) { module ->
+        val started = System.nanoTime()
+        val client = module.start(silent.localPort, timeoutMs = 1_500)
+        silent.accept().use { connection ->
+          val failure = rejected("ERR_SSH_HANDSHAKE_TIMEOUT") { module.authenticated(client.toDouble(), it) }
+          val tookMs = (System.nanoTime() - started) / 1_000_000
+          expectThat(tookMs in 1_500..8_000) { "given up after $tookMs ms, for a limit of 1500 ms (${failure.message})" }
+          readToEnd(connection, 10)
+        }
+      }
+    }
+  }
+
+  suite.test("a write that the server refuses (a full disk) reports its SFTP status; the file can still be closed and removed") {
+    Tmpfs.mount(File(env.userFolder(), "disk"), 512).use { disk ->
+      sshd.own(disk.dir)
+      // Room for the first of the write's requests, not for the rest.
+      disk.fill(leaving = 40 * 1024)
+      val path = File(disk.dir, "upload.bin")
+      withModule(env.folder()) { module ->
+        val (channel, _) = module.sftp(module.login(sshd))
+        val handle = resolved { module.open(channel.toDouble(), path.path, 0x1A.toDouble(), it) } as Int
+        val refusal = rejected("ERR_SFTP_STATUS") { module.write(handle.toDouble(), base64(ByteArray(400 * 1024) { 7 }), 0.0, it) }
+        expectEqual(4, refusal.userInfo?.getInt("status"), "the SFTP status (SSH_FX_FAILURE)")
+        resolved { module.closeFile(handle.toDouble(), it) }
+        resolved { module.remove(channel.toDouble(), path.path, it) }
+        expectEqual(null, resolved { module.lstat(channel.toDouble(), path.path, it) }, "lstat after the removal")
+        resolved { module.closeSftp(channel.toDouble(), it) }
+      }
+      expectThat(!path.exists()) { "$path is still there" }
+    }
+  }
+
+  // After closeClient, every call on the client, its channels and its files answers that it is closed.
+  val afterClose =
+    listOf<Pair<String, (RobotSftpModule, Ids, Promise) -> Unit>>(
+      "authenticated" to { m, ids, p -> m.authenticated(ids.client, p) },
+      "openSftp" to { m, ids, p -> m.openSftp(ids.client, p) },
+      "lstat" to { m, ids, p -> m.lstat(ids.channel, ids.folder, p) },
+      "realpath" to { m, ids, p -> m.realpath(ids.channel, ids.folder, p) },
+      "open" to { m, ids, p -> m.open(ids.channel, "${ids.folder}/new", 0x1A.toDouble(), p) },
+      "rename" to { m, ids, p -> m.rename(ids.channel, "${ids.folder}/a", "${ids.folder}/b", p) },
+      "remove" to { m, ids, p -> m.remove(ids.channel, "${ids.folder}/a", p) },
+      "closeSftp" to { m, ids, p -> m.closeSftp(ids.channel, p) },
+      "write" to { m, ids, p -> m.write(ids.handle, base64(byteArrayOf(1)), 0.0, p) },
+      "setPermissions" to { m, ids, p -> m.setPermissions(ids.handle, 420.0, p) },
+      "sync" to { m, ids, p -> m.sync(ids.handle, p) },
+      "closeFile" to { m, ids, p -> m.closeFile(ids.handle, p) },
+    )
+  for ((method, call) in afterClose) {
+    suite.test("$method after closeClient answers ERR_SSH_CLOSED") {
+      val folder = env.userFolder()
+      withModule(env.folder()) { module ->
+        val client = module.login(sshd)
+        val (channel, _) = module.sftp(client)
+        val handle = resolved { module.open(channel.toDouble(), "${folder.path}/open", 0x1A.toDouble(), it) } as Int
+        module.closeClient(client.toDouble())
+        rejected("ERR_SSH_CLOSED") { call(module, Ids(client.toDouble(), channel.toDouble(), handle.toDouble(), folder.path), it) }
+      }
+    }
+  }
+}
+
+class Ids(val client: Double, val channel: Double, val handle: Double, val folder: String)

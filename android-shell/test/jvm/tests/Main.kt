@@ -1,0 +1,19 @@
+package com.moravik.robotterminal.sftp
+
+import java.io.File
+import kotlin.system.exitProcess
+
+/** The module's tests on the JVM, against a private OpenSSH sshd; the test command runs them as root. */
+fun main() {
+  val scratch = File(System.getProperty("robot.sftp.scratch") ?: throw IllegalStateException("set -Drobot.sftp.scratch"))
+  val failed =
+    Environment(scratch).use { env ->
+      val suite = Suite()
+      uploadTests(suite, env)
+      failureTests(suite, env)
+      hostKeyTests(suite, env)
+      lifecycleTests(suite, env)
+      suite.run()
+    }
+  exitProcess(if (failed == 0) 0 else 1)
+}
