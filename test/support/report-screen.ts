@@ -66,6 +66,9 @@ export class ReportScreen implements ScreenState {
         onConsoleMessage: (_c, m) => {
           this.consoleMessages.push({ message: m.message, level: m.messageLevel });
         },
+        onRendererGone: (_c, reason) => {
+          this.reports.push(`gone ${reason}`);
+        },
       },
     };
   }

@@ -3,7 +3,6 @@
  * permission service, and the network and log adapters it is given; then the terminal's start-up.
  */
 import { failureText } from '../../platform/ports/errors.js';
-import { ShellApp } from '../../app/shell-app.js';
 import { startUp } from '../../app/start-up.js';
 import { DiagnosticLog } from '../../diagnostics/diagnostic-log.js';
 import { ChromiumPermissionService } from '../../platform/chromium/chromium-permissions.js';
@@ -13,10 +12,10 @@ import { ConsoleDeveloperLog } from '../../platform/desktop/console-developer-lo
 import { DesktopSystemUi } from '../../platform/desktop/desktop-system-ui.js';
 import { fileAssets } from '../../platform/desktop/file-assets.js';
 import { SystemClock } from '../../platform/desktop/system-clock.js';
+import { HttpAddressProbe } from '../../platform/node/http-address-probe.js';
 import { findOnPath } from '../../platform/node/path-search.js';
 import { originOf, refusedCallText } from '../../platform/page-bridge/index.js';
 import type { LogFacility, Platform, SshPort, TcpPort } from '../../platform/ports/index.js';
-import { untilIdeAnswers } from './ide-answers.js';
 
 /** The adapters that the desktop host is given. */
 export interface TerminalAdapters {
@@ -74,15 +73,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     identity: () => ({ windowClass: systemUi.switcherDescription?.label }),
     onRefused: (origin) => hostLog.logError('Flutter', 'web', refusedCallText(origin, options.ideUrl)),
     onHandlerFailure: (name, failure) => options.console(`[${name}] ${failureText(failure)}`),
-    onRendererGone: (url, retryMs) => {
-      hostLog.logError(
-        'Flutter',
-        'web',
-        `[WebviewScreen] the page's renderer died (a crash, out of memory, or killed); loading ${url} again in ${retryMs} ms`,
-      );
-    },
     onRenderFailure: (failure) => options.console(`robot-terminal: the window could not be drawn: ${failureText(failure)}`),
-    onWebViewGone: () => void startAgainOnceTheIdeAnswers(),
   });
   const platform: Platform = {
     kind: 'other',
@@ -94,23 +85,11 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     logFacility: adapters.logFacility,
     developerLog,
     clock,
+    addressProbe: new HttpAddressProbe(),
   };
   // An X server with no other client resets its settings until the browser's window has connected.
   void toolkit.browser.then(() => systemUi.windowShown());
   const stopped = new AbortController();
-  /**
-   * The page could not be loaded, and its error text asks for a restart: the terminal waits until the
-   * IDE address answers, then starts a new run of the app (the old run's links closed, a new web view,
-   * a new first load).
-   */
-  let waiting = false;
-  const startAgainOnceTheIdeAnswers = async (): Promise<void> => {
-    if (waiting) return;
-    waiting = true;
-    const answered = await untilIdeAnswers(options.ideUrl, stopped.signal);
-    waiting = false;
-    if (answered && !stopped.signal.aborted) toolkit.runApp(new ShellApp(platform, options.ideUrl));
-  };
   const ended = toolkit.browser.then(
     async (browser) => {
       const { code, signal } = await browser.exited;

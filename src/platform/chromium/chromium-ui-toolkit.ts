@@ -41,12 +41,8 @@ export interface ChromiumUiToolkitOptions {
   readonly identity: () => WindowIdentity;
   readonly onRefused: (origin: string) => void;
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
-  /** The page's renderer died; the page is loaded again after `retryMs`. */
-  readonly onRendererGone: (url: string, retryMs: number) => void;
   /** The browser could not be launched or the drawing could not be rendered. */
   readonly onRenderFailure: (failure: unknown) => void;
-  /** The web view left the window for a document of the host's own (its page could not be loaded). */
-  readonly onWebViewGone: () => void;
 }
 
 export class ChromiumUiToolkit implements UiToolkit {
@@ -93,8 +89,11 @@ export class ChromiumUiToolkit implements UiToolkit {
     this.#render();
   }
 
-  /** Closes the web view and the browser. */
+  /** Ends the screen's run, closes the web view and the browser. */
   async close(): Promise<void> {
+    const screen = this.#screen;
+    this.#screen = undefined;
+    screen?.end();
     this.#webView?.detach();
     const browser = await (this.#started ? this.#browser : this.options.launched?.browser)?.catch(() => undefined);
     await browser?.close();
@@ -139,7 +138,6 @@ export class ChromiumUiToolkit implements UiToolkit {
         javaScriptEnabled: settings.javaScriptEnabled,
         onRefused: this.options.onRefused,
         onHandlerFailure: this.options.onHandlerFailure,
-        onRendererGone: this.options.onRendererGone,
         detachSession: (ended) => browser.detach(ended),
       });
       this.#webView = view;
@@ -198,7 +196,6 @@ export class ChromiumUiToolkit implements UiToolkit {
     this.#webView = undefined;
     if (webView !== undefined) {
       webView.detach();
-      this.options.onWebViewGone();
     }
     this.#session ??= browser.attachToPage().then(async (session) => {
       await session.send('Page.enable');

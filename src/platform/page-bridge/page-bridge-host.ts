@@ -20,6 +20,10 @@
  * was evaluated and not yet answered for is the backlog, however many buffers it waits in on the way
  * (the shell's, the system's, the browser's, the page's own queue). A load start, or {@link close},
  * ends it: the scripts for a document that has gone will never run.
+ *
+ * The controller's recovery steps are the shell's (`reload`, `endRenderer`); a sign of life is asked
+ * for in the shell's own way, or else through the page script: the host evaluates an "alive" request,
+ * which the page answers once its main thread has run it.
  */
 import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
 import type {
@@ -30,7 +34,7 @@ import type {
   PageValue,
   WebViewController,
 } from '../ports/web-view.js';
-import { answerScript, ranScript, READY_SCRIPT } from './page-bridge-script.js';
+import { aliveScript, answerScript, ranScript, READY_SCRIPT } from './page-bridge-script.js';
 
 /** A mark goes to the page after this many characters of scripts since the last one. */
 export const MARK_EVERY_CHARS = 256 * 1024;
@@ -56,6 +60,12 @@ export interface PageBridgeHostOptions {
   readonly onChannelFailed?: () => void;
   /** Delivers the ready signal to the current document; without it {@link READY_SCRIPT} is evaluated. */
   readonly signalReady?: () => void;
+  /** Carries out {@link WebViewController.reload}. */
+  readonly reload: () => void;
+  /** Carries out {@link WebViewController.endRenderer}. */
+  readonly endRenderer: () => void;
+  /** Carries out {@link WebViewController.askForSignOfLife}; without it the page script is asked ({@link aliveScript}). */
+  readonly askForSignOfLife?: () => Promise<boolean>;
 }
 
 /** One checked message from the page. */
@@ -64,7 +74,8 @@ type PageMessage =
   | { readonly type: 'channel-failed' }
   | { readonly type: 'call'; readonly id: number; readonly name: string; readonly args: readonly PageValue[] }
   | { readonly type: 'console'; readonly level: ConsoleMessageLevel; readonly message: string }
-  | { readonly type: 'ran'; readonly upTo: number };
+  | { readonly type: 'ran'; readonly upTo: number }
+  | { readonly type: 'alive'; readonly n: number };
 
 const CONSOLE_LEVELS: ReadonlySet<string> = new Set<ConsoleMessageLevel>(['debug', 'log', 'tip', 'warning', 'error']);
 
@@ -93,6 +104,9 @@ export function parsePageMessage(text: string): PageMessage | undefined {
     case 'ran':
       if (!Number.isSafeInteger(m.upTo)) return undefined;
       return { type: 'ran', upTo: m.upTo as number };
+    case 'alive':
+      if (!Number.isSafeInteger(m.n)) return undefined;
+      return { type: 'alive', n: m.n as number };
     default:
       return undefined;
   }
@@ -125,6 +139,9 @@ export class PageBridgeHost implements WebViewController {
   /** {@link #evaluated} at the latest mark. */
   #marked = 0;
   readonly #backlogWaiters = new BacklogWaiters();
+  /** The page script's requests for a sign of life that wait for their answer, by number. */
+  readonly #signs = new Map<number, (alive: boolean) => void>();
+  #nextSign = 1;
 
   constructor(private readonly options: PageBridgeHostOptions) {
     this.#ideOrigin = originOf(options.ideUrl);
@@ -151,6 +168,22 @@ export class PageBridgeHost implements WebViewController {
     // Someone waits: the page is asked about everything so far, not only at the next mark.
     if (this.backlog >= limit && this.#marked < this.#evaluated) this.#mark();
     return this.#backlogWaiters.below(limit, this.backlog);
+  }
+
+  reload(): void {
+    this.options.reload();
+  }
+
+  endRenderer(): void {
+    this.options.endRenderer();
+  }
+
+  askForSignOfLife(): Promise<boolean> {
+    if (this.options.askForSignOfLife !== undefined) return this.options.askForSignOfLife();
+    const n = this.#nextSign++;
+    const answered = new Promise<boolean>((resolve) => this.#signs.set(n, resolve));
+    this.options.evaluate(aliveScript(n));
+    return answered;
   }
 
   /** A main-frame load starts: the next document waits for this load's registration. */
@@ -191,6 +224,9 @@ export class PageBridgeHost implements WebViewController {
       case 'call':
         this.#call(message.id, message.name, message.args, sender);
         return;
+      case 'alive':
+        if (sender.isMainFrame) this.#signOfLife(message.n);
+        return;
     }
   }
 
@@ -206,7 +242,19 @@ export class PageBridgeHost implements WebViewController {
     this.options.evaluate(ranScript(this.#evaluated));
   }
 
+  /** The page has run request `n`, and with it every request before. */
+  #signOfLife(n: number): void {
+    for (const [asked, resolve] of this.#signs) {
+      if (asked > n) continue;
+      this.#signs.delete(asked);
+      resolve(true);
+    }
+  }
+
   #documentGone(): void {
+    // Requests to a document that has gone are never answered.
+    for (const resolve of this.#signs.values()) resolve(false);
+    this.#signs.clear();
     this.#helloSinceLoadStart = false;
     this.#ran = this.#evaluated;
     this.#marked = this.#evaluated;

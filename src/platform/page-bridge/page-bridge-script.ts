@@ -30,11 +30,13 @@
  *   Levels: "debug", "log" (also for console.info), "warning", "error".
  * - `{"robotBridge":1,"type":"ran","upTo":N}`: the page has run the host's mark N, and with it every
  *   script that the host evaluated before it (see {@link ranScript}).
+ * - `{"robotBridge":1,"type":"alive","n":N}`: the page's main thread has run the host's request N for a
+ *   sign of life (see {@link aliveScript}).
  *
  * The host talks back by evaluating scripts in the page's main world:
- * `window.robotBridge.__answer(id, answerOrNull)`, `window.robotBridge.__ready(channel)` and
- * `window.robotBridge.__ran(N)` (see {@link answerScript}, {@link READY_SCRIPT}, {@link readyScript}
- * and {@link ranScript}).
+ * `window.robotBridge.__answer(id, answerOrNull)`, `window.robotBridge.__ready(channel)`,
+ * `window.robotBridge.__ran(N)` and `window.robotBridge.__alive(N)` (see {@link answerScript},
+ * {@link READY_SCRIPT}, {@link readyScript}, {@link ranScript} and {@link aliveScript}).
  *
  * A host may offer a faster channel with the ready signal: the address of a WebSocket of its own,
  * valid for this document once. The script then opens it, sends {@link CHANNEL_TAKEN} once it is open
@@ -274,6 +276,7 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
   Object.defineProperties(bridge, {
     __answer: { value: answerCall },
     __ran: { value: function (upTo) { post({ type: 'ran', upTo: upTo }); } },
+    __alive: { value: function (n) { post({ type: 'alive', n: n }); } },
     __ready: { value: function (address) {
       if (ready) return;
       ready = true;
@@ -333,6 +336,11 @@ export function readyScript(address: string): string {
 /** The host's mark `upTo`: the page answers it with a "ran" message once it has run it. */
 export function ranScript(upTo: number): string {
   return `window.robotBridge && window.robotBridge.__ran(${upTo})`;
+}
+
+/** The host's request `n` for a sign of life: the page answers it with an "alive" message once its main thread has run it. */
+export function aliveScript(n: number): string {
+  return `window.robotBridge && window.robotBridge.__alive(${n})`;
 }
 
 /** The host's answer to call `id`: the answer object, or null. */

@@ -66,8 +66,8 @@ export interface ScreenState {
   /** `listener` is called after each change that needs a redraw. */
   onChange(listener: () => void): void;
   /**
-   * The screen's run ends (a host starts a new run of the app after its page could not be loaded):
-   * it closes what it holds open, and changes nothing any more.
+   * The screen's run ends (a new run of the app starts, or the host closes): it closes what it holds
+   * open, waits for nothing any more, and changes nothing.
    */
   end(): void;
 }

@@ -65,7 +65,6 @@ it("gives the ready signal to a first document that says hello before the web vi
     javaScriptEnabled: true,
     onRefused: () => {},
     onHandlerFailure: () => {},
-    onRendererGone: () => {},
     detachSession: () => {},
   });
   t.after(() => view.detach());

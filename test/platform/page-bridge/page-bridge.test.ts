@@ -36,6 +36,8 @@ function wiredPage(options: { sender?: PageSender; forwardConsole?: boolean } = 
     onRefused: (origin) => refused.push(origin),
     onHandlerFailure: (name, failure) => failures.push(`${name}: ${String(failure)}`),
     onConsoleMessage: (m) => consoleMessages.push(m),
+    reload: () => {},
+    endRenderer: () => {},
   });
   /** A new document; `top` false makes it a subframe's. */
   const loadDocument = (top = true) => {
@@ -122,6 +124,44 @@ describe('page bridge', () => {
     assert.deepEqual(JSON.parse(JSON.stringify(await (page('call') as Promise<unknown>))), { success: true, msg: 'ok', args: ['again'] });
   });
 
+  it("gets a sign of life through the page script once the page's main thread has run the request, and none from a document that went", async () => {
+    const held: string[] = [];
+    let context = vm.createContext({});
+    const host = new PageBridgeHost({
+      ideUrl: IDE,
+      // The page runs what it is sent only when the test lets it, as a busy page does.
+      evaluate: (source) => held.push(source),
+      onRefused: () => {},
+      onHandlerFailure: () => {},
+      reload: () => {},
+      endRenderer: () => {},
+    });
+    const loadDocument = () => {
+      context = vm.createContext({ Event, __robotBridgePost: (text: string) => host.receive(text, { url: IDE, isMainFrame: true }) });
+      vm.runInContext('var window = this; window.top = window; window.dispatchEvent = function () { return true; };', context);
+      vm.runInContext(pageBridgeScript({ forwardConsole: false }), context);
+    };
+    const runHeld = () => {
+      for (const source of held.splice(0)) vm.runInContext(source, context);
+    };
+    let outcome: boolean | undefined;
+    loadDocument();
+    void host.askForSignOfLife().then((alive) => (outcome = alive));
+    await settle();
+    assert.equal(outcome, undefined, 'no answer while the page has not run the request');
+    runHeld();
+    await settle();
+    assert.equal(outcome, true);
+
+    outcome = undefined;
+    void host.askForSignOfLife().then((alive) => (outcome = alive));
+    host.loadStarted();
+    loadDocument();
+    runHeld();
+    await settle();
+    assert.equal(outcome, false, 'the request went with its document');
+  });
+
   describe('refuses calls from other origins and from subframes, running nothing', () => {
     const rows: Array<{ name: string; sender: PageSender; origin: string; answered: boolean }> = [
       {
@@ -199,6 +239,7 @@ describe('page bridge', () => {
       { name: 'arguments that are no list', text: '{"robotBridge":1,"type":"call","id":1,"name":"a","args":{}}' },
       { name: 'a console message of an unknown level', text: '{"robotBridge":1,"type":"console","level":"loud","message":"x"}' },
       { name: 'an unknown type', text: '{"robotBridge":1,"type":"other"}' },
+      { name: 'a sign of life with no number', text: '{"robotBridge":1,"type":"alive","n":"1"}' },
     ];
     for (const row of rows) it(`${row.name}: ${row.text}`, () => assert.equal(parsePageMessage(row.text), undefined));
 
