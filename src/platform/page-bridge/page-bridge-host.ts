@@ -142,6 +142,8 @@ export class PageBridgeHost implements WebViewController {
   /** The page script's requests for a sign of life that wait for their answer, by number. */
   readonly #signs = new Map<number, (alive: boolean) => void>();
   #nextSign = 1;
+  /** Closed, and no load has started since: there is no document to ask. */
+  #closed = false;
 
   constructor(private readonly options: PageBridgeHostOptions) {
     this.#ideOrigin = originOf(options.ideUrl);
@@ -180,6 +182,7 @@ export class PageBridgeHost implements WebViewController {
 
   askForSignOfLife(): Promise<boolean> {
     if (this.options.askForSignOfLife !== undefined) return this.options.askForSignOfLife();
+    if (this.#closed) return Promise.resolve(false);
     const n = this.#nextSign++;
     const answered = new Promise<boolean>((resolve) => this.#signs.set(n, resolve));
     this.options.evaluate(aliveScript(n));
@@ -188,6 +191,7 @@ export class PageBridgeHost implements WebViewController {
 
   /** A main-frame load starts: the next document waits for this load's registration. */
   loadStarted(): void {
+    this.#closed = false;
     this.#registeredSinceLoadStart = false;
     this.#readySent = false;
     this.#documentGone();
@@ -195,6 +199,7 @@ export class PageBridgeHost implements WebViewController {
 
   /** The web view is gone: nothing evaluated from now on will run, and nothing counts as waiting. */
   close(): void {
+    this.#closed = true;
     this.#documentGone();
   }
 
