@@ -13,8 +13,8 @@ import type { RendererGoneReason, WebViewCreation } from '../../src/platform/por
 import { BridgeRefusals } from './bridge-refusals.js';
 import { webViewPropsFromSettings } from './web-view-props.js';
 
-/** The page-side bridge, with the page's console forwarded: this web view does not report it. */
-const PAGE_SCRIPT = pageBridgeScript({ forwardConsole: true });
+/** The page-side bridge, with the page's console and dialogs told: this web view reports neither. */
+const PAGE_SCRIPT = pageBridgeScript({ forwardConsole: true, reportDialogs: true });
 
 /**
  * Makes the current document's bridge say hello again, if its script has already run. The load-start

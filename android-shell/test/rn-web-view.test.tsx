@@ -81,7 +81,7 @@ describe('RnWebView', () => {
     const { reports, seen } = recordingReports({});
     const webView = await mount(reports);
     expect(webView.props.source).toEqual({ uri: IDE });
-    expect(webView.props.injectedJavaScriptBeforeContentLoaded).toBe(pageBridgeScript({ forwardConsole: true }));
+    expect(webView.props.injectedJavaScriptBeforeContentLoaded).toBe(pageBridgeScript({ forwardConsole: true, reportDialogs: true }));
     expect(webView.props).toMatchObject({
       textZoom: 100,
       setBuiltInZoomControls: false,

@@ -23,7 +23,8 @@
  *
  * The controller's recovery steps are the shell's (`reload`, `endRenderer`); a sign of life is asked
  * for in the shell's own way, or else through the page script: the host evaluates an "alive" request,
- * which the page answers once its main thread has run it.
+ * which the page answers once its main thread has run it, and a page whose dialog is open (as the page
+ * script tells with `reportDialogs`) counts as answering.
  */
 import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
 import type {
@@ -75,7 +76,8 @@ type PageMessage =
   | { readonly type: 'call'; readonly id: number; readonly name: string; readonly args: readonly PageValue[] }
   | { readonly type: 'console'; readonly level: ConsoleMessageLevel; readonly message: string }
   | { readonly type: 'ran'; readonly upTo: number }
-  | { readonly type: 'alive'; readonly n: number };
+  | { readonly type: 'alive'; readonly n: number }
+  | { readonly type: 'dialog'; readonly open: boolean };
 
 const CONSOLE_LEVELS: ReadonlySet<string> = new Set<ConsoleMessageLevel>(['debug', 'log', 'tip', 'warning', 'error']);
 
@@ -107,6 +109,9 @@ export function parsePageMessage(text: string): PageMessage | undefined {
     case 'alive':
       if (!Number.isSafeInteger(m.n)) return undefined;
       return { type: 'alive', n: m.n as number };
+    case 'dialog':
+      if (typeof m.open !== 'boolean') return undefined;
+      return { type: 'dialog', open: m.open };
     default:
       return undefined;
   }
@@ -144,6 +149,8 @@ export class PageBridgeHost implements WebViewController {
   #nextSign = 1;
   /** Closed, and no load has started since: there is no document to ask. */
   #closed = false;
+  /** A dialog of the page waits for a person (as the page script tells). */
+  #dialogOpen = false;
 
   constructor(private readonly options: PageBridgeHostOptions) {
     this.#ideOrigin = originOf(options.ideUrl);
@@ -183,6 +190,7 @@ export class PageBridgeHost implements WebViewController {
   askForSignOfLife(): Promise<boolean> {
     if (this.options.askForSignOfLife !== undefined) return this.options.askForSignOfLife();
     if (this.#closed) return Promise.resolve(false);
+    if (this.#dialogOpen) return Promise.resolve(true);
     const n = this.#nextSign++;
     const answered = new Promise<boolean>((resolve) => this.#signs.set(n, resolve));
     this.options.evaluate(aliveScript(n));
@@ -232,6 +240,12 @@ export class PageBridgeHost implements WebViewController {
       case 'alive':
         if (sender.isMainFrame) this.#signOfLife(message.n);
         return;
+      case 'dialog':
+        if (!sender.isMainFrame) return;
+        this.#dialogOpen = message.open;
+        // A page that waits for a person is not stuck: what it was asked is answered for it.
+        if (message.open) this.#signOfLife(Number.MAX_SAFE_INTEGER);
+        return;
     }
   }
 
@@ -260,6 +274,7 @@ export class PageBridgeHost implements WebViewController {
     // Requests to a document that has gone are never answered.
     for (const resolve of this.#signs.values()) resolve(false);
     this.#signs.clear();
+    this.#dialogOpen = false;
     this.#helloSinceLoadStart = false;
     this.#ran = this.#evaluated;
     this.#marked = this.#evaluated;

@@ -32,6 +32,9 @@
  *   script that the host evaluated before it (see {@link ranScript}).
  * - `{"robotBridge":1,"type":"alive","n":N}`: the page's main thread has run the host's request N for a
  *   sign of life (see {@link aliveScript}).
+ * - `{"robotBridge":1,"type":"dialog","open":true|false}`: with `reportDialogs`, posted as the page's
+ *   `alert`, `confirm` or `prompt` opens and closes (a page that waits for a person in a dialog runs
+ *   nothing meanwhile, and is not stuck).
  *
  * The host talks back by evaluating scripts in the page's main world:
  * `window.robotBridge.__answer(id, answerOrNull)`, `window.robotBridge.__ready(channel)`,
@@ -54,6 +57,8 @@ import { BRIDGE_VERSION } from './bridge-version.js';
 export interface PageBridgeScriptOptions {
   /** Also post every console message of the page to the host. */
   readonly forwardConsole: boolean;
+  /** Also tell the host when a dialog of the page opens and closes (for web views that do not report it). */
+  readonly reportDialogs?: boolean;
 }
 
 /** The name of the desktop post function that the host exposes to the page. */
@@ -79,7 +84,7 @@ export const MAX_CALL_BYTES = 256 * 1024 * 1024;
 export const CALL_WINDOW_CHARS = 8 * 1024 * 1024;
 
 // Plain JavaScript in a text, not a function's source: a transpiler's helpers must not leak into the page.
-const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, channelWait, channelTaken, version, maxCallBytes, callWindow) {
+const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, channelWait, channelTaken, version, maxCallBytes, callWindow, reportDialogs) {
   var w = window;
   if (w.top !== w || w.robotBridge !== undefined) return;
   var stringify = JSON.stringify;
@@ -286,6 +291,16 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
     } }
   });
   Object.defineProperty(w, 'robotBridge', { value: Object.freeze(bridge), enumerable: true });
+  if (reportDialogs) {
+    ['alert', 'confirm', 'prompt'].forEach(function (name) {
+      var original = w[name];
+      if (typeof original !== 'function') return;
+      w[name] = function () {
+        post({ type: 'dialog', open: true });
+        try { return original.apply(w, arguments); } finally { post({ type: 'dialog', open: false }); }
+      };
+    });
+  }
   if (forwardConsole) {
     var levels = { debug: 'debug', log: 'log', info: 'log', warn: 'warning', error: 'error' };
     Object.keys(levels).forEach(function (method) {
@@ -316,6 +331,7 @@ export function pageBridgeScript(options: PageBridgeScriptOptions): string {
     BRIDGE_VERSION,
     MAX_CALL_BYTES,
     CALL_WINDOW_CHARS,
+    options.reportDialogs ?? false,
   ]
     .map((a) => JSON.stringify(a))
     .join(', ');

@@ -124,7 +124,7 @@ describe('page bridge', () => {
     assert.deepEqual(JSON.parse(JSON.stringify(await (page('call') as Promise<unknown>))), { success: true, msg: 'ok', args: ['again'] });
   });
 
-  it("gets a sign of life through the page script once the page's main thread has run the request, and none from a document that went", async () => {
+  it("gets a sign of life through the page script once the page's main thread has run the request, none from a document that went, and one from a page whose dialog waits", async () => {
     const held: string[] = [];
     let context = vm.createContext({});
     const host = new PageBridgeHost({
@@ -136,10 +136,19 @@ describe('page bridge', () => {
       reload: () => {},
       endRenderer: () => {},
     });
+    /** What the test does while the page's dialog is open (the page's main thread waits in it meanwhile). */
+    let whileTheDialogIsOpen = (): void => {};
     const loadDocument = () => {
-      context = vm.createContext({ Event, __robotBridgePost: (text: string) => host.receive(text, { url: IDE, isMainFrame: true }) });
+      context = vm.createContext({
+        Event,
+        __robotBridgePost: (text: string) => host.receive(text, { url: IDE, isMainFrame: true }),
+        confirm: () => {
+          whileTheDialogIsOpen();
+          return true;
+        },
+      });
       vm.runInContext('var window = this; window.top = window; window.dispatchEvent = function () { return true; };', context);
-      vm.runInContext(pageBridgeScript({ forwardConsole: false }), context);
+      vm.runInContext(pageBridgeScript({ forwardConsole: false, reportDialogs: true }), context);
     };
     const runHeld = () => {
       for (const source of held.splice(0)) vm.runInContext(source, context);
@@ -160,6 +169,19 @@ describe('page bridge', () => {
     runHeld();
     await settle();
     assert.equal(outcome, false, 'the request went with its document');
+
+    outcome = undefined;
+    void host.askForSignOfLife().then((alive) => (outcome = alive));
+    let duringTheDialog: Promise<boolean> | undefined;
+    whileTheDialogIsOpen = () => (duringTheDialog = host.askForSignOfLife());
+    assert.equal(vm.runInContext('confirm("carry on?")', context), true, "the page's own dialog, its answer kept");
+    await settle();
+    assert.equal(outcome, true, 'a request that waited when the dialog opened');
+    assert.equal(await duringTheDialog, true, 'a request while it is open');
+    outcome = undefined;
+    void host.askForSignOfLife().then((alive) => (outcome = alive));
+    await settle();
+    assert.equal(outcome, undefined, 'once it has closed, the page answers for itself again');
   });
 
   describe('refuses calls from other origins and from subframes, running nothing', () => {
@@ -240,6 +262,7 @@ describe('page bridge', () => {
       { name: 'a console message of an unknown level', text: '{"robotBridge":1,"type":"console","level":"loud","message":"x"}' },
       { name: 'an unknown type', text: '{"robotBridge":1,"type":"other"}' },
       { name: 'a sign of life with no number', text: '{"robotBridge":1,"type":"alive","n":"1"}' },
+      { name: 'a dialog neither open nor closed', text: '{"robotBridge":1,"type":"dialog","open":1}' },
     ];
     for (const row of rows) it(`${row.name}: ${row.text}`, () => assert.equal(parsePageMessage(row.text), undefined));
 
