@@ -142,8 +142,9 @@ export class ChromiumWebView {
   readonly #contextFrames = new Map<number, string>();
   /** The last main-frame document that failed at the network, for the error page that follows. */
   #failedLoad: { readonly url: string; readonly description: string } | undefined;
-  /** A dialog of the page waits for a person. */
+  /** A dialog of the page waits for a person; the requests for a sign of life that a dialog would answer. */
   #dialogOpen = false;
+  readonly #untilDialog = new Set<() => void>();
   /** The evaluation that asks the page for a sign of life, while the page has not answered it. */
   #signOfLife: Promise<boolean> | undefined;
   /** The renderer is being ended at the screen's request; it has gone, and no document has come since. */
@@ -282,7 +283,10 @@ export class ChromiumWebView {
     const reports = this.creation.reports;
     session.on('Page.frameNavigated', ({ frame }) => this.#arrived(frame));
     session.on('Inspector.targetCrashed', () => this.#rendererGone());
-    session.on('Page.javascriptDialogOpening', () => (this.#dialogOpen = true));
+    session.on('Page.javascriptDialogOpening', () => {
+      this.#dialogOpen = true;
+      for (const answer of this.#untilDialog) answer();
+    });
     session.on('Page.javascriptDialogClosed', () => (this.#dialogOpen = false));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.#frameUrls.set(frameId, url));
     session.on('Page.loadEventFired', () => {
@@ -422,7 +426,14 @@ export class ChromiumWebView {
     });
     let timer: NodeJS.Timeout | undefined;
     const unanswered = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), SIGN_OF_LIFE_LIMIT_MS)));
-    return Promise.race([asked, unanswered]).finally(() => clearTimeout(timer));
+    // A page that opens a dialog answers nothing until it closes, and is not stuck.
+    let dialogOpened!: () => void;
+    const dialog = new Promise<true>((resolve) => (dialogOpened = () => resolve(true)));
+    this.#untilDialog.add(dialogOpened);
+    return Promise.race([asked, unanswered, dialog]).finally(() => {
+      clearTimeout(timer);
+      this.#untilDialog.delete(dialogOpened);
+    });
   }
 
   /** Crashes the renderer from the browser's side: the crash is reported like any other, as ended here. */

@@ -9,7 +9,9 @@ import { WebPages } from '../../support/web-pages.js';
 /** A page that can be made to hang (a script that never ends) or to wait for a person in a dialog. */
 const PAGE = `<!doctype html><title>ide</title><script>
 window.hang = function () { setTimeout(function () { for (;;) {} }, 0); };
-window.ask = function () { setTimeout(function () { window.confirmed = confirm('carry on?'); }, 0); };
+window.ask = function () {
+  setTimeout(function () { var end = Date.now() + 1000; while (Date.now() < end); window.confirmed = confirm('carry on?'); }, 0);
+};
 </script><body>IDE</body>`;
 
 describe('Chromium web view: a renderer that goes, and a page that does not answer', () => {
@@ -76,7 +78,11 @@ describe('Chromium web view: a renderer that goes, and a page that does not answ
 
     await page.session.send('Page.enable');
     const dialog = new Promise<void>((resolve) => page.session.on('Page.javascriptDialogOpening', () => resolve()));
+    // Asked while the page is busy, just before its dialog opens: the dialog answers for it.
     await page.evaluate('ask()');
+    const askedAt = Date.now();
+    assert.equal(await controller.askForSignOfLife(), true, 'a request that the dialog caught');
+    assert.ok(Date.now() - askedAt < 9_000, 'answered when the dialog opened');
     await dialog;
     assert.equal(await controller.askForSignOfLife(), true, 'a page whose dialog waits');
     await page.session.send('Page.handleJavaScriptDialog', { accept: true });
