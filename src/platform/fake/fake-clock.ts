@@ -25,11 +25,6 @@ export class FakeClock implements Clock {
     return { cancel: () => (this.#timers = this.#timers.filter((t) => t !== timer)) };
   }
 
-  /** The timers that have not run yet, as milliseconds from now, soonest first. */
-  get pendingMs(): number[] {
-    return this.#sorted().map((t) => (t.dueMicros - this.micros) / 1000);
-  }
-
   /**
    * Moves the clock `ms` ahead, running on the way every timer that falls due, at its own moment (the
    * clock reads that moment while it runs), those that it starts included. Nothing else runs between

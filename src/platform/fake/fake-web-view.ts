@@ -15,10 +15,9 @@ export class FakeWebViewController extends StallableSink implements WebViewContr
   /** How many times the page was loaded again, and its renderer ended. */
   reloads = 0;
   renderersEnded = 0;
-  /** Whether the page answers each sign-of-life request at once; when not, the requests wait in {@link signRequests}. */
+  /** Whether the page answers each sign-of-life request at once; when not, the requests wait until {@link answerWaitingSigns}. */
   answersSigns = true;
-  /** The requests for a sign of life that wait for the test, oldest first. */
-  readonly signRequests: Array<Deferred<boolean>> = [];
+  readonly #waitingSigns: Array<Deferred<boolean>> = [];
   /** How many requests for a sign of life were made. */
   signsAsked = 0;
 
@@ -40,7 +39,7 @@ export class FakeWebViewController extends StallableSink implements WebViewContr
     this.signsAsked++;
     if (this.answersSigns) return Promise.resolve(true);
     const request = new Deferred<boolean>();
-    this.signRequests.push(request);
+    this.#waitingSigns.push(request);
     return request.promise;
   }
 
@@ -50,7 +49,7 @@ export class FakeWebViewController extends StallableSink implements WebViewContr
 
   /** The page answers every request that waits (as a busy page does once it is done). */
   answerWaitingSigns(): void {
-    for (const request of this.signRequests.splice(0)) request.resolve(true);
+    for (const request of this.#waitingSigns.splice(0)) request.resolve(true);
   }
 
   /** A page call: `null` when the name is not registered or the handler failed, as a web view gives it. */
