@@ -11,14 +11,14 @@ import { DiagnosticLog } from '../src/diagnostics/diagnostic-log.js';
 import { localStamp } from '../src/platform/ports/local-time.js';
 import { FileLogFacility } from '../src/platform/log-files/file-log-facility.js';
 import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
-import type { Clock } from '../src/platform/ports/index.js';
+import type { WallClock } from '../src/platform/ports/index.js';
 
 const SECONDS = 10;
 const SMALL_PER_SECOND = 10_000;
 const TICK_MS = 10;
 const BURST = 200_000;
 
-const clock: Clock = { nowMicroseconds: () => Math.round((performance.timeOrigin + performance.now()) * 1000) };
+const clock: WallClock = { nowMicroseconds: () => Math.round((performance.timeOrigin + performance.now()) * 1000) };
 
 // Deterministic messages, made before timing starts.
 let seed = 42;

@@ -73,6 +73,12 @@ class KeepingController implements WebViewController {
   evaluateJavascript(source: string): void {
     this.scripts.push(source);
   }
+  /** Its page never dies nor hangs. */
+  reload(): void {}
+  askForSignOfLife(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  endRenderer(): void {}
   call(name: string, ...args: PageValue[]): Promise<HandlerAnswer> {
     const handler = this.handlers.get(name);
     if (handler === undefined) throw new Error(`no handler ${name}`);

@@ -9,9 +9,16 @@ import { RnPermissionService } from './rn-permission-service.js';
 import { RnSystemUi } from './rn-system-ui.js';
 import { RnTcpPort } from './rn-tcp-port.js';
 import { RnUiToolkit } from './rn-ui-toolkit.js';
+import { FetchAddressProbe } from './fetch-address-probe.js';
 import { nativeSftpModule } from './sftp-native-module.js';
 
-const clock: Clock = { nowMicroseconds: () => Date.now() * 1000 };
+const clock: Clock = {
+  nowMicroseconds: () => Date.now() * 1000,
+  startTimer: (ms, onTimeout) => {
+    const timer = setTimeout(onTimeout, ms);
+    return { cancel: () => clearTimeout(timer) };
+  },
+};
 
 /** The developer log is the runtime's console, which Android shows in logcat. */
 const developerLog: DeveloperLog = {
@@ -37,5 +44,6 @@ export function androidPlatform(ideUrl: string): Platform & { readonly ui: RnUiT
     logFacility,
     developerLog,
     clock,
+    addressProbe: new FetchAddressProbe(),
   };
 }

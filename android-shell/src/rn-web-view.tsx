@@ -6,14 +6,15 @@ import type {
   WebViewHttpErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { PageBridgeHost, pageBridgeScript } from '../../src/platform/page-bridge/index.js';
-import type { WebViewCreation } from '../../src/platform/ports/index.js';
+import type { RendererGoneReason, WebViewCreation } from '../../src/platform/ports/index.js';
 import { BridgeRefusals } from './bridge-refusals.js';
 import { webViewPropsFromSettings } from './web-view-props.js';
 
-/** The page-side bridge, with the page's console forwarded: this web view does not report it. */
-const PAGE_SCRIPT = pageBridgeScript({ forwardConsole: true });
+/** The page-side bridge, with the page's console and dialogs told: this web view reports neither. */
+const PAGE_SCRIPT = pageBridgeScript({ forwardConsole: true, reportDialogs: true });
 
 /**
  * Makes the current document's bridge say hello again, if its script has already run. The load-start
@@ -34,22 +35,51 @@ const HELLO_AGAIN = `window.robotBridge && window.ReactNativeWebView && window.R
  * calls arrive as posted messages of the shared page script. The web view tells the origin of the
  * frame that posted a message but not whether it is the top frame: the page script runs in the top
  * frame only, and the origin check refuses every other origin.
+ *
+ * A renderer that goes (`onRenderProcessGone` on Android, the content process's termination on iOS) is
+ * reported, and the native web view, which cannot be used again, leaves the screen; loading the page
+ * again mounts a new one on the initial request. The page's renderer cannot be ended from here: the
+ * native web view is dropped instead, and reported gone. A sign of life is the page script's answer to
+ * an injected request.
  */
 export function RnWebView({ creation }: { creation: WebViewCreation }) {
   const webView = useRef<WebView>(null);
   const onRefused = useContext(BridgeRefusals);
+  // The native web view: a new one (a new key) for each reload, none while its renderer is gone.
+  const [nativeView, setNativeView] = useState({ key: 0, gone: false });
   const [created] = useState(() => {
     const { reports } = creation;
+    let gone = false;
+    const rendererGone = (reason: RendererGoneReason) => {
+      if (gone) return;
+      gone = true;
+      // Nothing sent to it will run, and no request of it will be answered.
+      host.close();
+      setNativeView((view) => ({ ...view, gone: true }));
+      reports.onRendererGone(host, reason);
+    };
     const host = new PageBridgeHost({
       ideUrl: creation.initialUrlRequest.url,
       evaluate: (source) => webView.current?.injectJavaScript(source),
       onRefused,
       onHandlerFailure: (name, failure) => console.warn(`robot bridge: handler "${name}" failed:`, failure),
       onConsoleMessage: (message) => reports.onConsoleMessage(host, message),
+      reload: () => {
+        gone = false;
+        setNativeView((view) => ({ key: view.key + 1, gone: false }));
+      },
+      // Reported once the screen's own step is over, as a renderer's end is.
+      endRenderer: () => queueMicrotask(() => rendererGone('ended')),
     });
-    return { host, reports, source: { uri: creation.initialUrlRequest.url }, settings: webViewPropsFromSettings(creation.initialSettings) };
+    return {
+      host,
+      reports,
+      rendererGone,
+      source: { uri: creation.initialUrlRequest.url },
+      settings: webViewPropsFromSettings(creation.initialSettings),
+    };
   });
-  const { host, reports } = created;
+  const { host, reports, rendererGone } = created;
 
   useEffect(() => {
     reports.onWebViewCreated(host);
@@ -57,8 +87,10 @@ export function RnWebView({ creation }: { creation: WebViewCreation }) {
     return () => host.close();
   }, [reports, host]);
 
+  if (nativeView.gone) return null;
   return (
     <WebView
+      key={nativeView.key}
       ref={webView}
       style={styles.fill}
       source={created.source}
@@ -84,6 +116,8 @@ export function RnWebView({ creation }: { creation: WebViewCreation }) {
         reports.onReceivedHttpError(host, url || null, statusCode, description);
       }}
       onMessage={(event: WebViewMessageEvent) => host.receive(event.nativeEvent.data, { url: event.nativeEvent.url, isMainFrame: true })}
+      onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => rendererGone(event.nativeEvent.didCrash ? 'crashed' : 'killed')}
+      onContentProcessDidTerminate={() => rendererGone('unknown')}
     />
   );
 }

@@ -37,6 +37,7 @@ function recordingReports(handlers: Record<string, (args: readonly PageValue[]) 
     onLoadError: (_c, url, code, description) => seen.push(`loadError ${url} ${code} ${description}`),
     onReceivedHttpError: (_c, url, status, reason) => seen.push(`httpError ${url} ${status} ${reason}`),
     onConsoleMessage: (_c, message) => consoleMessages.push(message),
+    onRendererGone: (_c, reason) => seen.push(`gone ${reason}`),
   };
   return { reports, seen, consoleMessages, controllers };
 }
@@ -80,7 +81,7 @@ describe('RnWebView', () => {
     const { reports, seen } = recordingReports({});
     const webView = await mount(reports);
     expect(webView.props.source).toEqual({ uri: IDE });
-    expect(webView.props.injectedJavaScriptBeforeContentLoaded).toBe(pageBridgeScript({ forwardConsole: true }));
+    expect(webView.props.injectedJavaScriptBeforeContentLoaded).toBe(pageBridgeScript({ forwardConsole: true, reportDialogs: true }));
     expect(webView.props).toMatchObject({
       textZoom: 100,
       setBuiltInZoomControls: false,
@@ -201,5 +202,60 @@ describe('RnWebView', () => {
       'loadError http://ide.robot.invalid:8080/x -6 net::ERR_CONNECTION_REFUSED',
       `httpError ${IDE} 404 Not Found`,
     ]);
+  });
+
+  it.each([
+    ['Android says it crashed', 'crashed', (w: SimulatedWebView) => w.reportRenderProcessGone(true)],
+    ['Android says the system ended it', 'killed', (w: SimulatedWebView) => w.reportRenderProcessGone(false)],
+    ['iOS says its content process ended', 'unknown', (w: SimulatedWebView) => w.reportContentProcessTerminated()],
+  ])(
+    'reports a renderer that goes (%s), drops the dead native web view, and loads the page in a new one when asked',
+    async (_case, reason, die) => {
+      const { reports, seen, controllers } = recordingReports({ 'socket.write': echo });
+      const webView = await mount(reports);
+      await load(webView);
+      await act(async () => die(webView));
+      expect(seen.at(-1)).toBe(`gone ${reason}`);
+      expect(webView.mounted).toBe(false);
+      expect(await controllers[0]!.askForSignOfLife()).toBe(false);
+
+      await act(async () => controllers[0]!.reload());
+      expect(webView.mounted).toBe(true);
+      expect(webView.mounts).toBe(2);
+      expect(webView.props.source).toEqual({ uri: IDE });
+      const document = await load(webView);
+      const answer = document.run("window.robotBridge.callHandler('socket.write', 'back')") as Promise<unknown>;
+      await settle();
+      await settle();
+      expect(await answer).toMatchObject({ success: true, args: ['back'] });
+      expect(seen.filter((s) => s === 'created')).toEqual(['created']);
+    },
+  );
+
+  it('gets a sign of life once the page has run the request, none while it is busy, and drops the web view whose renderer it is told to end', async () => {
+    const { reports, seen, controllers } = recordingReports({});
+    const webView = await mount(reports);
+    const document = await load(webView);
+    const controller = controllers[0]!;
+    expect(await controller.askForSignOfLife()).toBe(true);
+
+    document.beBusy();
+    let answer: boolean | undefined;
+    void controller.askForSignOfLife().then((alive) => (answer = alive));
+    await settle();
+    await settle();
+    expect(answer).toBeUndefined();
+    document.beFree();
+    await settle();
+    expect(answer).toBe(true);
+
+    document.beBusy();
+    answer = undefined;
+    void controller.askForSignOfLife().then((alive) => (answer = alive));
+    await act(async () => controller.endRenderer());
+    await settle();
+    expect(seen.at(-1)).toBe('gone ended');
+    expect(webView.mounted).toBe(false);
+    expect(answer).toBe(false);
   });
 });

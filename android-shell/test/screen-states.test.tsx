@@ -18,7 +18,8 @@ async function showFrame() {
       throw new Error(`a call from ${origin} was refused`);
     },
   });
-  const { platform } = grantedPlatform('android');
+  const fakes = grantedPlatform('android');
+  const { platform } = fakes;
   let renderer!: ReactTestRenderer;
   await act(async () => {
     renderer = create(<ShellRoot toolkit={ui} />);
@@ -26,7 +27,24 @@ async function showFrame() {
   await act(async () => ui.runApp(new ShellApp({ ...platform, ui }, IDE)));
   const webView = simulated.webView as SimulatedWebView | undefined;
   if (webView === undefined) throw new Error('the first drawing has no web view');
-  return { renderer, webView };
+  return { renderer, webView, ...fakes, ui };
+}
+
+/**
+ * Lets `ms` pass on the fake clock a second at a time, so that what crosses the simulated native bridge
+ * between the timers (a script injected, the page's posted answer) arrives as it would.
+ */
+async function pass(clock: { passMs(ms: number): Promise<void> }, ms: number) {
+  for (let left = ms; left > 0; left -= 1_000) await act(() => clock.passMs(Math.min(1_000, left)));
+}
+
+/** A page load as the native web view reports it, with its document. */
+async function load(webView: SimulatedWebView) {
+  await act(async () => webView.reportLoadStart(IDE));
+  const document = webView.startDocument(IDE);
+  await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  await act(async () => webView.reportLoadFinish(IDE));
+  return document;
 }
 
 /** What the React Native views show: the three display states of the screen. */
@@ -75,5 +93,57 @@ describe('the screen drawn with React Native views', () => {
     expect(shown(renderer)).toBe('Failed');
     const text = renderer.root.findByType(Text);
     expect(text.props.style).toMatchObject({ color: '#000000dd', fontSize: 14 });
+  });
+
+  describe("the core's recovery drives the web view", () => {
+    it('ends a page that gives no sign of life for 30 s, and loads it again in a new native web view', async () => {
+      const { renderer, webView, clock, logFacility } = await showFrame();
+      const document = await load(webView);
+      await pass(clock, 10_000);
+      expect(webView.injected.filter((s) => s.includes('__alive'))).toHaveLength(2);
+      document.beBusy();
+      await pass(clock, 29_999);
+      expect(webView.mounted).toBe(true);
+      await act(() => clock.passMs(1));
+      expect(webView.mounted).toBe(false);
+      expect(logFacility.lines.filter((l) => l.startsWith('ERROR'))).toEqual([
+        `ERROR Flutter/web [WebviewScreen] the page ${IDE} has not answered for 30 s (a script that does not end, or a page stuck otherwise); ending its renderer`,
+        `ERROR Flutter/web [WebviewScreen] the page's renderer died (the terminal ended it: the page did not answer); loading ${IDE}/ again in 500 ms`,
+      ]);
+
+      await act(() => clock.passMs(500));
+      expect(webView.mounted).toBe(true);
+      expect(webView.mounts).toBe(2);
+      const again = await load(webView);
+      expect(again.run('window.robotBridge.ready')).toBe(true);
+      expect(shown(renderer)).toBe('Shown');
+      // The new document answers, and is left alone.
+      await pass(clock, 120_000);
+      expect(webView.mounts).toBe(2);
+    });
+
+    it('loads the page again after Android reports its renderer gone', async () => {
+      const { webView, clock, logFacility } = await showFrame();
+      await load(webView);
+      await act(async () => webView.reportRenderProcessGone(false));
+      expect(webView.mounted).toBe(false);
+      await act(() => clock.passMs(500));
+      expect(webView.mounts).toBe(2);
+      expect(logFacility.lines.filter((l) => l.startsWith('ERROR'))).toEqual([
+        `ERROR Flutter/web [WebviewScreen] the page's renderer died (the system ended it: out of memory, or killed); loading ${IDE}/ again in 500 ms`,
+      ]);
+    });
+
+    it('starts a new run with a web view of its own once the IDE address answers after a failed load', async () => {
+      const { renderer, webView, clock, addressProbe } = await showFrame();
+      await act(async () => webView.reportError(IDE, -2, 'net::ERR_NAME_NOT_RESOLVED'));
+      expect(shown(renderer)).toBe('Failed');
+      await act(() => clock.passMs(1_000));
+      await act(async () => addressProbe.lastLook.answer(true));
+      expect(shown(renderer)).toBe('Loading');
+      expect(webView.mounted).toBe(true);
+      const document = await load(webView);
+      expect(document.run('window.robotBridge.ready')).toBe(true);
+    });
   });
 });

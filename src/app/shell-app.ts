@@ -30,6 +30,7 @@ export class ShellApp implements RootDescription {
     this.home = new WebviewScreen(ideUrl, platform, {
       theme: LIGHT_THEME,
       startPermissionSteps: (log) => startPermissionSteps(log, platform.permissions),
+      startNewRun: () => platform.ui.runApp(new ShellApp(platform, ideUrl)),
     });
   }
 

@@ -1,5 +1,5 @@
 import { TerminalError } from '../platform/ports/errors.js';
-import type { Clock, DeveloperLog, LogEntry, LogFacility } from '../platform/ports/index.js';
+import type { DeveloperLog, LogEntry, LogFacility, WallClock } from '../platform/ports/index.js';
 import { buildLogSettings } from './log-settings.js';
 
 export type LogTag = 'Flutter' | 'Conn';
@@ -24,7 +24,7 @@ export class DiagnosticLog {
   constructor(
     private readonly facility: LogFacility,
     private readonly developerLog: DeveloperLog,
-    private readonly clock: Clock,
+    private readonly clock: WallClock,
   ) {}
 
   /**

@@ -34,6 +34,11 @@ export class WebviewScreenState implements BridgeState {
     this.#listeners.push(listener);
   }
 
+  /** Whether the web view has reported its controller. */
+  get hasController(): boolean {
+    return this.#controller.isSet;
+  }
+
   get controller(): WebViewController {
     return this.#controller.value;
   }

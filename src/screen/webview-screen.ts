@@ -7,6 +7,8 @@ import { formatLocalDateTime } from '../platform/ports/local-time.js';
 import type {
   ConsoleMessage,
   Platform,
+  RendererGoneReason,
+  RequestedReload,
   Screen,
   ScreenState,
   Theme,
@@ -14,17 +16,32 @@ import type {
   WebViewController,
   WebViewReports,
 } from '../platform/ports/index.js';
-import { buildWebViewCreation } from './web-view-settings.js';
+import { IdeAddressLooks, LONGEST_LOOK_WAIT_MS } from './ide-address-looks.js';
+import { HUNG_AFTER_MS, PageWatchdog } from './page-watchdog.js';
+import { RendererReloads } from './renderer-reloads.js';
+import { buildWebViewCreation, initialUrlRequest } from './web-view-settings.js';
 import { WebviewScreenState } from './webview-screen-state.js';
 
 const LOAD_FAILED_TEXT = '无法加载页面，请检查您的网络连接后重启！';
 const LOADING_PICTURE = 'assets/loading.gif';
 
-/** What the application hands its screen: the theme to draw with, and its permission steps to start with the screen. */
+/**
+ * What the application hands its screen: the theme to draw with, its permission steps to start with
+ * the screen, and a new run of the app (a new screen, a new web view, a new first load).
+ */
 export interface ScreenSurroundings {
   readonly theme: Theme;
   readonly startPermissionSteps: (log: DiagnosticLog) => void;
+  readonly startNewRun: () => void;
 }
+
+/** Why a renderer went, as its ERROR entry says it. */
+const RENDERER_GONE: Readonly<Record<RendererGoneReason, string>> = {
+  crashed: 'it crashed',
+  killed: 'the system ended it: out of memory, or killed',
+  ended: 'the terminal ended it: the page did not answer',
+  unknown: 'a crash, out of memory, or killed',
+};
 
 /** The terminal's one screen: the page at `url` in a web view. */
 export class WebviewScreen implements Screen {
@@ -42,11 +59,24 @@ export class WebviewScreen implements Screen {
 /**
  * The mounted screen: the run-long {@link WebviewScreenState}, the web view's reports wired to it, and
  * the drawing as a function of its two flags.
+ *
+ * It also brings the page back by itself, and every such decision is taken here: a page whose renderer
+ * went is loaded again ({@link RendererReloads}); a page that gives no sign of life for
+ * {@link HUNG_AFTER_MS} has its renderer ended, so that it goes the same way ({@link PageWatchdog}); and
+ * after a page that could not be loaded, the IDE address is looked at until it answers, and then the app
+ * starts a new run ({@link IdeAddressLooks}). Each of them writes its ERROR entries.
  */
 export class MountedWebviewScreen implements ScreenState {
   readonly state = new WebviewScreenState();
   readonly context: BridgeContext;
   readonly #reports: WebViewReports;
+  readonly #reloads: RendererReloads;
+  readonly #watchdog: PageWatchdog;
+  readonly #looks: IdeAddressLooks;
+  /** The page's address, as the web view loads it; and that of the main frame's latest load. */
+  readonly #pageUrl: string;
+  #shownUrl: string;
+  #ended = false;
 
   constructor(
     private readonly url: string,
@@ -55,13 +85,24 @@ export class MountedWebviewScreen implements ScreenState {
   ) {
     const log = new DiagnosticLog(platform.logFacility, platform.developerLog, platform.clock);
     this.context = { state: this.state, log, tcp: platform.tcp, ssh: platform.ssh };
+    this.#pageUrl = initialUrlRequest(url).url;
+    this.#shownUrl = this.#pageUrl;
+    this.#reloads = new RendererReloads(platform.clock, () => this.state.controller.reload());
+    this.#watchdog = new PageWatchdog(platform.clock, (controller) => this.#onPageHung(controller));
+    this.#looks = new IdeAddressLooks(platform.clock, platform.addressProbe, this.#pageUrl, {
+      onFirstUnanswered: () =>
+        this.#logError(`${this.#pageUrl} does not answer; looking again with a growing wait, up to every ${LONGEST_LOOK_WAIT_MS / 1000} s`),
+      onAnswered: () => this.#onIdeAnswers(),
+    });
     this.#reports = {
       onWebViewCreated: (controller) => this.#onWebViewCreated(controller),
       onLoadStart: (controller, url) => this.#onLoadStart(controller, url),
       onLoadStop: () => this.state.setState({ isLoading: false }),
-      onLoadError: () => this.state.setState({ loadFailed: true }),
-      onReceivedHttpError: () => this.state.setState({ loadFailed: true }),
+      onLoadError: (_controller, url, code, description) => this.#onLoadFailed(url, `${description} (error ${code})`),
+      onReceivedHttpError: (_controller, url, statusCode, reason) =>
+        this.#onLoadFailed(url, `HTTP ${statusCode}${reason === '' ? '' : ` ${reason}`}`),
       onConsoleMessage: (_controller, message) => startUnwaited('a console message', () => this.#onConsoleMessage(message)),
+      onRendererGone: (_controller, reason) => this.#onRendererGone(reason),
     };
   }
 
@@ -91,9 +132,31 @@ export class MountedWebviewScreen implements ScreenState {
     this.state.onChange(listener);
   }
 
-  /** The run ends: the robot connection is closed for output and the SSH client closed. */
+  /** The run ends: the robot connection is closed for output and the SSH client closed; nothing is waited for any more. */
   end(): void {
+    this.#ended = true;
+    this.#stopRecovery();
+    this.#looks.stop();
     this.state.links.close();
+  }
+
+  /**
+   * Someone asks for the page again (a person at the terminal, through the host): in place of the error
+   * text a new run starts at once, without waiting for the IDE address to answer; a page that is shown
+   * or loading is loaded again.
+   */
+  reloadOnRequest(): RequestedReload {
+    if (this.#ended) return 'starting';
+    if (this.state.loadFailed) {
+      this.#looks.stop();
+      this.context.log.logInfo('Flutter', 'web', `[WebviewScreen] asked for the page again; starting a new run on ${this.#pageUrl}`);
+      this.surroundings.startNewRun();
+      return 'restarted';
+    }
+    if (!this.state.hasController) return 'starting';
+    this.context.log.logInfo('Flutter', 'web', `[WebviewScreen] asked for the page again; loading ${this.#pageUrl} again`);
+    this.state.controller.reload();
+    return 'reloaded';
   }
 
   /** A second creation report throws (the field is assign-once) and the first controller stays. */
@@ -103,7 +166,53 @@ export class MountedWebviewScreen implements ScreenState {
 
   #onLoadStart(controller: WebViewController, url: string | null): void {
     this.state.setState({ isLoading: true });
+    // A new document: it is watched from now on.
+    if (url !== null) this.#shownUrl = url;
+    if (!this.#ended && !this.state.loadFailed) this.#watchdog.watch(controller);
     startUnwaited('the page-load start', () => runLoadStartSteps(this.context, controller, url));
+  }
+
+  /**
+   * A main-frame load failed: the error text is the screen for the rest of this run, while the IDE
+   * address is looked at until it answers; then the app starts a new run.
+   */
+  #onLoadFailed(url: string | null, error: string): void {
+    this.#logError(`the page ${url ?? this.#shownUrl} could not be loaded: ${error}`);
+    if (this.state.loadFailed) return;
+    this.state.setState({ loadFailed: true });
+    if (this.#ended) return;
+    this.#stopRecovery();
+    this.#looks.start();
+  }
+
+  #onIdeAnswers(): void {
+    this.#logError(`${this.#pageUrl} answers again; starting a new run (a new first load; the old run's robot and SFTP links closed)`);
+    this.surroundings.startNewRun();
+  }
+
+  /** The page's renderer went: the page is dead until it is loaded again, after a wait that grows while it keeps dying. */
+  #onRendererGone(reason: RendererGoneReason): void {
+    if (this.#ended || this.state.loadFailed) return;
+    this.#watchdog.stop();
+    const waitMs = this.#reloads.afterDeath();
+    this.#logError(`the page's renderer died (${RENDERER_GONE[reason]}); loading ${this.#pageUrl} again in ${waitMs} ms`);
+  }
+
+  /** The page gave no sign of life for too long: its renderer is ended, and the page then loaded again as after any death. */
+  #onPageHung(controller: WebViewController): void {
+    this.#logError(
+      `the page ${this.#shownUrl} has not answered for ${HUNG_AFTER_MS / 1000} s (a script that does not end, or a page stuck otherwise); ending its renderer`,
+    );
+    controller.endRenderer();
+  }
+
+  #stopRecovery(): void {
+    this.#watchdog.stop();
+    this.#reloads.stop();
+  }
+
+  #logError(message: string): void {
+    this.context.log.logError('Flutter', 'web', `[WebviewScreen] ${message}`);
   }
 
   async #onConsoleMessage(message: ConsoleMessage): Promise<void> {

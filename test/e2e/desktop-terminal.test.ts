@@ -292,5 +292,11 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
     const log = await logLines(dataDir, facility);
     const loadStarts = log.filter((l) => l === `INFO Flutter/web [WebviewScreen::onLoadStart] url: ${ide.origin}/flaky`);
     assert.equal(loadStarts.length, 3, "the first load, the 503 answer's document, and the new run's first");
+    const errors = log.filter((l) => l.startsWith('ERROR Flutter/web [WebviewScreen]') && !l.includes('does not answer;'));
+    assert.deepEqual(errors, [
+      `ERROR Flutter/web [WebviewScreen] the page ${ide.origin}/flaky could not be loaded: HTTP 503 Service Unavailable`,
+      `ERROR Flutter/web [WebviewScreen] ${ide.origin}/flaky answers again; starting a new run (a new first load; the old run's robot and SFTP links closed)`,
+    ]);
+    assert.ok(log.filter((l) => l.includes('does not answer;')).length <= 1, 'the looks that find no page are told once');
   });
 });

@@ -30,7 +30,6 @@ export function chromiumToolkit(
 ) {
   const refused: string[] = [];
   const failures: string[] = [];
-  const rendererDeaths: number[] = [];
   const toolkit = new ChromiumUiToolkit({
     launch: chromiumLaunch(dataDir, window.headless),
     launched: window.launched,
@@ -40,15 +39,13 @@ export function chromiumToolkit(
     identity: () => ({ windowClass: window.windowClass }),
     onRefused: (origin) => refused.push(origin),
     onHandlerFailure: (name, failure) => failures.push(`${name}: ${String(failure)}`),
-    onRendererGone: (_url, retryMs) => rendererDeaths.push(retryMs),
     onRenderFailure: (failure) => failures.push(`render: ${String(failure)}`),
     onBrowserFailure: (what, failure) => failures.push(`${what}: ${String(failure)}`),
-    onWebViewGone: () => {},
   });
   /** Closes the browser and removes its profile (the screenshots stay). */
   const close = async () => {
     await toolkit.close();
     rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
   };
-  return { toolkit, refused, failures, rendererDeaths, close, run: (root: RootDescription) => toolkit.runApp(root) };
+  return { toolkit, refused, failures, close, run: (root: RootDescription) => toolkit.runApp(root) };
 }

@@ -66,6 +66,9 @@ export class ReportScreen implements ScreenState {
         onConsoleMessage: (_c, m) => {
           this.consoleMessages.push({ message: m.message, level: m.messageLevel });
         },
+        onRendererGone: (_c, reason) => {
+          this.reports.push(`gone ${reason}`);
+        },
       },
     };
   }
@@ -99,6 +102,12 @@ export class ReportScreen implements ScreenState {
 
   end(): void {
     this.reports.push('ended');
+  }
+
+  reloadOnRequest(): 'reloaded' {
+    this.reports.push('reload asked');
+    this.controller?.reload();
+    return 'reloaded';
   }
 
   build(): ViewNode {

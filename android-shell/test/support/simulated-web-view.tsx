@@ -2,7 +2,9 @@
  * A simulated react-native-webview for jest: the component records its props, and a page simulator
  * runs documents in their own JavaScript contexts (node:vm) with a `window.ReactNativeWebView` whose
  * posted messages reach the component's `onMessage`, and whose `injectJavaScript` runs scripts in the
- * current document. Loads are driven by the test, in the order the native web view reports them.
+ * current document. Loads and renderer deaths are driven by the test, in the order the native web view
+ * reports them; a document can be made busy, as a page stuck in a script is: it runs nothing injected
+ * until it is free again.
  */
 import { forwardRef, useEffect, useImperativeHandle, type ForwardedRef } from 'react';
 import vm from 'node:vm';
@@ -39,8 +41,28 @@ export class SimulatedDocument {
     vm.runInContext('var window = this; var top = this;', this.context);
   }
 
+  #busy: string[] | undefined;
+
   run(source: string): unknown {
     return vm.runInContext(source, this.context);
+  }
+
+  /** An injected script: run now, or once the document is free again. */
+  inject(source: string): void {
+    if (this.#busy !== undefined) this.#busy.push(source);
+    else this.run(source);
+  }
+
+  /** The document's main thread is stuck: injected scripts wait. */
+  beBusy(): void {
+    this.#busy ??= [];
+  }
+
+  /** The document is free again: it runs the scripts that waited, in order. */
+  beFree(): void {
+    const waiting = this.#busy ?? [];
+    this.#busy = undefined;
+    for (const source of waiting) this.run(source);
   }
 }
 
@@ -49,7 +71,9 @@ export class SimulatedWebView {
   props!: WebViewProps;
   document: SimulatedDocument | undefined;
   readonly injected: string[] = [];
+  /** Native web views mounted so far; whether one is mounted now; whether one was ever unmounted. */
   mounts = 0;
+  mounted = false;
   unmounted = false;
 
   /** A new document: runs the injected before-content script, as the native side does at its start. */
@@ -83,6 +107,18 @@ export class SimulatedWebView {
   reportHttpError(url: string, statusCode: number, description: string): void {
     this.props.onHttpError?.({ nativeEvent: { url, statusCode, description } } as never);
   }
+
+  /** Android: the renderer crashed (`didCrash`) or the system ended it. */
+  reportRenderProcessGone(didCrash: boolean): void {
+    this.document = undefined;
+    this.props.onRenderProcessGone?.({ nativeEvent: { didCrash } } as never);
+  }
+
+  /** iOS: the content process ended. */
+  reportContentProcessTerminated(): void {
+    this.document = undefined;
+    this.props.onContentProcessDidTerminate?.({ nativeEvent: {} } as never);
+  }
 }
 
 export const simulated: { webView: SimulatedWebView | undefined } = { webView: undefined };
@@ -95,16 +131,17 @@ function SimulatedWebViewComponent(props: WebViewProps, ref: ForwardedRef<{ inje
     return {
       injectJavaScript(source: string) {
         webView.injected.push(source);
-        setImmediate(() => webView.document?.run(source));
+        setImmediate(() => webView.document?.inject(source));
       },
     };
   }, [webView]);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    webView.mounted = true;
+    return () => {
+      webView.mounted = false;
       webView.unmounted = true;
-    },
-    [webView],
-  );
+    };
+  }, [webView]);
   return null;
 }
 

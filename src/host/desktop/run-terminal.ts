@@ -3,7 +3,6 @@
  * permission service, and the network and log adapters it is given; then the terminal's start-up.
  */
 import { failureText } from '../../platform/ports/errors.js';
-import { ShellApp } from '../../app/shell-app.js';
 import { startUp } from '../../app/start-up.js';
 import { DiagnosticLog } from '../../diagnostics/diagnostic-log.js';
 import { ChromiumPermissionService } from '../../platform/chromium/chromium-permissions.js';
@@ -13,11 +12,11 @@ import { ConsoleDeveloperLog } from '../../platform/desktop/console-developer-lo
 import { DesktopSystemUi } from '../../platform/desktop/desktop-system-ui.js';
 import { fileAssets } from '../../platform/desktop/file-assets.js';
 import { SystemClock } from '../../platform/desktop/system-clock.js';
+import { HttpAddressProbe } from '../../platform/node/http-address-probe.js';
 import { findOnPath } from '../../platform/node/path-search.js';
 import { originOf, refusedCallText } from '../../platform/page-bridge/index.js';
-import type { LogFacility, Platform, SshPort, TcpPort } from '../../platform/ports/index.js';
+import type { LogFacility, Platform, SshPort, TcpPort, UiToolkit } from '../../platform/ports/index.js';
 import type { ReloadOutcome } from './control/control-socket.js';
-import { untilIdeAnswers } from './ide-answers.js';
 import { pageStateOf, webViewWatcher } from './metrics/page-taps.js';
 import type { TerminalObserver } from './metrics/terminal-observer.js';
 
@@ -84,23 +83,23 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     identity: () => ({ windowClass: systemUi.switcherDescription?.label }),
     onRefused: (origin) => hostLog.logError('Flutter', 'web', refusedCallText(origin, options.ideUrl)),
     onHandlerFailure: (name, failure) => options.console(`[${name}] ${failureText(failure)}`),
-    onRendererGone: (url, retryMs) => {
-      observer?.rendererGone();
-      hostLog.logError(
-        'Flutter',
-        'web',
-        `[WebviewScreen] the page's renderer died (a crash, out of memory, or killed); loading ${url} again in ${retryMs} ms`,
-      );
-    },
     onRenderFailure: (failure) => unrenderable(failure),
     onBrowserFailure: (what, failure) => hostLog.logError('Flutter', 'web', `[WebviewScreen] ${what}: ${failureText(failure)}`),
-    onWebViewGone: () => void startAgainOnceTheIdeAnswers(),
     onDrawn: observer && ((drawing) => observer.pageShown(pageStateOf(drawing))),
     webViewWatcher: observer && webViewWatcher(observer),
   });
+  // Every run of the app after the first is a new run after a page that could not be loaded.
+  let runs = 0;
+  const ui: UiToolkit = {
+    ensureInitialized: () => toolkit.ensureInitialized(),
+    runApp: (root) => {
+      if (runs++ > 0) observer?.restarted();
+      toolkit.runApp(root);
+    },
+  };
   const platform: Platform = {
     kind: 'other',
-    ui: toolkit,
+    ui,
     systemUi,
     permissions: new ChromiumPermissionService(toolkit.browser, originOf(options.ideUrl), (permission, failure) =>
       hostLog.logError('Flutter', 'web', `[WebviewScreen] permission ${permission} could not be granted: ${failureText(failure)}`),
@@ -110,6 +109,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     logFacility: adapters.logFacility,
     developerLog,
     clock,
+    addressProbe: new HttpAddressProbe(),
   };
   // An X server with no other client resets its settings until the browser's window has connected. A
   // browser that could not start is the end of the run (`ended`).
@@ -118,24 +118,6 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     () => {},
   );
   const stopped = new AbortController();
-  /**
-   * The page could not be loaded, and its error text asks for a restart: the terminal waits until the
-   * IDE address answers, then starts a new run of the app (the old run's links closed, a new web view,
-   * a new first load).
-   */
-  let waiting: AbortController | undefined;
-  const startAgain = (): void => {
-    observer?.restarted();
-    toolkit.runApp(new ShellApp(platform, options.ideUrl));
-  };
-  const startAgainOnceTheIdeAnswers = async (): Promise<void> => {
-    if (waiting !== undefined) return;
-    const wait = new AbortController();
-    waiting = wait;
-    const answered = await untilIdeAnswers(options.ideUrl, AbortSignal.any([stopped.signal, wait.signal]));
-    if (waiting === wait) waiting = undefined;
-    if (answered && !stopped.signal.aborted) startAgain();
-  };
   /** Why the run ends, told once: in the log, and in one line on the console, where a service manager keeps it. */
   let told = false;
   const ending = (why: string): 'died' => {
@@ -167,15 +149,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     toolkit,
     systemUi,
     ended,
-    reloadPage() {
-      if (toolkit.reloadPage()) return 'reloaded';
-      if (waiting === undefined) return 'starting';
-      // The error text shows: the wait for the IDE address gives way to a new run now.
-      waiting.abort();
-      waiting = undefined;
-      startAgain();
-      return 'restarted';
-    },
+    reloadPage: () => toolkit.reloadPage(),
     async stop() {
       stopped.abort();
       systemUi.release();

@@ -8,7 +8,7 @@
  * flags are the ones that the first drawing asks for.
  */
 import { PAGE_BRIDGE_SCRIPT } from '../page-bridge/index.js';
-import type { RootDescription, ScreenState, UiToolkit, ViewNode } from '../ports/ui-toolkit.js';
+import type { RequestedReload, RootDescription, ScreenState, UiToolkit, ViewNode } from '../ports/ui-toolkit.js';
 import type { WebViewSettings } from '../ports/web-view.js';
 import { isBrowserGone, type CdpSession } from './cdp-connection.js';
 import { ChromiumBrowser, sameLaunch, type ChromiumLaunchOptions, type WindowIdentity } from './chromium-browser.js';
@@ -48,8 +48,6 @@ export interface ChromiumUiToolkitOptions {
   readonly identity: () => WindowIdentity;
   readonly onRefused: (origin: string) => void;
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
-  /** The page's renderer died; the page is loaded again after `retryMs`. */
-  readonly onRendererGone: (url: string, retryMs: number) => void;
   /**
    * The drawing could not be rendered: the window does not show what the screen asks for (the web
    * view not in place, the page not opened, the host's document not shown). A browser that could not
@@ -62,8 +60,6 @@ export interface ChromiumUiToolkitOptions {
    * says which.
    */
   readonly onBrowserFailure: (what: string, failure: unknown) => void;
-  /** The web view left the window for a document of the host's own (its page could not be loaded). */
-  readonly onWebViewGone: () => void;
   /** Each drawing of the screen, as it is rendered; for the host's status. */
   readonly onDrawn?: (drawing: ViewNode) => void;
   /** Given to each web view. */
@@ -119,17 +115,18 @@ export class ChromiumUiToolkit implements UiToolkit {
   }
 
   /**
-   * Loads the web view's page again, as after its renderer died; false when no web view is shown (the
-   * first drawing has not come yet, or a document of the host's own replaced it).
+   * Someone asks for the IDE page again (the local control): what the screen made of it, or `starting`
+   * before the app's first run.
    */
-  reloadPage(): boolean {
-    if (this.#webView === undefined) return false;
-    this.#webView.reload();
-    return true;
+  reloadPage(): RequestedReload {
+    return this.#screen?.reloadOnRequest() ?? 'starting';
   }
 
-  /** Closes the web view and the browser. */
+  /** Ends the screen's run, closes the web view and the browser. */
   async close(): Promise<void> {
+    const screen = this.#screen;
+    this.#screen = undefined;
+    screen?.end();
     this.#webView?.detach();
     const browser = await (this.#started ? this.#browser : this.options.launched?.browser)?.catch(letGo);
     await browser?.close();
@@ -181,7 +178,6 @@ export class ChromiumUiToolkit implements UiToolkit {
         javaScriptEnabled: settings.javaScriptEnabled,
         onRefused: this.options.onRefused,
         onHandlerFailure: this.options.onHandlerFailure,
-        onRendererGone: this.options.onRendererGone,
         onFailure: this.options.onBrowserFailure,
         detachSession: (ended) => browser.detach(ended),
         watcher: this.options.webViewWatcher,
@@ -248,7 +244,6 @@ export class ChromiumUiToolkit implements UiToolkit {
     this.#webView = undefined;
     if (webView !== undefined) {
       webView.detach();
-      this.options.onWebViewGone();
     }
     this.#session ??= browser.attachToPage().then(async (session) => {
       await session.send('Page.enable');

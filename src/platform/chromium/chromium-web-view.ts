@@ -13,6 +13,13 @@
  * arrived, and a failed load's network error from the navigation that the web view started, or else
  * from the browser's error page.
  *
+ * A renderer that goes (a crash, out of memory, killed) is reported; the screen decides when its page
+ * is loaded again. A sign of life is an evaluation in the page's main world over the protocol, which a
+ * main thread that is busy answers only once it is done; while a dialog of the page waits for a person,
+ * the page counts as answering. The renderer is ended by the browser itself (`Page.crash`), which reaches
+ * a renderer whose main thread is stuck in a script, or even in a synchronous request, within a few
+ * milliseconds (seen with Chromium 156).
+ *
  * Each document of the IDE page is offered the page channel with its ready signal. Once that document
  * has connected, its calls arrive and the scripts for it leave through the channel, where the page
  * side runs them from a message handler (again without a user activation); until then, and for good
@@ -68,7 +75,9 @@ export interface WebViewWatcher {
   loadFailed(): void;
   /** The current document has been given the ready signal. */
   bridgeReady(): void;
-  /** The page is loaded again: after its renderer died, or when the host asked for it. */
+  /** The page's renderer died. */
+  rendererGone(): void;
+  /** The page is loaded again: after its renderer died, or when someone asked for it. */
   reloading(cause: 'renderer-gone' | 'asked'): void;
   /** A page call has been answered (see the page bridge's `onCallEnded`). */
   callEnded(name: string, result: CallResult, elapsedMs: number, answer: HandlerAnswer | null): void;
@@ -90,8 +99,6 @@ export interface ChromiumWebViewOptions {
   readonly onRefused: (origin: string) => void;
   /** A handler failed; for the host's console. */
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
-  /** The page's renderer died; the page is loaded again after `retryMs`. */
-  readonly onRendererGone: (url: string, retryMs: number) => void;
   /** A step that the kiosk depends on failed (the page not loaded); `what` says which. */
   readonly onFailure: (what: string, failure: unknown) => void;
   /** Ends the session when the web view leaves the screen. */
@@ -118,11 +125,12 @@ type Route = 'protocol' | 'switching' | 'channel';
  */
 const ignore = (): void => {};
 
-/** The wait before a page whose renderer died is loaded again, doubled at each death in a row, up to the longest. */
-const RELOAD_FIRST_MS = 500;
-const RELOAD_LONGEST_MS = 30_000;
-/** A renderer that lived this long after its page was loaded again ends the row of deaths. */
-const RELOAD_FORGOTTEN_MS = 60_000;
+/**
+ * How long a sign of life is waited for before the request counts as unanswered: a page whose main
+ * thread never comes back never answers it. The evaluation itself stays with the browser, and a later
+ * request waits for the same one.
+ */
+const SIGN_OF_LIFE_LIMIT_MS = 10_000;
 
 /**
  * `source` for the document shown before the web view's first one (a new page's empty document, or a
@@ -165,10 +173,14 @@ export class ChromiumWebView {
   readonly #contextFrames = new Map<number, string>();
   /** The last main-frame document that failed at the network, for the error page that follows. */
   #failedLoad: { readonly url: string; readonly description: string } | undefined;
-  /** Renderer deaths in a row, and when the page was last loaded again after one. */
-  #deaths = 0;
-  #reloadedAt = 0;
-  #reload: NodeJS.Timeout | undefined;
+  /** A dialog of the page waits for a person; the requests for a sign of life that a dialog would answer. */
+  #dialogOpen = false;
+  readonly #untilDialog = new Set<() => void>();
+  /** The evaluation that asks the page for a sign of life, while the page has not answered it. */
+  #signOfLife: Promise<boolean> | undefined;
+  /** The renderer is being ended at the screen's request; it has gone, and no document has come since. */
+  #ending = false;
+  #rendererDead = false;
 
   /**
    * Makes the page behind `session` the web view: the page-side bridge for every new document, the
@@ -192,6 +204,9 @@ export class ChromiumWebView {
       signalReady: () => this.#signalReady(),
       // A document whose policy forbids the channel: its offer is withdrawn at once.
       onChannelFailed: () => this.#channel?.reset(),
+      reload: () => this.#loadAgain(this.#rendererDead ? 'renderer-gone' : 'asked'),
+      askForSignOfLife: () => this.#askForSignOfLife(),
+      endRenderer: () => this.#endRenderer(),
     });
     this.ready = this.#setUp(bridgeScript).then(() => {
       this.#created = true;
@@ -235,12 +250,7 @@ export class ChromiumWebView {
     this.options.onFailure(`${url} could not be loaded`, failure);
   }
 
-  /** Loads the IDE page again, as after its renderer died. */
-  reload(): void {
-    clearTimeout(this.#reload);
-    this.#loadAgain('asked');
-  }
-
+  /** Loads the IDE page again: after its renderer went, or because someone asked. */
   #loadAgain(cause: 'renderer-gone' | 'asked'): void {
     if (this.#detached) return;
     this.options.watcher?.reloading(cause);
@@ -259,7 +269,6 @@ export class ChromiumWebView {
     if (this.#detached) return;
     this.#detached = true;
     this.controller.close();
-    clearTimeout(this.#reload);
     this.session.removeAllListeners();
     this.options.detachSession(this.session);
     this.#channel?.close().catch(ignore);
@@ -324,6 +333,11 @@ export class ChromiumWebView {
     const reports = this.creation.reports;
     session.on('Page.frameNavigated', ({ frame }) => this.#arrived(frame));
     session.on('Inspector.targetCrashed', () => this.#rendererGone());
+    session.on('Page.javascriptDialogOpening', () => {
+      this.#dialogOpen = true;
+      for (const answer of this.#untilDialog) answer();
+    });
+    session.on('Page.javascriptDialogClosed', () => (this.#dialogOpen = false));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.#frameUrls.set(frameId, url));
     session.on('Page.loadEventFired', () => {
       const url = this.#frameUrls.get(this.#mainFrameId) ?? null;
@@ -398,6 +412,8 @@ export class ChromiumWebView {
     }
     this.options.watcher?.loadStarted();
     this.#failedLoad = undefined;
+    this.#dialogOpen = false;
+    this.#rendererDead = false;
     // The document that was offered the channel is gone.
     this.#channel?.reset();
     this.controller.loadStarted();
@@ -437,21 +453,52 @@ export class ChromiumWebView {
   }
 
   /**
-   * The page's renderer died (a crash, out of memory, killed): its page is dead for good unless loaded
-   * again, which it is, after a wait that grows while it keeps dying.
+   * The page's renderer died (a crash, out of memory, killed, or ended here): its page is dead until it
+   * is loaded again. The browser does not say why, unless the web view ended it itself.
    */
   #rendererGone(): void {
     if (this.#detached) return;
-    const now = Date.now();
-    if (this.#deaths > 0 && now - this.#reloadedAt > RELOAD_FORGOTTEN_MS) this.#deaths = 0;
-    const waitMs = Math.min(RELOAD_LONGEST_MS, RELOAD_FIRST_MS * 2 ** this.#deaths);
-    this.#deaths++;
-    this.options.onRendererGone(this.creation.initialUrlRequest.url, waitMs);
-    clearTimeout(this.#reload);
-    this.#reload = setTimeout(() => {
-      this.#reloadedAt = Date.now();
-      this.#loadAgain('renderer-gone');
-    }, waitMs);
+    const reason = this.#ending ? 'ended' : 'unknown';
+    this.#ending = false;
+    this.#rendererDead = true;
+    this.#dialogOpen = false;
+    // An evaluation sent to the dead renderer is never answered.
+    this.#signOfLife = undefined;
+    this.options.watcher?.rendererGone();
+    this.#afterCreation(() => this.creation.reports.onRendererGone(this.controller, reason));
+  }
+
+  /** Whether the page's main thread answers an evaluation within {@link SIGN_OF_LIFE_LIMIT_MS}. */
+  #askForSignOfLife(): Promise<boolean> {
+    if (this.#detached || this.#rendererDead) return Promise.resolve(false);
+    if (this.#dialogOpen) return Promise.resolve(true);
+    // An empty evaluation in the main world of whatever document the main frame shows. A refusal (a
+    // document between its worlds, a session that has gone) is no sign of life: the next request tells.
+    const asked = (this.#signOfLife ??= this.session.send('Runtime.evaluate', { expression: '0' }).then(
+      () => true,
+      () => false,
+    ));
+    void asked.then(() => {
+      if (this.#signOfLife === asked) this.#signOfLife = undefined;
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const unanswered = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), SIGN_OF_LIFE_LIMIT_MS)));
+    // A page that opens a dialog answers nothing until it closes, and is not stuck.
+    let dialogOpened!: () => void;
+    const dialog = new Promise<true>((resolve) => (dialogOpened = () => resolve(true)));
+    this.#untilDialog.add(dialogOpened);
+    return Promise.race([asked, unanswered, dialog]).finally(() => {
+      clearTimeout(timer);
+      this.#untilDialog.delete(dialogOpened);
+    });
+  }
+
+  /** Crashes the renderer from the browser's side: the crash is reported like any other, as ended here. */
+  #endRenderer(): void {
+    if (this.#detached) return;
+    this.#ending = true;
+    // Never answered: the renderer goes instead.
+    this.session.send('Page.crash').then(ignore, ignore);
   }
 
   /** A console message, without the channel's addresses: the browser prints a refused one in full. */

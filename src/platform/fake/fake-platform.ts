@@ -1,4 +1,5 @@
 import type { Platform, PlatformKind, SshPort, TcpPort } from '../ports/index.js';
+import { FakeAddressProbe } from './fake-address-probe.js';
 import { FakeClock } from './fake-clock.js';
 import { FakeDeveloperLog } from './fake-developer-log.js';
 import { FakeLogFacility } from './fake-log-facility.js';
@@ -27,6 +28,7 @@ export function fakePlatform(overrides: { kind?: PlatformKind; tcp?: TcpPort; ss
     logFacility: new FakeLogFacility(),
     developerLog: new FakeDeveloperLog(),
     clock: new FakeClock(),
+    addressProbe: new FakeAddressProbe(),
   };
   const platform: Platform = {
     kind: overrides.kind ?? 'other',

@@ -20,17 +20,20 @@ function findWebView(node: ViewNode): WebViewCreation | undefined {
 
 /**
  * A host that renders into memory: it keeps every drawing, and creates a {@link FakeWebViewController}
- * (reporting its creation) the first time a drawing shows the web view. Tests then fire the web
- * view's reports through `creation.reports`.
+ * (reporting its creation) the first time a drawing of each run shows the web view. Tests then fire
+ * the web view's reports through `creation.reports`.
  */
 export class FakeUiToolkit implements UiToolkit {
   initializeCalls = 0;
+  /** How many runs of the app were started. */
+  runs = 0;
   frame: Frame | undefined;
   screen: ScreenState | undefined;
   /** Every drawing, oldest first: the first right after the screen's start. */
   readonly drawings: ViewNode[] = [];
   creation: WebViewCreation | undefined;
-  readonly controller = new FakeWebViewController();
+  /** The current run's web view. */
+  controller = new FakeWebViewController();
 
   ensureInitialized(): void {
     this.initializeCalls++;
@@ -38,6 +41,10 @@ export class FakeUiToolkit implements UiToolkit {
 
   runApp(root: RootDescription): void {
     this.screen?.end();
+    this.runs++;
+    // A new run gets a web view of its own.
+    this.creation = undefined;
+    this.controller = new FakeWebViewController();
     this.frame = root.build();
     const screen = this.frame.home.createState();
     this.screen = screen;

@@ -1,6 +1,6 @@
 import { failureText, TerminalError } from '../ports/errors.js';
 import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
-import type { Clock, FileSystem, LogEntry, LogFacility, LogSettings } from '../ports/index.js';
+import type { FileSystem, LogEntry, LogFacility, LogSettings, WallClock } from '../ports/index.js';
 import { isDayFolder, joinPath, logFileIndex, logFileName, parentOf } from './log-file-names.js';
 import { LOG_FILE_SETTING_KEYS, readLogFileSettings, type LogFileSettings } from './log-file-settings.js';
 import { localDayBefore, localStamp, startOfNextLocalDay } from '../ports/local-time.js';
@@ -112,7 +112,7 @@ export class FileLogFacility implements LogFacility {
   constructor(
     private readonly fs: FileSystem,
     private readonly dataDir: string,
-    private readonly clock: Clock,
+    private readonly clock: WallClock,
     private readonly report: LogProblemReporter,
     options: FileLogFacilityOptions = {},
   ) {

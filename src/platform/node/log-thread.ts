@@ -3,7 +3,7 @@
  * calls and the times that the main thread hands over, in batches, its answers sent back in batches.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import type { Clock, LogEntry, LogSettings } from '../ports/index.js';
+import type { LogEntry, LogSettings, WallClock } from '../ports/index.js';
 import { FileLogFacility, type FileLogFacilityOptions } from '../log-files/file-log-facility.js';
 import { NodeFileSystem } from './node-file-system.js';
 
@@ -32,7 +32,7 @@ class CountingFileSystem extends NodeFileSystem {
 }
 
 /** The time of the call being handed on: when the main thread was given it. */
-class HandedOverClock implements Clock {
+class HandedOverClock implements WallClock {
   at = 0;
   nowMicroseconds(): number {
     return this.at;

@@ -23,6 +23,7 @@ export {
   readyScript,
   answerScript,
   ranScript,
+  aliveScript,
   pageBridgeScript,
   type PageBridgeScriptOptions,
 } from './page-bridge-script.js';

@@ -22,6 +22,11 @@
  * was evaluated and not yet answered for is the backlog, however many buffers it waits in on the way
  * (the shell's, the system's, the browser's, the page's own queue). A load start, or {@link close},
  * ends it: the scripts for a document that has gone will never run.
+ *
+ * The controller's recovery steps are the shell's (`reload`, `endRenderer`); a sign of life is asked
+ * for in the shell's own way, or else through the page script: the host evaluates an "alive" request,
+ * which the page answers once its main thread has run it, and a page whose dialog is open (as the page
+ * script tells with `reportDialogs`) counts as answering.
  */
 import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
 import type {
@@ -32,7 +37,7 @@ import type {
   PageValue,
   WebViewController,
 } from '../ports/web-view.js';
-import { answerScript, LOAD_STOPPED_SCRIPT, ranScript, READY_SCRIPT } from './page-bridge-script.js';
+import { aliveScript, answerScript, LOAD_STOPPED_SCRIPT, ranScript, READY_SCRIPT } from './page-bridge-script.js';
 
 /** A mark goes to the page after this many characters of scripts since the last one. */
 export const MARK_EVERY_CHARS = 256 * 1024;
@@ -64,6 +69,12 @@ export interface PageBridgeHostOptions {
    * counts: nothing depends on it.
    */
   readonly onCallEnded?: (name: string, result: CallResult, elapsedMs: number, answer: HandlerAnswer | null) => void;
+  /** Carries out {@link WebViewController.reload}. */
+  readonly reload: () => void;
+  /** Carries out {@link WebViewController.endRenderer}. */
+  readonly endRenderer: () => void;
+  /** Carries out {@link WebViewController.askForSignOfLife}; without it the page script is asked ({@link aliveScript}). */
+  readonly askForSignOfLife?: () => Promise<boolean>;
 }
 
 /** How a page call ended. */
@@ -75,7 +86,9 @@ type PageMessage =
   | { readonly type: 'channel-failed' }
   | { readonly type: 'call'; readonly id: number; readonly name: string; readonly args: readonly PageValue[] }
   | { readonly type: 'console'; readonly level: ConsoleMessageLevel; readonly message: string }
-  | { readonly type: 'ran'; readonly upTo: number };
+  | { readonly type: 'ran'; readonly upTo: number }
+  | { readonly type: 'alive'; readonly n: number }
+  | { readonly type: 'dialog'; readonly open: boolean };
 
 const CONSOLE_LEVELS: ReadonlySet<string> = new Set<ConsoleMessageLevel>(['debug', 'log', 'tip', 'warning', 'error']);
 
@@ -104,6 +117,12 @@ export function parsePageMessage(text: string): PageMessage | undefined {
     case 'ran':
       if (!Number.isSafeInteger(m.upTo)) return undefined;
       return { type: 'ran', upTo: m.upTo as number };
+    case 'alive':
+      if (!Number.isSafeInteger(m.n)) return undefined;
+      return { type: 'alive', n: m.n as number };
+    case 'dialog':
+      if (typeof m.open !== 'boolean') return undefined;
+      return { type: 'dialog', open: m.open };
     default:
       return undefined;
   }
@@ -136,6 +155,13 @@ export class PageBridgeHost implements WebViewController {
   /** {@link #evaluated} at the latest mark. */
   #marked = 0;
   readonly #backlogWaiters = new BacklogWaiters();
+  /** The page script's requests for a sign of life that wait for their answer, by number. */
+  readonly #signs = new Map<number, (alive: boolean) => void>();
+  #nextSign = 1;
+  /** Closed, and no load has started since: there is no document to ask. */
+  #closed = false;
+  /** A dialog of the page waits for a person (as the page script tells). */
+  #dialogOpen = false;
 
   constructor(private readonly options: PageBridgeHostOptions) {
     this.#ideOrigin = originOf(options.ideUrl);
@@ -164,8 +190,27 @@ export class PageBridgeHost implements WebViewController {
     return this.#backlogWaiters.below(limit, this.backlog);
   }
 
+  reload(): void {
+    this.options.reload();
+  }
+
+  endRenderer(): void {
+    this.options.endRenderer();
+  }
+
+  askForSignOfLife(): Promise<boolean> {
+    if (this.options.askForSignOfLife !== undefined) return this.options.askForSignOfLife();
+    if (this.#closed) return Promise.resolve(false);
+    if (this.#dialogOpen) return Promise.resolve(true);
+    const n = this.#nextSign++;
+    const answered = new Promise<boolean>((resolve) => this.#signs.set(n, resolve));
+    this.options.evaluate(aliveScript(n));
+    return answered;
+  }
+
   /** A main-frame load starts: the next document waits for this load's registration. */
   loadStarted(): void {
+    this.#closed = false;
     this.#registeredSinceLoadStart = false;
     this.#readySent = false;
     this.#documentGone();
@@ -178,6 +223,7 @@ export class PageBridgeHost implements WebViewController {
 
   /** The web view is gone: nothing evaluated from now on will run, and nothing counts as waiting. */
   close(): void {
+    this.#closed = true;
     this.#documentGone();
   }
 
@@ -207,6 +253,15 @@ export class PageBridgeHost implements WebViewController {
       case 'call':
         this.#call(message.id, message.name, message.args, sender);
         return;
+      case 'alive':
+        if (sender.isMainFrame) this.#signOfLife(message.n);
+        return;
+      case 'dialog':
+        if (!sender.isMainFrame) return;
+        this.#dialogOpen = message.open;
+        // A page that waits for a person is not stuck: what it was asked is answered for it.
+        if (message.open) this.#signOfLife(Number.MAX_SAFE_INTEGER);
+        return;
     }
   }
 
@@ -222,7 +277,20 @@ export class PageBridgeHost implements WebViewController {
     this.options.evaluate(ranScript(this.#evaluated));
   }
 
+  /** The page has run request `n`, and with it every request before. */
+  #signOfLife(n: number): void {
+    for (const [asked, resolve] of this.#signs) {
+      if (asked > n) continue;
+      this.#signs.delete(asked);
+      resolve(true);
+    }
+  }
+
   #documentGone(): void {
+    // Requests to a document that has gone are never answered.
+    for (const resolve of this.#signs.values()) resolve(false);
+    this.#signs.clear();
+    this.#dialogOpen = false;
     this.#helloSinceLoadStart = false;
     this.#ran = this.#evaluated;
     this.#marked = this.#evaluated;

@@ -35,11 +35,17 @@
  *   Levels: "debug", "log" (also for console.info), "warning", "error".
  * - `{"robotBridge":1,"type":"ran","upTo":N}`: the page has run the host's mark N, and with it every
  *   script that the host evaluated before it (see {@link ranScript}).
+ * - `{"robotBridge":1,"type":"alive","n":N}`: the page's main thread has run the host's request N for a
+ *   sign of life (see {@link aliveScript}).
+ * - `{"robotBridge":1,"type":"dialog","open":true|false}`: with `reportDialogs`, posted as the page's
+ *   `alert`, `confirm` or `prompt` opens and closes (a page that waits for a person in a dialog runs
+ *   nothing meanwhile, and is not stuck).
  *
  * The host talks back by evaluating scripts in the page's main world:
  * `window.robotBridge.__answer(id, answerOrNull)`, `window.robotBridge.__ready(channel)`,
- * `window.robotBridge.__ran(N)` and `window.robotBridge.__loadStopped()` (see {@link answerScript},
- * {@link READY_SCRIPT}, {@link readyScript}, {@link ranScript} and {@link LOAD_STOPPED_SCRIPT}).
+ * `window.robotBridge.__ran(N)`, `window.robotBridge.__loadStopped()` and `window.robotBridge.__alive(N)`
+ * (see {@link answerScript}, {@link READY_SCRIPT}, {@link readyScript}, {@link ranScript},
+ * {@link LOAD_STOPPED_SCRIPT} and {@link aliveScript}).
  *
  * A host may offer a faster channel with the ready signal: the address of a WebSocket of its own,
  * valid for this document once. The script then opens it, sends {@link CHANNEL_TAKEN} once it is open
@@ -57,6 +63,8 @@ import { BRIDGE_VERSION } from './bridge-version.js';
 export interface PageBridgeScriptOptions {
   /** Also post every console message of the page to the host. */
   readonly forwardConsole: boolean;
+  /** Also tell the host when a dialog of the page opens and closes (for web views that do not report it). */
+  readonly reportDialogs?: boolean;
 }
 
 /** The name of the desktop post function that the host exposes to the page. */
@@ -85,7 +93,7 @@ export const MAX_CALL_BYTES = 256 * 1024 * 1024;
 export const CALL_WINDOW_CHARS = 8 * 1024 * 1024;
 
 // Plain JavaScript in a text, not a function's source: a transpiler's helpers must not leak into the page.
-const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, channelWait, channelTaken, version, maxCallBytes, callWindow, platformReadyEvent) {
+const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, channelWait, channelTaken, version, maxCallBytes, callWindow, platformReadyEvent, reportDialogs) {
   var w = window;
   if (w.top !== w || w.robotBridge !== undefined) return;
   var stringify = JSON.stringify;
@@ -291,6 +299,7 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
   Object.defineProperties(bridge, {
     __answer: { value: answerCall },
     __ran: { value: function (upTo) { post({ type: 'ran', upTo: upTo }); } },
+    __alive: { value: function (n) { post({ type: 'alive', n: n }); } },
     __ready: { value: function (address) {
       if (ready) return;
       ready = true;
@@ -311,6 +320,16 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
   // A plain, writable global like that API's own: a page that sets it itself (a stand-in for a plain
   // browser, say) must not fail there. What reaches the handlers is checked by the host either way.
   w.flutter_inappwebview = inAppWebView;
+  if (reportDialogs) {
+    ['alert', 'confirm', 'prompt'].forEach(function (name) {
+      var original = w[name];
+      if (typeof original !== 'function') return;
+      w[name] = function () {
+        post({ type: 'dialog', open: true });
+        try { return original.apply(w, arguments); } finally { post({ type: 'dialog', open: false }); }
+      };
+    });
+  }
   if (forwardConsole) {
     var levels = { debug: 'debug', log: 'log', info: 'log', warn: 'warning', error: 'error' };
     Object.keys(levels).forEach(function (method) {
@@ -342,6 +361,7 @@ export function pageBridgeScript(options: PageBridgeScriptOptions): string {
     MAX_CALL_BYTES,
     CALL_WINDOW_CHARS,
     PLATFORM_READY_EVENT,
+    options.reportDialogs ?? false,
   ]
     .map((a) => JSON.stringify(a))
     .join(', ');
@@ -365,6 +385,11 @@ export const LOAD_STOPPED_SCRIPT = 'window.robotBridge && window.robotBridge.__l
 /** The host's mark `upTo`: the page answers it with a "ran" message once it has run it. */
 export function ranScript(upTo: number): string {
   return `window.robotBridge && window.robotBridge.__ran(${upTo})`;
+}
+
+/** The host's request `n` for a sign of life: the page answers it with an "alive" message once its main thread has run it. */
+export function aliveScript(n: number): string {
+  return `window.robotBridge && window.robotBridge.__alive(${n})`;
 }
 
 /** The host's answer to call `id`: the answer object, or null. */

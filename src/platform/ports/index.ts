@@ -1,4 +1,5 @@
 /** The platform ports, gathered: what the core is given by its host. */
+import type { AddressProbe } from './address-probe.js';
 import type { Clock } from './clock.js';
 import type { DeveloperLog } from './developer-log.js';
 import type { LogFacility } from './log-facility.js';
@@ -21,8 +22,10 @@ export interface Platform {
   readonly logFacility: LogFacility;
   readonly developerLog: DeveloperLog;
   readonly clock: Clock;
+  readonly addressProbe: AddressProbe;
 }
 
+export type * from './address-probe.js';
 export type * from './backlog.js';
 export type * from './clock.js';
 export type * from './developer-log.js';

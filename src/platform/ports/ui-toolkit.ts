@@ -66,11 +66,20 @@ export interface ScreenState {
   /** `listener` is called after each change that needs a redraw. */
   onChange(listener: () => void): void;
   /**
-   * The screen's run ends (a host starts a new run of the app after its page could not be loaded):
-   * it closes what it holds open, and changes nothing any more.
+   * The screen's run ends (a new run of the app starts, or the host closes): it closes what it holds
+   * open, waits for nothing any more, and changes nothing.
    */
   end(): void;
+  /**
+   * Someone asks for the page again (a person at the terminal, through the host): a page that is shown
+   * or loading is loaded again (`reloaded`); in place of the error text, a new run starts at once
+   * (`restarted`); before the web view is there, nothing happens (`starting`).
+   */
+  reloadOnRequest(): RequestedReload;
 }
+
+/** What a reload that someone asked for did (see {@link ScreenState.reloadOnRequest}). */
+export type RequestedReload = 'reloaded' | 'restarted' | 'starting';
 
 /** A screen's immutable description. */
 export interface Screen {

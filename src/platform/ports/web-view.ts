@@ -1,6 +1,7 @@
 /**
- * The embedded web view: how it is created, the handler table that the page calls into, and script
- * evaluation in the page.
+ * The embedded web view: how it is created, the handler table that the page calls into, script
+ * evaluation in the page, and what the screen needs to bring a dead or hung page back (a reload, a
+ * sign of life, the end of a renderer).
  *
  * The web view is created by the host when it first renders a `webView` node of the screen's drawing
  * (see `ui-toolkit.ts`); the node carries a {@link WebViewCreation}. From then on the host reports
@@ -49,7 +50,39 @@ export interface WebViewController extends Backlog {
    * or that is lost to a navigation, goes unnoticed.
    */
   evaluateJavascript(source: string): void;
+
+  /**
+   * Loads the web view's initial request again in place of whatever the main frame shows, a page whose
+   * renderer has gone included: the host then brings up a new renderer (a new native web view where the
+   * platform needs one). Returns at once; the outcome arrives as reports, a load start first. The
+   * controller stays the same.
+   */
+  reload(): void;
+
+  /**
+   * Asks the page's main thread for a sign of life, in a way that gives the page no user activation.
+   * Resolves true once the page has answered (a page that waits for a person in a dialog of its own
+   * answers at once), false when the request can no longer be answered: its document or its renderer
+   * has gone, the web view has left the screen, or the host has stopped waiting. A page whose main
+   * thread is busy answers once it is done; one that never is leaves the request pending until the host
+   * stops waiting or the renderer goes. Never rejects.
+   */
+  askForSignOfLife(): Promise<boolean>;
+
+  /**
+   * Ends the page's renderer, for a page whose main thread does not answer: nothing gentler stops a
+   * script that does not end. Returns at once; the host then reports the renderer gone
+   * ({@link WebViewReports.onRendererGone}, reason `ended`), and the page stays dead until {@link reload}.
+   */
+  endRenderer(): void;
 }
+
+/**
+ * Why a page's renderer went: it `crashed`; the system `killed` it (out of memory, or ended from
+ * outside); the host `ended` it ({@link WebViewController.endRenderer}); or the platform does not say
+ * (`unknown`).
+ */
+export type RendererGoneReason = 'crashed' | 'killed' | 'ended' | 'unknown';
 
 /** The level of a console message of the page. The screen treats every level alike. */
 export type ConsoleMessageLevel = 'debug' | 'log' | 'tip' | 'warning' | 'error';
@@ -77,6 +110,11 @@ export interface WebViewReports {
   onReceivedHttpError(controller: WebViewController, url: string | null, statusCode: number, reason: string): void;
   /** The page wrote a message to its console, at any level. */
   onConsoleMessage(controller: WebViewController, message: ConsoleMessage): void;
+  /**
+   * The page's renderer has gone, and the page with it: it stays dead, with no load stop or error to
+   * follow, until it is loaded again ({@link WebViewController.reload}).
+   */
+  onRendererGone(controller: WebViewController, reason: RendererGoneReason): void;
 }
 
 /** The web view's initial request: the address only; method, headers and body are the web view's defaults. */

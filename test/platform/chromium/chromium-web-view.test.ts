@@ -348,36 +348,6 @@ describe('Chromium web view', () => {
     );
   });
 
-  for (const death of [
-    { name: 'crashes', kill: (page: TestPage) => page.session.send('Page.crash').catch(() => {}) },
-    {
-      name: 'is killed',
-      kill: async (page: TestPage) => {
-        const { processInfo } = await page.browser.session.send('SystemInfo.getProcessInfo');
-        for (const { type, id } of processInfo) if (type === 'renderer') process.kill(id, 'SIGKILL');
-      },
-    },
-  ]) {
-    it(`loads the page again when its renderer ${death.name}, waiting longer while it keeps dying`, async (t) => {
-      const screen = new ReportScreen(ide.origin + '/', { echo: echoHandler, emit: async () => ({ success: true, msg: 'emitted' }) });
-      const { toolkit, close, run, rendererDeaths } = chromiumToolkit(ide.origin + '/', tempDir('death'));
-      t.after(close);
-      run(screen.root);
-      const starts = () => screen.reports.filter((r) => r === `start ${ide.origin}/`).length;
-      await until('the page', () => screen.reports.includes(`stop ${ide.origin}/`));
-      for (const [round, wait] of [500, 1000].entries()) {
-        const page = await TestPage.attach(await toolkit.browser);
-        await death.kill(page);
-        await until(`death ${round + 1} to be told`, () => rendererDeaths.length === round + 1);
-        assert.equal(rendererDeaths[round], wait);
-        await until(`the page to load again after death ${round + 1}`, () => starts() === round + 2, 10_000);
-        const again = await TestPage.attach(await toolkit.browser);
-        await until('its bridge', () => again.evaluate<boolean>('robotBridge.ready').catch(() => false));
-        assert.deepEqual(await again.evaluate(`robotBridge.callHandler('echo', 'alive')`), { success: true, msg: 'ok', args: ['alive'] });
-      }
-    });
-  }
-
   it('applies the terminal settings: no zoom, no context menu, no automatic pop-ups, media needs a gesture', async (t) => {
     ide.html(
       '/settings',

@@ -87,7 +87,6 @@ it("gives the ready signal to a first document that says hello before the web vi
     javaScriptEnabled: true,
     onRefused: () => {},
     onHandlerFailure: () => {},
-    onRendererGone: () => {},
     onFailure: () => {},
     detachSession: () => {},
   });
@@ -132,7 +131,6 @@ it('holds the first document for good, and reports no creation, when the browser
     javaScriptEnabled: true,
     onRefused: () => {},
     onHandlerFailure: () => {},
-    onRendererGone: () => {},
     onFailure: () => {},
     detachSession: () => {},
   });

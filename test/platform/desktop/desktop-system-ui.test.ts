@@ -60,7 +60,9 @@ describe('desktop system UI', () => {
     const calls = () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').slice(0, -1) : []);
     /** As when the X server resets its settings (its last client went). */
     const reset = () => writeFileSync(query, QUERY);
-    return { xset, calls, reset };
+    /** Whether the settings are off now (a turn-off has taken effect, not only started). */
+    const off = () => readFileSync(query, 'utf8') === QUERY_OFF;
+    return { xset, calls, reset, off };
   }
 
   it('on X, turns the screen saver and DPMS off while the wake lock is on, once, and sets back what was there', async () => {
@@ -74,10 +76,10 @@ describe('desktop system UI', () => {
   });
 
   it('turns them off again once the window is shown, where the X server has reset them, and sets back what was there first', async () => {
-    const { xset, calls, reset } = standInXset();
+    const { xset, calls, reset, off } = standInXset();
     const ui = new DesktopSystemUi({ inhibitor: undefined, xset: { executable: xset, display: ':7' } });
     await ui.setWakeLock(true);
-    await until('the screen saver to be turned off', () => calls().length === 2);
+    await until('the screen saver to be turned off', () => calls().length === 2 && off());
     reset();
     ui.windowShown();
     await until('the second turn-off', () => calls().length === 4);

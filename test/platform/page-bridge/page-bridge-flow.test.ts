@@ -27,6 +27,8 @@ function slowPage() {
     evaluate: (source) => queued.push(source),
     onRefused: () => {},
     onHandlerFailure: () => {},
+    reload: () => {},
+    endRenderer: () => {},
   });
   const loadDocument = () => {
     queued.length = 0;

@@ -37,6 +37,8 @@ function wiredPage(options: { sender?: PageSender; forwardConsole?: boolean } = 
     onRefused: (origin) => refused.push(origin),
     onHandlerFailure: (name, failure) => failures.push(`${name}: ${String(failure)}`),
     onConsoleMessage: (m) => consoleMessages.push(m),
+    reload: () => {},
+    endRenderer: () => {},
   });
   /** A new document; `top` false makes it a subframe's. */
   const loadDocument = (top = true) => {
@@ -96,6 +98,8 @@ describe('page bridge', () => {
       evaluate: () => {},
       onRefused: () => {},
       onHandlerFailure: () => {},
+      reload: () => {},
+      endRenderer: () => {},
       onCallEnded: (name, result, elapsedMs, answer) => {
         assert.ok(elapsedMs >= 0);
         ended.push([name, result, answer]);
@@ -241,6 +245,66 @@ describe('page bridge', () => {
     });
   });
 
+  it("gets a sign of life through the page script once the page's main thread has run the request, none from a document that went, and one from a page whose dialog waits", async () => {
+    const held: string[] = [];
+    let context = vm.createContext({});
+    const host = new PageBridgeHost({
+      ideUrl: IDE,
+      // The page runs what it is sent only when the test lets it, as a busy page does.
+      evaluate: (source) => held.push(source),
+      onRefused: () => {},
+      onHandlerFailure: () => {},
+      reload: () => {},
+      endRenderer: () => {},
+    });
+    /** What the test does while the page's dialog is open (the page's main thread waits in it meanwhile). */
+    let whileTheDialogIsOpen = (): void => {};
+    const loadDocument = () => {
+      context = vm.createContext({
+        Event,
+        __robotBridgePost: (text: string) => host.receive(text, { url: IDE, isMainFrame: true }),
+        confirm: () => {
+          whileTheDialogIsOpen();
+          return true;
+        },
+      });
+      vm.runInContext('var window = this; window.top = window; window.dispatchEvent = function () { return true; };', context);
+      vm.runInContext(pageBridgeScript({ forwardConsole: false, reportDialogs: true }), context);
+    };
+    const runHeld = () => {
+      for (const source of held.splice(0)) vm.runInContext(source, context);
+    };
+    let outcome: boolean | undefined;
+    loadDocument();
+    void host.askForSignOfLife().then((alive) => (outcome = alive));
+    await settle();
+    assert.equal(outcome, undefined, 'no answer while the page has not run the request');
+    runHeld();
+    await settle();
+    assert.equal(outcome, true);
+
+    outcome = undefined;
+    void host.askForSignOfLife().then((alive) => (outcome = alive));
+    host.loadStarted();
+    loadDocument();
+    runHeld();
+    await settle();
+    assert.equal(outcome, false, 'the request went with its document');
+
+    outcome = undefined;
+    void host.askForSignOfLife().then((alive) => (outcome = alive));
+    let duringTheDialog: Promise<boolean> | undefined;
+    whileTheDialogIsOpen = () => (duringTheDialog = host.askForSignOfLife());
+    assert.equal(vm.runInContext('confirm("carry on?")', context), true, "the page's own dialog, its answer kept");
+    await settle();
+    assert.equal(outcome, true, 'a request that waited when the dialog opened');
+    assert.equal(await duringTheDialog, true, 'a request while it is open');
+    outcome = undefined;
+    void host.askForSignOfLife().then((alive) => (outcome = alive));
+    await settle();
+    assert.equal(outcome, undefined, 'once it has closed, the page answers for itself again');
+  });
+
   describe('refuses calls from other origins and from subframes, running nothing', () => {
     const rows: Array<{ name: string; sender: PageSender; origin: string; answered: boolean }> = [
       {
@@ -319,6 +383,8 @@ describe('page bridge', () => {
       { name: 'arguments that are no list', text: '{"robotBridge":1,"type":"call","id":1,"name":"a","args":{}}' },
       { name: 'a console message of an unknown level', text: '{"robotBridge":1,"type":"console","level":"loud","message":"x"}' },
       { name: 'an unknown type', text: '{"robotBridge":1,"type":"other"}' },
+      { name: 'a sign of life with no number', text: '{"robotBridge":1,"type":"alive","n":"1"}' },
+      { name: 'a dialog neither open nor closed', text: '{"robotBridge":1,"type":"dialog","open":1}' },
     ];
     for (const row of rows) it(`${row.name}: ${row.text}`, () => assert.equal(parsePageMessage(row.text), undefined));
 

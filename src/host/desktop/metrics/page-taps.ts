@@ -46,6 +46,7 @@ export function webViewWatcher(observer: TerminalObserver): WebViewWatcher {
     documentStatus: (status) => observer.pageLoaded(status >= 400 ? 'http_error' : 'ok', status),
     loadFailed: () => observer.pageLoaded('failed', 0),
     bridgeReady: () => observer.bridgeReady(),
+    rendererGone: () => observer.rendererGone(),
     reloading: (cause) => observer.pageReloaded(cause === 'asked' ? 'control' : 'renderer_gone'),
     callEnded: (name, result, elapsedMs, answer) => observer.bridgeCall(handlerOf(name), result, elapsedMs / 1000, successOf(answer)),
   };
