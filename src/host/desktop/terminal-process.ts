@@ -53,7 +53,8 @@ export async function runTerminalProcess({ options, builtIdeUrl, dataDir, launch
   );
 
   const clock = new SystemClock();
-  const logFacility = new ThreadedLogFacility(logThread, dataDir, clock, (problem) => console.error(`robot-terminal: log: ${problem}`));
+  // Each problem begins with "log: ".
+  const logFacility = new ThreadedLogFacility(logThread, dataDir, clock, (problem) => console.error(`robot-terminal: ${problem}`));
   let terminal: RunningTerminal | undefined;
   let stopping = false;
   /** Ends the terminal with `status`, once the browser is closed and the log written (or the time is up). */
