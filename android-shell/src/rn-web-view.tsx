@@ -9,6 +9,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { PageBridgeHost, pageBridgeScript } from '../../src/platform/page-bridge/index.js';
 import type { WebViewCreation } from '../../src/platform/ports/index.js';
+import { BridgeErrors } from './bridge-errors.js';
 import { BridgeRefusals } from './bridge-refusals.js';
 import { webViewPropsFromSettings } from './web-view-props.js';
 
@@ -38,6 +39,7 @@ const HELLO_AGAIN = `window.robotBridge && window.ReactNativeWebView && window.R
 export function RnWebView({ creation }: { creation: WebViewCreation }) {
   const webView = useRef<WebView>(null);
   const onRefused = useContext(BridgeRefusals);
+  const onBridgeError = useContext(BridgeErrors);
   const [created] = useState(() => {
     const { reports } = creation;
     const host = new PageBridgeHost({
@@ -45,6 +47,7 @@ export function RnWebView({ creation }: { creation: WebViewCreation }) {
       evaluate: (source) => webView.current?.injectJavaScript(source),
       onRefused,
       onHandlerFailure: (name, failure) => console.warn(`robot bridge: handler "${name}" failed:`, failure),
+      onBridgeError,
       onConsoleMessage: (message) => reports.onConsoleMessage(host, message),
     });
     return { host, reports, source: { uri: creation.initialUrlRequest.url }, settings: webViewPropsFromSettings(creation.initialSettings) };

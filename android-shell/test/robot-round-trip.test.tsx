@@ -39,6 +39,9 @@ async function startApp() {
     onRefused: (origin) => {
       throw new Error(`a call from ${origin} was refused`);
     },
+    onBridgeError: (message) => {
+      throw new Error(`the bridge failed: ${message}`);
+    },
   });
   const platform = { ...fakes.platform, ui, tcp: new RnTcpPort(), ssh: new NativeSshPort(sftp) };
   simulated.webView = undefined;

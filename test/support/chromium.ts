@@ -31,6 +31,7 @@ export function chromiumToolkit(
   const refused: string[] = [];
   const failures: string[] = [];
   const rendererDeaths: number[] = [];
+  const bridgeErrors: string[] = [];
   const toolkit = new ChromiumUiToolkit({
     launch: chromiumLaunch(dataDir, window.headless),
     launched: window.launched,
@@ -40,6 +41,7 @@ export function chromiumToolkit(
     identity: () => ({ windowClass: window.windowClass }),
     onRefused: (origin) => refused.push(origin),
     onHandlerFailure: (name, failure) => failures.push(`${name}: ${String(failure)}`),
+    onBridgeError: (message) => bridgeErrors.push(message),
     onRendererGone: (_url, retryMs) => rendererDeaths.push(retryMs),
     onRenderFailure: (failure) => failures.push(`render: ${String(failure)}`),
     onWebViewGone: () => {},
@@ -49,5 +51,5 @@ export function chromiumToolkit(
     await toolkit.close();
     rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
   };
-  return { toolkit, refused, failures, rendererDeaths, close, run: (root: RootDescription) => toolkit.runApp(root) };
+  return { toolkit, refused, failures, rendererDeaths, bridgeErrors, close, run: (root: RootDescription) => toolkit.runApp(root) };
 }

@@ -74,6 +74,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     identity: () => ({ windowClass: systemUi.switcherDescription?.label }),
     onRefused: (origin) => hostLog.logError('Flutter', 'web', refusedCallText(origin, options.ideUrl)),
     onHandlerFailure: (name, failure) => options.console(`[${name}] ${failureText(failure)}`),
+    onBridgeError: (message) => hostLog.logError('Flutter', 'web', message),
     onRendererGone: (url, retryMs) => {
       hostLog.logError(
         'Flutter',

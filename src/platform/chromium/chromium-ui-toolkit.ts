@@ -41,6 +41,8 @@ export interface ChromiumUiToolkitOptions {
   readonly identity: () => WindowIdentity;
   readonly onRefused: (origin: string) => void;
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
+  /** The page script answered a call `null` without sending it ("[robotBridge] ..."). */
+  readonly onBridgeError: (message: string) => void;
   /** The page's renderer died; the page is loaded again after `retryMs`. */
   readonly onRendererGone: (url: string, retryMs: number) => void;
   /** The browser could not be launched or the drawing could not be rendered. */
@@ -139,6 +141,7 @@ export class ChromiumUiToolkit implements UiToolkit {
         javaScriptEnabled: settings.javaScriptEnabled,
         onRefused: this.options.onRefused,
         onHandlerFailure: this.options.onHandlerFailure,
+        onBridgeError: this.options.onBridgeError,
         onRendererGone: this.options.onRendererGone,
         detachSession: (ended) => browser.detach(ended),
       });

@@ -71,6 +71,8 @@ export interface ChromiumWebViewOptions {
   readonly onRefused: (origin: string) => void;
   /** A handler failed; for the host's console. */
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
+  /** The page script answered a call `null` without sending it ("[robotBridge] ..."). */
+  readonly onBridgeError: (message: string) => void;
   /** The page's renderer died; the page is loaded again after `retryMs`. */
   readonly onRendererGone: (url: string, retryMs: number) => void;
   /** Ends the session when the web view leaves the screen. */
@@ -159,6 +161,7 @@ export class ChromiumWebView {
       evaluate: (source) => this.#evaluate(source),
       onRefused: (origin) => options.onRefused(origin),
       onHandlerFailure: options.onHandlerFailure,
+      onBridgeError: options.onBridgeError,
       signalReady: () => this.#signalReady(),
       // A document whose policy forbids the channel: its offer is withdrawn at once.
       onChannelFailed: () => this.#channel?.reset(),

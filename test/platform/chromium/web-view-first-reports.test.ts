@@ -65,6 +65,7 @@ it("gives the ready signal to a first document that says hello before the web vi
     javaScriptEnabled: true,
     onRefused: () => {},
     onHandlerFailure: () => {},
+    onBridgeError: () => {},
     onRendererGone: () => {},
     detachSession: () => {},
   });

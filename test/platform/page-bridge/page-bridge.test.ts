@@ -25,6 +25,7 @@ function wiredPage(options: { sender?: PageSender; forwardConsole?: boolean } = 
   const refused: string[] = [];
   const failures: string[] = [];
   const consoleMessages: ConsoleMessage[] = [];
+  const bridgeErrors: string[] = [];
   const evaluated: string[] = [];
   let context = vm.createContext({});
   const host = new PageBridgeHost({
@@ -36,6 +37,7 @@ function wiredPage(options: { sender?: PageSender; forwardConsole?: boolean } = 
     onRefused: (origin) => refused.push(origin),
     onHandlerFailure: (name, failure) => failures.push(`${name}: ${String(failure)}`),
     onConsoleMessage: (m) => consoleMessages.push(m),
+    onBridgeError: (message) => bridgeErrors.push(message),
   });
   /** A new document; `top` false makes it a subframe's. */
   const loadDocument = (top = true) => {
@@ -52,7 +54,7 @@ function wiredPage(options: { sender?: PageSender; forwardConsole?: boolean } = 
     vm.runInContext(pageBridgeScript({ forwardConsole: options.forwardConsole ?? false }), context);
   };
   const page = (source: string): unknown => vm.runInContext(source, context);
-  return { host, page, loadDocument, refused, failures, consoleMessages, evaluated };
+  return { host, page, loadDocument, refused, failures, consoleMessages, bridgeErrors, evaluated };
 }
 
 const echo = async (args: readonly PageValue[]): Promise<HandlerAnswer> => ({ success: true, msg: 'ok', args: [...args] });
@@ -173,6 +175,21 @@ describe('page bridge', () => {
     }
   });
 
+  describe("takes the bridge's own errors from the IDE page's top frame only", () => {
+    const rows: Array<{ name: string; sender: PageSender; taken: boolean }> = [
+      { name: 'the IDE page', sender: { url: IDE + 'index.html', isMainFrame: true }, taken: true },
+      { name: 'another origin', sender: { url: 'http://127.0.0.2:8080/', isMainFrame: true }, taken: false },
+      { name: 'a subframe of the IDE origin', sender: { url: IDE + 'frame.html', isMainFrame: false }, taken: false },
+    ];
+    for (const row of rows) {
+      it(row.name, () => {
+        const { host, bridgeErrors } = wiredPage({ sender: row.sender });
+        host.receive(JSON.stringify({ robotBridge: 1, type: 'error', message: '[robotBridge] the call "x" was not sent' }), row.sender);
+        assert.deepEqual(bridgeErrors, row.taken ? ['[robotBridge] the call "x" was not sent'] : []);
+      });
+    }
+  });
+
   it('forwards console messages with their levels when asked to', async () => {
     const { page, loadDocument, consoleMessages } = wiredPage({ forwardConsole: true });
     loadDocument();
@@ -199,6 +216,8 @@ describe('page bridge', () => {
       { name: 'arguments that are no list', text: '{"robotBridge":1,"type":"call","id":1,"name":"a","args":{}}' },
       { name: 'a console message of an unknown level', text: '{"robotBridge":1,"type":"console","level":"loud","message":"x"}' },
       { name: 'an unknown type', text: '{"robotBridge":1,"type":"other"}' },
+      { name: "an error that is not the bridge's", text: '{"robotBridge":1,"type":"error","message":"something else"}' },
+      { name: 'an error with no text', text: '{"robotBridge":1,"type":"error","message":1}' },
     ];
     for (const row of rows) it(`${row.name}: ${row.text}`, () => assert.equal(parsePageMessage(row.text), undefined));
 
