@@ -15,7 +15,7 @@ import { ChromiumBrowser, sameLaunch, type ChromiumLaunchOptions, type WindowIde
 import { mapSettingsToChromium, type ChromiumSettings } from './chromium-settings.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import { HIDE_CURSOR } from './kiosk-lockdown.js';
-import { documentHtml, layersHtml, planDrawing, type AssetSource, type DrawingPlan } from './drawing.js';
+import { documentHtml, overlayDrawing, planDrawing, type AssetSource, type DrawingPlan } from './drawing.js';
 import { coverScreen } from './kiosk-window.js';
 import { preloadPageChannel } from './page-channel.js';
 
@@ -146,13 +146,13 @@ export class ChromiumUiToolkit implements UiToolkit {
         detachSession: (ended) => browser.detach(ended),
       });
       this.#webView = view;
-      view.showOverlay(layersHtml(plan.layers, this.options.assets));
+      view.showOverlay(overlayDrawing(plan.layers, this.options.assets));
       view.open();
       await view.ready;
       return;
     }
     if (plan.webView !== undefined && this.#webView !== undefined) {
-      this.#webView.showOverlay(layersHtml(plan.layers, this.options.assets));
+      this.#webView.showOverlay(overlayDrawing(plan.layers, this.options.assets));
       return;
     }
     await this.#showDocument(browser, documentHtml(plan, this.options.assets, this.options.hideCursor));

@@ -195,7 +195,7 @@ export class ChromiumWebView {
     }, ignore);
   }
 
-  /** Draws `html` over the page (empty: nothing). */
+  /** Draws `html`, the layers' text for the overlay, over the page (empty: nothing). */
   showOverlay(html: string): void {
     if (html === this.#overlayHtml) return;
     this.#overlayHtml = html;
