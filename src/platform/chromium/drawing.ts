@@ -76,32 +76,33 @@ export interface Asset {
 /** The app's assets by name ("assets/loading.gif"); the same object each time for the same name. */
 export type AssetSource = (asset: string) => Asset;
 
-/** A layer as the overlay draws it: a picture's frames, or a text with its style as CSS values. */
-export type OverlayLayer =
-  | {
-      readonly kind: 'image';
-      readonly scale: number;
-      readonly width: number;
-      readonly height: number;
-      /** Every frame's RGBA pixels, one after another, in base64. */
-      readonly frames: string;
-      readonly delaysMs: readonly number[];
-    }
+/** A picture as the overlay draws it: its size and its frames. */
+interface OverlayPicture {
+  readonly width: number;
+  readonly height: number;
+  /** Every frame's RGBA pixels, one frame after another, in base64. */
+  readonly frames: string;
+  readonly delaysMs: readonly number[];
+}
+
+/** A layer as the overlay draws it: a picture, or a text with its style as CSS values. */
+type OverlayLayer =
+  | ({ readonly kind: 'image'; readonly scale: number } & OverlayPicture)
   | { readonly kind: 'text'; readonly text: string; readonly color: string; readonly fontSize: number; readonly fontWeight: number };
 
-/** Each picture's frames, decoded once. */
-const decoded = new WeakMap<Asset, Omit<OverlayLayer & { kind: 'image' }, 'kind' | 'scale'>>();
+/** Each picture, decoded once. */
+const pictures = new WeakMap<Asset, OverlayPicture>();
 
-function framesOf(name: string, asset: Asset): Omit<OverlayLayer & { kind: 'image' }, 'kind' | 'scale'> {
-  let found = decoded.get(asset);
-  if (found === undefined) {
+function pictureOf(name: string, asset: Asset): OverlayPicture {
+  let picture = pictures.get(asset);
+  if (picture === undefined) {
     if (asset.type !== 'image/gif')
       throw new TerminalError('ERR_BAD_ARGUMENT', `The overlay draws GIF pictures only; ${name} is ${asset.type}.`);
     const { width, height, pixels, delaysMs } = gifFrames(asset.bytes);
-    found = { width, height, frames: Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength).toString('base64'), delaysMs };
-    decoded.set(asset, found);
+    picture = { width, height, frames: Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength).toString('base64'), delaysMs };
+    pictures.set(asset, picture);
   }
-  return found;
+  return picture;
 }
 
 /**
@@ -113,7 +114,7 @@ function framesOf(name: string, asset: Asset): Omit<OverlayLayer & { kind: 'imag
 export function overlayDrawing(layers: readonly DrawnLayer[], assets: AssetSource): string {
   if (layers.length === 0) return '';
   const drawn = layers.map((layer): OverlayLayer => {
-    if (layer.kind === 'image') return { kind: 'image', scale: layer.scale, ...framesOf(layer.asset, assets(layer.asset)) };
+    if (layer.kind === 'image') return { kind: 'image', scale: layer.scale, ...pictureOf(layer.asset, assets(layer.asset)) };
     const s = layer.style;
     return { kind: 'text', text: layer.text, color: cssColor(s.color), fontSize: s.fontSize, fontWeight: s.fontWeight };
   });
