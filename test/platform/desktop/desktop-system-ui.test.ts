@@ -2,11 +2,35 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { DesktopSystemUi } from '../../../src/platform/desktop/desktop-system-ui.js';
 import { parseXsetQuery } from '../../../src/platform/desktop/x-screen-saver.js';
 import { tempDir, until } from '../../support/waiting.js';
 import { Xvfb } from '../../support/xvfb.js';
+
+/**
+ * A client of the X server at `display` that stays until the test ends, as a browser's window does: xprop
+ * watching the root window, which prints its properties once it has connected. A server that is
+ * resetting (its last client has just gone) can drop a client that connects meanwhile: then it is
+ * started again.
+ */
+async function stayingClient(display: string, t: TestContext): Promise<void> {
+  for (let attempt = 1; attempt <= 10; attempt++) {
+    const client = spawn('xprop', ['-display', display, '-root', '-spy'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const connected = await new Promise<boolean>((resolve) => {
+      // A bound for a client that neither connects nor ends.
+      const timer = setTimeout(() => resolve(false), 60_000);
+      client.stdout.once('data', () => (clearTimeout(timer), resolve(true)));
+      client.once('exit', () => (clearTimeout(timer), resolve(false)));
+    });
+    if (connected) {
+      t.after(() => client.kill());
+      return;
+    }
+    client.kill();
+  }
+  throw new Error(`no client could stay connected to ${display}`);
+}
 
 describe('desktop system UI', () => {
   it('holds an idle inhibitor while the wake lock is on, once, and lets it go', async (t) => {
@@ -136,12 +160,7 @@ describe('desktop system UI', () => {
       await until('the server to reset it, with no client left', () => timeout() === 600, 60_000);
 
       // A client that stays, as the browser's window does.
-      const window = spawn('xprop', ['-display', xvfb.display, '-root', '-spy'], { stdio: ['ignore', 'pipe', 'ignore'] });
-      t.after(() => window.kill());
-      // It prints the root window's properties once it has connected.
-      let connected = false;
-      window.stdout.once('data', () => (connected = true));
-      await until('the window to connect', () => connected, 60_000);
+      await stayingClient(xvfb.display, t);
       ui.windowShown();
       await until('the second turn-off to end', () => turnOffs() === 2, 60_000);
       assert.equal(timeout(), 0, 'the window holds the server: it stays off');
