@@ -27,16 +27,19 @@ const developerLog: DeveloperLog = {
 
 /**
  * Every port on its Android adapter, for the IDE page at `ideUrl`; the log files lie in the app's
- * private files folder. A page call refused for its origin is an ERROR entry of the log.
+ * private files folder. A page call refused for its origin, and the page bridge's own errors, are
+ * ERROR entries of the log.
  */
 export function androidPlatform(ideUrl: string): Platform & { readonly ui: RnUiToolkit } {
-  const logFacility = new FileLogFacility(new RnFileSystem(), DocumentDirectoryPath, clock, (problem) =>
-    console.warn(`log files: ${problem}`),
-  );
+  // Each problem begins with "log: ".
+  const logFacility = new FileLogFacility(new RnFileSystem(), DocumentDirectoryPath, clock, (problem) => console.warn(problem));
   const hostLog = new DiagnosticLog(logFacility, developerLog, clock);
   return {
     kind: 'android',
-    ui: new RnUiToolkit({ onRefused: (origin) => hostLog.logError('Flutter', 'web', refusedCallText(origin, ideUrl)) }),
+    ui: new RnUiToolkit({
+      onRefused: (origin) => hostLog.logError('Flutter', 'web', refusedCallText(origin, ideUrl)),
+      onBridgeError: (message) => hostLog.logError('Flutter', 'web', message),
+    }),
     systemUi: new RnSystemUi(),
     permissions: new RnPermissionService(),
     tcp: new RnTcpPort(),

@@ -1,12 +1,15 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { RootDescription, ScreenState, UiToolkit, ViewNode } from '../../src/platform/ports/index.js';
+import { BridgeErrors } from './bridge-errors.js';
 import { BridgeRefusals } from './bridge-refusals.js';
 import { ViewNodeView } from './view-node-view.js';
 
 export interface RnUiToolkitOptions {
   /** A page call from another origin than the IDE page's was refused. */
   readonly onRefused: (origin: string) => void;
+  /** The page bridge answered a call `null` without sending it ("[robotBridge] ..."). */
+  readonly onBridgeError: (message: string) => void;
 }
 
 /**
@@ -55,7 +58,9 @@ export function ShellRoot({ toolkit }: { toolkit: RnUiToolkit }) {
   const drawing = useSyncExternalStore(toolkit.subscribe, toolkit.drawing);
   return (
     <BridgeRefusals.Provider value={toolkit.options.onRefused}>
-      <View style={styles.fill}>{drawing !== null && <ViewNodeView node={drawing} />}</View>
+      <BridgeErrors.Provider value={toolkit.options.onBridgeError}>
+        <View style={styles.fill}>{drawing !== null && <ViewNodeView node={drawing} />}</View>
+      </BridgeErrors.Provider>
     </BridgeRefusals.Provider>
   );
 }

@@ -10,6 +10,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { PageBridgeHost, pageBridgeScript } from '../../src/platform/page-bridge/index.js';
 import type { RendererGoneReason, WebViewCreation } from '../../src/platform/ports/index.js';
+import { BridgeErrors } from './bridge-errors.js';
 import { BridgeRefusals } from './bridge-refusals.js';
 import { webViewPropsFromSettings } from './web-view-props.js';
 
@@ -47,6 +48,7 @@ export function RnWebView({ creation }: { creation: WebViewCreation }) {
   const onRefused = useContext(BridgeRefusals);
   // The native web view: a new one (a new key) for each reload, none while its renderer is gone.
   const [nativeView, setNativeView] = useState({ key: 0, gone: false });
+  const onBridgeError = useContext(BridgeErrors);
   const [created] = useState(() => {
     const { reports } = creation;
     let gone = false;
@@ -63,6 +65,7 @@ export function RnWebView({ creation }: { creation: WebViewCreation }) {
       evaluate: (source) => webView.current?.injectJavaScript(source),
       onRefused,
       onHandlerFailure: (name, failure) => console.warn(`robot bridge: handler "${name}" failed:`, failure),
+      onBridgeError,
       onConsoleMessage: (message) => reports.onConsoleMessage(host, message),
       reload: () => {
         gone = false;

@@ -9,6 +9,7 @@ import type {
   WebViewReports,
 } from '../../src/platform/ports/index.js';
 import { buildWebViewCreation } from '../../src/screen/web-view-settings.js';
+import { BridgeErrors } from '../src/bridge-errors.js';
 import { BridgeRefusals } from '../src/bridge-refusals.js';
 import { RnWebView } from '../src/rn-web-view.js';
 import { simulated, type SimulatedWebView } from './support/simulated-web-view.js';
@@ -46,12 +47,18 @@ function creationWith(reports: WebViewReports): WebViewCreation {
   return buildWebViewCreation(IDE, 'android', reports);
 }
 
-async function mount(reports: WebViewReports, onRefused: (origin: string) => void = () => {}): Promise<SimulatedWebView> {
+async function mount(
+  reports: WebViewReports,
+  onRefused: (origin: string) => void = () => {},
+  onBridgeError: (message: string) => void = () => {},
+): Promise<SimulatedWebView> {
   simulated.webView = undefined;
   await act(async () => {
     create(
       <BridgeRefusals.Provider value={onRefused}>
-        <RnWebView creation={creationWith(reports)} />
+        <BridgeErrors.Provider value={onBridgeError}>
+          <RnWebView creation={creationWith(reports)} />
+        </BridgeErrors.Provider>
       </BridgeRefusals.Provider>,
     );
   });
@@ -171,6 +178,21 @@ describe('RnWebView', () => {
     expect(await mine).toMatchObject({ success: true });
     expect(ran).toEqual(['mine']);
     expect(refused).toEqual(['http://evil.invalid']);
+  });
+
+  it("reports the bridge's own error once, as its own, not as a console message of the page", async () => {
+    const { reports, consoleMessages } = recordingReports({ 'socket.write': echo });
+    const bridgeErrors: string[] = [];
+    const document = await load(await mount(reports, undefined, (message) => bridgeErrors.push(message)));
+    const answer = document.run("window.robotBridge.callHandler('socket.write', 1n)") as Promise<unknown>;
+    document.run("console.error('[robotBridge] forged')");
+    await settle();
+    await settle();
+    expect(await answer).toBeNull();
+    expect(bridgeErrors).toEqual([
+      expect.stringMatching(/^\[robotBridge\] the call "socket.write" was not sent: its arguments cannot be sent/),
+    ]);
+    expect(consoleMessages).toEqual([{ message: '[robotBridge] forged', messageLevel: 'error' }]);
   });
 
   it('hands the page console to the screen, every level', async () => {

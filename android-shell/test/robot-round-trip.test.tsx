@@ -56,6 +56,9 @@ async function startApp(api: (typeof APIS)[number]) {
     onRefused: (origin) => {
       throw new Error(`a call from ${origin} was refused`);
     },
+    onBridgeError: (message) => {
+      throw new Error(`the bridge failed: ${message}`);
+    },
   });
   const platform = { ...fakes.platform, ui, tcp: new RnTcpPort(), ssh: new NativeSshPort(sftp) };
   simulated.webView = undefined;

@@ -17,6 +17,9 @@ async function showFrame() {
     onRefused: (origin) => {
       throw new Error(`a call from ${origin} was refused`);
     },
+    onBridgeError: (message) => {
+      throw new Error(`the bridge failed: ${message}`);
+    },
   });
   const fakes = grantedPlatform('android');
   const { platform } = fakes;

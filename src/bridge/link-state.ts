@@ -17,8 +17,28 @@ export interface SftpConfig {
   readonly password: string;
 }
 
+/** How a connection attempt of the robot link ended: connected (its connection is now `socket`), or failed with the failure's text. */
+export type ConnectOutcome =
+  { readonly connected: true; readonly connection: TcpConnection } | { readonly connected: false; readonly failure: string };
+
 /**
- * The state of the robot and SFTP links, owned by the screen's state for the whole run. Each link's
+ * The robot link's connection attempts: each gets the next number when it starts, and only the newest
+ * may store its connection. `pending` is the newest attempt's outcome while it runs.
+ */
+export interface SocketAttempts {
+  newest: number;
+  pending: Promise<ConnectOutcome> | undefined;
+}
+
+/** The uploads running on an SSH client, and whether another client has replaced it in `sshClient`. */
+interface ClientUse {
+  uploads: number;
+  replaced: boolean;
+}
+
+/**
+ * The state of the robot and SFTP links, owned by the screen's state for the whole run: the fields
+ * `socket`, `socketConfig`, `sshClient` and `sftpConfig`, and what the links keep beside them. Each
  * field starts unset; reading one while unset throws (`ERR_FIELD_UNSET`).
  */
 export class LinkState {
@@ -26,8 +46,17 @@ export class LinkState {
   readonly #socketConfig = new Late<SocketConfig>('socketConfig', false);
   readonly #sshClient = new Late<SshClient>('sshClient', false);
   readonly #sftpConfig = new Late<SftpConfig>('sftpConfig', false);
+  /** The robot link's connection attempts of this run. */
+  readonly socketAttempts: SocketAttempts = { newest: 0, pending: undefined };
+  /**
+   * The lines of each connection that wait their turn, or for room: the next line goes after them. A
+   * line with room goes out at once while none waits.
+   */
+  readonly lineTurns = new Turns<TcpConnection>();
   /** The uploads of this run, by remote path: uploads to one path run in call order. */
   readonly uploadTurns = new Turns<string>();
+  /** Each SSH client's uploads: a replaced client is closed once none runs on it, so that no connection is left behind. */
+  readonly #clientUses = new WeakMap<SshClient, ClientUse>();
 
   get socket(): TcpConnection {
     return this.#socket.value;
@@ -64,6 +93,37 @@ export class LinkState {
   }
   set sftpConfig(c: SftpConfig) {
     this.#sftpConfig.value = c;
+  }
+
+  /** Stores `client` as `sshClient`; the client it replaces is closed now, or once its last upload ends. */
+  replaceSshClient(client: SshClient): void {
+    const previous = this.hasSshClient ? this.sshClient : undefined;
+    this.sshClient = client;
+    if (previous === undefined || previous === client) return;
+    const use = this.#useOf(previous);
+    use.replaced = true;
+    if (use.uploads === 0) previous.close();
+  }
+
+  /** An upload starts on `client`. */
+  uploadStarts(client: SshClient): void {
+    this.#useOf(client).uploads++;
+  }
+
+  /** An upload on `client` has ended, however it ended. */
+  uploadEnds(client: SshClient): void {
+    const use = this.#useOf(client);
+    use.uploads--;
+    if (use.replaced && use.uploads === 0) client.close();
+  }
+
+  #useOf(client: SshClient): ClientUse {
+    let use = this.#clientUses.get(client);
+    if (use === undefined) {
+      use = { uploads: 0, replaced: false };
+      this.#clientUses.set(client, use);
+    }
+    return use;
   }
 
   /** The run ends: the robot connection is closed for output and the SSH client closed. */

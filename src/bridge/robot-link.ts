@@ -1,12 +1,11 @@
 import { failureText, TerminalError } from '../platform/ports/errors.js';
 import { startUnwaited } from '../platform/ports/unwaited.js';
 import type { PageValue, TcpConnection } from '../platform/ports/index.js';
-import type { LinkState } from './link-state.js';
+import type { ConnectOutcome, SocketAttempts } from './link-state.js';
 import { parsePort, textArgument } from './arguments.js';
 import type { BridgeContext } from './bridge-context.js';
 import { bridgeResult, type BridgeResult } from './bridge-result.js';
 import { CONNECT_DONE_PAYLOAD, sendPageEvent } from './page-events.js';
-import { Turns } from './turns.js';
 import { createUtf8StreamDecoder, encodeUtf8, type Utf8StreamDecoder } from './utf8.js';
 
 /** The robot link's time limit: for a TCP connect. */
@@ -28,36 +27,6 @@ export const LOG_BACKLOG_LIMIT = 8 * 1024 * 1024;
 export const OUTPUT_LIMIT = 1024 * 1024;
 
 const LINE_FEED = Uint8Array.of(0x0a);
-
-/** How a connection attempt ended: connected (its connection is now `socket`), or failed with the failure's text. */
-export type ConnectOutcome =
-  { readonly connected: true; readonly connection: TcpConnection } | { readonly connected: false; readonly failure: string };
-
-/**
- * The link's connection attempts: each gets the next number when it starts, and only the newest may
- * store its connection. `pending` is the newest attempt's outcome while it runs.
- */
-interface Attempts {
-  newest: number;
-  pending: Promise<ConnectOutcome> | undefined;
-}
-
-const attemptsOf = new WeakMap<LinkState, Attempts>();
-
-/**
- * The lines of each connection that wait their turn, or for room: the next line goes after them. A
- * line with room goes out at once while none waits.
- */
-const lineTurns = new Turns<TcpConnection>();
-
-function attempts(links: LinkState): Attempts {
-  let found = attemptsOf.get(links);
-  if (found === undefined) {
-    found = { newest: 0, pending: undefined };
-    attemptsOf.set(links, found);
-  }
-  return found;
-}
 
 /**
  * "socket.connect" (host, port text, brand): closes the previous connection for output, stores
@@ -92,7 +61,7 @@ export async function socketConnect(ctx: BridgeContext, args: readonly PageValue
  * attempt's connection stays open.
  */
 export function connectSocket(ctx: BridgeContext): Promise<ConnectOutcome> {
-  const link = attempts(ctx.state.links);
+  const link = ctx.state.links.socketAttempts;
   // Numbered when called, so that "later" means later called, whatever order the attempts end in.
   const number = ++link.newest;
   const outcome = attempt(ctx, link, number);
@@ -104,7 +73,7 @@ export function connectSocket(ctx: BridgeContext): Promise<ConnectOutcome> {
   return outcome;
 }
 
-async function attempt(ctx: BridgeContext, link: Attempts, number: number): Promise<ConnectOutcome> {
+async function attempt(ctx: BridgeContext, link: SocketAttempts, number: number): Promise<ConnectOutcome> {
   await ctx.log.ensureLogInit();
   const config = ctx.state.links.socketConfig;
   try {
@@ -184,7 +153,7 @@ export function onSocketDone(ctx: BridgeContext, decoder: Utf8StreamDecoder): vo
 export async function socketWrite(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
   const text = textArgument('socket.write', args, 0);
   ctx.log.logInfo('Conn', 'socket', '[socket.write]' + text);
-  const link = attempts(ctx.state.links);
+  const link = ctx.state.links.socketAttempts;
   try {
     const socket = link.pending === undefined ? ctx.state.links.socket : await connectionMadeBy(link.pending);
     await writeLine(ctx, socket, text);
@@ -207,6 +176,7 @@ function unlessNothingToReconnect(failure: unknown): void {
 
 /** Writes `text` and a line feed on `socket` once the lines before it have been, and there is room. */
 function writeLine(ctx: BridgeContext, socket: TcpConnection, text: string): Promise<void> | void {
+  const { lineTurns } = ctx.state.links;
   if (!lineTurns.busy(socket) && socket.unsentBytes < OUTPUT_LIMIT && ctx.log.backlog < LOG_BACKLOG_LIMIT) return sendLine(socket, text);
   return lineTurns.run(socket, async () => {
     await Promise.all([socket.outputBelow(OUTPUT_LIMIT), ctx.log.backlogBelow(LOG_BACKLOG_LIMIT)]);

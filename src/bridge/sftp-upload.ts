@@ -1,7 +1,7 @@
 import { TerminalError, failureText } from '../platform/ports/errors.js';
 import type { PageValue, SftpChannel, SftpFile, SshClient } from '../platform/ports/index.js';
 import { SFTP_OPEN_CREAT, SFTP_OPEN_EXCL, SFTP_OPEN_TRUNC, SFTP_OPEN_WRITE, SFTP_STATUS_PERMISSION_DENIED } from '../platform/ports/ssh.js';
-import type { LinkState, SftpConfig } from './link-state.js';
+import type { SftpConfig } from './link-state.js';
 import { parsePort, presentArgument, textArgument } from './arguments.js';
 import type { BridgeContext } from './bridge-context.js';
 import { bridgeResult, type BridgeResult } from './bridge-result.js';
@@ -41,44 +41,6 @@ function asText(value: PageValue): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-/**
- * The uploads running on each client, and whether it has been replaced: a replaced client is closed
- * as soon as no upload runs on it, so that no connection is left behind.
- */
-interface ClientUse {
-  uploads: number;
-  replaced: boolean;
-}
-const clientUses = new WeakMap<SshClient, ClientUse>();
-
-function useOf(client: SshClient): ClientUse {
-  let use = clientUses.get(client);
-  if (use === undefined) {
-    use = { uploads: 0, replaced: false };
-    clientUses.set(client, use);
-  }
-  return use;
-}
-
-function storeClient(links: LinkState, client: SshClient): void {
-  const previous = links.hasSshClient ? links.sshClient : undefined;
-  links.sshClient = client;
-  if (previous === undefined || previous === client) return;
-  const use = useOf(previous);
-  use.replaced = true;
-  if (use.uploads === 0) previous.close();
-}
-
-function uploadStarts(client: SshClient): void {
-  useOf(client).uploads++;
-}
-
-function uploadEnds(client: SshClient): void {
-  const use = useOf(client);
-  use.uploads--;
-  if (use.replaced && use.uploads === 0) client.close();
-}
-
 /** One connection attempt's outcome: the new client, or the failure that stopped it (already logged). */
 type ConnectAttempt = { readonly client: SshClient } | { readonly failure: unknown };
 
@@ -94,7 +56,7 @@ async function attemptConnection(ctx: BridgeContext): Promise<ConnectAttempt> {
     const transport = await ctx.ssh.connectTransport(config.host, port, SFTP_CONNECT_TIMEOUT_MS);
     // The provider holds the map read here, not the field: a later "sftp.connect" leaves this client's password.
     const client = ctx.ssh.createClient(transport, config.username, () => config.password, SFTP_CONNECT_TIMEOUT_MS);
-    storeClient(ctx.state.links, client);
+    ctx.state.links.replaceSshClient(client);
     return { client };
   } catch (error) {
     ctx.log.logError('Flutter', 'sftp', 'connectSftp:' + failureText(error));
@@ -272,8 +234,9 @@ export async function sendFile(ctx: BridgeContext, path: PageValue, content: Pag
     throw new TerminalError('ERR_BAD_ARGUMENT', `sendFile: the path must be a text, got ${kindOf(path)}.`);
   }
   ctx.log.logInfo('Conn', 'sftp', 'send:' + path);
-  const client = ctx.state.links.sshClient;
-  uploadStarts(client);
+  const { links } = ctx.state;
+  const client = links.sshClient;
+  links.uploadStarts(client);
   try {
     const channel = await client.openSftp();
     try {
@@ -289,7 +252,7 @@ export async function sendFile(ctx: BridgeContext, path: PageValue, content: Pag
       await channel.close();
     }
   } finally {
-    uploadEnds(client);
+    links.uploadEnds(client);
   }
 }
 

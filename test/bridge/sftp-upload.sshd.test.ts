@@ -118,6 +118,28 @@ describe('SFTP upload to OpenSSH sshd', { skip: sshdSkipReason(), timeout: 120_0
     assert.deepEqual(b.events().at(-1), ['sftp.write_file', '', `{"success": true, "msg": "${DONE}", "path": "${path}"}`]);
   });
 
+  it("has the new text put on the server's disk before it replaces the file: the server is asked to sync it, then to rename it", async () => {
+    const b = await connected();
+    const path = join(sshd.makeDir(), 'main.py');
+    writeFileSync(path, 'old');
+    chmodSync(path, 0o640);
+    chownSync(path, sshd.uid, sshd.gid);
+    await b.write(path, 'move(1)');
+    const mine = sshd.sftpRequests().filter((line) => line.includes(`"${join(path, '..')}/`));
+    const beside = /^open "([^"]+\.upload)" flags WRITE,CREATE,EXCL /.exec(mine.find((line) => line.startsWith('open ')) ?? '')?.[1];
+    assert.ok(beside !== undefined, mine.join('\n'));
+    assert.deepEqual(
+      mine.filter((line) => !line.startsWith('lstat ') && !line.startsWith('sent status ')),
+      [
+        `open "${beside}" flags WRITE,CREATE,EXCL mode 0666`,
+        `set "${beside}" mode 0640`,
+        `fsync "${beside}"`,
+        `close "${beside}" bytes read 0 written 7`,
+        `posix-rename old "${beside}" new "${path}"`,
+      ],
+    );
+  });
+
   describe("answers failure with the server's text", () => {
     const rows: Array<{ name: string; path: () => string; text: string }> = [
       { name: 'for a missing folder', path: () => join(sshd.makeDir(), 'no-such-dir', 'a.py'), text: 'No such file' },

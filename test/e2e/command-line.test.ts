@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -96,6 +96,35 @@ describe('the command line', () => {
     first.child.kill('SIGTERM');
     assert.deepEqual(await first.exited, { code: 0, signal: null });
     assert.equal(existsSync(join(dataDir, LOCK_FILE)), false, 'the lock is let go at exit');
+  });
+
+  it('tells of a log folder that it cannot write on standard error once, each line with one prefix, and runs on', async (t) => {
+    const dataDir = tempDir('log-blocked');
+    writeFileSync(join(dataDir, 'MyLogs'), 'a file where the log folder should be');
+    const { pages, loads } = await pageThatReportsItsLoad();
+    const mark = processMark();
+    t.after(async () => {
+      killMarked(mark);
+      await pages.close();
+      rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
+    });
+    const terminal = terminalProcess(['--headless', '--data-dir', dataDir, '--url', pages.origin], {
+      ...process.env,
+      [mark.name]: mark.value,
+    });
+    await until('the page to load', () => loads() === 1, 20_000);
+    await until('the problem to be told', () => terminal.out.stderr.includes('could not write'), 20_000);
+    terminal.child.kill('SIGTERM');
+    assert.deepEqual(await terminal.exited, { code: 0, signal: null });
+    const told = terminal.out.stderr.split('\n').filter((line) => line.includes('log'));
+    assert.equal(told.length, 2, told.join('\n'));
+    assert.match(told[0] ?? '', new RegExp(`^robot-terminal: log: could not remove old logs in ${dataDir}/MyLogs: ENOTDIR`));
+    assert.match(
+      told[1] ?? '',
+      new RegExp(
+        `^robot-terminal: log: could not write ${dataDir}/MyLogs/[0-9-]+: ENOTDIR: .*; entries are dropped until a write succeeds$`,
+      ),
+    );
   });
 
   it('runs the demo end to end with no address, prints its round trip, and exits 0 on SIGTERM after flushing the log', async (t) => {

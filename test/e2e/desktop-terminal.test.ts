@@ -174,6 +174,15 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
       assert.equal(await page.evaluate("robotBridge.callHandler('socket.write', 42)"), null);
     });
 
+    it("answers null to a call that the bridge cannot send, and logs the bridge's error once, as an ERROR entry", async () => {
+      assert.equal(await page.evaluate("robotBridge.callHandler('socket.write', 1n)"), null);
+      const bridgeEntries = async () => (await logLines(dataDir, facility)).filter((l) => l.includes('[robotBridge] the call'));
+      await until('the entry', async () => (await bridgeEntries()).length > 0);
+      assert.deepEqual(await bridgeEntries(), [
+        'ERROR Flutter/web [robotBridge] the call "socket.write" was not sent: its arguments cannot be sent (TypeError: Do not know how to serialize a BigInt); it is answered null',
+      ]);
+    });
+
     it('uploads a program over SFTP', async () => {
       const folder = sshd.makeDir();
       const sftp = await page.evaluate<{ success: boolean }>(

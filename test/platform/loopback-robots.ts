@@ -9,11 +9,13 @@ import type { RobotPeer, TcpPortHarness } from './tcp-port-contract.js';
 
 function netPeer(socket: net.Socket): RobotPeer {
   const chunks: Buffer[] = [];
+  let bytes = 0;
   let ended = false;
   const waiters: Array<() => void> = [];
   const wake = () => waiters.splice(0).forEach((w) => w());
   socket.on('data', (chunk: Buffer) => {
     chunks.push(chunk);
+    bytes += chunk.length;
     wake();
   });
   socket.on('end', () => {
@@ -21,16 +23,17 @@ function netPeer(socket: net.Socket): RobotPeer {
     wake();
   });
   socket.on('error', () => {});
+  // Waits for the event; the bound only ends a run that hangs (a busy machine can take seconds).
   const until = (test: () => boolean, what: string) =>
     new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the robot timed out waiting for ${what}`)), 3000);
+      const timer = setTimeout(() => reject(new Error(`the robot timed out waiting for ${what}`)), 30_000);
       const check = () => (test() ? (clearTimeout(timer), resolve()) : waiters.push(check));
       check();
     });
   return {
     send: (bytes) => new Promise((resolve, reject) => socket.write(bytes, (e) => (e ? reject(e) : resolve()))),
     received: async (count) => {
-      await until(() => Buffer.concat(chunks).length >= count, `${count} bytes`);
+      await until(() => bytes >= count, `${count} bytes`);
       return Uint8Array.from(Buffer.concat(chunks));
     },
     outputEnded: () => until(() => ended, 'the end of the output'),

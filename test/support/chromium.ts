@@ -9,6 +9,7 @@ import { solidGif } from './images.js';
 /** The loading picture of the tests: 60 x 40 pixels of this colour, easy to find in a screenshot. */
 export const LOADING_RGB = 0x12ab34;
 export const LOADING_GIF = solidGif(60, 40, LOADING_RGB);
+const LOADING_ASSET = { type: 'image/gif', bytes: LOADING_GIF };
 
 export function saveScreenshot(dir: string, name: string, png: Buffer): string {
   const folder = join(dir, 'screenshots');
@@ -22,23 +23,28 @@ export function chromiumLaunch(dataDir: string, headless = true): ChromiumLaunch
   return { executablePath: findChromium(undefined, process.env), dataDir, headless, isRoot: process.getuid?.() === 0 };
 }
 
-/** A toolkit on Chromium (headless unless told) whose refusals and failures are recorded. */
+/** A toolkit on Chromium (headless unless told) whose refusals and failures are recorded; `picture` is the loading picture's GIF. */
 export function chromiumToolkit(
   ideUrl: string,
   dataDir: string,
-  window: { headless: boolean; windowClass?: string; hideCursor?: boolean; launched?: LaunchedBrowser } = { headless: true },
+  window: { headless: boolean; windowClass?: string; hideCursor?: boolean; launched?: LaunchedBrowser; picture?: Uint8Array } = {
+    headless: true,
+  },
 ) {
   const refused: string[] = [];
   const failures: string[] = [];
+  const picture = window.picture === undefined ? LOADING_ASSET : { type: 'image/gif', bytes: window.picture };
+  const bridgeErrors: string[] = [];
   const toolkit = new ChromiumUiToolkit({
     launch: chromiumLaunch(dataDir, window.headless),
     launched: window.launched,
     ideUrl,
     hideCursor: window.hideCursor ?? false,
-    assets: () => `data:image/gif;base64,${LOADING_GIF.toString('base64')}`,
+    assets: () => picture,
     identity: () => ({ windowClass: window.windowClass }),
     onRefused: (origin) => refused.push(origin),
     onHandlerFailure: (name, failure) => failures.push(`${name}: ${String(failure)}`),
+    onBridgeError: (message) => bridgeErrors.push(message),
     onRenderFailure: (failure) => failures.push(`render: ${String(failure)}`),
     onBrowserFailure: (what, failure) => failures.push(`${what}: ${String(failure)}`),
   });
@@ -47,5 +53,5 @@ export function chromiumToolkit(
     await toolkit.close();
     rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
   };
-  return { toolkit, refused, failures, close, run: (root: RootDescription) => toolkit.runApp(root) };
+  return { toolkit, refused, failures, bridgeErrors, close, run: (root: RootDescription) => toolkit.runApp(root) };
 }

@@ -73,7 +73,16 @@ export interface RunningSshd {
   sftpChannelCount(): number;
   /** Files held open by this sshd's sftp-server processes (the open remote file handles). */
   openFileCount(): number;
-  /** Kills the listener and every connection at once with SIGKILL (a server that dies under its clients). */
+  /**
+   * What this sshd's sftp-server processes have logged so far, a line each, at OpenSSH's VERBOSE level:
+   * the requests that change something, such as `open "/path" flags WRITE,CREATE,EXCL mode 0666`,
+   * `fsync "/path"` or `posix-rename old "/a" new "/b"`.
+   */
+  sftpRequests(): string[];
+  /**
+   * Kills the listener and every connection with SIGKILL (a server that dies under its clients): the
+   * listener first, so that once a client sees its connection die, nothing answers a new one.
+   */
   kill(): Promise<void>;
   /** Stops it (connections included) and starts it again on the same port; with `newHostKey`, under a new host key. */
   restart(options?: { newHostKey?: boolean }): Promise<void>;
@@ -156,6 +165,11 @@ function newHostKey(dir: string): { fingerprint: string; publicKey: string } {
   return { fingerprint, publicKey };
 }
 
+/** Where the sftp-server processes of the sshd in `dir` log: written by the test user, who reaches it but not the rest of `dir`. */
+function sftpLogOf(dir: string): string {
+  return join(dir, 'sftp-server.log');
+}
+
 function writeConfig(dir: string, port: number): string {
   const config = join(dir, 'sshd_config');
   writeFileSync(
@@ -176,7 +190,8 @@ function writeConfig(dir: string, port: number): string {
       'UseDNS no',
       'LogLevel VERBOSE',
       'MaxStartups 100',
-      `Subsystem sftp ${SFTP_SERVER}`,
+      // Run by the user's shell: exec keeps the server the session's own process, its log goes to the file.
+      `Subsystem sftp exec ${SFTP_SERVER} -e -l VERBOSE 2>>${sftpLogOf(dir)}`,
       '',
     ].join('\n'),
   );
@@ -252,6 +267,9 @@ export async function startSshd(): Promise<RunningSshd> {
   mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
   const user = ensureTestUser();
   const dir = mkdtempSync(join(tmpdir(), 'sshd-'));
+  chmodSync(dir, 0o711);
+  writeFileSync(sftpLogOf(dir), '');
+  chownSync(sftpLogOf(dir), user.uid, user.gid);
   const madeDirs: string[] = [];
   let key = newHostKey(dir);
   let port = 0;
@@ -358,7 +376,27 @@ export async function startSshd(): Promise<RunningSshd> {
     connectionCount: () => spawnedChildren(listenerPid()).length,
     sftpChannelCount: () => sftpServers().length,
     openFileCount: () => sftpServers().reduce((sum, pid) => sum + openFilesOf(pid), 0),
-    kill: () => halt('SIGKILL'),
+    sftpRequests: () =>
+      readFileSync(sftpLogOf(dir), 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => line.replace(/\r$/, '')),
+    async kill() {
+      const proc = child;
+      child = undefined;
+      if (proc?.pid === undefined || proc.exitCode !== null || proc.signalCode !== null) return;
+      const connections = descendants(proc.pid);
+      const exited = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('sshd harness: the killed sshd did not end')), STOP_LIMIT_MS);
+        proc.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      kill(proc.pid, 'SIGKILL');
+      await exited;
+      for (const pid of connections) kill(pid, 'SIGKILL');
+    },
     async restart(options = {}) {
       await halt('SIGTERM');
       if (options.newHostKey === true) key = newHostKey(dir);

@@ -22,7 +22,8 @@ export class Xvfb {
     });
     const display = await new Promise<string>((resolve, reject) => {
       let text = '';
-      const timer = setTimeout(() => reject(new Error('Xvfb did not start in 10 s')), 10_000);
+      // A bound for a server that never starts; a busy machine can take seconds to build its keymap.
+      const timer = setTimeout(() => reject(new Error('Xvfb did not start in 60 s')), 60_000);
       child.stdio[3]!.on('data', (chunk: Buffer) => {
         text += chunk.toString();
         if (text.includes('\n')) {

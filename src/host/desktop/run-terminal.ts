@@ -83,6 +83,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     identity: () => ({ windowClass: systemUi.switcherDescription?.label }),
     onRefused: (origin) => hostLog.logError('Flutter', 'web', refusedCallText(origin, options.ideUrl)),
     onHandlerFailure: (name, failure) => options.console(`[${name}] ${failureText(failure)}`),
+    onBridgeError: (message) => hostLog.logError('Flutter', 'web', message),
     onRenderFailure: (failure) => unrenderable(failure),
     onBrowserFailure: (what, failure) => hostLog.logError('Flutter', 'web', `[WebviewScreen] ${what}: ${failureText(failure)}`),
     onDrawn: observer && ((drawing) => observer.pageShown(pageStateOf(drawing))),

@@ -64,7 +64,8 @@ export async function runTerminalProcess({ options, builtIdeUrl, dataDir, launch
   });
   const { observer } = watch;
   const clock = new SystemClock();
-  const threadedLog = new ThreadedLogFacility(logThread, dataDir, clock, (problem) => console.error(`robot-terminal: log: ${problem}`), {
+  // Each problem begins with "log: ".
+  const threadedLog = new ThreadedLogFacility(logThread, dataDir, clock, (problem) => console.error(`robot-terminal: ${problem}`), {
     onWritten: (bytes) => observer.logWritten(bytes),
   });
   const logFacility = observedLogFacility(threadedLog, observer);

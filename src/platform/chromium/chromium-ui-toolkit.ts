@@ -15,7 +15,7 @@ import { ChromiumBrowser, sameLaunch, type ChromiumLaunchOptions, type WindowIde
 import { mapSettingsToChromium, type ChromiumSettings } from './chromium-settings.js';
 import { ChromiumWebView, type WebViewWatcher } from './chromium-web-view.js';
 import { HIDE_CURSOR } from './kiosk-lockdown.js';
-import { documentHtml, layersHtml, planDrawing, type AssetSource, type DrawingPlan } from './drawing.js';
+import { documentHtml, overlayDrawing, planDrawing, type AssetSource, type DrawingPlan } from './drawing.js';
 import { coverScreen } from './kiosk-window.js';
 import { preloadPageChannel } from './page-channel.js';
 
@@ -48,6 +48,8 @@ export interface ChromiumUiToolkitOptions {
   readonly identity: () => WindowIdentity;
   readonly onRefused: (origin: string) => void;
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
+  /** The page script answered a call `null` without sending it ("[robotBridge] ..."). */
+  readonly onBridgeError: (message: string) => void;
   /**
    * The drawing could not be rendered: the window does not show what the screen asks for (the web
    * view not in place, the page not opened, the host's document not shown). A browser that could not
@@ -179,17 +181,18 @@ export class ChromiumUiToolkit implements UiToolkit {
         onRefused: this.options.onRefused,
         onHandlerFailure: this.options.onHandlerFailure,
         onFailure: this.options.onBrowserFailure,
+        onBridgeError: this.options.onBridgeError,
         detachSession: (ended) => browser.detach(ended),
         watcher: this.options.webViewWatcher,
       });
       this.#webView = view;
-      view.showOverlay(layersHtml(plan.layers, this.options.assets));
+      view.showOverlay(overlayDrawing(plan.layers, this.options.assets));
       view.open();
       await view.ready;
       return;
     }
     if (plan.webView !== undefined && this.#webView !== undefined) {
-      this.#webView.showOverlay(layersHtml(plan.layers, this.options.assets));
+      this.#webView.showOverlay(overlayDrawing(plan.layers, this.options.assets));
       return;
     }
     await this.#showDocument(browser, documentHtml(plan, this.options.assets, this.options.hideCursor));

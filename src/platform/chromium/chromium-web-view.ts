@@ -101,6 +101,8 @@ export interface ChromiumWebViewOptions {
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
   /** A step that the kiosk depends on failed (the page not loaded); `what` says which. */
   readonly onFailure: (what: string, failure: unknown) => void;
+  /** The page script answered a call `null` without sending it ("[robotBridge] ..."). */
+  readonly onBridgeError: (message: string) => void;
   /** Ends the session when the web view leaves the screen. */
   readonly detachSession: (session: CdpSession) => void;
   readonly watcher?: WebViewWatcher;
@@ -201,6 +203,7 @@ export class ChromiumWebView {
       onRefused: (origin) => options.onRefused(origin),
       onHandlerFailure: options.onHandlerFailure,
       onCallEnded: options.watcher && ((...ended) => options.watcher?.callEnded(...ended)),
+      onBridgeError: options.onBridgeError,
       signalReady: () => this.#signalReady(),
       // A document whose policy forbids the channel: its offer is withdrawn at once.
       onChannelFailed: () => this.#channel?.reset(),
@@ -257,7 +260,7 @@ export class ChromiumWebView {
     this.#navigate(this.creation.initialUrlRequest.url);
   }
 
-  /** Draws `html` over the page (empty: nothing). */
+  /** Draws `html`, the layers' text for the overlay, over the page (empty: nothing). */
   showOverlay(html: string): void {
     if (html === this.#overlayHtml) return;
     this.#overlayHtml = html;

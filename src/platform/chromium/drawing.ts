@@ -1,10 +1,13 @@
 /**
  * How the Chromium host renders a screen's drawing: the web view, when the drawing holds one, is the
- * browser page itself; every layer drawn over it becomes HTML in an overlay that the page cannot reach;
- * a drawing without a web view becomes a document of its own in place of the page.
+ * browser page itself; the layers drawn over it go, as a description, to an overlay that the page
+ * cannot reach (see overlay.ts); a drawing without a web view becomes a document of its own in place of
+ * the page.
  */
 import type { Argb, TextStyle, ViewNode } from '../ports/ui-toolkit.js';
 import type { WebViewCreation } from '../ports/web-view.js';
+import { TerminalError } from '../ports/errors.js';
+import { gifFrames } from './gif-frames.js';
 import { HIDDEN_CURSOR_CSS, KIOSK_KEY_GUARD } from './kiosk-lockdown.js';
 
 /** A layer of the drawing that the host draws itself. */
@@ -64,17 +67,72 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** An asset as a `data:` address. */
-export type AssetSource = (asset: string) => string;
+/** An asset of the app: its media type and its bytes. */
+export interface Asset {
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+/** The app's assets by name ("assets/loading.gif"); the same object each time for the same name. */
+export type AssetSource = (asset: string) => Asset;
+
+/** A picture as the overlay draws it: its size and its frames. */
+interface OverlayPicture {
+  readonly width: number;
+  readonly height: number;
+  /** Every frame's RGBA pixels, one frame after another, in base64. */
+  readonly frames: string;
+  readonly delaysMs: readonly number[];
+}
+
+/** A layer as the overlay draws it: a picture, or a text with its style as CSS values. */
+type OverlayLayer =
+  | ({ readonly kind: 'image'; readonly scale: number } & OverlayPicture)
+  | { readonly kind: 'text'; readonly text: string; readonly color: string; readonly fontSize: number; readonly fontWeight: number };
+
+/** Each picture, decoded once. */
+const pictures = new WeakMap<Asset, OverlayPicture>();
+
+function pictureOf(name: string, asset: Asset): OverlayPicture {
+  let picture = pictures.get(asset);
+  if (picture === undefined) {
+    if (asset.type !== 'image/gif')
+      throw new TerminalError('ERR_BAD_ARGUMENT', `The overlay draws GIF pictures only; ${name} is ${asset.type}.`);
+    const { width, height, pixels, delaysMs } = gifFrames(asset.bytes);
+    picture = { width, height, frames: Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength).toString('base64'), delaysMs };
+    pictures.set(asset, picture);
+  }
+  return picture;
+}
+
+/**
+ * The layers over the web view, for the overlay: the text that its `show` takes, '' for none. A picture
+ * goes as its frames, to be drawn on a canvas, and every style is a CSS value, to be set through the
+ * CSSOM: no page policy (against inline styles, `data:` images, or any source at all) can keep them
+ * from being drawn, and none reports a violation for them.
+ */
+export function overlayDrawing(layers: readonly DrawnLayer[], assets: AssetSource): string {
+  if (layers.length === 0) return '';
+  const drawn = layers.map((layer): OverlayLayer => {
+    if (layer.kind === 'image') return { kind: 'image', scale: layer.scale, ...pictureOf(layer.asset, assets(layer.asset)) };
+    const s = layer.style;
+    return { kind: 'text', text: layer.text, color: cssColor(s.color), fontSize: s.fontSize, fontWeight: s.fontWeight };
+  });
+  return JSON.stringify(drawn);
+}
+
+function dataAddress(asset: Asset): string {
+  return `data:${asset.type};base64,${Buffer.from(asset.bytes.buffer, asset.bytes.byteOffset, asset.bytes.byteLength).toString('base64')}`;
+}
 
 /** The layers as HTML for a full-window box; every layer fills the box and centres its content. */
-export function layersHtml(layers: readonly DrawnLayer[], assets: AssetSource): string {
+function layersHtml(layers: readonly DrawnLayer[], assets: AssetSource): string {
   const fill = 'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;margin:0;';
   return layers
     .map((layer) => {
       if (layer.kind === 'image') {
         const zoom = layer.scale === 1 ? '' : `transform:scale(${layer.scale});`;
-        return `<div style="${fill}"><img alt="" src="${assets(layer.asset)}" style="max-width:none;${zoom}"></div>`;
+        return `<div style="${fill}"><img alt="" src="${dataAddress(assets(layer.asset))}" style="max-width:none;${zoom}"></div>`;
       }
       const s = layer.style;
       return (
@@ -85,7 +143,10 @@ export function layersHtml(layers: readonly DrawnLayer[], assets: AssetSource): 
     .join('');
 }
 
-/** A drawing without a web view as a document of its own; without a mouse cursor when `hideCursor`. */
+/**
+ * A drawing without a web view as a document of its own (a `data:` document, which no page policy
+ * governs); without a mouse cursor when `hideCursor`.
+ */
 export function documentHtml(plan: DrawingPlan, assets: AssetSource, hideCursor: boolean): string {
   const background = plan.background === undefined ? 'transparent' : cssColor(plan.background);
   const style = hideCursor ? `<style>${HIDDEN_CURSOR_CSS}</style>` : '';

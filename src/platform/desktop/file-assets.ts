@@ -1,19 +1,18 @@
-/** The app's assets from its folder on disk, as `data:` addresses for the drawing. */
+/** The app's assets from its folder on disk, for the drawing. */
 import { readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 
 const TYPES: Readonly<Record<string, string>> = { '.gif': 'image/gif', '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml' };
 
-/** Reads each asset once, from `root` (the folder that holds `assets/`). */
-export function fileAssets(root: string): (asset: string) => string {
-  const cache = new Map<string, string>();
+/** Reads each asset once, from `root` (the folder that holds `assets/`): its media type and its bytes. */
+export function fileAssets(root: string): (asset: string) => { readonly type: string; readonly bytes: Uint8Array } {
+  const cache = new Map<string, { readonly type: string; readonly bytes: Uint8Array }>();
   return (asset) => {
-    let uri = cache.get(asset);
-    if (uri === undefined) {
-      const type = TYPES[extname(asset).toLowerCase()] ?? 'application/octet-stream';
-      uri = `data:${type};base64,${readFileSync(join(root, asset)).toString('base64')}`;
-      cache.set(asset, uri);
+    let found = cache.get(asset);
+    if (found === undefined) {
+      found = { type: TYPES[extname(asset).toLowerCase()] ?? 'application/octet-stream', bytes: readFileSync(join(root, asset)) };
+      cache.set(asset, found);
     }
-    return uri;
+    return found;
   };
 }

@@ -15,6 +15,8 @@ interface PendingEntry {
   readonly folder: string;
   readonly day: string;
   readonly settings: LogFileSettings;
+  /** Its local time, as the line has it. */
+  readonly time: string;
   readonly line: string;
   readonly bytes: number;
   /** The characters of its message: what it counts in the backlog. */
@@ -56,6 +58,29 @@ interface Inventory {
   readonly files: LogFile[];
 }
 
+/** Entries that a failing disk made the facility drop since its last write that worked. */
+interface Gap {
+  count: number;
+  /** The time of the first of them. */
+  readonly since: string;
+  /** The platform's text of the failure that dropped the first of them. */
+  readonly why: string;
+}
+
+/** The log's own entry that marks a gap where entries were dropped. */
+const GAP_TAG = 'Flutter';
+const GAP_SUB_TAG = 'log';
+
+/** The message of the entry that marks a gap: how many entries were dropped, since when, and why. */
+function gapMessage(count: number, since: string, why: string): string {
+  return `[log] ${count} ${count === 1 ? 'entry was' : 'entries were'} dropped since ${since}: ${why}`;
+}
+
+/** As JSON.stringify of { time, level, tag, subTag, message } writes it. */
+function entryLine(time: string, level: string, tag: string, subTag: string, message: string): string {
+  return `{"time":${jsonText(time)},"level":${jsonText(level)},"tag":${jsonText(tag)},"subTag":${jsonText(subTag)},"message":${jsonText(message)}}\n`;
+}
+
 /** Entries taken for one round of writes, at most this many bytes (and at least one entry). */
 const BATCH_BYTES = 1024 * 1024;
 
@@ -80,7 +105,9 @@ const byAge = (a: LogFile, b: LogFile): number => (a.day < b.day ? -1 : a.day > 
  * Entries are kept in memory in call order and appended by one asynchronous write at a time, so a write
  * never blocks the caller; what waits is the facility's backlog, which writers that could outrun the
  * disk wait on. A failing disk never throws: each call still answers a text, the problem is told to the
- * reporter once, and later entries try the disk again.
+ * reporter once, and later entries try the disk again. The first write that works again begins with an
+ * ERROR entry of the log's own ({@link GAP_TAG}/{@link GAP_SUB_TAG}) that says how many entries were
+ * dropped, since when and why.
  *
  * The log files together are kept under a bound: after each write that takes them past it, the oldest
  * files are removed (earlier days first, then earlier runs, then this run's), never the one being
@@ -95,6 +122,7 @@ export class FileLogFacility implements LogFacility {
   #draining = false;
   #file: OpenFile | undefined;
   #failing = false;
+  #gap: Gap | undefined;
   #lastFolder: { readonly day: string; readonly settings: LogFileSettings; readonly folder: string } | undefined;
   readonly #maxTotalBytes: number;
   #inventory: Inventory | undefined;
@@ -143,10 +171,19 @@ export class FileLogFacility implements LogFacility {
     if (!settings.levels.has(entry.level)) return Promise.resolve(`not written: level ${entry.level} is not enabled`);
     const { day, time } = localStamp(this.clock.nowMicroseconds());
     const folder = this.#folderFor(day, settings);
-    // As JSON.stringify of { time, level, tag, subTag, message } writes it.
-    const line = `{"time":${jsonText(time)},"level":${jsonText(entry.level)},"tag":${jsonText(entry.tag)},"subTag":${jsonText(entry.subTag)},"message":${jsonText(entry.logMessage)}}\n`;
+    const line = entryLine(time, entry.level, entry.tag, entry.subTag, entry.logMessage);
     return new Promise<string>((answer) => {
-      this.#queue.push({ kind: 'entry', folder, day, settings, line, bytes: utf8Length(line), chars: entry.logMessage.length, answer });
+      this.#queue.push({
+        kind: 'entry',
+        folder,
+        day,
+        settings,
+        time,
+        line,
+        bytes: utf8Length(line),
+        chars: entry.logMessage.length,
+        answer,
+      });
       this.#backlog += entry.logMessage.length;
       this.#startDraining();
     });
@@ -231,14 +268,24 @@ export class FileLogFacility implements LogFacility {
     for (const item of batch) if (item.kind === 'flush') item.done();
   }
 
-  /** Writes entries of one day folder, rotating files at the size; on a failure the rest are not written. */
-  async #writeToFolder(entries: PendingEntry[]): Promise<void> {
-    const { folder, day, settings } = entries[0] as PendingEntry;
+  /**
+   * Writes entries of one day folder, rotating files at the size; on a failure the rest are not written.
+   * After a gap, the entry that marks it goes first.
+   */
+  async #writeToFolder(given: PendingEntry[]): Promise<void> {
+    const { folder, day, settings } = given[0] as PendingEntry;
+    let entries = given;
+    let marker: PendingEntry | undefined;
     let path = folder;
     let done = 0;
     try {
       let file = await this.#fileFor(folder, day, settings.extension);
       path = file.path;
+      const gap = this.#gap;
+      if (gap !== undefined && settings.levels.has('ERROR')) {
+        marker = this.#gapEntry(gap, given[0] as PendingEntry);
+        entries = [marker, ...given];
+      }
       while (done < entries.length) {
         let bytes = 0;
         let end = done;
@@ -256,6 +303,7 @@ export class FileLogFacility implements LogFacility {
         const chunk = entries.slice(done, end);
         await this.fs.appendText(file.path, chunk.map((e) => e.line).join(''));
         file.size += bytes;
+        this.#gap = undefined;
         this.#succeeded(file.path);
         this.#answer(chunk, 'written');
         done = end;
@@ -265,8 +313,19 @@ export class FileLogFacility implements LogFacility {
       if (this.#file !== undefined) this.#file.suspect = true;
       const text = failureText(failure);
       this.#failed(`could not write ${path}: ${text}; entries are dropped until a write succeeds`);
-      this.#answer(entries.slice(done), `not written: ${text}`);
+      const dropped = entries.slice(done).filter((e) => e !== marker);
+      if (dropped.length > 0) {
+        this.#gap ??= { count: 0, since: (dropped[0] as PendingEntry).time, why: text };
+        this.#gap.count += dropped.length;
+      }
+      this.#answer(dropped, `not written: ${text}`);
     }
+  }
+
+  /** The entry that marks `gap`, in the folder and at the time of `next`, the first entry after it. */
+  #gapEntry(gap: Gap, next: PendingEntry): PendingEntry {
+    const line = entryLine(next.time, 'ERROR', GAP_TAG, GAP_SUB_TAG, gapMessage(gap.count, gap.since, gap.why));
+    return { ...next, line, bytes: utf8Length(line), chars: 0, answer: () => {} };
   }
 
   #answer(entries: readonly PendingEntry[], text: string): void {

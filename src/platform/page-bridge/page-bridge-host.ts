@@ -6,7 +6,10 @@
  * A {@link PageBridgeHost} is the web view controller that the screen is given: it keeps the handler
  * table, evaluates scripts through the shell's fire-and-forget evaluate function, and dispatches the
  * page's posted messages. Only the IDE page's origin, in the main frame, reaches the handlers: any
- * other caller gets `null`, runs nothing, and is reported through `onRefused`.
+ * other caller gets `null`, runs nothing, and is reported through `onRefused`. The bridge's own errors
+ * (a call that the page script answered `null` without sending it) come as messages of their own, not
+ * as console text, so that no console message of a page can pass for one; they are taken from the IDE
+ * page's top frame only and reported through `onBridgeError`.
  *
  * The shell tells it three things about the web view: {@link PageBridgeHost.loadStarted} at each
  * main-frame load start, reported before the new document can run scripts (on the desktop, at the
@@ -57,6 +60,8 @@ export interface PageBridgeHostOptions {
   readonly onRefused: (origin: string, sender: PageSender) => void;
   /** A handler failed: the page got `null`; the failure is for the host's console only. */
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
+  /** The page script answered a call `null` without sending it; `message` ("[robotBridge] ...") says why. */
+  readonly onBridgeError: (message: string) => void;
   /** Console messages forwarded by the page script; without it they are dropped. */
   readonly onConsoleMessage?: (message: ConsoleMessage) => void;
   /** The top frame's document could not use the channel that its ready signal offered it. */
@@ -86,6 +91,7 @@ type PageMessage =
   | { readonly type: 'channel-failed' }
   | { readonly type: 'call'; readonly id: number; readonly name: string; readonly args: readonly PageValue[] }
   | { readonly type: 'console'; readonly level: ConsoleMessageLevel; readonly message: string }
+  | { readonly type: 'error'; readonly message: string }
   | { readonly type: 'ran'; readonly upTo: number }
   | { readonly type: 'alive'; readonly n: number }
   | { readonly type: 'dialog'; readonly open: boolean };
@@ -114,6 +120,9 @@ export function parsePageMessage(text: string): PageMessage | undefined {
     case 'console':
       if (typeof m.level !== 'string' || !CONSOLE_LEVELS.has(m.level) || typeof m.message !== 'string') return undefined;
       return { type: 'console', level: m.level as ConsoleMessageLevel, message: m.message };
+    case 'error':
+      if (typeof m.message !== 'string' || !m.message.startsWith(BRIDGE_ERROR_PREFIX)) return undefined;
+      return { type: 'error', message: m.message };
     case 'ran':
       if (!Number.isSafeInteger(m.upTo)) return undefined;
       return { type: 'ran', upTo: m.upTo as number };
@@ -127,6 +136,9 @@ export function parsePageMessage(text: string): PageMessage | undefined {
       return undefined;
   }
 }
+
+/** How the page script's error messages begin. */
+const BRIDGE_ERROR_PREFIX = '[robotBridge] ';
 
 /** The origin of `url`, or "null" when it has none (about:, data:, chrome-error:, unparsable). */
 export function originOf(url: string): string {
@@ -242,6 +254,9 @@ export class PageBridgeHost implements WebViewController {
         return;
       case 'console':
         this.options.onConsoleMessage?.({ message: message.message, messageLevel: message.level });
+        return;
+      case 'error':
+        if (sender.isMainFrame && originOf(sender.url) === this.#ideOrigin) this.options.onBridgeError(message.message);
         return;
       case 'ran':
         if (!sender.isMainFrame || !this.#helloSinceLoadStart || message.upTo <= this.#ran || message.upTo > this.#evaluated) return;

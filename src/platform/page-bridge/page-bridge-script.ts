@@ -17,9 +17,10 @@
  *
  * Calls go to the host in order, and only while the calls sent and not yet answered hold fewer than
  * {@link CALL_WINDOW_CHARS} characters: the others wait in the page, as the page made them (a host whose
- * handlers wait for a slow robot holds no more than that). A call whose message would pass
- * {@link MAX_CALL_BYTES} is not sent: it is answered `null` at once, with a console error that says so.
- * So is a call whose arguments cannot be written as JSON.
+ * handlers wait for a slow robot holds no more than that), each costing the same whatever waits before
+ * it. A call whose message would pass {@link MAX_CALL_BYTES} is not sent: it is answered `null` at once,
+ * and the host is told why with an error message. So is a call whose arguments cannot be written as
+ * JSON, and one whose name cannot be read as a text.
  *
  * Messages to the host are JSON texts posted through the first post function found at the moment of
  * posting: `window.__robotBridgePost` (a browser binding on the desktop), else
@@ -40,6 +41,9 @@
  * - `{"robotBridge":1,"type":"dialog","open":true|false}`: with `reportDialogs`, posted as the page's
  *   `alert`, `confirm` or `prompt` opens and closes (a page that waits for a person in a dialog runs
  *   nothing meanwhile, and is not stuck).
+ * - `{"robotBridge":1,"type":"error","message":...}`: the bridge itself answered a call `null` without
+ *   sending it; the message, beginning "[robotBridge] ", says why. These go to the host only, not to
+ *   the page's console, where the host would take them for the page's own messages.
  *
  * The host talks back by evaluating scripts in the page's main world:
  * `window.robotBridge.__answer(id, answerOrNull)`, `window.robotBridge.__ready(channel)`,
@@ -115,8 +119,10 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
   }
   // Each call waiting for its answer: its resolve, and the characters of its message once sent.
   var pending = new Map();
-  // Calls not sent yet, in order, as the page made them.
+  // Calls not sent yet, in order, as the page made them: waiting[first] is the next. Taken from the
+  // front by moving first, not by shifting the list, which costs as much as the list is long.
   var waiting = [];
+  var first = 0;
   // Characters of the calls sent and not yet answered.
   var unanswered = 0;
   var nextId = Math.floor(Math.random() * 1099511627776);
@@ -124,8 +130,15 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
   var sending = false;
   var loadStopped = false;
   var platformReady = false;
+  // A value as a text for an error message; never throws (a Proxy or a toString may).
+  function shown(value) {
+    try { return String(value); } catch (e) { return 'a value that cannot be shown as a text'; }
+  }
+  function quoted(name) {
+    return '"' + (name.length > 100 ? name.slice(0, 100) + '…' : name) + '"';
+  }
   function report(text) {
-    try { w.console.error(text); } catch (e) { /* a console that fails changes nothing here */ }
+    post({ type: 'error', message: '[robotBridge] ' + text });
   }
   // Whether text takes more than limit bytes of UTF-8 (as the channel and the post function send it).
   function longerThan(text, limit) {
@@ -143,18 +156,19 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
   }
   function sendWaiting() {
     sending = true;
-    while (waiting.length > 0 && unanswered < callWindow) {
-      var call = waiting.shift();
+    while (first < waiting.length && unanswered < callWindow) {
+      var call = waiting[first];
+      waiting[first++] = undefined;
       var text;
       try {
         text = stringify(Object.assign({ robotBridge: 1 }, call));
       } catch (e) {
-        report('[robotBridge] the call "' + call.name + '" was not sent: its arguments cannot be sent (' + e + '); it is answered null');
+        report('the call ' + quoted(call.name) + ' was not sent: its arguments cannot be sent (' + shown(e) + '); it is answered null');
         finish(call.id, null);
         continue;
       }
       if (longerThan(text, maxCallBytes)) {
-        report('[robotBridge] the call "' + call.name + '" was not sent: it is larger than the ' + maxCallBytes + ' bytes that a call may take; it is answered null');
+        report('the call ' + quoted(call.name) + ' was not sent: it is larger than the ' + maxCallBytes + ' bytes that a call may take; it is answered null');
         finish(call.id, null);
         continue;
       }
@@ -162,6 +176,9 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
       unanswered += text.length;
       postText(text);
     }
+    // What was taken goes once it is half the list: each call is moved once at most.
+    if (first === waiting.length) { waiting = []; first = 0; }
+    else if (first > 1024 && first * 2 > waiting.length) { waiting = waiting.slice(first); first = 0; }
   }
   function canEvaluate() {
     try { evaluate('0'); return true; } catch (e) { return false; }
@@ -271,9 +288,17 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
     callHandler: function (name) {
       var args = Array.prototype.slice.call(arguments, 1);
       return new Promise(function (resolve) {
+        var text;
+        try {
+          text = String(name);
+        } catch (e) {
+          report('a call was not sent: its name cannot be read as a text (' + shown(e) + '); it is answered null');
+          resolve(null);
+          return;
+        }
         var id = nextId++;
         pending.set(id, { resolve: resolve, size: 0 });
-        waiting.push({ type: 'call', id: id, name: String(name), args: args });
+        waiting.push({ type: 'call', id: id, name: text, args: args });
         if (sending) sendWaiting();
       });
     }
@@ -287,7 +312,7 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
     return true;
   }
   function answerCall(id, answer) {
-    if (finish(id, answer) && sending && waiting.length > 0) sendWaiting();
+    if (finish(id, answer) && sending && first < waiting.length) sendWaiting();
   }
   var inAppWebView = { callHandler: bridge.callHandler, _platformReady: false };
   function signalPlatformReady() {

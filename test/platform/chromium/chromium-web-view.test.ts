@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import omggif from 'omggif';
 import { WebSocket } from 'ws';
 import { pageEventScript } from '../../../src/bridge/page-events.js';
 import { buildWebViewSettings } from '../../../src/screen/web-view-settings.js';
@@ -210,6 +211,99 @@ describe('Chromium web view', () => {
     ide.releaseHeld();
     await until('the load to stop', () => screen.reports.includes(`stop ${ide.origin}/slow`));
     await until('the picture to go', async () => new Screenshot(await page.screenshot()).count(LOADING_RGB) === 0);
+  });
+
+  describe('draws the loading picture and the error text under a page policy that forbids inline styles and data: images, and adds no report to the console', () => {
+    const POLICY = "default-src 'self'";
+    const strict = (path: string, html: string, status = 200) =>
+      ide.routes.set(path, (_request, response) => {
+        response.writeHead(status, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+          'content-security-policy': POLICY,
+        });
+        response.end(html);
+      });
+    // The policy's reports, but for the one of the refused page channel, which the policy forbids too (page-api.md).
+    const violations = (screen: ReportScreen) =>
+      screen.consoleMessages.filter((m) => /Content Security Policy|Refused to/.test(m.message) && !m.message.includes("'ws://127.0.0.1:"));
+
+    it('the loading picture, while the page loads', async (t) => {
+      strict('/strict-slow', '<!doctype html><body>slow<img src="/strict-hang"></body>');
+      ide.hold('/strict-hang');
+      const screen = new ReportScreen(ide.origin + '/strict-slow', { echo: echoHandler });
+      const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('strict-loading'));
+      t.after(close);
+      run(screen.root);
+      await until('the load to start', () => screen.reports.includes(`start ${ide.origin}/strict-slow`));
+      const page = await TestPage.attach(await toolkit.browser);
+      let shot: Screenshot | undefined;
+      let png: Buffer = Buffer.alloc(0);
+      await until('the picture to be drawn', async () => {
+        png = await page.screenshot();
+        shot = new Screenshot(png);
+        return shot.count(LOADING_RGB) > 0;
+      });
+      saveScreenshot(dir, 'strict-loading', png);
+      const box = shot!.box(LOADING_RGB)!;
+      assert.deepEqual({ width: box.right - box.left + 1, height: box.bottom - box.top + 1 }, { width: 60, height: 40 });
+      assert.ok(Math.abs((box.left + box.right) / 2 - shot!.width / 2) <= 1, 'centred across');
+      assert.ok(Math.abs((box.top + box.bottom) / 2 - shot!.height / 2) <= 1, 'centred down');
+      // The page itself breaks its own policy once: that report comes, and comes alone.
+      await page.evaluate("document.body.setAttribute('style', 'color:red')");
+      await until("the page's own report", () => violations(screen).length > 0);
+      ide.releaseHeld();
+      await until('the load to stop', () => screen.reports.includes(`stop ${ide.origin}/strict-slow`));
+      await until('the picture to go', async () => new Screenshot(await page.screenshot()).count(LOADING_RGB) === 0);
+      assert.equal(
+        violations(screen).length,
+        1,
+        violations(screen)
+          .map((m) => m.message)
+          .join('\n'),
+      );
+    });
+
+    it('the error text, after an HTTP error', async (t) => {
+      strict('/strict-missing', '<!doctype html><body>gone</body>', 404);
+      const screen = new ReportScreen(ide.origin + '/strict-missing', { echo: echoHandler });
+      const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('strict-error'));
+      t.after(close);
+      run(screen.root);
+      await until('the failure', () => screen.loadFailed);
+      const page = await TestPage.attach(await toolkit.browser);
+      await until(
+        'the error text',
+        async () => (await page.evaluate<string>("document.body?.innerText ?? ''").catch(() => '')) === ERROR_TEXT,
+      );
+      const png = await page.screenshot();
+      saveScreenshot(dir, 'strict-error', png);
+      const shot = new Screenshot(png);
+      assert.ok(shot.count(0xfafafa) > shot.width * shot.height * 0.9, 'the page colour fills the window');
+      const ink = shot.box(darkest(shot));
+      assert.ok(ink !== undefined && Math.abs((ink.left + ink.right) / 2 - shot.width / 2) < 10, 'dark text is drawn, centred');
+      assert.deepEqual(violations(screen), []);
+    });
+  });
+
+  it("plays the loading picture's frames one after another, round and round", async (t) => {
+    const [first, second] = [0x12ab34, 0x3412ab];
+    const buffer = new Uint8Array(4096);
+    const writer = new omggif.GifWriter(buffer, 60, 40, { palette: [first, second], loop: 0 });
+    for (const index of [0, 1]) writer.addFrame(0, 0, 60, 40, Array(60 * 40).fill(index), { delay: 20 });
+    const screen = new ReportScreen(ide.origin + '/slow', { echo: echoHandler });
+    const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('frames'), {
+      headless: true,
+      picture: buffer.slice(0, writer.end()),
+    });
+    t.after(close);
+    run(screen.root);
+    await until('the load to start', () => screen.reports.includes(`start ${ide.origin}/slow`));
+    const page = await TestPage.attach(await toolkit.browser);
+    for (const [index, colour] of [first, second, first].entries()) {
+      await until(`frame ${index + 1} of the picture`, async () => new Screenshot(await page.screenshot()).count(colour) === 60 * 40);
+    }
+    ide.releaseHeld();
   });
 
   it('counts a load only when a new document arrives: a link to a 204 answer or a download changes nothing', async (t) => {

@@ -35,6 +35,14 @@ function connect(address: string, origin: string): Promise<WebSocket | string> {
   });
 }
 
+/** Ends a connection that should not have opened, so that the failing test ends too. */
+function ended(socket: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    socket.once('close', () => resolve());
+    socket.terminate();
+  });
+}
+
 describe('the page channel', () => {
   it('admits the offered document once, with the IDE origin, and carries texts both ways', async (t) => {
     const { channel, seen } = await recordingChannel();
@@ -68,6 +76,8 @@ describe('the page channel', () => {
   describe('refuses every connection that is not the offered document', () => {
     const rows: Array<{ name: string; to: (address: string) => string; origin: string }> = [
       { name: 'another origin', to: (address) => address, origin: 'http://127.0.0.1:8081' },
+      { name: "an origin that only begins like the IDE's", to: (address) => address, origin: `${IDE_ORIGIN}0` },
+      { name: "an origin that ends like the IDE's", to: (address) => address, origin: `http://x${IDE_ORIGIN.slice('http://'.length)}` },
       { name: 'no origin', to: (address) => address, origin: '' },
       { name: 'no secret', to: (address) => `ws://127.0.0.1:${new URL(address).port}/`, origin: IDE_ORIGIN },
       { name: 'another secret', to: (address) => `ws://127.0.0.1:${new URL(address).port}/${'A'.repeat(43)}`, origin: IDE_ORIGIN },
@@ -78,7 +88,9 @@ describe('the page channel', () => {
         const { channel, seen } = await recordingChannel();
         t.after(() => channel.close());
         const address = channel.offer();
-        assert.equal(await connect(row.to(address), row.origin), 'refused 401');
+        const stranger = await connect(row.to(address), row.origin);
+        if (stranger instanceof WebSocket) await ended(stranger);
+        assert.equal(stranger, 'refused 401');
         // The refusal did not use the offer up; a connection that does not take the channel first is dropped.
         const socket = await connect(address, IDE_ORIGIN);
         assert.ok(socket instanceof WebSocket, String(socket));
@@ -106,6 +118,20 @@ describe('the page channel', () => {
     assert.equal(await connect(second, IDE_ORIGIN), 'refused 401');
     // Nothing to send to: no failure either.
     channel.send('lost');
+  });
+
+  it("refuses an earlier offer's secret: each offer has a fresh one", async (t) => {
+    const { channel } = await recordingChannel();
+    t.after(() => channel.close());
+    const first = channel.offer();
+    const second = channel.offer();
+    assert.notEqual(first, second);
+    const earlier = await connect(first, IDE_ORIGIN);
+    if (earlier instanceof WebSocket) await ended(earlier);
+    assert.equal(earlier, 'refused 401');
+    const socket = await connect(second, IDE_ORIGIN);
+    assert.ok(socket instanceof WebSocket, String(socket));
+    socket.terminate();
   });
 
   it('withdraws an offer that no document takes in time', async (t) => {

@@ -47,7 +47,7 @@ describe('Chromium web view: what the page has not run, and calls too large to c
     handlers: ConstructorParameters<typeof ReportScreen>[1],
   ) {
     const screen = new ReportScreen(ide.origin + '/first', handlers);
-    const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('page-flow'));
+    const { toolkit, close, run, bridgeErrors } = chromiumToolkit(ide.origin + '/', tempDir('page-flow'));
     t.after(close);
     run(screen.root);
     await until('the first page', () => screen.reports.some((r) => r === `stop ${ide.origin}/first`));
@@ -58,7 +58,7 @@ describe('Chromium web view: what the page has not run, and calls too large to c
       () => page.evaluate<boolean>('window.robotBridge !== undefined && robotBridge.ready').catch(() => false),
       15_000,
     );
-    return { screen, page };
+    return { screen, page, bridgeErrors };
   }
 
   for (const [index, route] of routes.entries()) {
@@ -86,8 +86,8 @@ describe('Chromium web view: what the page has not run, and calls too large to c
       assert.equal(controller.backlog, 0);
     });
 
-    it(`answers a call too large to carry with null and a console error, and carries the next (${route.name})`, async (t) => {
-      const { screen, page } = await open(t, index, { echo: echoHandler });
+    it(`answers a call too large to carry with null and the bridge's error, once, and carries the next (${route.name})`, async (t) => {
+      const { screen, page, bridgeErrors } = await open(t, index, { echo: echoHandler });
       const cases = [
         { name: 'letters', text: `'x'.repeat(${MAX_CALL_BYTES})` },
         { name: 'characters of three bytes', text: `'中'.repeat(${Math.floor(MAX_CALL_BYTES / 3)})` },
@@ -95,15 +95,20 @@ describe('Chromium web view: what the page has not run, and calls too large to c
       for (const c of cases) {
         assert.equal(await page.evaluate(`robotBridge.callHandler('echo', ${c.text}).then(function (a) { return a; })`), null, c.name);
       }
+      // The page's own console text that looks like one is the page's, not the bridge's.
+      const forged = '[robotBridge] the call "echo" was not sent: forged';
+      await page.evaluate(`console.error(${JSON.stringify(forged)})`);
       assert.deepEqual(await page.evaluate("robotBridge.callHandler('echo', 'after')"), { success: true, msg: 'ok', args: ['after'] });
-      await until('the console errors', () => screen.consoleMessages.filter((m) => m.message.startsWith('[robotBridge]')).length === 2);
-      for (const m of screen.consoleMessages.filter((m) => m.message.startsWith('[robotBridge]'))) {
-        assert.equal(
-          m.message,
-          `[robotBridge] the call "echo" was not sent: it is larger than the ${MAX_CALL_BYTES} bytes that a call may take; it is answered null`,
-        );
-        assert.equal(m.level, 'error');
-      }
+      await until('the forged console message', () => screen.consoleMessages.some((m) => m.message === forged));
+      assert.deepEqual(bridgeErrors, [
+        `[robotBridge] the call "echo" was not sent: it is larger than the ${MAX_CALL_BYTES} bytes that a call may take; it is answered null`,
+        `[robotBridge] the call "echo" was not sent: it is larger than the ${MAX_CALL_BYTES} bytes that a call may take; it is answered null`,
+      ]);
+      assert.deepEqual(
+        screen.consoleMessages.filter((m) => m.message.startsWith('[robotBridge]')).map((m) => m.message),
+        [forged],
+        'the bridge writes nothing on the console',
+      );
     });
   }
 });

@@ -88,6 +88,7 @@ it("gives the ready signal to a first document that says hello before the web vi
     onRefused: () => {},
     onHandlerFailure: () => {},
     onFailure: () => {},
+    onBridgeError: () => {},
     detachSession: () => {},
   });
   t.after(() => view.detach());
@@ -132,6 +133,7 @@ it('holds the first document for good, and reports no creation, when the browser
     onRefused: () => {},
     onHandlerFailure: () => {},
     onFailure: () => {},
+    onBridgeError: () => {},
     detachSession: () => {},
   });
   t.after(() => view.detach());

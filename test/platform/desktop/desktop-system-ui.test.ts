@@ -2,11 +2,35 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { DesktopSystemUi } from '../../../src/platform/desktop/desktop-system-ui.js';
 import { parseXsetQuery } from '../../../src/platform/desktop/x-screen-saver.js';
 import { tempDir, until } from '../../support/waiting.js';
 import { Xvfb } from '../../support/xvfb.js';
+
+/**
+ * A client of the X server at `display` that stays until the test ends, as a browser's window does: xprop
+ * watching the root window, which prints its properties once it has connected. A server that is
+ * resetting (its last client has just gone) can drop a client that connects meanwhile: then it is
+ * started again.
+ */
+async function stayingClient(display: string, t: TestContext): Promise<void> {
+  for (let attempt = 1; attempt <= 10; attempt++) {
+    const client = spawn('xprop', ['-display', display, '-root', '-spy'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const connected = await new Promise<boolean>((resolve) => {
+      // A bound for a client that neither connects nor ends.
+      const timer = setTimeout(() => resolve(false), 60_000);
+      client.stdout.once('data', () => (clearTimeout(timer), resolve(true)));
+      client.once('exit', () => (clearTimeout(timer), resolve(false)));
+    });
+    if (connected) {
+      t.after(() => client.kill());
+      return;
+    }
+    client.kill();
+  }
+  throw new Error(`no client could stay connected to ${display}`);
+}
 
 describe('desktop system UI', () => {
   it('holds an idle inhibitor while the wake lock is on, once, and lets it go', async (t) => {
@@ -43,7 +67,10 @@ describe('desktop system UI', () => {
     'Screen Saver:\n  prefer blanking:  yes    allow exposures:  yes\n  timeout:  600    cycle:  600\nDPMS (Energy Star):\n  Standby: 600    Suspend: 600    Off: 600\n  DPMS is Enabled\n  Monitor is On\n';
   const QUERY_OFF = QUERY.replace('timeout:  600', 'timeout:  0').replace('Enabled', 'Disabled');
 
-  /** Stands in for xset: records its arguments, and keeps and answers the state as an X server would. */
+  /**
+   * Stands in for xset: keeps and answers the state as an X server would, and records its arguments once
+   * it has done so (a run recorded is a run ended: a test that waits for it may change the state).
+   */
   function standInXset() {
     const dir = tempDir('xset');
     const record = join(dir, 'record');
@@ -54,7 +81,7 @@ describe('desktop system UI', () => {
     writeFileSync(join(dir, 'off'), QUERY_OFF);
     writeFileSync(
       xset,
-      `#!/bin/sh\necho "$@" >> '${record}'\ncase "$3 $4" in\n  "q ") cat '${query}' ;;\n  "s off") cp '${join(dir, 'off')}' '${query}' ;;\n  "s 600") cp '${join(dir, 'on')}' '${query}' ;;\nesac\n`,
+      `#!/bin/sh\ncase "$3 $4" in\n  "q ") cat '${query}' ;;\n  "s off") cp '${join(dir, 'off')}' '${query}' ;;\n  "s 600") cp '${join(dir, 'on')}' '${query}' ;;\nesac\necho "$@" >> '${record}'\n`,
     );
     chmodSync(xset, 0o755);
     const calls = () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').slice(0, -1) : []);
@@ -123,22 +150,22 @@ describe('desktop system UI', () => {
       const xset = join(dir, 'xset');
       writeFileSync(xset, `#!/bin/sh\nxset "$@"\necho "$@" >> '${record}'\n`);
       chmodSync(xset, 0o755);
-      const calls = () => (existsSync(record) ? readFileSync(record, 'utf8') : '');
+      const turnOffs = () =>
+        (existsSync(record) ? readFileSync(record, 'utf8') : '').split('\n').filter((c) => c.includes(' s off')).length;
       const ui = new DesktopSystemUi({ inhibitor: undefined, xset: { executable: xset, display: xvfb.display } });
       t.after(() => ui.release());
       await ui.setWakeLock(true);
-      await until('the first turn-off to end', () => calls().includes(' s off'));
-      assert.equal(timeout(), 600, 'with no client left, the server has reset it');
+      // Each wait is for an event; its bound only ends a run that hangs (every reset rebuilds the
+      // server's keymap, which takes a while on a busy machine).
+      await until('the first turn-off to end', () => turnOffs() === 1, 60_000);
+      // The server resets once it has handled the last client's going, which it may not have yet.
+      await until('the server to reset it, with no client left', () => timeout() === 600, 60_000);
 
       // A client that stays, as the browser's window does.
-      const window = spawn('xprop', ['-display', xvfb.display, '-root', '-spy'], { stdio: ['ignore', 'pipe', 'ignore'] });
-      t.after(() => window.kill());
-      // It prints the root window's properties once it has connected.
-      let connected = false;
-      window.stdout.once('data', () => (connected = true));
-      await until('the window to connect', () => connected);
+      await stayingClient(xvfb.display, t);
       ui.windowShown();
-      await until('the X screen saver to be off', () => timeout() === 0);
+      await until('the second turn-off to end', () => turnOffs() === 2, 60_000);
+      assert.equal(timeout(), 0, 'the window holds the server: it stays off');
       ui.release();
       assert.equal(timeout(), 600);
     },

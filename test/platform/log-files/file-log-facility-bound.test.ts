@@ -85,6 +85,23 @@ describe('FileLogFacility: the bound on the log folder in total', () => {
     assert.deepEqual(reported, []);
   });
 
+  it('counts bytes, not characters: with Chinese messages each file stays within its size and the folder within its bound', async () => {
+    const dir = await freshDir();
+    const { facility } = facilityIn(dir, today, { maxTotalBytes: 4000 });
+    await facility.initialise(settings);
+    // Each line is about 90 bytes of JSON and 100 characters of three bytes: two fit in a file of 1,048 bytes.
+    for (let i = 0; i < 40; i++) assert.equal(await facility.writeEntry(entry(`${i} ${'机器人'.repeat(33)}`)), 'written');
+    await facility.flush();
+    const files = await inventory(dir);
+    const sizes = files.map((f) => Number(f.split(' ')[1]));
+    assert.ok(
+      sizes.every((size) => size <= 1048),
+      files.join('\n'),
+    );
+    assert.ok(logBytes(files) <= 4000, files.join('\n'));
+    assert.ok(logBytes(files) > 4000 - 2 * 1048, `the newest files are kept: ${files.join('\n')}`);
+  });
+
   it('never removes the file being written, even when a single entry is larger than the bound', async () => {
     const dir = await freshDir();
     await leftBehind(dir, { [`${dayAgo(1)}/${dayAgo(1)}-001.log`]: 500 });

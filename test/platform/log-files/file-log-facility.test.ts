@@ -220,9 +220,46 @@ describe('FileLogFacility on a real folder', () => {
     assert.equal(reported.at(-1), `log: writing ${dir}/MyLogs/${day}/${day}-001.log again`);
     assert.deepEqual(
       (await dayFiles(dir, day))[0]?.lines.map((l) => JSON.parse(l).message),
-      ['d'],
+      [`[log] 3 entries were dropped since ${day} 12:00:00.000: ENOTDIR: not a directory, mkdir '${dir}/MyLogs/${day}'`, 'd'],
     );
   });
+});
+
+describe('FileLogFacility after entries were dropped', () => {
+  class FullDisk extends FakeFileSystem {
+    full = true;
+    written = '';
+    override appendText(path: string, text: string): Promise<void> {
+      if (this.full) return Promise.reject(Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC' }));
+      this.written += text;
+      return super.appendText(path, text);
+    }
+  }
+  const rows: Array<{ name: string; levels: string; lines: string[] }> = [
+    {
+      name: 'marks a single dropped entry in the singular',
+      levels: 'INFO,ERROR,SEVERE',
+      lines: [`[log] 1 entry was dropped since ${day} 12:00:00.000: ENOSPC: no space left on device, write`, 'after'],
+    },
+    { name: 'marks nothing where ERROR entries are not enabled', levels: 'INFO', lines: ['after'] },
+  ];
+  for (const row of rows) {
+    it(row.name, async () => {
+      const fs = new FullDisk();
+      const facility = new FileLogFacility(fs, '/data', new FakeClock(localMicros(2026, 12, 19)), () => {});
+      await facility.initialise({ ...buildLogSettings(), logLevelsEnabled: row.levels });
+      assert.match(await facility.writeEntry(entry('lost')), /^not written: ENOSPC/);
+      fs.full = false;
+      assert.equal(await facility.writeEntry(entry('after')), 'written');
+      assert.deepEqual(
+        fs.written
+          .split('\n')
+          .slice(0, -1)
+          .map((l) => JSON.parse(l).message),
+        row.lines,
+      );
+    });
+  }
 });
 
 describe('FileLogFacility initialisation', () => {

@@ -20,7 +20,8 @@ const TOP: PageSender = { url: IDE, isMainFrame: true };
  */
 function slowPage() {
   const queued: string[] = [];
-  const errors: string[] = [];
+  const bridgeErrors: string[] = [];
+  const consoleErrors: string[] = [];
   let context = vm.createContext({});
   const host = new PageBridgeHost({
     ideUrl: IDE,
@@ -29,13 +30,14 @@ function slowPage() {
     onHandlerFailure: () => {},
     reload: () => {},
     endRenderer: () => {},
+    onBridgeError: (message) => bridgeErrors.push(message),
   });
   const loadDocument = () => {
     queued.length = 0;
     context = vm.createContext({
       Event,
       __robotBridgePost: (text: string) => host.receive(text, TOP),
-      pageConsole: { log() {}, info() {}, warn() {}, debug() {}, error: (text: string) => errors.push(text) },
+      pageConsole: { log() {}, info() {}, warn() {}, debug() {}, error: (text: string) => consoleErrors.push(text) },
     });
     vm.runInContext(
       'var window = this; window.top = window; var console = pageConsole; window.dispatchEvent = function () { return true; }; var events = 0;',
@@ -48,8 +50,10 @@ function slowPage() {
   const run = (count = queued.length) => {
     for (const source of queued.splice(0, count)) vm.runInContext(source, context);
   };
+  /** The page runs every script that waits, in one go. */
+  const runTogether = () => vm.runInContext(queued.splice(0).join(';\n'), context);
   const page = (source: string): unknown => vm.runInContext(source, context);
-  return { host, queued, errors, loadDocument, run, page };
+  return { host, queued, bridgeErrors, consoleErrors, loadDocument, run, runTogether, page };
 }
 
 /** A page loaded, its hello heard and its bridge ready. */
@@ -186,19 +190,98 @@ describe('the page bridge, for calls', () => {
     assert.deepEqual(JSON.parse(JSON.stringify(p.page('answers'))), [1, 0, 2, 3, 4, 5]);
   });
 
-  it('answers null to a call whose arguments cannot be sent, with a console error, and goes on with the next', async () => {
-    const { page, run, errors } = await readyPage();
-    page(
-      `var answers = []; window.robotBridge.callHandler('echo', 1n).then(function (a) { answers.push(a); }); window.robotBridge.callHandler('echo', 'next').then(function (a) { answers.push(a); });`,
+  it('carries 200,000 calls made at once in order, each answered, when the host answers none at first and then all', async () => {
+    const calls = 200_000;
+    const p = slowPage();
+    const received: number[] = [];
+    let held: Array<() => void> | undefined = [];
+    p.host.loadStarted();
+    p.loadDocument();
+    p.host.addJavaScriptHandler('w', (args) => {
+      received.push(args[0] as number);
+      const answer = { success: true, msg: '发送成功了！' };
+      if (held === undefined) return Promise.resolve(answer);
+      const waiting = held;
+      return new Promise((resolve) => waiting.push(() => resolve(answer)));
+    });
+    await settle();
+    p.run();
+    p.page(
+      `var answered = 0; for (var i = 0; i < ${calls}; i++) window.robotBridge.callHandler('w', i).then(function (a) { if (a.success) answered++; });`,
     );
     await settle();
-    run();
-    await settle();
-    assert.deepEqual(JSON.parse(JSON.stringify(page('answers'))), [null, { args: ['next'] }]);
-    assert.equal(errors.length, 1);
-    assert.match(
-      errors[0] ?? '',
-      /^\[robotBridge\] the call "echo" was not sent: its arguments cannot be sent \(TypeError: .*BigInt.*\); it is answered null$/,
+    assert.ok(received.length > 0 && received.length < calls, `the call window holds some back: ${received.length} sent`);
+    for (const answer of held.splice(0)) answer();
+    held = undefined;
+    // Each round runs what the host evaluated (answers let the next calls go) until every call is answered.
+    for (let round = 0; round < 1000 && p.page('answered') !== calls; round++) {
+      await settle();
+      p.runTogether();
+      await settle();
+    }
+    assert.equal(p.page('answered'), calls);
+    assert.equal(received.length, calls);
+    assert.ok(
+      received.every((n, i) => n === i),
+      'in the order the page made them',
     );
+  });
+
+  describe("answers null to a call that cannot be sent, tells the host why, not the page's console, and goes on with the next", () => {
+    const rows: Array<{ name: string; call: string; error: RegExp }> = [
+      {
+        name: 'an argument that JSON cannot carry',
+        call: "'echo', 1n",
+        error:
+          /^\[robotBridge\] the call "echo" was not sent: its arguments cannot be sent \(TypeError: .*BigInt.*\); it is answered null$/,
+      },
+      {
+        name: 'an argument whose toJSON throws',
+        call: "'echo', { toJSON: function () { throw new Error('no JSON'); } }",
+        error: /^\[robotBridge\] the call "echo" was not sent: its arguments cannot be sent \(Error: no JSON\); it is answered null$/,
+      },
+      {
+        name: 'an argument that is a Proxy that throws',
+        call: "'echo', new Proxy({}, { get: function () { throw new Error('trap'); } })",
+        error: /^\[robotBridge\] the call "echo" was not sent: its arguments cannot be sent \(Error: trap\); it is answered null$/,
+      },
+      {
+        name: 'an argument whose failure cannot be shown as a text',
+        call: "'echo', { toJSON: function () { throw { toString: function () { throw new Error('again'); } }; } }",
+        error:
+          /^\[robotBridge\] the call "echo" was not sent: its arguments cannot be sent \(a value that cannot be shown as a text\); it is answered null$/,
+      },
+      {
+        name: 'a name that is a Proxy that throws',
+        call: "new Proxy({}, { get: function () { throw new Error('trap'); } })",
+        error: /^\[robotBridge\] a call was not sent: its name cannot be read as a text \(Error: trap\); it is answered null$/,
+      },
+      {
+        name: 'a name whose toString throws',
+        call: "{ toString: function () { throw new Error('no name'); } }",
+        error: /^\[robotBridge\] a call was not sent: its name cannot be read as a text \(Error: no name\); it is answered null$/,
+      },
+      {
+        name: 'a long name, cut short in the message',
+        call: "'n'.repeat(1000), 1n",
+        error: /^\[robotBridge\] the call "n{100}…" was not sent: its arguments cannot be sent/,
+      },
+    ];
+    for (const row of rows) {
+      it(row.name, async () => {
+        const { page, run, bridgeErrors, consoleErrors } = await readyPage();
+        page(
+          'var answers = []; var push = function (a) { answers.push(a); }; var rejected = function (e) { answers.push("rejected " + e); };' +
+            `window.robotBridge.callHandler(${row.call}).then(push, rejected); window.robotBridge.callHandler('echo', 'next').then(push, rejected);`,
+        );
+        await settle();
+        run();
+        await settle();
+        assert.deepEqual(JSON.parse(JSON.stringify(page('answers'))), [null, { args: ['next'] }]);
+        assert.equal(bridgeErrors.length, 1, bridgeErrors.join('\n'));
+        assert.match(bridgeErrors[0] ?? '', row.error);
+        assert.deepEqual(consoleErrors, []);
+      });
+    }
   });
 });

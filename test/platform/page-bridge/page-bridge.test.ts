@@ -26,6 +26,7 @@ function wiredPage(options: { sender?: PageSender; forwardConsole?: boolean } = 
   const refused: string[] = [];
   const failures: string[] = [];
   const consoleMessages: ConsoleMessage[] = [];
+  const bridgeErrors: string[] = [];
   const evaluated: string[] = [];
   let context = vm.createContext({});
   const host = new PageBridgeHost({
@@ -39,6 +40,7 @@ function wiredPage(options: { sender?: PageSender; forwardConsole?: boolean } = 
     onConsoleMessage: (m) => consoleMessages.push(m),
     reload: () => {},
     endRenderer: () => {},
+    onBridgeError: (message) => bridgeErrors.push(message),
   });
   /** A new document; `top` false makes it a subframe's. */
   const loadDocument = (top = true) => {
@@ -56,7 +58,7 @@ function wiredPage(options: { sender?: PageSender; forwardConsole?: boolean } = 
     vm.runInContext(pageBridgeScript({ forwardConsole: options.forwardConsole ?? false }), context);
   };
   const page = (source: string): unknown => vm.runInContext(source, context);
-  return { host, page, loadDocument, refused, failures, consoleMessages, evaluated };
+  return { host, page, loadDocument, refused, failures, consoleMessages, bridgeErrors, evaluated };
 }
 
 const echo = async (args: readonly PageValue[]): Promise<HandlerAnswer> => ({ success: true, msg: 'ok', args: [...args] });
@@ -98,6 +100,7 @@ describe('page bridge', () => {
       evaluate: () => {},
       onRefused: () => {},
       onHandlerFailure: () => {},
+      onBridgeError: () => {},
       reload: () => {},
       endRenderer: () => {},
       onCallEnded: (name, result, elapsedMs, answer) => {
@@ -254,6 +257,7 @@ describe('page bridge', () => {
       evaluate: (source) => held.push(source),
       onRefused: () => {},
       onHandlerFailure: () => {},
+      onBridgeError: () => {},
       reload: () => {},
       endRenderer: () => {},
     });
@@ -357,6 +361,21 @@ describe('page bridge', () => {
     }
   });
 
+  describe("takes the bridge's own errors from the IDE page's top frame only", () => {
+    const rows: Array<{ name: string; sender: PageSender; taken: boolean }> = [
+      { name: 'the IDE page', sender: { url: IDE + 'index.html', isMainFrame: true }, taken: true },
+      { name: 'another origin', sender: { url: 'http://127.0.0.2:8080/', isMainFrame: true }, taken: false },
+      { name: 'a subframe of the IDE origin', sender: { url: IDE + 'frame.html', isMainFrame: false }, taken: false },
+    ];
+    for (const row of rows) {
+      it(row.name, () => {
+        const { host, bridgeErrors } = wiredPage({ sender: row.sender });
+        host.receive(JSON.stringify({ robotBridge: 1, type: 'error', message: '[robotBridge] the call "x" was not sent' }), row.sender);
+        assert.deepEqual(bridgeErrors, row.taken ? ['[robotBridge] the call "x" was not sent'] : []);
+      });
+    }
+  });
+
   it('forwards console messages with their levels when asked to', async () => {
     const { page, loadDocument, consoleMessages } = wiredPage({ forwardConsole: true });
     loadDocument();
@@ -385,6 +404,8 @@ describe('page bridge', () => {
       { name: 'an unknown type', text: '{"robotBridge":1,"type":"other"}' },
       { name: 'a sign of life with no number', text: '{"robotBridge":1,"type":"alive","n":"1"}' },
       { name: 'a dialog neither open nor closed', text: '{"robotBridge":1,"type":"dialog","open":1}' },
+      { name: "an error that is not the bridge's", text: '{"robotBridge":1,"type":"error","message":"something else"}' },
+      { name: 'an error with no text', text: '{"robotBridge":1,"type":"error","message":1}' },
     ];
     for (const row of rows) it(`${row.name}: ${row.text}`, () => assert.equal(parsePageMessage(row.text), undefined));
 
