@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import { isDayFolder, logFilesInOrder } from '../../platform/log-files/log-file-names.js';
 
 const LF = 0x0a;
-const LOG_EXTENSION = '.log';
+/** The extension of the log's files (the log's settings are fixed). */
+export const LOG_EXTENSION = '.log';
 
-async function namesIn(folder: string): Promise<string[]> {
+/** The names in `folder`; none when it does not exist. */
+export async function namesIn(folder: string): Promise<string[]> {
   try {
     return await readdir(folder);
   } catch (failure) {

@@ -6,19 +6,10 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_MAX_TOTAL_LOG_BYTES } from '../../../platform/log-files/file-log-facility.js';
 import { isDayFolder, logFileIndex } from '../../../platform/log-files/log-file-names.js';
+import { LOG_EXTENSION, namesIn } from '../log-folder-reader.js';
 
-/** The log folder in the data folder, and the extension of its files (the log's settings are fixed). */
+/** The log folder in the data folder. */
 const LOG_FOLDER = 'MyLogs';
-const LOG_EXTENSION = '.log';
-
-async function namesIn(folder: string): Promise<string[]> {
-  try {
-    return await readdir(folder);
-  } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw failure;
-  }
-}
 
 /** The bound that the terminal's log keeps its files under. */
 export const LOG_FOLDER_LIMIT_BYTES = DEFAULT_MAX_TOTAL_LOG_BYTES;
