@@ -27,7 +27,7 @@ import { timeSftpBatch } from './support/openssh-sftp.js';
 import { FollowedLog, logEntries, uploadBreakdown, type PageUpload, type UploadBreakdown } from './support/upload-breakdown.js';
 
 const ROUND_TRIPS = 1000;
-/** Round trips are taken in blocks of this many, each page in turn. */
+/** Round trips are taken in blocks of this many consecutive ones, each way in turn. */
 const TRIP_BLOCK = 100;
 const STREAM_BYTES = 20 * 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -140,18 +140,16 @@ function openSocket() {
     ws.onopen = function () { resolve(ws); };
   });
 }
-// Round trips through each sender in turn.
-async function roundTrips(n, senders) {
-  const times = senders.map(function () { return []; });
+// Round trips through one sender, one after another.
+async function roundTrips(n, send) {
+  const times = [];
   let buf = '', waiter = null;
   onData = function (p) { buf += p; if (waiter !== null && buf.includes(waiter.marker)) { const w = waiter; waiter = null; buf = ''; w.resolve(); } };
   for (let i = 0; i < n; i++) {
-    for (let s = 0; s < senders.length; s++) {
-      const marker = 'ping-' + s + '-' + i + ';';
-      const t0 = performance.now();
-      await new Promise(function (resolve) { waiter = { marker: marker, resolve: resolve }; senders[s](marker); });
-      times[s].push(performance.now() - t0);
-    }
+    const marker = 'ping-' + i + ';';
+    const t0 = performance.now();
+    await new Promise(function (resolve) { waiter = { marker: marker, resolve: resolve }; send(marker); });
+    times.push(performance.now() - t0);
   }
   return times;
 }
@@ -187,10 +185,7 @@ async function serve() {
   const bridgeSend = function (m) { call('socket.write', m); };
   let uploaded = 0;
   const tasks = {
-    roundTrips: async (task) => {
-      const [socket, bridge] = await roundTrips(task.n, call === null ? [wsSend] : [wsSend, bridgeSend]);
-      return { socket: socket, bridge: bridge };
-    },
+    roundTrips: (task) => roundTrips(task.n, task.through === 'bridge' ? bridgeSend : wsSend),
     stream: () => streamIn(${STREAM_BYTES}, function () { ws.send('stream'); }),
     bridgeStream: () => streamIn(${STREAM_BYTES}, function () { call('socket.write', 'stream'); }),
     send: (task) => sendOverSocket(ws, texts[task.text]),
@@ -276,7 +271,10 @@ async function waitFor<T>(what: string, check: () => T | undefined, limitMs: num
 }
 
 /** Hands `mode`'s page a task and answers its figures. */
-async function run<T>(mode: Mode, task: { kind: string; n?: number; text?: TextName; name?: string }): Promise<T> {
+async function run<T>(
+  mode: Mode,
+  task: { kind: string; n?: number; through?: 'bridge' | 'socket'; text?: TextName; name?: string },
+): Promise<T> {
   const poll = await waitFor(`no page of the ${mode} asked for a task`, () => polls.get(mode), 60_000);
   polls.delete(mode);
   const result = new Promise<{ value?: unknown; error?: string }>((resolve) => results.set(mode, resolve));
@@ -286,16 +284,46 @@ async function run<T>(mode: Mode, task: { kind: string; n?: number; text?: TextN
   return value as T;
 }
 
+const BARE_FLAGS = [
+  '--headless',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  ...(isRoot ? ['--no-sandbox'] : []),
+];
+
 function bareChromium(profile: string, url: string): ChildProcess {
-  const args = [
-    '--headless',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    `--user-data-dir=${profile}`,
-  ];
-  if (isRoot) args.push('--no-sandbox');
-  return spawn(chromiumPath, [...args, url], { stdio: 'ignore', detached: true });
+  return spawn(chromiumPath, [...BARE_FLAGS, `--user-data-dir=${profile}`, url], { stdio: 'ignore', detached: true });
+}
+
+/**
+ * The same Chromium started the way the terminal starts its browser: no window at first, driven over
+ * its debugging pipe, where the page is asked for at once (the terminal asks once its commands that
+ * the page's documents depend on are answered).
+ */
+function pipeChromium(profile: string, url: string): ChildProcess {
+  const child = spawn(chromiumPath, [...BARE_FLAGS, `--user-data-dir=${profile}`, '--remote-debugging-pipe', '--no-startup-window'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  (child.stdio[3] as NodeJS.WritableStream).write(`${JSON.stringify({ id: 1, method: 'Target.createTarget', params: { url } })}\0`);
+  (child.stdio[4] as NodeJS.ReadableStream).resume();
+  return child;
+}
+
+/** `n` round trips through the robot by a bare node:net client in a process of its own. */
+function robotTrips(n: number): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, 'bench', 'support', 'robot-trips.mjs'), String(robotPort), String(n)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as number[]) : reject(new Error(`bench: robot-trips exited ${code}`)),
+    );
+  });
 }
 
 function terminalProcess(
@@ -386,11 +414,13 @@ try {
   const bareProfile = temp('bare-start');
   const noOp = noOpPackage();
   const env = serviceEnv ?? process.env;
+  const pipeProfile = temp('pipe-start');
   const starts = {
     bin: [] as number[],
     shell: [] as number[],
     npm: [] as number[],
     bare: [] as number[],
+    pipe: [] as number[],
     node: [] as number[],
     npmRun: [] as number[],
   };
@@ -401,6 +431,7 @@ try {
       serviceEnv === undefined ? undefined : await timeStart((url) => terminalProcess(process.execPath, bin, terminalData, url));
     const npm = await timeStart((url) => terminalProcess('npm', ['start', '--silent', '--'], npmData, url, env));
     const bare = await timeStart((url) => bareChromium(bareProfile, url));
+    const pipe = await timeStart((url) => pipeChromium(pipeProfile, url));
     const node = await timeExit(process.execPath, ['-e', '0'], { env });
     const npmRun = await timeExit('npm', ['run', '--silent', 'no-op'], { cwd: noOp, env });
     if (i === 0) continue;
@@ -408,6 +439,7 @@ try {
     if (asShell !== undefined) starts.shell.push(asShell);
     starts.npm.push(npm);
     starts.bare.push(bare);
+    starts.pipe.push(pipe);
     starts.node.push(node);
     starts.npmRun.push(npmRun);
   }
@@ -416,21 +448,34 @@ try {
   const terminalDir = temp('terminal');
   children.push(bareChromium(temp('bare'), `${origin}/?mode=bare`));
   children.push(terminalProcess(process.execPath, [join(ROOT, 'bin', 'robot-terminal.mjs')], terminalDir, `${origin}/?mode=terminal`));
-  type Trips = { socket: number[]; bridge?: number[] };
-  const trips = { bare: [] as number[], inside: [] as number[], bridge: [] as number[] };
-  await run<Trips>('bare', { kind: 'roundTrips', n: TRIP_BLOCK });
-  await run<Trips>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK });
-  for (let block = 0; block < ROUND_TRIPS / TRIP_BLOCK; block++) {
-    trips.bare.push(...(await run<Trips>('bare', { kind: 'roundTrips', n: TRIP_BLOCK })).socket);
-    const terminal = await run<Trips>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK });
-    trips.inside.push(...terminal.socket);
-    trips.bridge.push(...terminal.bridge!);
+  const trips = { bare: [] as number[], inside: [] as number[], bridge: [] as number[], robot: [] as number[] };
+  // Each way in blocks of consecutive round trips, the blocks in turn; the first of each warms it up.
+  const blocks = {
+    bare: () => run<number[]>('bare', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'socket' }),
+    bridge: () => run<number[]>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'bridge' }),
+    inside: () => run<number[]>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'socket' }),
+    robot: () => robotTrips(TRIP_BLOCK),
+  };
+  for (let block = 0; block <= ROUND_TRIPS / TRIP_BLOCK; block++) {
+    for (const [name, trip] of Object.entries(blocks) as Array<[keyof typeof blocks, () => Promise<number[]>]>) {
+      const times = await trip();
+      if (block > 0) trips[name].push(...times);
+    }
   }
   const streams = { bare: [] as Streamed[], inside: [] as Streamed[], bridge: [] as Streamed[] };
-  for (let round = 0; round < STREAM_ROUNDS; round++) {
-    streams.bare.push(await run<Streamed>('bare', { kind: 'stream' }));
-    streams.bridge.push(await run<Streamed>('terminal', { kind: 'bridgeStream' }));
-    streams.inside.push(await run<Streamed>('terminal', { kind: 'stream' }));
+  // Round 0 warms every side up; what it carried is checked all the same.
+  const warmUps: Streamed[] = [];
+  for (let round = 0; round <= STREAM_ROUNDS; round++) {
+    const bare = await run<Streamed>('bare', { kind: 'stream' });
+    const bridge = await run<Streamed>('terminal', { kind: 'bridgeStream' });
+    const inside = await run<Streamed>('terminal', { kind: 'stream' });
+    if (round === 0) {
+      warmUps.push(bare, bridge, inside);
+      continue;
+    }
+    streams.bare.push(bare);
+    streams.bridge.push(bridge);
+    streams.inside.push(inside);
   }
   // OpenSSH's sftp put of the same texts to the same server; the connection time is subtracted. The
   // server's own log is followed meanwhile, for where the terminal's uploads spend their time.
@@ -478,25 +523,33 @@ try {
   const intact = (s: Streamed) => s.got === STREAM_BYTES && s.ok;
   const medianRound = (rounds: Streamed[]): Streamed => ({
     ...[...rounds].sort((a, b) => a.ms - b.ms)[Math.floor(rounds.length / 2)]!,
-    ok: rounds.every(intact),
+    ok: rounds.every(intact) && warmUps.every(intact),
   });
   const mbps = (s: Streamed) => STREAM_BYTES / 1024 / 1024 / (s.ms / 1000);
   const lost = (s: Streamed) => (intact(s) ? 'nothing lost' : 'LOST OR CHANGED DATA');
 
   const tripRatio = median(trips.bridge) / median(trips.bare);
-  console.log(`(a) round trip over ${ROUND_TRIPS} lines, page -> robot echo -> page, in blocks of ${TRIP_BLOCK} taken in turn`);
+  console.log(
+    `(a) round trip over ${ROUND_TRIPS} lines, page -> robot echo -> page, in blocks of ${TRIP_BLOCK} consecutive ones, each way in turn`,
+  );
   console.log(`    terminal bridge:                       p50 ${ms(median(trips.bridge))}  p99 ${ms(percentile(trips.bridge, 0.99))}`);
   console.log(`    bare Chromium, WebSocket echo:         p50 ${ms(median(trips.bare))}  p99 ${ms(percentile(trips.bare, 0.99))}`);
   console.log(`    WebSocket inside the terminal browser: p50 ${ms(median(trips.inside))}  p99 ${ms(percentile(trips.inside, 0.99))}`);
   console.log(
     `    ratio p50 ${ratio(tripRatio)} of the bare WebSocket (goal <= 2x); ${ratio(median(trips.bridge) / median(trips.inside))} of the one inside`,
   );
+  const tripFloor = median(trips.bare) + median(trips.robot);
+  console.log(
+    `    floor: the bare WebSocket echo + a bare node:net client's echo through the same robot (p50 ${ms(median(trips.robot))}) = ${ms(tripFloor)}, ${ratio(tripFloor / median(trips.bare))}`,
+  );
 
   const bridgeStream = medianRound(streams.bridge);
   const bareStream = medianRound(streams.bare);
   const insideStream = medianRound(streams.inside);
   const streamRatio = mbps(bridgeStream) / mbps(bareStream);
-  console.log(`(b) ${STREAM_BYTES / 1024 / 1024} MB from the robot into the page, median of ${STREAM_ROUNDS} rounds taken in turn`);
+  console.log(
+    `(b) ${STREAM_BYTES / 1024 / 1024} MB from the robot into the page, median of ${STREAM_ROUNDS} rounds taken in turn after one that warms up`,
+  );
   console.log(`    terminal bridge:                       ${mbps(bridgeStream).toFixed(1)} MB/s, ${lost(bridgeStream)}`);
   console.log(`    bare Chromium, WebSocket:              ${mbps(bareStream).toFixed(1)} MB/s, ${lost(bareStream)}`);
   console.log(`    WebSocket inside the terminal browser: ${mbps(insideStream).toFixed(1)} MB/s, ${lost(insideStream)}`);
@@ -539,7 +592,7 @@ try {
   console.log(`(d) start-up, spawn to the IDE page's first request, median of ${STARTS}`);
   console.log(`    bin: ${ms(median(starts.bin))}   bare Chromium: ${ms(median(starts.bare))}   ratio ${ratio(binRatio)} (goal <= 1.15x)`);
   console.log(
-    `    floor: Node's own start, spawn to the exit of a no-op: ${ms(median(starts.node))}; bare Chromium + that: ${ratio((median(starts.bare) + median(starts.node)) / median(starts.bare))}`,
+    `    floor: Node's own start, spawn to the exit of a no-op, ${ms(median(starts.node))}; the same Chromium started as the terminal starts it (no window, the page asked for over its pipe at once) ${ms(median(starts.pipe))}; together ${ratio((median(starts.pipe) + median(starts.node)) / median(starts.bare))}`,
   );
   console.log(
     `    npm start: ${ms(median(starts.npm))} = the bin + npm's run of a no-op script (${ms(median(starts.npmRun))}) + ${ms(npmOver)} (goal <= 50 ms)`,
