@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import type { Protocol } from 'devtools-protocol';
 import { failureText, TerminalError } from '../ports/errors.js';
 import { CdpConnection, COMMAND_LIMIT_MS, isBrowserGone, type CdpSession } from './cdp-connection.js';
 import type { ChromiumSettings } from './chromium-settings.js';
@@ -25,6 +26,9 @@ export interface WindowIdentity {
   /** The window class (the task switcher's label on X11). */
   readonly windowClass: string | undefined;
 }
+
+/** Documents that the browser holds at their responses, until the page's first one has been let go. */
+const DOCUMENT_RESPONSES = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const }] };
 
 /** How the browser process ended. */
 export interface BrowserExit {
@@ -130,14 +134,13 @@ function tailOf(stream: Readable | null): () => string {
 interface Attached {
   readonly sessionId: string;
   readonly targetInfo: { readonly targetId: string; readonly type: string };
-  /** The target runs nothing until it is let go (`Runtime.runIfWaitingForDebugger`). */
-  readonly waitingForDebugger: boolean;
 }
 
 /**
  * For the failures that change nothing, and only those: `Target.detachFromTarget` (a session of the
  * terminal's own that ends; the browser ends it with its target anyway), `Browser.close` (a browser
- * that does not close is killed), and the promises of a launch's failure and of the page, which reach
+ * that does not close is killed), `Fetch.continueRequest` once the holding of documents has ended
+ * (ending it lets them all go), and the promises of a launch's failure and of the page, which reach
  * whoever waits for them. Every other failure is reported (see `onFailure`), unless it says only that
  * the browser or the command's page has gone: the browser's end is the run's end, which `exited` tells.
  */
@@ -159,8 +162,8 @@ export class ChromiumBrowser {
     this.#pageOpened = resolve;
     this.#pageFailed = reject;
   });
-  /** The page's session while the page waits, its first document held, to be let go. */
-  #heldPage: string | undefined;
+  /** The documents held until the page's first one is let go; then none are. */
+  #held: Protocol.Fetch.RequestPausedEvent[] | undefined = [];
   /** While the page is being created: the pages that the browser attached meanwhile. */
   #creating: Map<string, Attached> | undefined;
   /** The page being created, once its id is known and its attachment has not come yet. */
@@ -183,6 +186,7 @@ export class ChromiumBrowser {
       this.#awaited?.fail(gone);
     });
     connection.browser.on('Target.attachedToTarget', (attached) => this.#attached(attached));
+    connection.browser.on('Fetch.requestPaused', (paused) => this.#documentResponse(paused));
     connection.browser.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId !== undefined && targetId === this.#pageTargetId) void this.#closedWithThePage(targetId);
     });
@@ -234,13 +238,12 @@ export class ChromiumBrowser {
     // The browser takes its commands in order: these are answered together.
     const setUp = Promise.all([
       // First of all, so that no page can download into the user's folders (a mobile web view saves
-      // nothing either). A browser that refuses is no kiosk.
+      // nothing either), and that the page's first document waits for its web view. A browser that
+      // refuses either is no kiosk.
       session.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
-      // Hands over each new target's session as it appears, the page's without a round trip for it;
-      // each waits, running nothing, until it is let go: the page's first document is held at its
-      // response until its web view is in place, so that the bridge is there before the page's first
-      // script (its request goes out meanwhile), and every other target is let go at once.
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      session.send('Fetch.enable', DOCUMENT_RESPONSES),
+      // Hands over each new target's session as it appears: the page's without a round trip for it.
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
     ]).catch((failure: unknown) =>
       // A pipe that closed is a browser that ended: its exit says how.
       isBrowserGone(failure)
@@ -330,6 +333,8 @@ export class ChromiumBrowser {
       this.#creating = undefined;
     }
     this.#pageTargetId = targetId;
+    // Documents held while the page was being created: only the page's wait.
+    this.#held = this.#held?.filter((paused) => paused.frameId === targetId || (this.#letGo(paused), false));
     const mine = attachedMeanwhile.get(targetId);
     attachedMeanwhile.delete(targetId);
     for (const other of attachedMeanwhile.values()) this.#attached(other);
@@ -340,7 +345,6 @@ export class ChromiumBrowser {
       this.#pageFailed(failure);
       throw failure;
     }
-    if (attached.waitingForDebugger) this.#heldPage = attached.sessionId;
     // Only now may others attach to the page: the browser announces their sessions as it does the
     // page's own, which they could otherwise be taken for.
     this.#pageOpened(targetId);
@@ -348,22 +352,30 @@ export class ChromiumBrowser {
   }
 
   /**
-   * Lets the page's first document go on (now, or as it comes): the page runs from then on. The
-   * documents after the first find the web view in place.
+   * Lets the page's first document go on (now, or as it comes), and ends the holding: an interception
+   * makes every load start later, and the documents after the first find the web view in place.
    */
   releaseFirstDocument(): void {
-    const held = this.#heldPage;
+    const held = this.#held;
     if (held === undefined) return;
-    this.#heldPage = undefined;
-    this.#letGo(held, 'the page');
+    this.#held = undefined;
+    for (const paused of held) this.#letGo(paused);
+    this.#connection.browser.send('Fetch.disable').catch(this.#failed('the browser would not stop holding documents'));
   }
 
-  /** Lets the target of session `sessionId` run, which waited since it appeared. */
-  #letGo(sessionId: string, what: string): void {
-    this.#connection
-      .session(sessionId)
-      .send('Runtime.runIfWaitingForDebugger')
-      .catch(this.#failed(`${what} could not be let go by the browser`));
+  #documentResponse(paused: Protocol.Fetch.RequestPausedEvent): void {
+    const page = this.#pageTargetId;
+    if (this.#held !== undefined && (page === undefined || paused.frameId === page)) this.#held.push(paused);
+    else this.#letGo(paused);
+  }
+
+  #letGo(paused: Protocol.Fetch.RequestPausedEvent): void {
+    const failed = this.#failed(`a document held by the browser (${paused.request.url}) could not be let go`);
+    this.#connection.browser.send('Fetch.continueRequest', { requestId: paused.requestId }).catch((failure: unknown) => {
+      // Once the holding has ended, the browser lets every document that it still holds go by itself
+      // (one paused as the holding ended is let go twice).
+      if (this.#held !== undefined) failed(failure);
+    });
   }
 
   /** The page's attachment; rejects when the browser ends first, or has not handed the page over in time. */
@@ -408,7 +420,7 @@ export class ChromiumBrowser {
       this.#connection.browser
         .send('Target.closeTarget', { targetId })
         .catch(this.#failed(`another page (${targetId}) could not be closed`));
-    } else if (attached.waitingForDebugger) this.#letGo(attached.sessionId, `${type} ${targetId}`);
+    }
   }
 
   /**

@@ -4,11 +4,12 @@
  * evaluates scripts without giving the page a user activation, and draws the host's layers over the
  * page.
  *
- * The session enables no network domain, and the browser intercepts nothing: with the network domain
- * on, the browser would copy every WebSocket frame of the page into the pipe, and an interception of
- * the page's documents makes every load start later (some 30 ms, seen with Chromium 156). A new page
- * waits, running nothing, until the browser has answered the web view's commands (a page taken over is
- * sent its request then), so that no document can arrive without the bridge. A document's HTTP status is read from its own navigation timing once it has
+ * The session enables no network domain, and the browser intercepts no more than it must: with the
+ * network domain on, the browser would copy every WebSocket frame of the page into the pipe, and an
+ * interception of the page's documents makes every load start later (some 30 ms, seen with Chromium
+ * 156). Only the first document of a new page is held, at its response, until the browser has answered
+ * the web view's commands (a page taken over is sent its request then), so that no document can arrive
+ * without the bridge. A document's HTTP status is read from its own navigation timing once it has
  * arrived, and a failed load's network error from the navigation that the web view started, or else
  * from the browser's error page.
  *
