@@ -119,6 +119,15 @@ sockets.on('connection', (ws) => {
 await new Promise((r) => sockets.once('listening', r));
 const wsPort = (sockets.address() as AddressInfo).port;
 
+/** A bare relay between the bare page's WebSocket and the robot, in a process of its own: the round trip's floor. */
+const relay = spawn(process.execPath, [join(ROOT, 'bench', 'support', 'bare-relay.mjs'), String(robotPort)], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const relayPort = await new Promise<number>((resolve, reject) => {
+  relay.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
+  relay.once('exit', (code) => reject(new Error(`bench: the bare relay exited ${code}`)));
+});
+
 const sshd = await startSshd();
 const uploads = sshd.makeDir();
 
@@ -133,9 +142,9 @@ window.onFlutterEvent = function (name, brand, payload) {
   events.push([name, payload]);
   for (const waiter of eventWaiters.splice(0)) waiter();
 };
-function openSocket() {
+function openSocket(port) {
   return new Promise(function (resolve) {
-    const ws = new WebSocket('ws://127.0.0.1:${wsPort}');
+    const ws = new WebSocket('ws://127.0.0.1:' + port);
     ws.onmessage = function (m) { if (ws.onText) ws.onText(m.data); };
     ws.onopen = function () { resolve(ws); };
   });
@@ -178,14 +187,19 @@ function eventOf(name, count) {
   return new Promise(function (resolve) { (function look() { if (events.filter(function (e) { return e[0] === name; }).length >= count) resolve(); else eventWaiters.push(look); })(); });
 }
 async function serve() {
-  const ws = await openSocket();
+  const ws = await openSocket(${wsPort});
   ws.onText = function (t) { if (onData) onData(t); };
-  const wsSend = function (m) { ws.send(m); };
+  const relay = mode === 'bare' ? await openSocket(${relayPort}) : null;
+  if (relay !== null) relay.onText = function (t) { if (onData) onData(t); };
   const call = mode === 'terminal' ? window.robotBridge.callHandler : null;
-  const bridgeSend = function (m) { call('socket.write', m); };
+  const senders = {
+    socket: function (m) { ws.send(m); },
+    relay: function (m) { relay.send(m); },
+    bridge: function (m) { call('socket.write', m); },
+  };
   let uploaded = 0;
   const tasks = {
-    roundTrips: (task) => roundTrips(task.n, task.through === 'bridge' ? bridgeSend : wsSend),
+    roundTrips: (task) => roundTrips(task.n, senders[task.through]),
     stream: () => streamIn(${STREAM_BYTES}, function () { ws.send('stream'); }),
     bridgeStream: () => streamIn(${STREAM_BYTES}, function () { call('socket.write', 'stream'); }),
     send: (task) => sendOverSocket(ws, texts[task.text]),
@@ -273,7 +287,7 @@ async function waitFor<T>(what: string, check: () => T | undefined, limitMs: num
 /** Hands `mode`'s page a task and answers its figures. */
 async function run<T>(
   mode: Mode,
-  task: { kind: string; n?: number; through?: 'bridge' | 'socket'; text?: TextName; name?: string },
+  task: { kind: string; n?: number; through?: 'bridge' | 'socket' | 'relay'; text?: TextName; name?: string },
 ): Promise<T> {
   const poll = await waitFor(`no page of the ${mode} asked for a task`, () => polls.get(mode), 60_000);
   polls.delete(mode);
@@ -448,13 +462,14 @@ try {
   const terminalDir = temp('terminal');
   children.push(bareChromium(temp('bare'), `${origin}/?mode=bare`));
   children.push(terminalProcess(process.execPath, [join(ROOT, 'bin', 'robot-terminal.mjs')], terminalDir, `${origin}/?mode=terminal`));
-  const trips = { bare: [] as number[], inside: [] as number[], bridge: [] as number[], robot: [] as number[] };
+  const trips = { bare: [] as number[], inside: [] as number[], bridge: [] as number[], robot: [] as number[], relay: [] as number[] };
   // Each way in blocks of consecutive round trips, the blocks in turn; the first of each warms it up.
   const blocks = {
     bare: () => run<number[]>('bare', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'socket' }),
     bridge: () => run<number[]>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'bridge' }),
     inside: () => run<number[]>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'socket' }),
     robot: () => robotTrips(TRIP_BLOCK),
+    relay: () => run<number[]>('bare', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'relay' }),
   };
   for (let block = 0; block <= ROUND_TRIPS / TRIP_BLOCK; block++) {
     for (const [name, trip] of Object.entries(blocks) as Array<[keyof typeof blocks, () => Promise<number[]>]>) {
@@ -540,7 +555,10 @@ try {
   );
   const tripFloor = median(trips.bare) + median(trips.robot);
   console.log(
-    `    floor: the bare WebSocket echo + a bare node:net client's echo through the same robot (p50 ${ms(median(trips.robot))}) = ${ms(tripFloor)}, ${ratio(tripFloor / median(trips.bare))}`,
+    `    floor: the bare WebSocket echo + a bare node:net client's echo through the same robot (p50 ${ms(median(trips.robot))}) = ${ms(tripFloor)}, ${ratio(tripFloor / median(trips.bare))};`,
+  );
+  console.log(
+    `      a bare relay between the bare page's WebSocket and the robot, in a process of its own: p50 ${ms(median(trips.relay))}  p99 ${ms(percentile(trips.relay, 0.99))}, ${ratio(median(trips.relay) / median(trips.bare))}`,
   );
 
   const bridgeStream = medianRound(streams.bridge);
@@ -619,6 +637,7 @@ try {
 } finally {
   for (const mode of ['bare', 'terminal'] as const) polls.get(mode)?.({ kind: 'done' });
   await Promise.all(children.map(end));
+  relay.kill();
   robot.close();
   sockets.close();
   web.closeAllConnections();
