@@ -6,25 +6,28 @@
 //   (a) round trips: page -> "socket.write" -> robot echo -> "socket.data", against a WebSocket echo;
 //   (b) 20 MB from the robot into the page, against the same through a WebSocket;
 //   (c) an 8 MB "sftp.write_file" until its answer and event, against the WebSocket send of the same
-//       text plus OpenSSH's sftp put of it to the same server (its connection time subtracted);
-//   (d) start-up, spawn to the IDE page's first request: the bin and `npm start`, against a bare Chromium
-//       spawn to the same page.
+//       text plus OpenSSH's sftp put of it to the same server (its connection time subtracted): a
+//       program text (ASCII code with Chinese comments) and, beside it, ASCII letters; and where the
+//       program text's upload spends its time;
+//   (d) start-up, spawn to the IDE page's first request: the bin, against a bare Chromium spawn to the
+//       same page; `npm start`, against the bin and npm's own cost of running a script that does nothing.
 // The terminal's page also runs the WebSocket parts in the terminal's own browser: the references
 // "inside the terminal's browser" show what its debugging session costs a page's own traffic.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { findChromium } from '../src/platform/chromium/chromium-path.js';
 import { startSshd } from '../test/support/sshd.js';
 import { timeSftpBatch } from './support/openssh-sftp.js';
+import { FollowedLog, logEntries, uploadBreakdown, type PageUpload, type UploadBreakdown } from './support/upload-breakdown.js';
 
 const ROUND_TRIPS = 1000;
-/** Round trips are taken in blocks of this many, each page in turn. */
+/** Round trips are taken in blocks of this many consecutive ones, each way in turn. */
 const TRIP_BLOCK = 100;
 const STREAM_BYTES = 20 * 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -32,6 +35,29 @@ const STREAM_ROUNDS = 5;
 const UPLOAD_BYTES = 8 * 1024 * 1024;
 const UPLOAD_ROUNDS = 5;
 const STARTS = 7;
+/**
+ * A stretch of an IDE program: ASCII code with Chinese comments, 3 characters of three bytes in every
+ * 80 (480 characters, 516 bytes of UTF-8). The program text repeats it to 8 MB.
+ */
+const PROGRAM_BLOCK = `def pick_and_place(robot, part, target):  # 取放一个工件
+    robot.move_to(part.x, part.y, part.z + 100)
+    robot.gripper.open()  # 张开夹爪
+    robot.move_linear(part.x, part.y, part.z, speed=0.2)
+    robot.gripper.close(force=40)  # 夹紧
+    robot.move_to(target.x, target.y, target.z + 50, speed=0.8)  # 回到上方
+    robot.move_linear(target.x, target.y, target.z, speed=0.2)
+    robot.gripper.open()  # 放下
+    log.info("placed %s at %s", part.name, target.name)
+    return robot.position()
+
+`;
+const PROGRAM_REPEATS = Math.floor(UPLOAD_BYTES / Buffer.byteLength(PROGRAM_BLOCK));
+const TEXTS = {
+  program: PROGRAM_BLOCK.repeat(PROGRAM_REPEATS),
+  ascii: 'abcdefghijklmnopqrstuvwxyz0123456789\n'.repeat(Math.ceil(UPLOAD_BYTES / 37)).slice(0, UPLOAD_BYTES),
+};
+type TextName = keyof typeof TEXTS;
+const loadAtStart = loadavg();
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const chromiumPath = findChromium(undefined, process.env);
 const isRoot = process.getuid?.() === 0;
@@ -93,6 +119,15 @@ sockets.on('connection', (ws) => {
 await new Promise((r) => sockets.once('listening', r));
 const wsPort = (sockets.address() as AddressInfo).port;
 
+/** A bare relay between the bare page's WebSocket and the robot, in a process of its own: the round trip's floor. */
+const relay = spawn(process.execPath, [join(ROOT, 'bench', 'support', 'bare-relay.mjs'), String(robotPort)], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const relayPort = await new Promise<number>((resolve, reject) => {
+  relay.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
+  relay.once('exit', (code) => reject(new Error(`bench: the bare relay exited ${code}`)));
+});
+
 const sshd = await startSshd();
 const uploads = sshd.makeDir();
 
@@ -100,29 +135,30 @@ const uploads = sshd.makeDir();
 const PAGE = `<!doctype html><meta charset="utf-8"><title>bench</title><script>
 const mode = new URLSearchParams(location.search).get('mode');
 const events = [];
+const eventWaiters = [];
 let onData = null;
 window.onFlutterEvent = function (name, brand, payload) {
-  if (name === 'socket.data') { if (onData) onData(payload); } else events.push([name, payload]);
+  if (name === 'socket.data') { if (onData) onData(payload); return; }
+  events.push([name, payload]);
+  for (const waiter of eventWaiters.splice(0)) waiter();
 };
-function openSocket() {
+function openSocket(port) {
   return new Promise(function (resolve) {
-    const ws = new WebSocket('ws://127.0.0.1:${wsPort}');
+    const ws = new WebSocket('ws://127.0.0.1:' + port);
     ws.onmessage = function (m) { if (ws.onText) ws.onText(m.data); };
     ws.onopen = function () { resolve(ws); };
   });
 }
-// Round trips through each sender in turn.
-async function roundTrips(n, senders) {
-  const times = senders.map(function () { return []; });
+// Round trips through one sender, one after another.
+async function roundTrips(n, send) {
+  const times = [];
   let buf = '', waiter = null;
   onData = function (p) { buf += p; if (waiter !== null && buf.includes(waiter.marker)) { const w = waiter; waiter = null; buf = ''; w.resolve(); } };
   for (let i = 0; i < n; i++) {
-    for (let s = 0; s < senders.length; s++) {
-      const marker = 'ping-' + s + '-' + i + ';';
-      const t0 = performance.now();
-      await new Promise(function (resolve) { waiter = { marker: marker, resolve: resolve }; senders[s](marker); });
-      times[s].push(performance.now() - t0);
-    }
+    const marker = 'ping-' + i + ';';
+    const t0 = performance.now();
+    await new Promise(function (resolve) { waiter = { marker: marker, resolve: resolve }; send(marker); });
+    times.push(performance.now() - t0);
   }
   return times;
 }
@@ -135,37 +171,46 @@ async function streamIn(total, ask) {
   });
   return { ms: performance.now() - t0, got: got, ok: ok };
 }
-const text = 'abcdefghijklmnopqrstuvwxyz0123456789\\n'.repeat(Math.ceil(${UPLOAD_BYTES} / 37)).slice(0, ${UPLOAD_BYTES});
-async function sendOverSocket(ws) {
+const texts = {
+  program: ${JSON.stringify(PROGRAM_BLOCK)}.repeat(${PROGRAM_REPEATS}),
+  ascii: 'abcdefghijklmnopqrstuvwxyz0123456789\\n'.repeat(Math.ceil(${UPLOAD_BYTES} / 37)).slice(0, ${UPLOAD_BYTES}),
+};
+const now = function () { return performance.timeOrigin + performance.now(); };
+async function sendOverSocket(ws, text) {
   const t0 = performance.now();
   await new Promise(function (resolve) { ws.onText = function (t) { if (t === 'got ' + text.length) { ws.onText = null; resolve(); } }; ws.send(text); });
   ws.onText = function (t) { if (onData) onData(t); };
   return performance.now() - t0;
 }
+// Resolves as the event arrives: no timer stands between the two.
 function eventOf(name, count) {
-  return new Promise(function (resolve) { (function look() { if (events.filter(function (e) { return e[0] === name; }).length >= count) resolve(); else setTimeout(look, 0); })(); });
+  return new Promise(function (resolve) { (function look() { if (events.filter(function (e) { return e[0] === name; }).length >= count) resolve(); else eventWaiters.push(look); })(); });
 }
 async function serve() {
-  const ws = await openSocket();
+  const ws = await openSocket(${wsPort});
   ws.onText = function (t) { if (onData) onData(t); };
-  const wsSend = function (m) { ws.send(m); };
+  const relay = mode === 'bare' ? await openSocket(${relayPort}) : null;
+  if (relay !== null) relay.onText = function (t) { if (onData) onData(t); };
   const call = mode === 'terminal' ? window.robotBridge.callHandler : null;
-  const bridgeSend = function (m) { call('socket.write', m); };
+  const senders = {
+    socket: function (m) { ws.send(m); },
+    relay: function (m) { relay.send(m); },
+    bridge: function (m) { call('socket.write', m); },
+  };
   let uploaded = 0;
   const tasks = {
-    roundTrips: async (task) => {
-      const [socket, bridge] = await roundTrips(task.n, call === null ? [wsSend] : [wsSend, bridgeSend]);
-      return { socket: socket, bridge: bridge };
-    },
+    roundTrips: (task) => roundTrips(task.n, senders[task.through]),
     stream: () => streamIn(${STREAM_BYTES}, function () { ws.send('stream'); }),
     bridgeStream: () => streamIn(${STREAM_BYTES}, function () { call('socket.write', 'stream'); }),
-    send: () => sendOverSocket(ws),
-    upload: async () => {
-      const t0 = performance.now();
-      const answer = call('sftp.write_file', '${uploads}/upload-' + uploaded + '.txt', text);
-      await Promise.all([answer, eventOf('sftp.write_file', ++uploaded)]);
+    send: (task) => sendOverSocket(ws, texts[task.text]),
+    upload: async (task) => {
+      const times = {};
+      const path = '${uploads}/' + task.name;
+      times.called = now();
+      const answer = call('sftp.write_file', path, texts[task.text]).then(function (a) { times.answered = now(); return a; });
+      await Promise.all([answer, eventOf('sftp.write_file', ++uploaded).then(function () { times.evented = now(); })]);
       if ((await answer).success !== true) throw new Error('the upload failed');
-      return performance.now() - t0;
+      return times;
     },
   };
   if (call !== null) {
@@ -240,7 +285,10 @@ async function waitFor<T>(what: string, check: () => T | undefined, limitMs: num
 }
 
 /** Hands `mode`'s page a task and answers its figures. */
-async function run<T>(mode: Mode, task: { kind: string; n?: number }): Promise<T> {
+async function run<T>(
+  mode: Mode,
+  task: { kind: string; n?: number; through?: 'bridge' | 'socket' | 'relay'; text?: TextName; name?: string },
+): Promise<T> {
   const poll = await waitFor(`no page of the ${mode} asked for a task`, () => polls.get(mode), 60_000);
   polls.delete(mode);
   const result = new Promise<{ value?: unknown; error?: string }>((resolve) => results.set(mode, resolve));
@@ -250,16 +298,46 @@ async function run<T>(mode: Mode, task: { kind: string; n?: number }): Promise<T
   return value as T;
 }
 
+const BARE_FLAGS = [
+  '--headless',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  ...(isRoot ? ['--no-sandbox'] : []),
+];
+
 function bareChromium(profile: string, url: string): ChildProcess {
-  const args = [
-    '--headless',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    `--user-data-dir=${profile}`,
-  ];
-  if (isRoot) args.push('--no-sandbox');
-  return spawn(chromiumPath, [...args, url], { stdio: 'ignore', detached: true });
+  return spawn(chromiumPath, [...BARE_FLAGS, `--user-data-dir=${profile}`, url], { stdio: 'ignore', detached: true });
+}
+
+/**
+ * The same Chromium started the way the terminal starts its browser: no window at first, driven over
+ * its debugging pipe, where the page is asked for at once (the terminal asks once its commands that
+ * the page's documents depend on are answered).
+ */
+function pipeChromium(profile: string, url: string): ChildProcess {
+  const child = spawn(chromiumPath, [...BARE_FLAGS, `--user-data-dir=${profile}`, '--remote-debugging-pipe', '--no-startup-window'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  (child.stdio[3] as NodeJS.WritableStream).write(`${JSON.stringify({ id: 1, method: 'Target.createTarget', params: { url } })}\0`);
+  (child.stdio[4] as NodeJS.ReadableStream).resume();
+  return child;
+}
+
+/** `n` round trips through the robot by a bare node:net client in a process of its own. */
+function robotTrips(n: number): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, 'bench', 'support', 'robot-trips.mjs'), String(robotPort), String(n)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as number[]) : reject(new Error(`bench: robot-trips exited ${code}`)),
+    );
+  });
 }
 
 function terminalProcess(
@@ -315,123 +393,251 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 const ratio = (x: number) => `${x.toFixed(2)}x`;
 const children: ChildProcess[] = [];
 
+/** Milliseconds from spawn to exit of a process that is to end by itself. */
+function timeExit(command: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(command, args, { stdio: 'ignore', ...options });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`bench: ${command} exited ${code}`))));
+  });
+}
+
+/** A package whose one script does nothing: what `npm run` costs by itself. */
+function noOpPackage(): string {
+  const dir = temp('npm-no-op');
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'no-op', private: true, scripts: { 'no-op': 'exit 0' } }));
+  return dir;
+}
+
+/** The figures of one text's uploads, the rounds in order. */
+interface Uploads {
+  readonly terminal: number[];
+  readonly bare: number[];
+  readonly inside: number[];
+  readonly put: number[];
+  readonly breakdowns: UploadBreakdown[];
+}
+
 try {
   // (d) start-up, alternating, each with a profile of its own that outlives the runs (as a kiosk's
-  // does); the first run of each warms its profile up and is not counted.
+  // does); the first run of each warms its profile up and is not counted. Timed as a user or a
+  // service starts them: without this shell's NODE_EXTRA_CA_CERTS, if it sets one.
   const terminalData = temp('terminal-start');
   const npmData = temp('npm-start');
   const bareProfile = temp('bare-start');
-  const starts = { bin: [] as number[], service: [] as number[], npm: [] as number[], bare: [] as number[] };
+  const noOp = noOpPackage();
+  const env = serviceEnv ?? process.env;
+  const pipeProfile = temp('pipe-start');
+  const starts = {
+    bin: [] as number[],
+    shell: [] as number[],
+    npm: [] as number[],
+    bare: [] as number[],
+    pipe: [] as number[],
+    node: [] as number[],
+    npmRun: [] as number[],
+  };
   const bin = [join(ROOT, 'bin', 'robot-terminal.mjs')];
   for (let i = 0; i <= STARTS; i++) {
-    const asShell = await timeStart((url) => terminalProcess(process.execPath, bin, terminalData, url));
-    const asService =
-      serviceEnv === undefined
-        ? undefined
-        : await timeStart((url) => terminalProcess(process.execPath, bin, terminalData, url, serviceEnv));
-    const npm = await timeStart((url) => terminalProcess('npm', ['start', '--silent', '--'], npmData, url));
+    const asService = await timeStart((url) => terminalProcess(process.execPath, bin, terminalData, url, env));
+    const asShell =
+      serviceEnv === undefined ? undefined : await timeStart((url) => terminalProcess(process.execPath, bin, terminalData, url));
+    const npm = await timeStart((url) => terminalProcess('npm', ['start', '--silent', '--'], npmData, url, env));
     const bare = await timeStart((url) => bareChromium(bareProfile, url));
+    const pipe = await timeStart((url) => pipeChromium(pipeProfile, url));
+    const node = await timeExit(process.execPath, ['-e', '0'], { env });
+    const npmRun = await timeExit('npm', ['run', '--silent', 'no-op'], { cwd: noOp, env });
     if (i === 0) continue;
-    starts.bin.push(asShell);
-    if (asService !== undefined) starts.service.push(asService);
+    starts.bin.push(asService);
+    if (asShell !== undefined) starts.shell.push(asShell);
     starts.npm.push(npm);
     starts.bare.push(bare);
+    starts.pipe.push(pipe);
+    starts.node.push(node);
+    starts.npmRun.push(npmRun);
   }
 
   // (a) to (c): both pages at once, each task handed to one page at a time.
+  const terminalDir = temp('terminal');
   children.push(bareChromium(temp('bare'), `${origin}/?mode=bare`));
-  children.push(terminalProcess(process.execPath, [join(ROOT, 'bin', 'robot-terminal.mjs')], temp('terminal'), `${origin}/?mode=terminal`));
-  type Trips = { socket: number[]; bridge?: number[] };
-  const trips = { bare: [] as number[], inside: [] as number[], bridge: [] as number[] };
-  await run<Trips>('bare', { kind: 'roundTrips', n: TRIP_BLOCK });
-  await run<Trips>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK });
-  for (let block = 0; block < ROUND_TRIPS / TRIP_BLOCK; block++) {
-    trips.bare.push(...(await run<Trips>('bare', { kind: 'roundTrips', n: TRIP_BLOCK })).socket);
-    const terminal = await run<Trips>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK });
-    trips.inside.push(...terminal.socket);
-    trips.bridge.push(...terminal.bridge!);
+  children.push(terminalProcess(process.execPath, [join(ROOT, 'bin', 'robot-terminal.mjs')], terminalDir, `${origin}/?mode=terminal`));
+  const trips = { bare: [] as number[], inside: [] as number[], bridge: [] as number[], robot: [] as number[], relay: [] as number[] };
+  // Each way in blocks of consecutive round trips, the blocks in turn; the first of each warms it up.
+  const blocks = {
+    bare: () => run<number[]>('bare', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'socket' }),
+    bridge: () => run<number[]>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'bridge' }),
+    inside: () => run<number[]>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'socket' }),
+    robot: () => robotTrips(TRIP_BLOCK),
+    relay: () => run<number[]>('bare', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'relay' }),
+  };
+  for (let block = 0; block <= ROUND_TRIPS / TRIP_BLOCK; block++) {
+    for (const [name, trip] of Object.entries(blocks) as Array<[keyof typeof blocks, () => Promise<number[]>]>) {
+      const times = await trip();
+      if (block > 0) trips[name].push(...times);
+    }
   }
   const streams = { bare: [] as Streamed[], inside: [] as Streamed[], bridge: [] as Streamed[] };
-  for (let round = 0; round < STREAM_ROUNDS; round++) {
-    streams.bare.push(await run<Streamed>('bare', { kind: 'stream' }));
-    streams.bridge.push(await run<Streamed>('terminal', { kind: 'bridgeStream' }));
-    streams.inside.push(await run<Streamed>('terminal', { kind: 'stream' }));
+  // Round 0 warms every side up; what it carried is checked all the same.
+  const warmUps: Streamed[] = [];
+  for (let round = 0; round <= STREAM_ROUNDS; round++) {
+    const bare = await run<Streamed>('bare', { kind: 'stream' });
+    const bridge = await run<Streamed>('terminal', { kind: 'bridgeStream' });
+    const inside = await run<Streamed>('terminal', { kind: 'stream' });
+    if (round === 0) {
+      warmUps.push(bare, bridge, inside);
+      continue;
+    }
+    streams.bare.push(bare);
+    streams.bridge.push(bridge);
+    streams.inside.push(inside);
   }
-  // OpenSSH's sftp put of the same text to the same server; the connection time is subtracted.
+  // OpenSSH's sftp put of the same texts to the same server; the connection time is subtracted. The
+  // server's own log is followed meanwhile, for where the terminal's uploads spend their time.
   const work = temp('sftp');
-  const localFile = join(work, 'upload.txt');
-  writeFileSync(localFile, 'abcdefghijklmnopqrstuvwxyz0123456789\n'.repeat(Math.ceil(UPLOAD_BYTES / 37)).slice(0, UPLOAD_BYTES));
-  const sends = { bare: [] as number[], inside: [] as number[], upload: [] as number[], put: [] as number[] };
+  const serverLog = new FollowedLog(sshd.sftpLog);
+  const uploaded: Record<TextName, Uploads> = {
+    program: { terminal: [], bare: [], inside: [], put: [], breakdowns: [] },
+    ascii: { terminal: [], bare: [], inside: [], put: [], breakdowns: [] },
+  };
+  const pageUploads: Array<{ text: TextName; path: string; times: PageUpload; counted: boolean }> = [];
+  for (const name of Object.keys(TEXTS) as TextName[]) writeFileSync(join(work, name), TEXTS[name]);
   for (let round = 0; round <= UPLOAD_ROUNDS; round++) {
-    const bare = await run<number>('bare', { kind: 'send' });
-    const upload = await run<number>('terminal', { kind: 'upload' });
-    const inside = await run<number>('terminal', { kind: 'send' });
-    const connect = await timeSftpBatch(sshd, work, 'pwd\n');
-    const put = (await timeSftpBatch(sshd, work, `put ${localFile} ${uploads}/sftp-${round}.txt\n`)) - connect;
-    // Round 0 warms every side up.
-    if (round === 0) continue;
-    sends.bare.push(bare);
-    sends.upload.push(upload);
-    sends.inside.push(inside);
-    sends.put.push(put * 1000);
+    for (const text of Object.keys(TEXTS) as TextName[]) {
+      const figures = uploaded[text];
+      const bare = await run<number>('bare', { kind: 'send', text });
+      const name = `upload-${text}-${round}.txt`;
+      const times = await run<PageUpload>('terminal', { kind: 'upload', text, name });
+      const inside = await run<number>('terminal', { kind: 'send', text });
+      const connect = await timeSftpBatch(sshd, work, 'pwd\n');
+      const put = (await timeSftpBatch(sshd, work, `put ${join(work, text)} ${uploads}/sftp-${text}-${round}.txt\n`)) - connect;
+      pageUploads.push({ text, path: join(uploads, name), times, counted: round > 0 });
+      // Round 0 warms every side up.
+      if (round === 0) continue;
+      figures.bare.push(bare);
+      figures.terminal.push(Math.max(times.answered, times.evented) - times.called);
+      figures.inside.push(inside);
+      figures.put.push(put * 1000);
+    }
   }
-  for (let r = 0; r <= UPLOAD_ROUNDS; r++) {
-    if (statSync(join(uploads, `upload-${r}.txt`)).size !== UPLOAD_BYTES) throw new Error('bench: an upload has the wrong size');
+  serverLog.close();
+  for (const { text, path } of pageUploads) {
+    if (!readFileSync(path).equals(Buffer.from(TEXTS[text]))) throw new Error(`bench: ${path} does not hold the page's text`);
+  }
+  // The log's thread writes the last entries a little after the answers.
+  const uploadsDone = (found: ReadonlyArray<{ message: string }>) => found.filter((e) => e.message === '发送成功').length;
+  let entries = logEntries(terminalDir);
+  for (let waited = 0; waited < 10_000 && uploadsDone(entries) < pageUploads.length; waited += 50) {
+    await new Promise((r) => setTimeout(r, 50));
+    entries = logEntries(terminalDir);
+  }
+  for (const { text, path, times, counted } of pageUploads) {
+    if (counted) uploaded[text].breakdowns.push(uploadBreakdown(times, path, entries, serverLog.lines));
   }
 
   const intact = (s: Streamed) => s.got === STREAM_BYTES && s.ok;
   const medianRound = (rounds: Streamed[]): Streamed => ({
     ...[...rounds].sort((a, b) => a.ms - b.ms)[Math.floor(rounds.length / 2)]!,
-    ok: rounds.every(intact),
+    ok: rounds.every(intact) && warmUps.every(intact),
   });
   const mbps = (s: Streamed) => STREAM_BYTES / 1024 / 1024 / (s.ms / 1000);
   const lost = (s: Streamed) => (intact(s) ? 'nothing lost' : 'LOST OR CHANGED DATA');
 
-  console.log(`(a) round trip over ${ROUND_TRIPS} lines, page -> robot echo -> page, in blocks of ${TRIP_BLOCK} taken in turn`);
+  const tripRatio = median(trips.bridge) / median(trips.bare);
+  console.log(
+    `(a) round trip over ${ROUND_TRIPS} lines, page -> robot echo -> page, in blocks of ${TRIP_BLOCK} consecutive ones, each way in turn`,
+  );
   console.log(`    terminal bridge:                       p50 ${ms(median(trips.bridge))}  p99 ${ms(percentile(trips.bridge, 0.99))}`);
   console.log(`    bare Chromium, WebSocket echo:         p50 ${ms(median(trips.bare))}  p99 ${ms(percentile(trips.bare, 0.99))}`);
   console.log(`    WebSocket inside the terminal browser: p50 ${ms(median(trips.inside))}  p99 ${ms(percentile(trips.inside, 0.99))}`);
   console.log(
-    `    ratio p50 ${ratio(median(trips.bridge) / median(trips.bare))} of the bare WebSocket (goal <= 2x); ${ratio(median(trips.bridge) / median(trips.inside))} of the one inside`,
+    `    ratio p50 ${ratio(tripRatio)} of the bare WebSocket (goal <= 2x); ${ratio(median(trips.bridge) / median(trips.inside))} of the one inside`,
+  );
+  const tripFloor = median(trips.bare) + median(trips.robot);
+  console.log(
+    `    floor: the bare WebSocket echo + a bare node:net client's echo through the same robot (p50 ${ms(median(trips.robot))}) = ${ms(tripFloor)}, ${ratio(tripFloor / median(trips.bare))};`,
+  );
+  console.log(
+    `      a bare relay between the bare page's WebSocket and the robot, in a process of its own: p50 ${ms(median(trips.relay))}  p99 ${ms(percentile(trips.relay, 0.99))}, ${ratio(median(trips.relay) / median(trips.bare))}`,
   );
 
   const bridgeStream = medianRound(streams.bridge);
   const bareStream = medianRound(streams.bare);
   const insideStream = medianRound(streams.inside);
-  console.log(`(b) ${STREAM_BYTES / 1024 / 1024} MB from the robot into the page, median of ${STREAM_ROUNDS} rounds taken in turn`);
+  const streamRatio = mbps(bridgeStream) / mbps(bareStream);
+  console.log(
+    `(b) ${STREAM_BYTES / 1024 / 1024} MB from the robot into the page, median of ${STREAM_ROUNDS} rounds taken in turn after one that warms up`,
+  );
   console.log(`    terminal bridge:                       ${mbps(bridgeStream).toFixed(1)} MB/s, ${lost(bridgeStream)}`);
   console.log(`    bare Chromium, WebSocket:              ${mbps(bareStream).toFixed(1)} MB/s, ${lost(bareStream)}`);
   console.log(`    WebSocket inside the terminal browser: ${mbps(insideStream).toFixed(1)} MB/s, ${lost(insideStream)}`);
   console.log(
-    `    ratio ${ratio(mbps(bridgeStream) / mbps(bareStream))} of the bare WebSocket's rate (goal >= 0.7x); ${ratio(mbps(bridgeStream) / mbps(insideStream))} of the one inside`,
+    `    ratio ${ratio(streamRatio)} of the bare WebSocket's rate (goal >= 0.8x); ${ratio(mbps(bridgeStream) / mbps(insideStream))} of the one inside`,
   );
 
-  const upload = median(sends.upload);
-  const bareSend = median(sends.bare);
-  const put = median(sends.put);
+  const program = TEXTS.program;
   console.log(
-    `(c) ${UPLOAD_BYTES / 1024 / 1024} MB "sftp.write_file" from the page until its answer and event, median of ${UPLOAD_ROUNDS} taken in turn`,
+    `(c) 8 MB "sftp.write_file" from the page until its answer and event, median of ${UPLOAD_ROUNDS} taken in turn, each text against its reference`,
   );
-  console.log(`    terminal:                              ${ms(upload)}`);
-  console.log(`    bare Chromium WebSocket send ${ms(bareSend)} + OpenSSH sftp put ${ms(put)} = ${ms(bareSend + put)}`);
-  console.log(`    WebSocket send inside the terminal browser: ${ms(median(sends.inside))}`);
-  console.log(`    ratio ${ratio((bareSend + put) / upload)} (reference time / terminal time, goal >= 1.0x)`);
-
-  console.log(`(d) start-up, spawn to the IDE page's first request, median of ${STARTS}`);
-  console.log(`    bin: ${ms(median(starts.bin))}   npm start: ${ms(median(starts.npm))}   bare Chromium: ${ms(median(starts.bare))}`);
   console.log(
-    `    ratio bin ${ratio(median(starts.bin) / median(starts.bare))} (goal <= 1.3x), npm start ${ratio(median(starts.npm) / median(starts.bare))} (goal <= 1.6x)`,
+    `    program text: ${program.length} characters, ${Buffer.byteLength(program)} bytes of UTF-8 (ASCII code with Chinese comments, 3 of every 80 characters of three bytes)`,
   );
-  if (starts.service.length > 0) {
-    console.log(`    this shell sets NODE_EXTRA_CA_CERTS, which every Node process (the terminal, npm) reads at its start;`);
+  console.log(`    ASCII text:   ${TEXTS.ascii.length} letters, digits and line feeds`);
+  const uploadRatios = {} as Record<TextName, number>;
+  for (const text of Object.keys(TEXTS) as TextName[]) {
+    const f = uploaded[text];
+    const reference = median(f.bare) + median(f.put);
+    uploadRatios[text] = reference / median(f.terminal);
+    console.log(`    ${text === 'program' ? 'program text' : 'ASCII text'}: terminal ${ms(median(f.terminal))}`);
     console.log(
-      `    the bin without it, as a service starts it: ${ms(median(starts.service))}, ratio ${ratio(median(starts.service) / median(starts.bare))}`,
+      `      bare Chromium WebSocket send ${ms(median(f.bare))} + OpenSSH sftp put ${ms(median(f.put))} = ${ms(reference)}; the send inside the terminal browser ${ms(median(f.inside))}`,
+    );
+    console.log(`      ratio ${ratio(uploadRatios[text])} (reference time / terminal time, goal >= 1.0x)`);
+  }
+  // The breakdown of the program text's median upload.
+  const programUploads = uploaded.program;
+  const medianAt = programUploads.terminal.indexOf(median(programUploads.terminal));
+  const b = programUploads.breakdowns[medianAt]!;
+  console.log(`    where the program text's median upload (${ms(programUploads.terminal[medianAt]!)}) went:`);
+  console.log(`      page -> handler, the call's way:                             ${ms(b.toHandler)}`);
+  console.log(`      SFTP channel, a look at the path, the open:                  ${ms(b.opening)}`);
+  console.log(`      SFTP write, every request acknowledged:                      ${ms(b.writing)}`);
+  console.log(`      sync + rename, with the close of the file and the channel:   ${ms(b.syncAndRename)}`);
+  console.log(`      handler -> page, answer and event:                           ${ms(b.backToPage)}`);
+
+  const binRatio = median(starts.bin) / median(starts.bare);
+  const npmOver = median(starts.npm) - median(starts.bin) - median(starts.npmRun);
+  console.log(`(d) start-up, spawn to the IDE page's first request, median of ${STARTS}`);
+  console.log(`    bin: ${ms(median(starts.bin))}   bare Chromium: ${ms(median(starts.bare))}   ratio ${ratio(binRatio)} (goal <= 1.15x)`);
+  console.log(
+    `    floor: Node's own start, spawn to the exit of a no-op, ${ms(median(starts.node))}; the same Chromium started as the terminal starts it (no window, the page asked for over its pipe at once) ${ms(median(starts.pipe))}; together ${ratio((median(starts.pipe) + median(starts.node)) / median(starts.bare))}`,
+  );
+  console.log(
+    `    npm start: ${ms(median(starts.npm))} = the bin + npm's run of a no-op script (${ms(median(starts.npmRun))}) + ${ms(npmOver)} (goal <= 50 ms)`,
+  );
+  if (starts.shell.length > 0) {
+    console.log(
+      `    timed without this shell's NODE_EXTRA_CA_CERTS, which every Node process reads at its start; the bin with it: ${ms(median(starts.shell))}`,
     );
   }
+
+  const loadAtEnd = loadavg();
+  const goal = (met: boolean) => (met ? 'met' : 'NOT MET');
+  console.log('summary, ratios of this run (the terminal against its reference) and their goals:');
+  console.log(`    8 MB program text upload  ${ratio(uploadRatios.program)}  goal >= 1.0x ${goal(uploadRatios.program >= 1)}`);
+  console.log(`    8 MB ASCII upload         ${ratio(uploadRatios.ascii)}  goal >= 1.0x ${goal(uploadRatios.ascii >= 1)}`);
+  console.log(`    20 MB robot -> page       ${ratio(streamRatio)}  goal >= 0.8x ${goal(streamRatio >= 0.8)}`);
+  console.log(`    round trip p50            ${ratio(tripRatio)}  goal <= 2x   ${goal(tripRatio <= 2)}`);
+  console.log(`    start-up of the bin       ${ratio(binRatio)}  goal <= 1.15x ${goal(binRatio <= 1.15)}`);
+  console.log(`    npm start over the bin and npm's no-op: ${ms(npmOver)}  goal <= 50 ms ${goal(npmOver <= 50)}`);
+  console.log(
+    `    load average (1 min) at the start ${loadAtStart[0]!.toFixed(2)}, at the end ${loadAtEnd[0]!.toFixed(2)}; 15 min at the end ${loadAtEnd[2]!.toFixed(2)}`,
+  );
   process.exitCode = intact(bridgeStream) ? 0 : 1;
 } finally {
   for (const mode of ['bare', 'terminal'] as const) polls.get(mode)?.({ kind: 'done' });
   await Promise.all(children.map(end));
+  relay.kill();
   robot.close();
   sockets.close();
   web.closeAllConnections();

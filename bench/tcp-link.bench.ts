@@ -50,9 +50,10 @@ class NullLogFacility implements LogFacility {
   }
   writeEntry(entry: LogEntry): Promise<unknown> {
     // A write's entry (tag Conn) is taken unread: the stand-in for the facility should cost nothing.
-    if (entry.tag === 'Flutter' && entry.logMessage.startsWith(DATA_PREFIX)) {
-      this.dataChars += entry.logMessage.length - DATA_PREFIX.length;
-      this.dataMessages.push(entry.logMessage);
+    const message = entry.logMessage;
+    if (entry.tag === 'Flutter' && typeof message === 'string' && message.startsWith(DATA_PREFIX)) {
+      this.dataChars += message.length - DATA_PREFIX.length;
+      this.dataMessages.push(message);
       this.onData();
     }
     return NullLogFacility.answer;

@@ -1,8 +1,9 @@
 import { TerminalError, failureText } from '../platform/ports/errors.js';
-import type { PageValue, SftpChannel, SftpFile, SshClient } from '../platform/ports/index.js';
+import type { AnyText, PageValue, SftpChannel, SftpFile, SshClient } from '../platform/ports/index.js';
+import { Utf8Text } from '../platform/ports/utf8-text.js';
 import { SFTP_OPEN_CREAT, SFTP_OPEN_EXCL, SFTP_OPEN_TRUNC, SFTP_OPEN_WRITE, SFTP_STATUS_PERMISSION_DENIED } from '../platform/ports/ssh.js';
 import type { SftpConfig } from './link-state.js';
-import { parsePort, presentArgument, textArgument } from './arguments.js';
+import { parsePort, plainValue, presentArgument, textArgument } from './arguments.js';
 import type { BridgeContext } from './bridge-context.js';
 import { bridgeResult, type BridgeResult } from './bridge-result.js';
 import { CONNECT_DONE_PAYLOAD, sendPageEvent } from './page-events.js';
@@ -38,7 +39,12 @@ function kindOf(value: PageValue): string {
 
 /** A page value as the text that a payload shows for it. */
 function asText(value: PageValue): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  return typeof value === 'string' ? value : value instanceof Utf8Text ? value.decode() : JSON.stringify(value);
+}
+
+/** The content's UTF-8 form: as it arrived, when it arrived so. */
+function utf8Of(content: AnyText): Uint8Array {
+  return content instanceof Utf8Text ? content.bytes : new TextEncoder().encode(content);
 }
 
 /** One connection attempt's outcome: the new client, or the failure that stopped it (already logged). */
@@ -172,11 +178,11 @@ function besideName(target: string): string {
   return `${target.slice(0, cut)}.${base}.${token}.upload`;
 }
 
-async function writeInPlace(ctx: BridgeContext, channel: SftpChannel, path: string, content: string): Promise<void> {
+async function writeInPlace(ctx: BridgeContext, channel: SftpChannel, path: string, content: AnyText): Promise<void> {
   const file = await channel.open(path, UPLOAD_OPEN_FLAGS, {});
   try {
     ctx.log.logInfo('Conn', 'sftp', content);
-    await file.write([new TextEncoder().encode(content)], 0);
+    await file.write([utf8Of(content)], 0);
   } catch (error) {
     await file.close().catch(() => {}); // the write's failure is the one to report
     throw error;
@@ -194,7 +200,7 @@ async function writeBeside(
   channel: SftpChannel,
   placement: Placement & { beside: true },
   path: string,
-  content: string,
+  content: AnyText,
 ): Promise<void> {
   const beside = besideName(placement.target);
   let file: SftpFile;
@@ -208,7 +214,7 @@ async function writeBeside(
   try {
     try {
       ctx.log.logInfo('Conn', 'sftp', content);
-      await file.write([new TextEncoder().encode(content)], 0);
+      await file.write([utf8Of(content)], 0);
       if (placement.permissions !== undefined) await file.setPermissions(placement.permissions);
       await file.sync();
     } catch (error) {
@@ -242,7 +248,7 @@ export async function sendFile(ctx: BridgeContext, path: PageValue, content: Pag
     try {
       ctx.log.logInfo('Conn', 'sftp', 'send success!');
       // Checked before the open, which would empty an existing file.
-      if (typeof content !== 'string') {
+      if (typeof content !== 'string' && !(content instanceof Utf8Text)) {
         throw new TerminalError('ERR_BAD_ARGUMENT', `sendFile: the content must be a text, got ${kindOf(content)}.`);
       }
       const placement = await placementFor(channel, path);
@@ -263,7 +269,7 @@ export async function sendFile(ctx: BridgeContext, path: PageValue, content: Pag
  */
 export async function sftpWriteFile(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
   ctx.log.logInfo('Conn', 'sftp', '[sftp.write_file]');
-  const path = presentArgument('sftp.write_file', args, 0);
+  const path = plainValue(presentArgument('sftp.write_file', args, 0));
   const content = presentArgument('sftp.write_file', args, 1);
   const upload = () => uploadAndReport(ctx, path, content);
   return typeof path === 'string' ? ctx.state.links.uploadTurns.run(path, upload) : upload();

@@ -1,5 +1,5 @@
 import { TerminalError } from '../platform/ports/errors.js';
-import type { DeveloperLog, LogEntry, LogFacility, WallClock } from '../platform/ports/index.js';
+import type { AnyText, DeveloperLog, LogEntry, LogFacility, WallClock } from '../platform/ports/index.js';
 import { buildLogSettings } from './log-settings.js';
 
 export type LogTag = 'Flutter' | 'Conn';
@@ -36,13 +36,16 @@ export class DiagnosticLog {
     requireText(answer, 'an initialisation');
   }
 
-  /** Writes an INFO entry. The entry is handed over before this returns; nobody waits for the answer. */
-  logInfo(tag: LogTag, subTag: LogSubTag, message: string): void {
+  /**
+   * Writes an INFO entry. The entry is handed over before this returns; nobody waits for the answer. A
+   * message held as UTF-8 goes to the facility so, to be decoded where it is written.
+   */
+  logInfo(tag: LogTag, subTag: LogSubTag, message: AnyText): void {
     this.#write({ tag, subTag, logMessage: message, level: 'INFO' });
   }
 
   /** Writes an ERROR entry, like {@link logInfo}. */
-  logError(tag: LogTag, subTag: LogSubTag, message: string): void {
+  logError(tag: LogTag, subTag: LogSubTag, message: AnyText): void {
     this.#write({ tag, subTag, logMessage: message, level: 'ERROR' });
   }
 

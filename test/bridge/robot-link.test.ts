@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { settle } from '../../src/platform/fake/deferred.js';
 import { FakeTcpConnection, FakeTcpPort } from '../../src/platform/fake/fake-tcp.js';
 import type { PageValue } from '../../src/platform/ports/index.js';
+import { Utf8Text } from '../../src/platform/ports/utf8-text.js';
 import { bridgeOn } from './page.js';
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h.replaceAll(' ', ''), 'hex'));
@@ -193,6 +194,16 @@ describe('socket.write', () => {
         assert.deepEqual(linesSince(), [`INFO Conn/socket [socket.write]${row.text}`]);
       });
     }
+  });
+
+  it('takes a line that arrived as UTF-8 as its text: the same bytes, entry and answer', async () => {
+    const { controller, robot, linesSince } = await connected();
+    assert.deepEqual(await controller.call('socket.write', new Utf8Text(Buffer.from('MOVE 中 😀'))), {
+      success: true,
+      msg: '发送成功了！',
+    });
+    assert.deepEqual(robot.writes.map(asHex), [Buffer.from('MOVE 中 😀').toString('hex'), '0a']);
+    assert.deepEqual(linesSince(), ['INFO Conn/socket [socket.write]MOVE 中 😀']);
   });
 
   it('before any connect: one error entry, a reconnect that ends without one, a failure answer', async () => {

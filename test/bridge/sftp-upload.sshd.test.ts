@@ -302,7 +302,7 @@ describe('SFTP upload to OpenSSH sshd', { skip: sshdSkipReason(), timeout: 120_0
     for (const b of bridges) allEntries.push(...b.logFacility.entries);
     assert.ok(allEntries.length > 100);
     assert.deepEqual(
-      allEntries.filter((e) => e.logMessage.includes(sshd.password) || e.logMessage.includes('wrong password')),
+      allEntries.filter((e) => String(e.logMessage).includes(sshd.password) || String(e.logMessage).includes('wrong password')),
       [],
     );
   });

@@ -4,6 +4,7 @@ import { settle } from '../../src/platform/fake/deferred.js';
 import { FakeSshPort, type FakeSshScript } from '../../src/platform/fake/fake-ssh.js';
 import type { PageValue } from '../../src/platform/ports/index.js';
 import { SshError } from '../../src/platform/ports/ssh.js';
+import { Utf8Text } from '../../src/platform/ports/utf8-text.js';
 import { sftpBridge } from '../support/sftp-bridge.js';
 import { shown } from '../support/shown.js';
 
@@ -134,6 +135,45 @@ describe('"sftp.write_file"', () => {
     assert.deepEqual(events(), [['sftp.write_file', 'b1', '{"success": true, "msg": "SFtp文件传输成功了！", "path": "/home/u/a.py"}']]);
   });
 
+  describe('writes a text that arrived as UTF-8 as it came, and logs it as the entry of the text, in the same order', () => {
+    const content = new Utf8Text(Buffer.from('hi 中 😀', 'utf8'));
+    const rows = [
+      { name: 'in place', script: working, open: 'client1 open /home/u/a.py flags=0x1a attrs={}' },
+      {
+        name: 'beside the file',
+        script: { ...working, canReplace: true, linkStatus: { kind: 'answer', value: null }, sync: ok, replace: ok, remove: ok } as const,
+        open: 'client1 open /home/u/.a.py.~.upload flags=0x2a attrs={}',
+      },
+    ];
+    for (const row of rows) {
+      it(row.name, async () => {
+        const { ssh, state, controller, connect, write, taken, events, logFacility } = setUp(row.script);
+        state.links.socketConfig = { host: 'r', port: '1', brand: 'b1' };
+        await connect('h', '22', 'u', 'p');
+        ssh.calls.length = 0;
+        controller.scripts.length = 0;
+        taken();
+        // A path that arrived so is a path like any other.
+        assert.deepEqual(await write(new Utf8Text(Buffer.from('/home/u/a.py')), content), {
+          success: true,
+          msg: 'SFtp文件传输成功了！, "path": "/home/u/a.py"',
+        });
+        const calls = ssh.calls.map((c) => c.replace(/\.[0-9a-z]{8}\.upload/g, '.~.upload'));
+        assert.ok(calls.includes(row.open), calls.join('\n'));
+        assert.ok(calls.includes(`client1 write @0 ${Buffer.from('hi 中 😀').toString('hex')}`), calls.join('\n'));
+        assert.deepEqual(taken(), [
+          'INFO Conn/sftp [sftp.write_file]',
+          'INFO Conn/sftp send:/home/u/a.py',
+          'INFO Conn/sftp send success!',
+          'INFO Conn/sftp hi 中 😀',
+          'INFO Conn/sftp 发送成功',
+        ]);
+        assert.equal(logFacility.entries[logFacility.entries.length - 2]?.logMessage, content, 'handed to the log as it came, not decoded');
+        assert.deepEqual(events(), [['sftp.write_file', 'b1', '{"success": true, "msg": "SFtp文件传输成功了！", "path": "/home/u/a.py"}']]);
+      });
+    }
+  });
+
   describe('refuses a content that is no text before the file is opened, so the remote file stays as it was', () => {
     const rows: Array<{ content: PageValue; kind: string }> = [
       { content: 42, kind: 'number' },
@@ -249,7 +289,7 @@ describe('"sftp.write_file"', () => {
     await connect('h', '22', 'u', 'pw-7c1e');
     await write('/a', 'x');
     assert.ok(logFacility.entries.length > 5);
-    assert.ok(logFacility.entries.every((e) => !e.logMessage.includes('pw-7c1e')));
+    assert.ok(logFacility.entries.every((e) => !String(e.logMessage).includes('pw-7c1e')));
   });
 });
 

@@ -204,6 +204,25 @@ describe('the desktop terminal, end to end in Chromium', { skip: sshdSkipReason(
       assert.equal(JSON.parse(uploadEvents[1]![2]!).path, path);
     });
 
+    it('uploads a program text of megabytes byte for byte, and logs it whole between its steps', async () => {
+      const path = `${sshd.makeDir()}/main.py`;
+      // ASCII code with Chinese comments, a character of four bytes now and then.
+      const program = `('    robot.move(1, 90)  # 第一轴转到九十度 ' + 'x'.repeat(40) + '\\n').repeat(40000) + '# 😀 end\\n'`;
+      const written = await page.evaluate<{ success: boolean }>(`robotBridge.callHandler('sftp.write_file', '${path}', ${program})`);
+      assert.equal(written.success, true);
+      const expected = ('    robot.move(1, 90)  # 第一轴转到九十度 ' + 'x'.repeat(40) + '\n').repeat(40000) + '# 😀 end\n';
+      assert.ok(readFileSync(path).equals(Buffer.from(expected)), 'the file holds the UTF-8 of the text');
+      const log = await logLines(dataDir, facility);
+      const steps = log.slice(log.lastIndexOf('INFO Conn/sftp [sftp.write_file]'));
+      assert.deepEqual(steps.slice(0, 5), [
+        'INFO Conn/sftp [sftp.write_file]',
+        `INFO Conn/sftp send:${path}`,
+        'INFO Conn/sftp send success!',
+        `INFO Conn/sftp ${expected}`,
+        'INFO Conn/sftp 发送成功',
+      ]);
+    });
+
     it('registers the handlers again after a reload, on the same robot link', async () => {
       await page.reload();
       await until('ready after the reload', () => page.evaluate<boolean>('robotBridge.ready').catch(() => false));

@@ -79,6 +79,8 @@ export interface RunningSshd {
    * `fsync "/path"` or `posix-rename old "/a" new "/b"`.
    */
   sftpRequests(): string[];
+  /** The file that {@link sftpRequests} reads, for a reader that follows it as it is written. */
+  readonly sftpLog: string;
   /**
    * Kills the listener and every connection with SIGKILL (a server that dies under its clients): the
    * listener first, so that once a client sees its connection die, nothing answers a new one.
@@ -376,6 +378,7 @@ export async function startSshd(): Promise<RunningSshd> {
     connectionCount: () => spawnedChildren(listenerPid()).length,
     sftpChannelCount: () => sftpServers().length,
     openFileCount: () => sftpServers().reduce((sum, pid) => sum + openFilesOf(pid), 0),
+    sftpLog: sftpLogOf(dir),
     sftpRequests: () =>
       readFileSync(sftpLogOf(dir), 'utf8')
         .split('\n')

@@ -28,7 +28,15 @@
  */
 import { STATUS_CODES } from 'node:http';
 import type { Protocol } from 'devtools-protocol';
-import { DESKTOP_POST_FUNCTION, originOf, PageBridgeHost, READY_SCRIPT, readyScript, type CallResult } from '../page-bridge/index.js';
+import {
+  DESKTOP_POST_FUNCTION,
+  originOf,
+  PageBridgeHost,
+  READY_SCRIPT,
+  readyScript,
+  type CallResult,
+  type ChannelReceiver,
+} from '../page-bridge/index.js';
 import type { ConsoleMessageLevel, HandlerAnswer, WebViewCreation } from '../ports/web-view.js';
 import { isBrowserGone, isPageCrashed, type CdpSession } from './cdp-connection.js';
 import { consoleText } from './console-text.js';
@@ -164,6 +172,8 @@ export class ChromiumWebView {
   #detached = false;
   /** Absent when it could not listen: then everything goes over the protocol. */
   #channel: PageChannelServer | undefined;
+  /** Takes the messages of the channel's current connection. */
+  #channelReceiver: ChannelReceiver | undefined;
   #route: Route = 'protocol';
   /** Scripts that wait for the switch to the channel, in order. */
   #switching: string[] = [];
@@ -283,7 +293,7 @@ export class ChromiumWebView {
     // The browser takes a session's commands in order: no need to wait for one before the next.
     this.#channelStarted = PageChannelServer.start(this.#ideOrigin, {
       onOpen: () => this.#switchToChannel(),
-      onMessage: (text) => this.#receiveFromMainFrame(text),
+      onMessage: (utf8) => this.#receiveFromMainFrame(utf8),
       onClose: () => this.#leaveChannel(),
     })
       .then(
@@ -562,6 +572,7 @@ export class ChromiumWebView {
   }
 
   #switchToChannel(): void {
+    this.#channelReceiver = this.controller.channelReceiver();
     this.#route = 'switching';
     const sent = this.#lastSent;
     void sent.then(() => {
@@ -572,13 +583,14 @@ export class ChromiumWebView {
   }
 
   #leaveChannel(): void {
+    this.#channelReceiver = undefined;
     this.#route = 'protocol';
     for (const source of this.#switching.splice(0)) this.#sendOverProtocol({ expression: source });
   }
 
   /** A message through the channel: only the offered document of the top frame can have sent it. */
-  #receiveFromMainFrame(text: string): void {
+  #receiveFromMainFrame(utf8: Buffer): void {
     if (this.#detached) return;
-    this.controller.receive(text, { url: this.#frameUrls.get(this.#mainFrameId) ?? '', isMainFrame: true });
+    this.#channelReceiver?.receive(utf8, { url: this.#frameUrls.get(this.#mainFrameId) ?? '', isMainFrame: true });
   }
 }

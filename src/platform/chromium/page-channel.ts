@@ -23,8 +23,8 @@ const OFFER_LIMIT_MS = CHANNEL_WAIT_MS + 1_000;
 export interface PageChannelEvents {
   /** The offered document connected and takes the channel: from now on its messages arrive through `onMessage`. */
   readonly onOpen: () => void;
-  /** One text message from the connected document. */
-  readonly onMessage: (text: string) => void;
+  /** One text message from the connected document, as its UTF-8 (checked: well-formed). */
+  readonly onMessage: (utf8: Buffer) => void;
   /** The connection ended, whichever side ended it. */
   readonly onClose: () => void;
 }
@@ -57,6 +57,8 @@ export class PageChannelServer {
       port: 0,
       // Page calls carry whole program texts; the page sends none larger.
       maxPayload: MAX_CALL_BYTES,
+      // Said outright: the text messages are handed on as UTF-8 that the library has found well-formed.
+      skipUTF8Validation: false,
       verifyClient: (info: { origin: string; req: IncomingMessage }) => this.#admits(info.origin, info.req.url ?? ''),
     });
     this.server.on('connection', (socket) => this.#accept(socket));
@@ -144,12 +146,13 @@ export class PageChannelServer {
     this.#connection = socket;
     socket.on('message', (data, isBinary) => {
       if (this.#connection !== socket || isBinary) return;
-      const text = data.toString();
+      // One buffer a message: the server's default form of what it receives.
+      const utf8 = data as Buffer;
       if (this.#taken) {
-        this.events.onMessage(text);
+        this.events.onMessage(utf8);
         return;
       }
-      if (text !== CHANNEL_TAKEN) {
+      if (utf8.toString() !== CHANNEL_TAKEN) {
         socket.terminate();
         return;
       }

@@ -1,4 +1,5 @@
 import type { LogEntry, LogFacility, LogSettings } from '../ports/index.js';
+import { textLength } from '../ports/utf8-text.js';
 import { StallableSink } from './stallable-sink.js';
 import { answerWith, type Deferred, type FakeAnswer } from './deferred.js';
 
@@ -21,7 +22,7 @@ export class FakeLogFacility extends StallableSink implements LogFacility {
 
   writeEntry(entry: LogEntry): Promise<unknown> {
     this.calls.push({ op: 'writeEntry', entry });
-    this.handed(entry.logMessage.length);
+    this.handed(textLength(entry.logMessage));
     return answerWith(this.writeAnswer, this.heldWrites);
   }
 

@@ -4,6 +4,7 @@ import type { FileSystem, LogEntry, LogFacility, LogSettings, WallClock } from '
 import { isDayFolder, joinPath, logFileIndex, logFileName, parentOf } from './log-file-names.js';
 import { LOG_FILE_SETTING_KEYS, readLogFileSettings, type LogFileSettings } from './log-file-settings.js';
 import { localDayBefore, localStamp, startOfNextLocalDay } from '../ports/local-time.js';
+import { plainText, textLength } from '../ports/utf8-text.js';
 import { utf8Length } from './utf8-length.js';
 import { jsonText } from './json-text.js';
 
@@ -171,7 +172,8 @@ export class FileLogFacility implements LogFacility {
     if (!settings.levels.has(entry.level)) return Promise.resolve(`not written: level ${entry.level} is not enabled`);
     const { day, time } = localStamp(this.clock.nowMicroseconds());
     const folder = this.#folderFor(day, settings);
-    const line = entryLine(time, entry.level, entry.tag, entry.subTag, entry.logMessage);
+    const line = entryLine(time, entry.level, entry.tag, entry.subTag, plainText(entry.logMessage));
+    const chars = textLength(entry.logMessage);
     return new Promise<string>((answer) => {
       this.#queue.push({
         kind: 'entry',
@@ -181,10 +183,10 @@ export class FileLogFacility implements LogFacility {
         time,
         line,
         bytes: utf8Length(line),
-        chars: entry.logMessage.length,
+        chars,
         answer,
       });
-      this.#backlog += entry.logMessage.length;
+      this.#backlog += chars;
       this.#startDraining();
     });
   }

@@ -4,13 +4,25 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { LogEntry, LogSettings, WallClock } from '../ports/index.js';
+import { Utf8Text } from '../ports/utf8-text.js';
 import { FileLogFacility, type FileLogFacilityOptions } from '../log-files/file-log-facility.js';
 import { NodeFileSystem } from './node-file-system.js';
 
+/** An entry as it crosses to the thread: a message held as UTF-8 goes as its bytes, which a class does not keep. */
+export interface ThreadEntry extends Omit<LogEntry, 'logMessage'> {
+  readonly logMessage: string | { readonly utf8: Uint8Array };
+}
+
 export type ToLogThread =
   | { readonly type: 'initialise'; readonly id: number; readonly time: number; readonly settings: LogSettings }
-  | { readonly type: 'entry'; readonly id: number; readonly time: number; readonly entry: LogEntry }
+  | { readonly type: 'entry'; readonly id: number; readonly time: number; readonly entry: ThreadEntry }
   | { readonly type: 'flush'; readonly id: number };
+
+/** The entry of {@link ThreadEntry} `entry`, on the thread. */
+function received(entry: ThreadEntry): LogEntry {
+  const { logMessage } = entry;
+  return typeof logMessage === 'string' ? (entry as LogEntry) : { ...entry, logMessage: new Utf8Text(logMessage.utf8) };
+}
 
 export type FromLogThread =
   | {
@@ -72,7 +84,7 @@ function serve(): void {
           break;
         case 'entry':
           clock.at = call.time;
-          void facility.writeEntry(call.entry).then(answer(call.id));
+          void facility.writeEntry(received(call.entry)).then(answer(call.id));
           break;
         case 'flush':
           void facility.flush().then(() => answer(call.id)('flushed'));

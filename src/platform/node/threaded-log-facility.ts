@@ -6,8 +6,9 @@
 import { Worker } from 'node:worker_threads';
 import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
 import type { Clock, LogEntry, LogFacility, LogSettings } from '../ports/index.js';
+import { textLength } from '../ports/utf8-text.js';
 import type { FileLogFacilityOptions, LogProblemReporter } from '../log-files/file-log-facility.js';
-import type { FromLogThread, ToLogThread } from './log-thread.js';
+import type { FromLogThread, ThreadEntry, ToLogThread } from './log-thread.js';
 
 /** A worker running the thread's module, as built, or as source where the tests run it. */
 function startWorker(threadModule: URL, workerData: unknown): Worker {
@@ -17,6 +18,22 @@ function startWorker(threadModule: URL, workerData: unknown): Worker {
     eval: true,
     workerData,
   });
+}
+
+/**
+ * `entry` as it goes to the thread. The bytes of a message held as UTF-8 are copied with it (the
+ * entry's holder goes on using them), and only they: a view into a larger buffer would take all of it.
+ */
+function forThread(entry: LogEntry): ThreadEntry {
+  const { logMessage } = entry;
+  if (typeof logMessage === 'string') return entry as ThreadEntry;
+  const { bytes } = logMessage;
+  const utf8 = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+  return { ...entry, logMessage: { utf8 } };
+}
+
+function threadTextLength(message: ThreadEntry['logMessage']): number {
+  return typeof message === 'string' ? textLength(message) : message.utf8.length;
 }
 
 /**
@@ -89,7 +106,7 @@ export class ThreadedLogFacility implements LogFacility {
   }
 
   writeEntry(entry: LogEntry): Promise<string> {
-    return this.#ask({ type: 'entry', id: 0, time: this.clock.nowMicroseconds(), entry });
+    return this.#ask({ type: 'entry', id: 0, time: this.clock.nowMicroseconds(), entry: forThread(entry) });
   }
 
   /** Characters of the messages of entries handed to the thread and not yet answered by it. */
@@ -118,7 +135,7 @@ export class ThreadedLogFacility implements LogFacility {
     if (this.#gone !== undefined) return Promise.resolve(`not written: ${this.#gone}`);
     const id = this.#nextId++;
     this.#gathered.push({ ...message, id });
-    const chars = message.type === 'entry' ? message.entry.logMessage.length : 0;
+    const chars = message.type === 'entry' ? threadTextLength(message.entry.logMessage) : 0;
     this.#gatheredChars += chars;
     this.#backlog += chars;
     if (this.#gatheredChars >= GATHER_CHARS) this.#send();

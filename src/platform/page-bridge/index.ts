@@ -6,6 +6,7 @@ export {
   refusedCallText,
   parsePageMessage,
   type CallResult,
+  type ChannelReceiver,
   type PageBridgeHostOptions,
   type PageSender,
 } from './page-bridge-host.js';
@@ -17,6 +18,7 @@ export {
   CHANNEL_WAIT_MS,
   LOAD_STOPPED_SCRIPT,
   MAX_CALL_BYTES,
+  PART_CHARS,
   PLATFORM_READY_EVENT,
   READY_EVENT,
   READY_SCRIPT,

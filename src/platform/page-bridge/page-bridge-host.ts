@@ -14,7 +14,8 @@
  * The shell tells it three things about the web view: {@link PageBridgeHost.loadStarted} at each
  * main-frame load start, reported before the new document can run scripts (on the desktop, at the
  * navigation request), {@link PageBridgeHost.loadStopped} at each main-frame load stop, and every
- * posted text through {@link PageBridgeHost.receive}.
+ * posted text through {@link PageBridgeHost.receive}. A shell that offers the page a channel of its own
+ * hands each connection's messages to a {@link PageBridgeHost.channelReceiver} of its own.
  * The ready signal goes to a document once both its hello has arrived and the handlers have been
  * registered since the latest load start; the page dispatches its platform-ready event once it has
  * both that signal and the load stop.
@@ -40,6 +41,7 @@ import type {
   PageValue,
   WebViewController,
 } from '../ports/web-view.js';
+import { Utf8Text } from '../ports/utf8-text.js';
 import { aliveScript, answerScript, LOAD_STOPPED_SCRIPT, ranScript, READY_SCRIPT } from './page-bridge-script.js';
 
 /** A mark goes to the page after this many characters of scripts since the last one. */
@@ -85,11 +87,26 @@ export interface PageBridgeHostOptions {
 /** How a page call ended. */
 export type CallResult = 'answered' | 'null' | 'refused';
 
+/**
+ * Takes the messages of one connection of a channel that the shell offers the page, in order: each
+ * the UTF-8 of one WebSocket text message (well-formed UTF-8, as a WebSocket endpoint checks it).
+ */
+export interface ChannelReceiver {
+  receive(utf8: Uint8Array, sender: PageSender): void;
+}
+
 /** One checked message from the page. */
 type PageMessage =
   | { readonly type: 'hello' }
   | { readonly type: 'channel-failed' }
-  | { readonly type: 'call'; readonly id: number; readonly name: string; readonly args: readonly PageValue[] }
+  | {
+      readonly type: 'call';
+      readonly id: number;
+      readonly name: string;
+      readonly args: readonly PageValue[];
+      /** On a channel: the places of the text arguments that follow as messages of their own, ascending. */
+      readonly parts?: readonly number[];
+    }
   | { readonly type: 'console'; readonly level: ConsoleMessageLevel; readonly message: string }
   | { readonly type: 'error'; readonly message: string }
   | { readonly type: 'ran'; readonly upTo: number }
@@ -114,9 +131,13 @@ export function parsePageMessage(text: string): PageMessage | undefined {
       return { type: 'hello' };
     case 'channel-failed':
       return { type: 'channel-failed' };
-    case 'call':
+    case 'call': {
       if (!Number.isSafeInteger(m.id) || typeof m.name !== 'string' || !Array.isArray(m.args)) return undefined;
-      return { type: 'call', id: m.id as number, name: m.name, args: m.args as PageValue[] };
+      const call = { type: 'call', id: m.id as number, name: m.name, args: m.args as PageValue[] } as const;
+      if (m.parts === undefined) return call;
+      if (!arePartPlaces(m.parts, call.args)) return undefined;
+      return m.parts.length === 0 ? call : { ...call, parts: m.parts };
+    }
     case 'console':
       if (typeof m.level !== 'string' || !CONSOLE_LEVELS.has(m.level) || typeof m.message !== 'string') return undefined;
       return { type: 'console', level: m.level as ConsoleMessageLevel, message: m.message };
@@ -135,6 +156,27 @@ export function parsePageMessage(text: string): PageMessage | undefined {
     default:
       return undefined;
   }
+}
+
+/** A call whose parts are arriving: its arguments so far, and the place of the next part. */
+interface PartedCall {
+  readonly id: number;
+  readonly name: string;
+  readonly args: PageValue[];
+  readonly parts: readonly number[];
+  next: number;
+}
+
+/** Whether `parts` lists places of `args`, ascending, each holding `null`. */
+function arePartPlaces(parts: unknown, args: readonly PageValue[]): parts is number[] {
+  if (!Array.isArray(parts)) return false;
+  let before = -1;
+  for (const place of parts as unknown[]) {
+    if (!Number.isSafeInteger(place) || (place as number) <= before || (place as number) >= args.length || args[place as number] !== null)
+      return false;
+    before = place as number;
+  }
+  return true;
 }
 
 /** How the page script's error messages begin. */
@@ -242,7 +284,42 @@ export class PageBridgeHost implements WebViewController {
   /** One text posted by a page script. Anything that is not a bridge message is dropped. */
   receive(text: string, sender: PageSender): void {
     const message = parsePageMessage(text);
-    if (message === undefined) return;
+    // Parts come only on a channel, after their call.
+    if (message === undefined || (message.type === 'call' && message.parts !== undefined)) return;
+    this.#dispatch(message, sender);
+  }
+
+  /**
+   * A receiver for one connection of a channel of the shell's own: its messages are posted texts,
+   * except that the parts of a call (see the page script) follow it, each the UTF-8 of one text
+   * argument, which goes to the handler as it came ({@link Utf8Text}). A connection that ends in the
+   * middle of a call's parts leaves that call unanswered, as its document has gone.
+   */
+  channelReceiver(): ChannelReceiver {
+    /** The call whose parts are arriving, with the sender of its head. */
+    let assembling: (PartedCall & { readonly sender: PageSender }) | undefined;
+    return {
+      receive: (utf8, sender) => {
+        if (assembling !== undefined) {
+          const call = assembling;
+          call.args[call.parts[call.next++] as number] = new Utf8Text(utf8);
+          if (call.next < call.parts.length) return;
+          assembling = undefined;
+          this.#call(call.id, call.name, call.args, call.sender);
+          return;
+        }
+        const message = parsePageMessage(new Utf8Text(utf8).decode());
+        if (message === undefined) return;
+        if (message.type === 'call' && message.parts !== undefined) {
+          assembling = { id: message.id, name: message.name, args: [...message.args], parts: message.parts, next: 0, sender };
+          return;
+        }
+        this.#dispatch(message, sender);
+      },
+    };
+  }
+
+  #dispatch(message: PageMessage, sender: PageSender): void {
     switch (message.type) {
       case 'hello':
         if (!sender.isMainFrame) return;

@@ -18,9 +18,9 @@
  * Calls go to the host in order, and only while the calls sent and not yet answered hold fewer than
  * {@link CALL_WINDOW_CHARS} characters: the others wait in the page, as the page made them (a host whose
  * handlers wait for a slow robot holds no more than that), each costing the same whatever waits before
- * it. A call whose message would pass {@link MAX_CALL_BYTES} is not sent: it is answered `null` at once,
- * and the host is told why with an error message. So is a call whose arguments cannot be written as
- * JSON, and one whose name cannot be read as a text.
+ * it. A call whose messages would pass {@link MAX_CALL_BYTES} together is not sent: it is answered
+ * `null` at once, and the host is told why with an error message. So is a call whose arguments cannot
+ * be written as JSON, and one whose name cannot be read as a text.
  *
  * Messages to the host are JSON texts posted through the first post function found at the moment of
  * posting: `window.__robotBridgePost` (a browser binding on the desktop), else
@@ -31,6 +31,11 @@
  * - `{"robotBridge":1,"type":"call","id":N,"name":...,"args":[...]}`: one handler call. Ids start at a
  *   random integer in each document, so that an answer evaluated late into the next document after a
  *   navigation cannot resolve one of that document's calls.
+ * - On the channel only, `{"robotBridge":1,"type":"call","id":N,"name":...,"args":[...],"parts":[i,...]}`:
+ *   a call whose well-formed text arguments of {@link PART_CHARS} characters or more follow it as
+ *   messages of their own, each the text itself, in the order of their places `i` (ascending), which
+ *   hold `null` in `args`. Neither side writes or reads them as JSON, and the host takes them as the
+ *   UTF-8 that they arrive in.
  * - `{"robotBridge":1,"type":"console","level":...,"message":...}`: with `forwardConsole`, every
  *   console message of the page (for web views that do not report console messages themselves).
  *   Levels: "debug", "log" (also for console.info), "warning", "error".
@@ -96,8 +101,11 @@ export const MAX_CALL_BYTES = 256 * 1024 * 1024;
 /** Calls wait in the page while those sent and not yet answered hold this many characters. */
 export const CALL_WINDOW_CHARS = 8 * 1024 * 1024;
 
+/** On the channel, a text argument of this many characters or more goes as a message of its own. */
+export const PART_CHARS = 64 * 1024;
+
 // Plain JavaScript in a text, not a function's source: a transpiler's helpers must not leak into the page.
-const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, channelWait, channelTaken, version, maxCallBytes, callWindow, platformReadyEvent, reportDialogs) {
+const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, channelWait, channelTaken, version, maxCallBytes, callWindow, platformReadyEvent, reportDialogs, partChars) {
   var w = window;
   if (w.top !== w || w.robotBridge !== undefined) return;
   var stringify = JSON.stringify;
@@ -106,6 +114,8 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
   var evaluate = w.eval;
   var Socket = w.WebSocket;
   var wait = w.setTimeout;
+  var wellFormed = String.prototype.isWellFormed;
+  var Encoder = w.TextEncoder;
   var channel = null;
   function postText(text) {
     if (channel !== null && channel.readyState === 1) { channel.send(text); return; }
@@ -140,41 +150,84 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
   function report(text) {
     post({ type: 'error', message: '[robotBridge] ' + text });
   }
-  // Whether text takes more than limit bytes of UTF-8 (as the channel and the post function send it).
-  function longerThan(text, limit) {
-    if (text.length * 3 <= limit) return false;
-    if (text.length > limit) return true;
+  // Counted by encoding a stretch at a time into this, each stretch ending short of a surrogate pair's
+  // second half (a lone half takes three bytes, as the channel and the post function send it).
+  var STRETCH = 1048576;
+  var scratch = null;
+  function utf8Length(text, limit) {
+    // Without an encoder, the most that the text can take.
+    if (typeof Encoder !== 'function') return text.length * 3;
+    var encoder = new Encoder();
+    scratch = scratch || new Uint8Array(STRETCH * 3);
     var bytes = 0;
-    for (var i = 0; i < text.length && bytes <= limit; i++) {
-      var c = text.charCodeAt(i);
-      if (c < 0x80) bytes += 1;
-      else if (c < 0x800) bytes += 2;
-      else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) { bytes += 4; i++; }
-      else bytes += 3;
+    for (var at = 0; at < text.length && bytes <= limit;) {
+      var end = Math.min(at + STRETCH, text.length);
+      if (end < text.length && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end--;
+      bytes += encoder.encodeInto(text.slice(at, end), scratch).written;
+      at = end;
     }
+    return bytes;
+  }
+  // Whether the texts, a call's messages, take more than limit bytes of UTF-8 together.
+  function longerThan(texts, chars, limit) {
+    if (chars * 3 <= limit) return false;
+    if (chars > limit) return true;
+    var bytes = 0;
+    for (var i = 0; i < texts.length && bytes <= limit; i++) bytes += utf8Length(texts[i], limit - bytes);
     return bytes > limit;
+  }
+  // On the channel, each text argument of partChars characters or more goes as a message of its own
+  // after the call's, which holds null in its place and lists the places: neither side writes or reads
+  // it as JSON, and the host takes it as the UTF-8 that it arrives in. Only a well-formed one: the
+  // channel would send a lone surrogate half as U+FFFD, which JSON keeps.
+  function partsOf(args) {
+    var parts = [];
+    if (typeof wellFormed !== 'function') return parts;
+    for (var i = 0; i < args.length; i++) {
+      var arg = args[i];
+      if (typeof arg === 'string' && arg.length >= partChars && wellFormed.call(arg)) parts.push(i);
+    }
+    return parts;
   }
   function sendWaiting() {
     sending = true;
     while (first < waiting.length && unanswered < callWindow) {
       var call = waiting[first];
       waiting[first++] = undefined;
+      // Decided once for the call: its parts go where its head goes.
+      var onChannel = channel !== null && channel.readyState === 1;
+      var parts = onChannel ? partsOf(call.args) : [];
+      var head = call;
+      var texts = [];
+      if (parts.length > 0) {
+        var args = [];
+        for (var a = 0; a < call.args.length; a++) args.push(call.args[a]);
+        for (var p = 0; p < parts.length; p++) {
+          texts.push(args[parts[p]]);
+          args[parts[p]] = null;
+        }
+        head = { type: 'call', id: call.id, name: call.name, args: args, parts: parts };
+      }
       var text;
       try {
-        text = stringify(Object.assign({ robotBridge: 1 }, call));
+        text = stringify(Object.assign({ robotBridge: 1 }, head));
       } catch (e) {
         report('the call ' + quoted(call.name) + ' was not sent: its arguments cannot be sent (' + shown(e) + '); it is answered null');
         finish(call.id, null);
         continue;
       }
-      if (longerThan(text, maxCallBytes)) {
+      var size = text.length;
+      for (var t = 0; t < texts.length; t++) size += texts[t].length;
+      texts.unshift(text);
+      if (longerThan(texts, size, maxCallBytes)) {
         report('the call ' + quoted(call.name) + ' was not sent: it is larger than the ' + maxCallBytes + ' bytes that a call may take; it is answered null');
         finish(call.id, null);
         continue;
       }
-      pending.get(call.id).size = text.length;
-      unanswered += text.length;
-      postText(text);
+      pending.get(call.id).size = size;
+      unanswered += size;
+      if (onChannel) for (var m = 0; m < texts.length; m++) channel.send(texts[m]);
+      else postText(text);
     }
     // What was taken goes once it is half the list: each call is moved once at most.
     if (first === waiting.length) { waiting = []; first = 0; }
@@ -387,6 +440,7 @@ export function pageBridgeScript(options: PageBridgeScriptOptions): string {
     CALL_WINDOW_CHARS,
     PLATFORM_READY_EVENT,
     options.reportDialogs ?? false,
+    PART_CHARS,
   ]
     .map((a) => JSON.stringify(a))
     .join(', ');

@@ -36,4 +36,5 @@ export type * from './ssh.js';
 export type * from './system-ui.js';
 export type * from './tcp.js';
 export type * from './ui-toolkit.js';
+export type * from './utf8-text.js';
 export type * from './web-view.js';

@@ -5,6 +5,7 @@
  */
 
 import type { Backlog } from './backlog.js';
+import type { AnyText } from './utf8-text.js';
 
 /** One setting value. */
 export type LogSettingValue = string | number | boolean;
@@ -16,13 +17,15 @@ export type LogSettings = Readonly<Record<string, LogSettingValue>>;
 export interface LogEntry {
   readonly tag: string;
   readonly subTag: string;
-  readonly logMessage: string;
+  /** The message; a long one may be held as UTF-8 (an uploaded program text, as it arrived). */
+  readonly logMessage: AnyText;
   readonly level: 'INFO' | 'ERROR';
 }
 
 /**
  * Its {@link Backlog} is the characters of the messages of entries handed over and not yet written (or
- * given up): whoever writes entries faster than the files take them can wait.
+ * given up), a message held as UTF-8 counting its bytes: whoever writes entries faster than the files
+ * take them can wait.
  */
 export interface LogFacility extends Backlog {
   /** (Re)initialises the facility. Answers a text; typed `unknown` because the core checks it. */

@@ -13,9 +13,13 @@
  */
 
 import type { Backlog } from './backlog.js';
+import type { Utf8Text } from './utf8-text.js';
 
-/** A value that the page passes as a call argument; its kind is kept across the bridge. */
-export type PageValue = string | number | boolean | null | PageValue[] | { [key: string]: PageValue };
+/**
+ * A value that the page passes as a call argument; its kind is kept across the bridge. A long text
+ * argument may arrive as its UTF-8 form ({@link Utf8Text}), a text all the same.
+ */
+export type PageValue = string | Utf8Text | number | boolean | null | PageValue[] | { [key: string]: PageValue };
 
 /** A handler's answer: a plain object that reaches the page's call as an object with the same members. */
 export type HandlerAnswer = { readonly [key: string]: PageValue };

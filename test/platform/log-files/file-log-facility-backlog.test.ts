@@ -5,6 +5,7 @@ import { Deferred, settle } from '../../../src/platform/fake/deferred.js';
 import { FakeClock } from '../../../src/platform/fake/fake-clock.js';
 import { FakeFileSystem } from '../../../src/platform/fake/fake-file-system.js';
 import { FileLogFacility } from '../../../src/platform/log-files/file-log-facility.js';
+import { Utf8Text } from '../../../src/platform/ports/utf8-text.js';
 import { entry, localMicros } from './log-folder.js';
 
 /** Files whose appends wait until the test lets them go on, or fail. */
@@ -47,6 +48,17 @@ describe('FileLogFacility, its backlog', () => {
     await facility.flush();
     assert.equal(facility.backlog, 0);
     assert.equal(below.settled, true);
+  });
+
+  it('counts a message held as UTF-8 by its bytes, never fewer than its characters, until it is written', async () => {
+    const { fs, facility } = gatedFacility();
+    await facility.initialise(buildLogSettings());
+    fs.gate = new Deferred<void>();
+    void facility.writeEntry(entry(new Utf8Text(Buffer.from('a中😀'))));
+    assert.equal(facility.backlog, 8);
+    fs.gate.resolve();
+    await facility.flush();
+    assert.equal(facility.backlog, 0);
   });
 
   it('counts an entry given up on a failing disk no more, nor one that is not taken', async () => {

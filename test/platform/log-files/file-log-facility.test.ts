@@ -8,6 +8,7 @@ import { FakeClock } from '../../../src/platform/fake/fake-clock.js';
 import { FakeFileSystem } from '../../../src/platform/fake/fake-file-system.js';
 import { FileLogFacility } from '../../../src/platform/log-files/file-log-facility.js';
 import type { LogSettings } from '../../../src/platform/ports/index.js';
+import { Utf8Text } from '../../../src/platform/ports/utf8-text.js';
 import { dayFiles, entry, facilityIn, localDay, localMicros } from './log-folder.js';
 
 let scratch = '';
@@ -50,6 +51,23 @@ describe('FileLogFacility on a real folder', () => {
       const parsed = JSON.parse(line);
       assert.deepEqual(Object.keys(parsed), ['time', 'level', 'tag', 'subTag', 'message']);
       assert.equal(parsed.message, messages[i]);
+    }
+  });
+
+  it('writes a message held as UTF-8 as the very line of the text itself', async () => {
+    const dir = await freshDir();
+    const { facility } = facilityIn(dir, localMicros(2026, 12, 19, 9, 5, 7, 89));
+    await facility.initialise(buildLogSettings());
+    const messages = ['print("中文")\n# 注释 😀\r\n\t\\end', '\ufeffstart', ''];
+    const answers = messages.flatMap((m) => [facility.writeEntry(entry(m)), facility.writeEntry(entry(new Utf8Text(Buffer.from(m))))]);
+    await facility.flush();
+    assert.deepEqual(new Set(await Promise.all(answers)), new Set(['written']));
+    const [file] = await dayFiles(dir, day);
+    const lines = file?.lines ?? [];
+    assert.equal(lines.length, 2 * messages.length);
+    for (let i = 0; i < messages.length; i++) {
+      assert.equal(lines[2 * i + 1], lines[2 * i], `as the text ${JSON.stringify(messages[i])}`);
+      assert.equal((JSON.parse(lines[2 * i]!) as { message: string }).message, messages[i]);
     }
   });
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { FakeClock } from '../../../src/platform/fake/fake-clock.js';
 import { FileLogFacility, type FileLogFacilityOptions } from '../../../src/platform/log-files/file-log-facility.js';
 import { NodeFileSystem } from '../../../src/platform/node/node-file-system.js';
+import type { AnyText } from '../../../src/platform/ports/index.js';
 
 /** The local day of a clock reading, as the day folders are named. */
 export function localDay(micros: number): string {
@@ -29,5 +30,5 @@ export async function dayFiles(dataDir: string, day: string): Promise<Array<{ na
   return Promise.all(names.map(async (name) => ({ name, lines: (await readFile(join(folder, name), 'utf8')).split('\n').slice(0, -1) })));
 }
 
-export const entry = (message: string, level: 'INFO' | 'ERROR' = 'INFO') =>
+export const entry = (message: AnyText, level: 'INFO' | 'ERROR' = 'INFO') =>
   ({ tag: 'Flutter', subTag: 'web', logMessage: message, level }) as const;

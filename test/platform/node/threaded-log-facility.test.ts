@@ -6,6 +6,7 @@ import { after, describe, it } from 'node:test';
 import { buildLogSettings } from '../../../src/diagnostics/log-settings.js';
 import { FakeClock } from '../../../src/platform/fake/fake-clock.js';
 import { ThreadedLogFacility } from '../../../src/platform/node/threaded-log-facility.js';
+import { Utf8Text } from '../../../src/platform/ports/utf8-text.js';
 import { dayFiles, entry, localDay, localMicros } from '../log-files/log-folder.js';
 
 const THREAD = new URL('../../../src/platform/node/log-thread.ts', import.meta.url);
@@ -70,6 +71,27 @@ describe('ThreadedLogFacility', () => {
     await Promise.all(answers);
     assert.equal(log.backlog, 0);
     await waiting;
+  });
+
+  it('writes a message held as UTF-8 as its text, from a view into a larger buffer too, and counts its bytes until written', async (t) => {
+    const dataDir = join(scratch, 'utf8');
+    const { facility: log } = facility(dataDir);
+    t.after(() => log.close());
+    await log.initialise(buildLogSettings());
+    const text = 'def main():  # 主程序 😀\n    pass\n';
+    const around = Buffer.from(`before|${text}|after`);
+    const own = around.subarray(7, 7 + Buffer.byteLength(text));
+    const answers = [log.writeEntry(entry(new Utf8Text(own))), log.writeEntry(entry(text))];
+    assert.equal(log.backlog, own.length + text.length);
+    await log.flush();
+    assert.deepEqual(await Promise.all(answers), ['written', 'written']);
+    assert.equal(log.backlog, 0);
+    const [file] = await dayFiles(dataDir, localDay(localMicros(2026, 12, 19)));
+    assert.deepEqual(
+      file!.lines.map((line) => (JSON.parse(line) as { message: string }).message),
+      [text, text],
+    );
+    assert.equal(around.toString(), `before|${text}|after`, 'the buffer stays as it was');
   });
 
   it('tells how many bytes its thread has written, as much as the files hold', async (t) => {

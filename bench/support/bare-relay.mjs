@@ -1,0 +1,20 @@
+// The round trip's floor with the terminal's own work taken out: a bare relay in a process of its own,
+// between a page's WebSocket and the robot's TCP connection, as the terminal stands between them. Each
+// text message from the page goes to the robot as a line; what the robot sends goes back to the page
+// as it arrives, decoded as UTF-8. No log, no JSON, no answers.
+//
+//   node bare-relay.mjs ROBOT_PORT     prints the WebSocket port it listens on, then relays
+import { connect } from 'node:net';
+import { WebSocketServer } from 'ws';
+
+const robotPort = Number(process.argv[2]);
+const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+server.on('connection', (page) => {
+  const robot = connect({ host: '127.0.0.1', port: robotPort });
+  robot.setEncoding('utf8');
+  robot.on('data', (text) => page.send(text));
+  robot.on('error', () => page.close());
+  page.on('message', (data) => robot.write(`${data.toString()}\n`));
+  page.on('close', () => robot.destroy());
+});
+server.once('listening', () => console.log(server.address().port));
