@@ -21,7 +21,11 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
+import { TITLE } from '../src/app/title.js';
+import { launchArgs, writeZoomLockExtension } from '../src/platform/chromium/chromium-browser.js';
 import { findChromium } from '../src/platform/chromium/chromium-path.js';
+import { mapSettingsToChromium } from '../src/platform/chromium/chromium-settings.js';
+import { buildWebViewSettings } from '../src/screen/web-view-settings.js';
 import { startSshd } from '../test/support/sshd.js';
 import { timeSftpBatch } from './support/openssh-sftp.js';
 import { FollowedLog, logEntries, uploadBreakdown, type PageUpload, type UploadBreakdown } from './support/upload-breakdown.js';
@@ -325,6 +329,36 @@ function pipeChromium(profile: string, url: string): ChildProcess {
   return child;
 }
 
+/**
+ * The same Chromium with the terminal's own command line (its flags, the zoom-lock extension) and its
+ * hold of the page's first document (the fetch domain, each document let go as soon as it is held): what
+ * the terminal's guarantees cost the browser's start, with none of the terminal's own work before the
+ * spawn or on the way to the page.
+ */
+function heldChromium(dataDir: string, url: string): ChildProcess {
+  const launch = { executablePath: chromiumPath, dataDir, headless: true, isRoot };
+  const settings = mapSettingsToChromium(buildWebViewSettings('other'));
+  const args = launchArgs(launch, settings, { windowClass: TITLE }, writeZoomLockExtension(dataDir));
+  const child = spawn(chromiumPath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
+  const pipeIn = child.stdio[3] as NodeJS.WritableStream;
+  let id = 0;
+  const send = (method: string, params: object) => pipeIn.write(`${JSON.stringify({ id: ++id, method, params })}\0`);
+  send('Browser.setDownloadBehavior', { behavior: 'deny' });
+  send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
+  send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+  send('Target.createTarget', { url });
+  let partial = '';
+  (child.stdio[4] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+    const messages = (partial + chunk.toString()).split('\0');
+    partial = messages.pop()!;
+    for (const message of messages) {
+      const { method, params } = JSON.parse(message) as { method?: string; params?: { requestId: string } };
+      if (method === 'Fetch.requestPaused') send('Fetch.continueRequest', { requestId: params!.requestId });
+    }
+  });
+  return child;
+}
+
 /** `n` round trips through the robot by a bare node:net client in a process of its own. */
 function robotTrips(n: number): Promise<number[]> {
   return new Promise((resolve, reject) => {
@@ -429,12 +463,14 @@ try {
   const noOp = noOpPackage();
   const env = serviceEnv ?? process.env;
   const pipeProfile = temp('pipe-start');
+  const heldData = temp('held-start');
   const starts = {
     bin: [] as number[],
     shell: [] as number[],
     npm: [] as number[],
     bare: [] as number[],
     pipe: [] as number[],
+    held: [] as number[],
     node: [] as number[],
     npmRun: [] as number[],
   };
@@ -446,6 +482,7 @@ try {
     const npm = await timeStart((url) => terminalProcess('npm', ['start', '--silent', '--'], npmData, url, env));
     const bare = await timeStart((url) => bareChromium(bareProfile, url));
     const pipe = await timeStart((url) => pipeChromium(pipeProfile, url));
+    const held = await timeStart((url) => heldChromium(heldData, url));
     const node = await timeExit(process.execPath, ['-e', '0'], { env });
     const npmRun = await timeExit('npm', ['run', '--silent', 'no-op'], { cwd: noOp, env });
     if (i === 0) continue;
@@ -454,6 +491,7 @@ try {
     starts.npm.push(npm);
     starts.bare.push(bare);
     starts.pipe.push(pipe);
+    starts.held.push(held);
     starts.node.push(node);
     starts.npmRun.push(npmRun);
   }
@@ -611,6 +649,9 @@ try {
   console.log(`    bin: ${ms(median(starts.bin))}   bare Chromium: ${ms(median(starts.bare))}   ratio ${ratio(binRatio)} (goal <= 1.15x)`);
   console.log(
     `    floor: Node's own start, spawn to the exit of a no-op, ${ms(median(starts.node))}; the same Chromium started as the terminal starts it (no window, the page asked for over its pipe at once) ${ms(median(starts.pipe))}; together ${ratio((median(starts.pipe) + median(starts.node)) / median(starts.bare))}`,
+  );
+  console.log(
+    `      that Chromium with the terminal's command line and its hold of the page's first document: ${ms(median(starts.held))}; with Node's start ${ratio((median(starts.held) + median(starts.node)) / median(starts.bare))}; the bin's own work over it ${ms(median(starts.bin) - median(starts.held) - median(starts.node))}`,
   );
   console.log(
     `    npm start: ${ms(median(starts.npm))} = the bin + npm's run of a no-op script (${ms(median(starts.npmRun))}) + ${ms(npmOver)} (goal <= 50 ms)`,

@@ -4,7 +4,7 @@
  * local process could reach), with one page for the whole run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
@@ -55,13 +55,37 @@ chrome.tabs.query({}).then(function (tabs) { tabs.forEach(function (tab) { lock(
 /** The folder of the tiny extension that turns keyboard zoom off in every tab. */
 const zoomLockDir = (dataDir: string): string => join(dataDir, 'chromium-zoom-lock');
 
-/** Writes the zoom-lock extension; answers its folder. */
-function writeZoomLockExtension(dataDir: string): string {
+const ZOOM_LOCK_MANIFEST = JSON.stringify({
+  manifest_version: 3,
+  name: 'Zoom lock',
+  version: '1.0',
+  background: { service_worker: 'background.js' },
+});
+
+/** Whether the file at `path` holds `text` (false when it cannot be read). */
+function holds(path: string, text: string): boolean {
+  try {
+    return readFileSync(path, 'utf8') === text;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes the zoom-lock extension, each file only where it is not already as it should be (the launch
+ * waits for this, and a kiosk starts on the files of its last start); answers its folder.
+ */
+export function writeZoomLockExtension(dataDir: string): string {
   const dir = zoomLockDir(dataDir);
-  mkdirSync(dir, { recursive: true });
-  const manifest = { manifest_version: 3, name: 'Zoom lock', version: '1.0', background: { service_worker: 'background.js' } };
-  writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
-  writeFileSync(join(dir, 'background.js'), ZOOM_LOCK_BACKGROUND);
+  for (const [name, text] of [
+    ['manifest.json', ZOOM_LOCK_MANIFEST],
+    ['background.js', ZOOM_LOCK_BACKGROUND],
+  ] as const) {
+    const path = join(dir, name);
+    if (holds(path, text)) continue;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path, text);
+  }
   return dir;
 }
 

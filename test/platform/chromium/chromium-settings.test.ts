@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { launchArgs } from '../../../src/platform/chromium/chromium-browser.js';
+import { launchArgs, writeZoomLockExtension } from '../../../src/platform/chromium/chromium-browser.js';
 import { mapSettingsToChromium } from '../../../src/platform/chromium/chromium-settings.js';
 import { buildWebViewSettings } from '../../../src/screen/web-view-settings.js';
 
@@ -100,4 +103,48 @@ describe('Chromium settings', () => {
       'no page at the start: the terminal opens the IDE page itself, once its bridge can be put in place',
     );
   });
+});
+
+describe('Chromium launch: the zoom-lock extension', () => {
+  const files = ['manifest.json', 'background.js'];
+
+  it('is written into a data folder that has none, as an extension with a service worker', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'robot-terminal-zoom-lock-'));
+    try {
+      const dir = writeZoomLockExtension(dataDir);
+      assert.equal(dir, join(dataDir, 'chromium-zoom-lock'));
+      const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as { background: { service_worker: string } };
+      assert.match(readFileSync(join(dir, manifest.background.service_worker), 'utf8'), /setZoomSettings/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  // Each row spoils one file of a written extension; the next launch must put it right and leave the other alone.
+  const spoiled = files.flatMap((name) => [
+    { name: `${name} changed`, file: name, spoil: (path: string) => writeFileSync(path, '{}') },
+    { name: `${name} cut short`, file: name, spoil: (path: string) => truncateSync(path, 3) },
+    { name: `${name} missing`, file: name, spoil: (path: string) => rmSync(path) },
+  ]);
+  for (const row of spoiled) {
+    it(`is written again where it differs, and only there: ${row.name}`, () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'robot-terminal-zoom-lock-'));
+      try {
+        const dir = writeZoomLockExtension(dataDir);
+        const right = Object.fromEntries(files.map((name) => [name, readFileSync(join(dir, name), 'utf8')]));
+        // Marked with an old time: a file rewritten gets the time of now.
+        const old = new Date('2020-01-01T00:00:00Z');
+        for (const name of files) utimesSync(join(dir, name), old, old);
+        row.spoil(join(dir, row.file));
+        writeZoomLockExtension(dataDir);
+        for (const name of files) {
+          assert.equal(readFileSync(join(dir, name), 'utf8'), right[name], name);
+          const untouched = statSync(join(dir, name)).mtimeMs === old.getTime();
+          assert.equal(untouched, name !== row.file, `${name} ${name === row.file ? 'rewritten' : 'left as it was'}`);
+        }
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
 });
