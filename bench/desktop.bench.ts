@@ -146,9 +146,9 @@ window.onFlutterEvent = function (name, brand, payload) {
   events.push([name, payload]);
   for (const waiter of eventWaiters.splice(0)) waiter();
 };
-function openSocket(port) {
+function openSocket(port, path) {
   return new Promise(function (resolve) {
-    const ws = new WebSocket('ws://127.0.0.1:' + port);
+    const ws = new WebSocket('ws://127.0.0.1:' + port + (path || ''));
     ws.onmessage = function (m) { if (ws.onText) ws.onText(m.data); };
     ws.onopen = function () { resolve(ws); };
   });
@@ -195,10 +195,17 @@ async function serve() {
   ws.onText = function (t) { if (onData) onData(t); };
   const relay = mode === 'bare' ? await openSocket(${relayPort}) : null;
   if (relay !== null) relay.onText = function (t) { if (onData) onData(t); };
+  // Its answers are read as the bridge's page script reads its own: the JSON after the call's id.
+  const answered = mode === 'bare' ? await openSocket(${relayPort}, '/answered') : null;
+  if (answered !== null) answered.onText = function (t) {
+    if (t.lastIndexOf('window.robotBridge', 0) === 0) JSON.parse(t.slice(t.indexOf(', ') + 2, -1));
+    else if (onData) onData(t);
+  };
   const call = mode === 'terminal' ? window.robotBridge.callHandler : null;
   const senders = {
     socket: function (m) { ws.send(m); },
     relay: function (m) { relay.send(m); },
+    answered: function (m) { answered.send(m); },
     bridge: function (m) { call('socket.write', m); },
   };
   let uploaded = 0;
@@ -291,7 +298,7 @@ async function waitFor<T>(what: string, check: () => T | undefined, limitMs: num
 /** Hands `mode`'s page a task and answers its figures. */
 async function run<T>(
   mode: Mode,
-  task: { kind: string; n?: number; through?: 'bridge' | 'socket' | 'relay'; text?: TextName; name?: string },
+  task: { kind: string; n?: number; through?: 'bridge' | 'socket' | 'relay' | 'answered'; text?: TextName; name?: string },
 ): Promise<T> {
   const poll = await waitFor(`no page of the ${mode} asked for a task`, () => polls.get(mode), 60_000);
   polls.delete(mode);
@@ -500,7 +507,14 @@ try {
   const terminalDir = temp('terminal');
   children.push(bareChromium(temp('bare'), `${origin}/?mode=bare`));
   children.push(terminalProcess(process.execPath, [join(ROOT, 'bin', 'robot-terminal.mjs')], terminalDir, `${origin}/?mode=terminal`));
-  const trips = { bare: [] as number[], inside: [] as number[], bridge: [] as number[], robot: [] as number[], relay: [] as number[] };
+  const trips = {
+    bare: [] as number[],
+    inside: [] as number[],
+    bridge: [] as number[],
+    robot: [] as number[],
+    relay: [] as number[],
+    answered: [] as number[],
+  };
   // Each way in blocks of consecutive round trips, the blocks in turn; the first of each warms it up.
   const blocks = {
     bare: () => run<number[]>('bare', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'socket' }),
@@ -508,6 +522,7 @@ try {
     inside: () => run<number[]>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'socket' }),
     robot: () => robotTrips(TRIP_BLOCK),
     relay: () => run<number[]>('bare', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'relay' }),
+    answered: () => run<number[]>('bare', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'answered' }),
   };
   for (let block = 0; block <= ROUND_TRIPS / TRIP_BLOCK; block++) {
     for (const [name, trip] of Object.entries(blocks) as Array<[keyof typeof blocks, () => Promise<number[]>]>) {
@@ -597,6 +612,9 @@ try {
   );
   console.log(
     `      a bare relay between the bare page's WebSocket and the robot, in a process of its own: p50 ${ms(median(trips.relay))}  p99 ${ms(percentile(trips.relay, 0.99))}, ${ratio(median(trips.relay) / median(trips.bare))}`,
+  );
+  console.log(
+    `      the same relay answering each line once handed to the system, as every page call is answered: p50 ${ms(median(trips.answered))}  p99 ${ms(percentile(trips.answered, 0.99))}, ${ratio(median(trips.answered) / median(trips.bare))}`,
   );
 
   const bridgeStream = medianRound(streams.bridge);

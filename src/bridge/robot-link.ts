@@ -156,7 +156,10 @@ export async function socketWrite(ctx: BridgeContext, args: readonly PageValue[]
   const link = ctx.state.links.socketAttempts;
   try {
     const socket = link.pending === undefined ? ctx.state.links.socket : await connectionMadeBy(link.pending);
-    await writeLine(ctx, socket, text);
+    // A line with room goes out at once: an await would first let the rest of the page's message
+    // and everything queued meanwhile run.
+    const waiting = writeLine(ctx, socket, text);
+    if (waiting !== undefined) await waiting;
     await socket.flush();
     return bridgeResult(true, '发送成功了！');
   } catch (failure) {

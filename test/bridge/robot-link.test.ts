@@ -196,6 +196,14 @@ describe('socket.write', () => {
     }
   });
 
+  it('hands a line with room over within the call, before its handler first waits', async () => {
+    const { controller, robot } = await connected();
+    const answer = controller.call('socket.write', 'now');
+    assert.deepEqual(robot.writes.map(asHex), ['6e6f77', '0a']);
+    assert.equal(robot.flushes, 1);
+    assert.deepEqual(await answer, { success: true, msg: '发送成功了！' });
+  });
+
   it('takes a line that arrived as UTF-8 as its text: the same bytes, entry and answer', async () => {
     const { controller, robot, linesSince } = await connected();
     assert.deepEqual(await controller.call('socket.write', new Utf8Text(Buffer.from('MOVE 中 😀'))), {

@@ -38,9 +38,13 @@ function threadTextLength(message: ThreadEntry['logMessage']): number {
 
 /**
  * How long calls wait to go to the thread together: each message wakes the thread and costs the main
- * thread about 30 µs, more than most entries cost to write.
+ * thread about 30 µs, more than most entries cost to write, and the thread's answer wakes the main
+ * thread again. A page's line and the robot's answer to it make two entries in well under a
+ * millisecond: handed over every few lines, these wake-ups land in the middle of the round trips and
+ * cost the median one about a tenth of a millisecond; every 10 ms, they are rare. Each entry keeps the
+ * time at which it was handed to this facility.
  */
-const GATHER_MS = 2;
+const GATHER_MS = 10;
 /** Calls go at once when this many characters of messages are gathered. */
 const GATHER_CHARS = 256 * 1024;
 

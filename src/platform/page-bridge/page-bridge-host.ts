@@ -216,6 +216,8 @@ export class PageBridgeHost implements WebViewController {
   #closed = false;
   /** A dialog of the page waits for a person (as the page script tells). */
   #dialogOpen = false;
+  /** The latest caller's address and its origin. */
+  #sender = { url: '', origin: originOf('') };
 
   constructor(private readonly options: PageBridgeHostOptions) {
     this.#ideOrigin = originOf(options.ideUrl);
@@ -396,11 +398,17 @@ export class PageBridgeHost implements WebViewController {
     else this.options.evaluate(READY_SCRIPT);
   }
 
+  /** The origin of `url`, parsed once for a run of calls from the same address (parsing one takes longer than the rest of a call's way to its handler). */
+  #originOf(url: string): string {
+    if (this.#sender.url !== url) this.#sender = { url, origin: originOf(url) };
+    return this.#sender.origin;
+  }
+
   #call(id: number, name: string, args: readonly PageValue[], sender: PageSender): void {
     const arrived = performance.now();
     const ended = (result: CallResult, answer: HandlerAnswer | null): void =>
       this.options.onCallEnded?.(name, result, performance.now() - arrived, answer);
-    const origin = originOf(sender.url);
+    const origin = this.#originOf(sender.url);
     if (!sender.isMainFrame || origin !== this.#ideOrigin) {
       this.options.onRefused(origin, sender);
       // Answers are evaluated in the top frame; a subframe has no bridge there to answer.

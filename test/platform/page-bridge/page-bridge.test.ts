@@ -132,6 +132,36 @@ describe('page bridge', () => {
     );
   });
 
+  it("checks each call's origin against its own address, whoever called before", async () => {
+    const refused: string[] = [];
+    const answered: number[] = [];
+    const host = new PageBridgeHost({
+      ideUrl: IDE,
+      evaluate: (source) => {
+        const id = /__answer\((\d+), \{/.exec(source)?.[1];
+        if (id !== undefined) answered.push(Number(id));
+      },
+      onRefused: (origin) => refused.push(origin),
+      onHandlerFailure: () => {},
+      onBridgeError: () => {},
+      reload: () => {},
+      endRenderer: () => {},
+    });
+    host.addJavaScriptHandler('echo', echo);
+    const senders: PageSender[] = [
+      { url: IDE, isMainFrame: true },
+      { url: 'http://stranger.example/', isMainFrame: true },
+      { url: 'http://stranger.example/', isMainFrame: true },
+      { url: `${IDE}#later`, isMainFrame: true },
+      { url: 'about:blank', isMainFrame: true },
+      { url: IDE, isMainFrame: true },
+    ];
+    senders.forEach((sender, id) => host.receive(JSON.stringify({ robotBridge: 1, type: 'call', id, name: 'echo', args: [] }), sender));
+    await settle();
+    assert.deepEqual(refused, ['http://stranger.example', 'http://stranger.example', 'null']);
+    assert.deepEqual(answered, [0, 3, 5]);
+  });
+
   it('answers null for an unknown name and a failing handler, reporting the failure to the host only', async () => {
     const { host, page, loadDocument, failures } = wiredPage();
     host.loadStarted();
