@@ -64,10 +64,12 @@ describe('the platform-ready event on Chromium', () => {
       );
 
     await heardIn(1);
+    // Its answer may come just after the event: nothing orders the two.
+    await until('the answer to the first call', () => page.evaluate<boolean>("firstCall !== 'none'"));
     assert.ok(screen.reports.includes(`stop ${ide.origin}/plugin`));
     assert.deepEqual(await page.evaluate('({ flagAtStart, firstCall, flag: flutter_inappwebview._platformReady, frameBridge })'), {
       flagAtStart: false,
-      // Made at the first script, long before the event: held and answered, its undefined sent as null.
+      // Made at the first script, before the event: held and answered, its undefined sent as null.
       firstCall: { success: true, msg: 'ok', args: ['first', null] },
       flag: true,
       frameBridge: 'undefined',
