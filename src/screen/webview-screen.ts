@@ -23,6 +23,8 @@ import { buildWebViewCreation, initialUrlRequest } from './web-view-settings.js'
 import { WebviewScreenState } from './webview-screen-state.js';
 
 const LOAD_FAILED_TEXT = '无法加载页面，请检查您的网络连接后重启！';
+/** How an ERROR entry about the wake lock begins; the failure follows. */
+export const SCREEN_NOT_KEPT_ON = '[WebviewScreen] the screen cannot be kept on:';
 const LOADING_PICTURE = 'assets/loading.gif';
 
 /**
@@ -108,7 +110,7 @@ export class MountedWebviewScreen implements ScreenState {
 
   start(): void {
     const { systemUi, clock } = this.platform;
-    startUnwaited('the wake lock', () => systemUi.setWakeLock(true));
+    this.#keepScreenOn();
     startUnwaited('sticky immersive mode', () => systemUi.setEnabledSystemUiMode('immersiveSticky'));
     this.context.log.logWebTime('页面开始加载：' + formatLocalDateTime(clock.nowMicroseconds()));
     this.surroundings.startPermissionSteps(this.context.log);
@@ -209,6 +211,16 @@ export class MountedWebviewScreen implements ScreenState {
   #stopRecovery(): void {
     this.#watchdog.stop();
     this.#reloads.stop();
+  }
+
+  /** A kiosk whose screen goes dark looks dead: a wake lock that fails is an ERROR entry. */
+  #keepScreenOn(): void {
+    const failed = (failure: unknown): void => this.context.log.logError('Flutter', 'web', `${SCREEN_NOT_KEPT_ON} ${failureText(failure)}`);
+    try {
+      this.platform.systemUi.setWakeLock(true).catch(failed);
+    } catch (failure) {
+      failed(failure);
+    }
   }
 
   #logError(message: string): void {

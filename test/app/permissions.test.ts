@@ -183,6 +183,6 @@ describe('the screen-start permission steps', () => {
       [1, 15],
     );
     assert.equal(consoleError.mock.callCount(), 1);
-    assert.match(String(consoleError.mock.calls[0]?.arguments[1]), /status code 0\.\.5/);
+    assert.match(String(consoleError.mock.calls[0]?.arguments[0]), /status code 0\.\.5/);
   });
 });

@@ -36,7 +36,7 @@ describe('startUp', () => {
     assert.equal(ui.drawings.length, 1);
   });
 
-  it('shows the frame even when every system-UI request fails, each failure going to the console', async (t) => {
+  it("shows the frame even when every system-UI request fails, each failure going to the console, the screen's wake lock to the log", async (t) => {
     const consoleError = t.mock.method(console, 'error', () => {});
     const fakes = grantedPlatform();
     fakes.systemUi.failWith = new Error('no window manager');
@@ -46,7 +46,19 @@ describe('startUp', () => {
     assert.notEqual(fakes.ui.frame, undefined);
     await settle();
     assert.equal(fakes.systemUi.calls.length, 7, 'four at start-up, the task switcher, two at the screen start');
-    assert.equal(consoleError.mock.callCount(), fakes.systemUi.calls.length);
+    assert.equal(consoleError.mock.callCount(), fakes.systemUi.calls.length - 1);
+    assert.equal(
+      consoleError.mock.calls[0]?.arguments.join(' '),
+      'robot-terminal: the wake lock failed: no window manager',
+      'one line, no stack',
+    );
+    const errors = fakes.logFacility.calls.flatMap((call) =>
+      call.op === 'writeEntry' && call.entry.level === 'ERROR' ? [call.entry] : [],
+    );
+    assert.deepEqual(
+      errors.map((entry) => [entry.tag, entry.subTag, entry.logMessage]),
+      [['Flutter', 'web', '[WebviewScreen] the screen cannot be kept on: no window manager']],
+    );
   });
 
   const failures = [

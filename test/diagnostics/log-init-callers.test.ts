@@ -56,6 +56,6 @@ describe('the log initialisation at a page-load start', () => {
     assert.deepEqual(logFacility.lines.slice(before), []);
     assert.deepEqual(ui.controller.registrations, []);
     assert.equal(consoleError.mock.callCount(), 1);
-    assert.match(String(consoleError.mock.calls[0]?.arguments[1]), /log folder gone/);
+    assert.match(String(consoleError.mock.calls[0]?.arguments[0]), /log folder gone/);
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -158,7 +158,12 @@ describe('how the terminal ends, as its service manager sees it', () => {
     async (t) => {
       const xvfb = await Xvfb.start(1024, 768);
       t.after(() => xvfb.stop());
-      const env = { ...process.env, DISPLAY: xvfb.display };
+      // An idle inhibitor that holds, as on a desktop with a login manager (this machine's has no bus to
+      // reach one, and the terminal would rightly log that it cannot keep the screen on).
+      const bin = tempDir('inhibitor');
+      writeFileSync(join(bin, 'systemd-inhibit'), '#!/bin/sh\nshift 3\nexec "$@"\n');
+      chmodSync(join(bin, 'systemd-inhibit'), 0o755);
+      const env = { ...process.env, DISPLAY: xvfb.display, PATH: `${bin}:${process.env.PATH ?? ''}` };
       const { exited, out, dataDir } = await terminalThatHasWritten(t, [], env);
       // Ctrl+W closes the page, and with it the browser's one window.
       execFileSync('xdotool', ['mousemove', '500', '400', 'click', '1', 'key', 'ctrl+w'], { env });

@@ -4,6 +4,7 @@
  */
 import { failureText } from '../../platform/ports/errors.js';
 import { startUp } from '../../app/start-up.js';
+import { SCREEN_NOT_KEPT_ON } from '../../screen/webview-screen.js';
 import { DiagnosticLog } from '../../diagnostics/diagnostic-log.js';
 import { ChromiumPermissionService } from '../../platform/chromium/chromium-permissions.js';
 import type { ChromiumLaunchOptions } from '../../platform/chromium/chromium-browser.js';
@@ -71,7 +72,8 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
   const display = options.launch.headless ? undefined : process.env.DISPLAY || undefined;
   const xset = display === undefined ? undefined : findOnPath(['xset'], process.env);
   const systemUi = new DesktopSystemUi({
-    inhibitor: findOnPath(['systemd-inhibit'], process.env),
+    // A headless browser has no display to keep awake.
+    inhibitor: options.launch.headless ? undefined : findOnPath(['systemd-inhibit'], process.env),
     xset: display === undefined || xset === undefined ? undefined : { executable: xset, display },
   });
   const toolkit = new ChromiumUiToolkit({
@@ -115,7 +117,10 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
   // An X server with no other client resets its settings until the browser's window has connected. A
   // browser that could not start is the end of the run (`ended`).
   toolkit.browser.then(
-    () => systemUi.windowShown(),
+    () =>
+      systemUi
+        .windowShown()
+        .catch((failure: unknown) => hostLog.logError('Flutter', 'web', `${SCREEN_NOT_KEPT_ON} ${failureText(failure)}`)),
     () => {},
   );
   const stopped = new AbortController();

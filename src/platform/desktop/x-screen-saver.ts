@@ -5,6 +5,7 @@
  * (600 s by default) all the same.
  */
 import { execFile, execFileSync } from 'node:child_process';
+import { TerminalError } from '../ports/errors.js';
 
 /** The `xset` to run and the display it acts on. */
 export interface XsetTarget {
@@ -46,22 +47,21 @@ export class XScreenSaver {
 
   /**
    * Turns the screen saver and DPMS off, if they are on; called again, turns them off again where they
-   * came back on. Failures (no X server reachable, no xset) leave them as they are.
+   * came back on. Rejects with `ERR_WAKE_LOCK` when xset fails (no X server reachable, no xset): they
+   * stay as they are.
    */
   turnOff(): Promise<void> {
     // One at a time: a second look sees what the first one did.
-    this.#turningOff = this.#turningOff.then(() => this.#turnOffOnce());
-    return this.#turningOff;
+    const turn = this.#turningOff.then(() => this.#turnOffOnce());
+    // Let go here: the next turn-off waits for this one whatever its outcome, and this one's caller hears it.
+    this.#turningOff = turn.catch(() => {});
+    return turn;
   }
 
   async #turnOffOnce(): Promise<void> {
-    const state = parseXsetQuery(await this.#xset(['q']).catch(() => ''));
+    const state = parseXsetQuery(await this.#xset(['q']));
     if (state === undefined || this.#restored || (state.timeout === 0 && state.dpms !== 'enabled')) return;
-    const done = await this.#xset(turnOffArgs(state)).then(
-      () => true,
-      () => false,
-    );
-    if (!done) return;
+    await this.#xset(turnOffArgs(state));
     // What to set back is what was there before the first turn-off.
     this.#saved ??= state;
     // Let go while this was under way: set back now.
@@ -82,10 +82,19 @@ export class XScreenSaver {
   }
 
   #xset(args: readonly string[]): Promise<string> {
+    const command = ['xset', '-display', this.target.display, ...args].join(' ');
     return new Promise((resolve, reject) => {
-      execFile(this.target.executable, ['-display', this.target.display, ...args], { timeout: 5_000 }, (failure, stdout) =>
-        failure ? reject(failure) : resolve(stdout),
-      );
+      execFile(this.target.executable, ['-display', this.target.display, ...args], { timeout: 5_000 }, (failure, stdout, stderr) => {
+        if (failure === null) {
+          resolve(stdout);
+          return;
+        }
+        const said = stderr.trim().split('\n')[0] ?? '';
+        const why = failure.killed ? 'it did not end within 5 s' : said === '' ? failure.message : said;
+        reject(
+          new TerminalError('ERR_WAKE_LOCK', `the screen saver could not be turned off: "${command}" failed: ${why}`, { cause: failure }),
+        );
+      });
     });
   }
 }

@@ -23,7 +23,9 @@ export type TerminalErrorCode =
   /** No terminal runs on the data folder that a control command names. */
   | 'ERR_NO_TERMINAL'
   /** The terminal on a data folder could not be reached, or did not answer a control command. */
-  | 'ERR_NO_ANSWER';
+  | 'ERR_NO_ANSWER'
+  /** The display could not be kept on: the idle inhibitor or the screen saver's turn-off failed. */
+  | 'ERR_WAKE_LOCK';
 
 export class TerminalError extends Error {
   override readonly name = 'TerminalError';

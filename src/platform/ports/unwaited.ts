@@ -1,3 +1,4 @@
+import { failureText } from './errors.js';
 /**
  * Starts work that nobody waits for. Its failure, thrown at once or later, has no caller to go to: it is
  * written to the platform console, so that it can never become an unhandled rejection (which ends a Node
@@ -12,5 +13,5 @@ export function startUnwaited(what: string, work: () => Promise<unknown>): void 
 }
 
 function reportUnwaitedFailure(what: string, failure: unknown): void {
-  console.error(`robot-terminal: ${what} failed:`, failure);
+  console.error(`robot-terminal: ${what} failed: ${failureText(failure)}`);
 }

@@ -36,9 +36,10 @@ describe('desktop system UI', () => {
   it('holds an idle inhibitor while the wake lock is on, once, and lets it go', async (t) => {
     const dir = tempDir('inhibit');
     const record = join(dir, 'record');
-    // Stands in for systemd-inhibit: records its arguments, holds until its input ends.
+    // Stands in for systemd-inhibit: records its arguments, runs the command after its three options, as
+    // it does once it holds the lock, and says when that has ended.
     const inhibitor = join(dir, 'inhibit');
-    writeFileSync(inhibitor, `#!/bin/sh\necho "$@" >> '${record}'\ncat > /dev/null\necho released >> '${record}'\n`);
+    writeFileSync(inhibitor, `#!/bin/sh\necho "$@" >> '${record}'\nshift 3\n"$@"\necho released >> '${record}'\n`);
     chmodSync(inhibitor, 0o755);
     const ui = new DesktopSystemUi({ inhibitor, xset: undefined });
     // A live inhibitor keeps this process alive: let it go whatever the checks find.
@@ -48,9 +49,47 @@ describe('desktop system UI', () => {
     // The shell creates the record before it writes the line: wait for the whole line.
     const read = () => (existsSync(record) ? readFileSync(record, 'utf8') : '');
     await until('the inhibitor to start', () => read().endsWith('\n'));
-    assert.equal(read(), '--what=idle --who=robot-terminal --why=The terminal keeps the display on cat\n');
+    assert.equal(read(), '--what=idle --who=robot-terminal --why=The terminal keeps the display on sh -c echo held && exec cat\n');
     ui.release();
     await until('the inhibitor to end', () => readFileSync(record, 'utf8').includes('released'));
+  });
+
+  const inhibitorFailures = [
+    {
+      name: 'refuses the lock',
+      script: (runs: string) => `#!/bin/sh\necho run >> '${runs}'\necho 'Failed to inhibit: Access denied' >&2\nexit 1\n`,
+      message: /^the idle inhibitor \S+ ended before it held its lock \(status 1\): Failed to inhibit: Access denied$/,
+    },
+    { name: 'cannot be started', script: undefined, message: /^the idle inhibitor \S+ could not be started: spawn \S+ ENOENT$/ },
+  ];
+  for (const row of inhibitorFailures) {
+    it(`fails the wake lock, saying why, when the idle inhibitor ${row.name}; the next request tries again`, async () => {
+      const dir = tempDir('inhibit-fails');
+      const inhibitor = join(dir, 'inhibit');
+      const runs = join(dir, 'runs');
+      if (row.script !== undefined) {
+        writeFileSync(inhibitor, row.script(runs));
+        chmodSync(inhibitor, 0o755);
+      }
+      const ui = new DesktopSystemUi({ inhibitor, xset: undefined });
+      await assert.rejects(ui.setWakeLock(true), { code: 'ERR_WAKE_LOCK', message: row.message });
+      await assert.rejects(ui.setWakeLock(true), { code: 'ERR_WAKE_LOCK', message: row.message });
+      if (row.script !== undefined) assert.equal(readFileSync(runs, 'utf8'), 'run\nrun\n', 'started again');
+    });
+  }
+
+  it('fails the wake lock, saying why, when xset cannot reach the X server', async () => {
+    const dir = tempDir('xset-fails');
+    const xset = join(dir, 'xset');
+    writeFileSync(xset, `#!/bin/sh\necho 'xset:  unable to open display ":7"' >&2\nexit 1\n`);
+    chmodSync(xset, 0o755);
+    const ui = new DesktopSystemUi({ inhibitor: undefined, xset: { executable: xset, display: ':7' } });
+    await assert.rejects(ui.setWakeLock(true), {
+      code: 'ERR_WAKE_LOCK',
+      message: 'the screen saver could not be turned off: "xset -display :7 q" failed: xset:  unable to open display ":7"',
+    });
+    await assert.rejects(ui.windowShown(), { code: 'ERR_WAKE_LOCK' });
+    ui.release();
   });
 
   it('accepts what has no desktop counterpart, and keeps the switcher label for the window', async () => {
