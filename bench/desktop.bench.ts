@@ -471,42 +471,33 @@ try {
   const env = serviceEnv ?? process.env;
   const pipeProfile = temp('pipe-start');
   const heldData = temp('held-start');
-  const starts = {
-    bin: [] as number[],
-    shell: [] as number[],
-    npm: [] as number[],
-    bare: [] as number[],
-    pipe: [] as number[],
-    held: [] as number[],
-    node: [] as number[],
-    npmRun: [] as number[],
-  };
   const bin = [join(ROOT, 'bin', 'robot-terminal.mjs')];
+  // Each way in turn, as the round trips' blocks are taken.
+  const ways = {
+    bin: () => timeStart((url) => terminalProcess(process.execPath, bin, terminalData, url, env)),
+    shell: () => timeStart((url) => terminalProcess(process.execPath, bin, terminalData, url)),
+    npm: () => timeStart((url) => terminalProcess('npm', ['start', '--silent', '--'], npmData, url, env)),
+    bare: () => timeStart((url) => bareChromium(bareProfile, url)),
+    pipe: () => timeStart((url) => pipeChromium(pipeProfile, url)),
+    held: () => timeStart((url) => heldChromium(heldData, url)),
+    node: () => timeExit(process.execPath, ['-e', '0'], { env }),
+    npmRun: () => timeExit('npm', ['run', '--silent', 'no-op'], { cwd: noOp, env }),
+  };
+  type Way = keyof typeof ways;
+  const starts = Object.fromEntries(Object.keys(ways).map((name) => [name, [] as number[]])) as Record<Way, number[]>;
+  // The bin with the shell's environment is the bin as a service starts it where the shell adds nothing.
+  const timed = (Object.keys(ways) as Way[]).filter((name) => name !== 'shell' || serviceEnv !== undefined);
   for (let i = 0; i <= STARTS; i++) {
-    const asService = await timeStart((url) => terminalProcess(process.execPath, bin, terminalData, url, env));
-    const asShell =
-      serviceEnv === undefined ? undefined : await timeStart((url) => terminalProcess(process.execPath, bin, terminalData, url));
-    const npm = await timeStart((url) => terminalProcess('npm', ['start', '--silent', '--'], npmData, url, env));
-    const bare = await timeStart((url) => bareChromium(bareProfile, url));
-    const pipe = await timeStart((url) => pipeChromium(pipeProfile, url));
-    const held = await timeStart((url) => heldChromium(heldData, url));
-    const node = await timeExit(process.execPath, ['-e', '0'], { env });
-    const npmRun = await timeExit('npm', ['run', '--silent', 'no-op'], { cwd: noOp, env });
-    if (i === 0) continue;
-    starts.bin.push(asService);
-    if (asShell !== undefined) starts.shell.push(asShell);
-    starts.npm.push(npm);
-    starts.bare.push(bare);
-    starts.pipe.push(pipe);
-    starts.held.push(held);
-    starts.node.push(node);
-    starts.npmRun.push(npmRun);
+    for (const name of timed) {
+      const time = await ways[name]();
+      if (i > 0) starts[name].push(time);
+    }
   }
 
   // (a) to (c): both pages at once, each task handed to one page at a time.
   const terminalDir = temp('terminal');
   children.push(bareChromium(temp('bare'), `${origin}/?mode=bare`));
-  children.push(terminalProcess(process.execPath, [join(ROOT, 'bin', 'robot-terminal.mjs')], terminalDir, `${origin}/?mode=terminal`));
+  children.push(terminalProcess(process.execPath, bin, terminalDir, `${origin}/?mode=terminal`));
   const trips = {
     bare: [] as number[],
     inside: [] as number[],

@@ -308,40 +308,8 @@ describe('page bridge channel: long texts as messages of their own', () => {
 });
 
 describe('page bridge channel: what the host takes as a call with parts', () => {
-  const heads: Array<{ name: string; head: object }> = [
-    { name: 'places not ascending', head: { args: [null, null], parts: [1, 0] } },
-    { name: 'a place twice', head: { args: [null, null], parts: [0, 0] } },
-    { name: 'a place past the arguments', head: { args: [null], parts: [1] } },
-    { name: 'a place that holds something', head: { args: ['x'], parts: [0] } },
-    { name: 'a place that is no whole number', head: { args: [null], parts: [0.5] } },
-    { name: 'places that are no list', head: { args: [null], parts: 0 } },
-  ];
-  for (const row of heads) {
-    it(`drops a call with ${row.name}, and takes the next message as a message of its own`, async () => {
-      const calls: Array<readonly PageValue[]> = [];
-      const host = new PageBridgeHost({
-        ideUrl: IDE,
-        evaluate: () => {},
-        onRefused: () => {},
-        onHandlerFailure: () => {},
-        reload: () => {},
-        endRenderer: () => {},
-        onBridgeError: () => {},
-      });
-      host.addJavaScriptHandler('take', async (args) => {
-        calls.push(args);
-        return { success: true, msg: 'ok' };
-      });
-      const receiver = host.channelReceiver();
-      const send = (message: object) => receiver.receive(Buffer.from(JSON.stringify({ robotBridge: 1, ...message })), TOP);
-      send({ type: 'call', id: 1, name: 'take', ...row.head });
-      send({ type: 'call', id: 2, name: 'take', args: ['next'] });
-      await settle();
-      assert.deepEqual(calls, [['next']]);
-    });
-  }
-
-  it('takes no parts from a posted text: a posted call with parts runs nothing', async () => {
+  /** A host with the one handler "take", which keeps the arguments of each call it runs. */
+  function takingHost() {
     const calls: Array<readonly PageValue[]> = [];
     const host = new PageBridgeHost({
       ideUrl: IDE,
@@ -356,6 +324,31 @@ describe('page bridge channel: what the host takes as a call with parts', () => 
       calls.push(args);
       return { success: true, msg: 'ok' };
     });
+    return { host, calls };
+  }
+
+  const heads: Array<{ name: string; head: object }> = [
+    { name: 'places not ascending', head: { args: [null, null], parts: [1, 0] } },
+    { name: 'a place twice', head: { args: [null, null], parts: [0, 0] } },
+    { name: 'a place past the arguments', head: { args: [null], parts: [1] } },
+    { name: 'a place that holds something', head: { args: ['x'], parts: [0] } },
+    { name: 'a place that is no whole number', head: { args: [null], parts: [0.5] } },
+    { name: 'places that are no list', head: { args: [null], parts: 0 } },
+  ];
+  for (const row of heads) {
+    it(`drops a call with ${row.name}, and takes the next message as a message of its own`, async () => {
+      const { host, calls } = takingHost();
+      const receiver = host.channelReceiver();
+      const send = (message: object) => receiver.receive(Buffer.from(JSON.stringify({ robotBridge: 1, ...message })), TOP);
+      send({ type: 'call', id: 1, name: 'take', ...row.head });
+      send({ type: 'call', id: 2, name: 'take', args: ['next'] });
+      await settle();
+      assert.deepEqual(calls, [['next']]);
+    });
+  }
+
+  it('takes no parts from a posted text: a posted call with parts runs nothing', async () => {
+    const { host, calls } = takingHost();
     host.receive(JSON.stringify({ robotBridge: 1, type: 'call', id: 1, name: 'take', args: [null], parts: [0] }), TOP);
     host.receive(JSON.stringify({ robotBridge: 1, type: 'call', id: 2, name: 'take', args: ['next'] }), TOP);
     await settle();
