@@ -68,7 +68,8 @@ export class DesktopSystemUi implements SystemUi {
       const failed = (why: string) => reject(new TerminalError('ERR_WAKE_LOCK', `the idle inhibitor ${executable} ${why}`));
       child.stdout.once('data', () => resolve());
       child.once('error', (error) => failed(`could not be started: ${error.message}`));
-      child.once('exit', (code, signal) =>
+      // Once its error output has been read to its end as well.
+      child.once('close', (code, signal) =>
         failed(
           `ended before it held its lock (${signal ?? `status ${code}`})${said.trim() === '' ? '' : `: ${said.trim().split('\n')[0]}`}`,
         ),

@@ -97,26 +97,23 @@ describe('Chromium browser: a browser that fails or ends', () => {
     // Waits for good, unless its renderer goes.
     const forever = session.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true });
     const { processInfo } = await browser.session.send('SystemInfo.getProcessInfo');
-    for (const { type, id } of processInfo) if (type === 'renderer') process.kill(id, 'SIGKILL');
+    const renderers = processInfo.flatMap(({ type, id }) => (type === 'renderer' ? [id] : []));
+    for (const id of renderers) process.kill(id, 'SIGKILL');
 
     await crashed;
     await assert.rejects(forever, { code: 'ERR_PAGE_CRASHED', message: "Runtime.evaluate: the page's renderer has crashed." });
     await assert.rejects(session.send('Runtime.evaluate', { expression: '1' }), { code: 'ERR_PAGE_CRASHED' });
 
-    // The spare renderer that the browser keeps ready was ended with the others: where the navigation
-    // took it before the browser saw it gone, the page crashes once more, and a navigation brings it back
-    // again.
-    let answer: unknown;
-    for (let attempt = 1; answer === undefined; attempt++) {
-      const back = session.waitFor('Inspector.targetReloadedAfterCrash', 30_000);
-      await session.send('Page.navigate', { url: 'data:text/html,<title>again</title>' });
-      await back;
-      try {
-        answer = (await session.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true })).result.value;
-      } catch (failure) {
-        if (attempt === 3 || (failure as { code?: string }).code !== 'ERR_PAGE_CRASHED') throw failure;
-      }
-    }
-    assert.equal(answer, 42);
+    // The spare renderer that the browser keeps ready is ended with the others: the navigation waits
+    // until the browser has seen them all gone, or it may take the dead spare and crash once more.
+    await until('the browser to see its renderers gone', async () => {
+      const now = await browser.session.send('SystemInfo.getProcessInfo');
+      return !now.processInfo.some(({ id }) => renderers.includes(id));
+    });
+    const back = session.waitFor('Inspector.targetReloadedAfterCrash', 30_000);
+    await session.send('Page.navigate', { url: 'data:text/html,<title>again</title>' });
+    await back;
+    const { result } = await session.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true });
+    assert.equal(result.value, 42);
   });
 });
