@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { chmodSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ChromiumBrowser } from '../../../src/platform/chromium/chromium-browser.js';
 import { mapSettingsToChromium } from '../../../src/platform/chromium/chromium-settings.js';
 import { chromiumLaunch } from '../../support/chromium.js';
-import { killMarked, markedProcesses, processMark } from '../../support/processes.js';
 import { tempDir, until } from '../../support/waiting.js';
 
 const SETTINGS = mapSettingsToChromium({});
@@ -39,6 +38,42 @@ input.on('data', (text) => {
   return path;
 }
 
+/** Whether the process `pid` has ended (a zombie has: it writes nothing). */
+function ended(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8')
+      .replace(/^.*\) /s, '')
+      .startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+/** The program that the process `pid` runs, if it still runs. */
+function programOf(pid: number): string | undefined {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Ends the browser's processes `pids`, this test's own, and waits until they have. A number that has
+ * meanwhile gone to a process of another program is left alone.
+ */
+async function endProcesses(pids: readonly number[], program: string): Promise<void> {
+  for (const pid of pids) {
+    if (programOf(pid) !== program) continue;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  await until("the dead browser's processes to end", () => pids.every((pid) => ended(pid) || programOf(pid) !== program));
+}
+
 describe('Chromium browser: a browser that fails or ends', () => {
   for (const row of [
     {
@@ -64,18 +99,18 @@ describe('Chromium browser: a browser that fails or ends', () => {
 
   it('rejects at once, when the browser dies, what waited for its page', async (t) => {
     const dataDir = tempDir('browser-dies');
-    // The dead browser's helpers live on for a while and write its profile: they are ended first, found
-    // by a mark that they inherit from the browser (spawned before the launch's first wait).
-    const mark = processMark();
-    process.env[mark.name] = mark.value;
-    const launching = ChromiumBrowser.launch(chromiumLaunch(dataDir), SETTINGS, IDENTITY);
-    delete process.env[mark.name];
+    const browser = await ChromiumBrowser.launch(chromiumLaunch(dataDir), SETTINGS, IDENTITY);
+    // The dead browser's helpers live on for a while and write its profile: they are ended first.
+    const { processInfo } = await browser.session.send('SystemInfo.getProcessInfo');
+    const program = programOf(processInfo.find(({ type }) => type === 'browser')?.id ?? -1);
+    assert.ok(program !== undefined, "the browser's program");
     t.after(async () => {
-      killMarked(mark);
-      await until("the dead browser's processes to end", () => markedProcesses(mark).length === 0);
+      await endProcesses(
+        processInfo.map(({ id }) => id),
+        program,
+      );
       rmSync(dataDir, { recursive: true, force: true });
     });
-    const browser = await launching;
     const attachment = browser.attachToPage();
     browser.session.send('Browser.crash').catch(() => {});
     await assert.rejects(attachment, { code: 'ERR_BROWSER_CLOSED' });
@@ -97,19 +132,12 @@ describe('Chromium browser: a browser that fails or ends', () => {
     // Waits for good, unless its renderer goes.
     const forever = session.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true });
     const { processInfo } = await browser.session.send('SystemInfo.getProcessInfo');
-    const renderers = processInfo.flatMap(({ type, id }) => (type === 'renderer' ? [id] : []));
-    for (const id of renderers) process.kill(id, 'SIGKILL');
+    for (const { type, id } of processInfo) if (type === 'renderer') process.kill(id, 'SIGKILL');
 
     await crashed;
     await assert.rejects(forever, { code: 'ERR_PAGE_CRASHED', message: "Runtime.evaluate: the page's renderer has crashed." });
     await assert.rejects(session.send('Runtime.evaluate', { expression: '1' }), { code: 'ERR_PAGE_CRASHED' });
 
-    // The spare renderer that the browser keeps ready is ended with the others: the navigation waits
-    // until the browser has seen them all gone, or it may take the dead spare and crash once more.
-    await until('the browser to see its renderers gone', async () => {
-      const now = await browser.session.send('SystemInfo.getProcessInfo');
-      return !now.processInfo.some(({ id }) => renderers.includes(id));
-    });
     const back = session.waitFor('Inspector.targetReloadedAfterCrash', 30_000);
     await session.send('Page.navigate', { url: 'data:text/html,<title>again</title>' });
     await back;
