@@ -30,6 +30,9 @@ export const OPENSSH_SERVER = {
   present: () => existsSync('/usr/sbin/sshd') && existsSync('/usr/lib/openssh/sftp-server'),
 };
 
+/** Debian's package checker, which `npm run package:deb` runs on the package it builds. */
+export const LINTIAN = { pkg: 'lintian', present: () => onPath('lintian') };
+
 /** The packages of `needs` that are not there. */
 export function missingPackages(needs) {
   return needs.filter((need) => !need.present()).map((need) => need.pkg);

@@ -3,7 +3,7 @@
 // Plain JavaScript with no dependencies, because it runs before `npm install` has.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
-import { CHROMIUM, CJK_FONT, onPath, OPENSSH_SERVER } from './debian-packages.mjs';
+import { CHROMIUM, CJK_FONT, LINTIAN, onPath, OPENSSH_SERVER } from './debian-packages.mjs';
 
 /** Each package, and what in a test's text shows that the test needs it. */
 export const TEST_PACKAGES = [
@@ -20,6 +20,8 @@ export const TEST_PACKAGES = [
   { pkg: 'xdotool', present: () => onPath('xdotool'), wanted: /'xdotool'/ },
   // A real Prometheus for the metrics, and its promtool for the alert rules.
   { pkg: 'prometheus', present: () => onPath('prometheus') && onPath('promtool'), wanted: /support\/prometheus\.js|'promtool'/ },
+  // The Debian package's check.
+  { ...LINTIAN, wanted: /package-deb\.mjs|package:deb/ },
 ];
 
 /** What in a test's text shows that it runs the build (the bin, the log reader, npm start). */

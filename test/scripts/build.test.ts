@@ -43,7 +43,7 @@ describe('the built-in IDE address', () => {
     assert.match(run.stdout, /build: the terminal opens https:\/\/ide\.example\/robots/);
   });
 
-  it('stays through a build without IDE_URL (npm install runs one)', async () => {
+  it('stays through a build without IDE_URL (npm pack runs one)', async () => {
     const run = await node(['scripts/build.mjs']);
     assert.equal(run.code, 0, run.stderr);
     assert.match(built(), /BUILT_IDE_URL = "https:\/\/ide\.example\/robots"/);

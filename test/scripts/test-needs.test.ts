@@ -19,6 +19,8 @@ describe('what a test file needs of the machine', () => {
     { file: 'test/host/desktop/read-logs.test.ts', packages: [], build: true },
     // It runs promtool on the alert rules.
     { file: 'test/deploy/prometheus-rules.test.ts', packages: ['prometheus'], build: false },
+    // It builds the Debian package, which lintian checks, and runs the packages' demo.
+    { file: 'test/scripts/packages.test.ts', packages: ['chromium', 'fonts-wqy-zenhei', 'lintian'], build: true },
   ];
   for (const row of rows) {
     it(`${row.file}: ${row.packages.join(', ') || 'no package'}${row.build ? ', and the build' : ''}`, () => {
