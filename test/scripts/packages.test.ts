@@ -95,15 +95,15 @@ async function demoRoundTrip(t: TestContext, command: string, args: string[]): P
   assert.deepEqual(await terminal.exited, { code: 0, signal: null }, terminal.out.stderr);
 }
 
-/** `--install-service` run by `command args` in a home of its own, with a systemctl that agrees; the unit's ExecStart. */
-async function installedServiceCommand(command: string, args: string[]): Promise<string> {
+/** `command --install-service` run in a home of its own, with a systemctl that agrees: the unit's ExecStart. */
+async function installedServiceCommand(command: string): Promise<string> {
   const home = tempDir('packages-home');
   const tools = join(home, 'tools');
   mkdirSync(tools);
   writeFileSync(join(tools, 'systemctl'), '#!/bin/sh\nexit 0\n');
   chmodSync(join(tools, 'systemctl'), 0o755);
   const env = shellEnv({ HOME: home, XDG_CONFIG_HOME: join(home, 'config'), PATH: `${tools}:${dirname(process.execPath)}:/usr/bin:/bin` });
-  const install = await run(command, [...args, '--install-service'], { env, cwd: home });
+  const install = await run(command, ['--install-service'], { env, cwd: home });
   assert.equal(install.code, 0, install.output);
   const unit = readFileSync(join(home, 'config', 'systemd', 'user', 'robot-terminal.service'), 'utf8');
   return /^ExecStart=(.*)$/m.exec(unit)?.[1] ?? assert.fail(unit);
@@ -180,7 +180,7 @@ describe('the packages a fleet installs', () => {
 
     it('--install-service writes a unit that runs the installed package', async () => {
       assert.equal(
-        await installedServiceCommand(join(prefix, 'bin', 'robot-terminal'), []),
+        await installedServiceCommand(join(prefix, 'bin', 'robot-terminal')),
         `${process.execPath} ${join(installed, 'bin', 'robot-terminal.mjs')}`,
       );
     });
@@ -299,7 +299,7 @@ describe('the packages a fleet installs', () => {
 
     it('--install-service from the unpacked package writes a unit that runs it', async () => {
       assert.equal(
-        await installedServiceCommand(join(root, 'usr', 'bin', 'robot-terminal'), []),
+        await installedServiceCommand(join(root, 'usr', 'bin', 'robot-terminal')),
         `${process.execPath} ${join(root, 'usr', 'lib', 'robot-terminal', 'bin', 'robot-terminal.mjs')}`,
       );
     });
