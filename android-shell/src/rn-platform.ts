@@ -4,6 +4,7 @@ import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.
 import { refusedCallText } from '../../src/platform/page-bridge/index.js';
 import type { Clock, DeveloperLog, Platform } from '../../src/platform/ports/index.js';
 import { NativeSshPort } from './native-ssh-port.js';
+import { rnAppActivity } from './rn-app-activity.js';
 import { RnFileSystem } from './rn-file-system.js';
 import { RnPermissionService } from './rn-permission-service.js';
 import { RnSystemUi } from './rn-system-ui.js';
@@ -11,6 +12,7 @@ import { RnTcpPort } from './rn-tcp-port.js';
 import { RnUiToolkit } from './rn-ui-toolkit.js';
 import { FetchAddressProbe } from './fetch-address-probe.js';
 import { nativeSftpModule } from './sftp-native-module.js';
+import { nativeWindowModule } from './window-native-module.js';
 
 const clock: Clock = {
   nowMicroseconds: () => Date.now() * 1000,
@@ -39,8 +41,10 @@ export function androidPlatform(ideUrl: string): Platform & { readonly ui: RnUiT
     ui: new RnUiToolkit({
       onRefused: (origin) => hostLog.logError('Flutter', 'web', refusedCallText(origin, ideUrl)),
       onBridgeError: (message) => hostLog.logError('Flutter', 'web', message),
+      onWebViewProblem: (message) => hostLog.logError('Flutter', 'web', `[WebviewScreen] ${message}`),
     }),
-    systemUi: new RnSystemUi(),
+    systemUi: new RnSystemUi(nativeWindowModule()),
+    appActivity: rnAppActivity,
     permissions: new RnPermissionService(),
     tcp: new RnTcpPort(),
     ssh: new NativeSshPort(nativeSftpModule()),

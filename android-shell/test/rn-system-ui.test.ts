@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { activateKeepAwake, deactivateKeepAwake } from '@sayem314/react-native-keep-awake';
 import SystemNavigationBar from 'react-native-system-navigation-bar';
 import { TRANSPARENT_STATUS_BAR } from '../../src/app/overlay-style.js';
 import { ShellApp } from '../../src/app/shell-app.js';
@@ -9,11 +8,9 @@ import { grantedPlatform } from '../../test/screen/harness.js';
 import app from '../app.json';
 import { RnSystemUi } from '../src/rn-system-ui.js';
 
-jest.mock('@sayem314/react-native-keep-awake', () => ({ activateKeepAwake: jest.fn(), deactivateKeepAwake: jest.fn() }));
 jest.mock('react-native-system-navigation-bar', () => ({
   __esModule: true,
   default: {
-    setImmersive: jest.fn(async () => {}),
     setBarColor: jest.fn(async () => {}),
     setDividerColor: jest.fn(async () => {}),
     setContrastEnforced: jest.fn(async () => {}),
@@ -22,21 +19,26 @@ jest.mock('react-native-system-navigation-bar', () => ({
 }));
 
 const bar = jest.mocked(SystemNavigationBar);
-const systemUi = new RnSystemUi();
+const window = { keepScreenOn: jest.fn(async (_enable: boolean) => {}), setImmersive: jest.fn(async () => {}) };
+const systemUi = new RnSystemUi(window);
 const res = (path: string) => readFileSync(join(__dirname, '../android/app/src/main', path), 'utf8');
 afterEach(() => jest.clearAllMocks());
 
 describe('RnSystemUi', () => {
-  it('keeps the screen on and lets it go', async () => {
+  it('keeps the screen on, lets it go and switches to sticky immersive mode through the window module', async () => {
     await systemUi.setWakeLock(true);
-    expect(activateKeepAwake).toHaveBeenCalledTimes(1);
     await systemUi.setWakeLock(false);
-    expect(deactivateKeepAwake).toHaveBeenCalledTimes(1);
+    await systemUi.setEnabledSystemUiMode('immersiveSticky');
+    expect(window.keepScreenOn.mock.calls).toEqual([[true], [false]]);
+    expect(window.setImmersive).toHaveBeenCalledTimes(1);
   });
 
-  it('switches to sticky immersive mode', async () => {
-    await systemUi.setEnabledSystemUiMode('immersiveSticky');
-    expect(bar.setImmersive.mock.calls).toEqual([['sticky', true]]);
+  it("passes the window module's refusal on, and says what is missing in a build without it", async () => {
+    window.keepScreenOn.mockRejectedValueOnce(Object.assign(new Error('the window refused the flag'), { code: 'ERR_WINDOW' }));
+    await expect(systemUi.setWakeLock(true)).rejects.toThrow('the window refused the flag');
+    const without = new RnSystemUi(undefined);
+    await expect(without.setWakeLock(true)).rejects.toMatchObject({ code: 'ERR_WINDOW_MODULE' });
+    await expect(without.setEnabledSystemUiMode('immersiveSticky')).rejects.toMatchObject({ code: 'ERR_WINDOW_MODULE' });
   });
 
   it("makes the status bar transparent for the start-up's style, and touches nothing else", async () => {
@@ -82,8 +84,8 @@ describe("the app's package agrees with the core", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
-    expect(activateKeepAwake).toHaveBeenCalled();
-    expect(bar.setImmersive).toHaveBeenCalledWith('sticky', true);
+    expect(window.keepScreenOn).toHaveBeenCalledWith(true);
+    expect(window.setImmersive).toHaveBeenCalled();
   });
 
   it('shows in the task switcher the label and colour that the frame hands over', () => {
