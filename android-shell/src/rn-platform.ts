@@ -11,6 +11,7 @@ import { RnSystemUi } from './rn-system-ui.js';
 import { RnTcpPort } from './rn-tcp-port.js';
 import { RnUiToolkit } from './rn-ui-toolkit.js';
 import { FetchAddressProbe } from './fetch-address-probe.js';
+import { logForgottenHosts } from './forgotten-hosts.js';
 import { nativeSftpModule } from './sftp-native-module.js';
 import { nativeWindowModule } from './window-native-module.js';
 
@@ -36,6 +37,8 @@ export function androidPlatform(ideUrl: string): Platform & { readonly ui: RnUiT
   // Each problem begins with "log: ".
   const logFacility = new FileLogFacility(new RnFileSystem(), DocumentDirectoryPath, clock, (problem) => console.warn(problem));
   const hostLog = new DiagnosticLog(logFacility, developerLog, clock);
+  const sftp = nativeSftpModule();
+  logForgottenHosts(sftp, hostLog);
   return {
     kind: 'android',
     ui: new RnUiToolkit({
@@ -47,7 +50,7 @@ export function androidPlatform(ideUrl: string): Platform & { readonly ui: RnUiT
     appActivity: rnAppActivity,
     permissions: new RnPermissionService(),
     tcp: new RnTcpPort(),
-    ssh: new NativeSshPort(nativeSftpModule()),
+    ssh: new NativeSshPort(sftp),
     logFacility,
     developerLog,
     clock,
