@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ControlServer } from '../../../src/host/desktop/control/control-socket.js';
@@ -10,6 +10,7 @@ import { FakeDeveloperLog } from '../../../src/platform/fake/fake-developer-log.
 import { FakeLogFacility } from '../../../src/platform/fake/fake-log-facility.js';
 import { lockDataDir } from '../../../src/platform/node/data-dir-lock.js';
 import { KnownHosts, parseCommandTarget } from '../../../src/platform/node/known-hosts.js';
+import { mountTmpfs } from '../../platform/log-files/tmpfs.js';
 import { tempDir } from '../../support/waiting.js';
 
 const KEY_A = 'AAAAC3NzaC1lZDI1NTE5AAAAIAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
@@ -79,15 +80,16 @@ describe('forgetting a robot host key', () => {
     ]);
   });
 
-  it('forgets a first key that could not be written down and is held in memory', (t) => {
-    const dir = tempDir('forget-held');
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
-    // A file where its folder should be: the first key cannot be written, and is held.
-    writeFileSync(join(dir, 'not-a-folder'), '');
-    const file = join(dir, 'not-a-folder', 'known_hosts');
+  it('forgets a first key that could not be written down (a full disk) and is held in memory', async (t) => {
+    const disk = await mountTmpfs(256);
+    if (typeof disk === 'string') return t.skip(disk);
+    t.after(() => disk.unmount());
+    const file = join(disk.dir, 'known_hosts');
+    writeFileSync(file, `192.0.2.1 ssh-ed25519 ${KEY_A}\n`);
+    const free = statfsSync(disk.dir);
+    writeFileSync(join(disk.dir, 'ballast'), Buffer.alloc(Number(free.bavail * free.bsize)));
     const known = KnownHosts.forFile(file);
-    const key = Buffer.from(KEY_A, 'base64');
-    assert.equal(known.check('10.1.1.1', 22, key).kind, 'unrecorded');
+    assert.equal(known.check('10.1.1.1', 22, Buffer.from(KEY_A, 'base64')).kind, 'unrecorded');
     assert.equal(known.check('10.1.1.1', 22, Buffer.from(KEY_B, 'base64')).kind, 'changed');
     const { log } = testLog();
     assert.match(forgetRecordedHost(file, '10.1.1.1', log), /\(1 key\)/);
