@@ -100,12 +100,37 @@ describe("the app's package agrees with the core", () => {
     expect(app.displayName).toBe(description!.label);
   });
 
-  it('allows plain HTTP to the IDE host alone', () => {
+  const domainsOf = (config: string) => [...config.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
+
+  it('allows plain HTTP to the IDE host alone in release builds, and to Metro besides in debug builds', () => {
     const config = res('res/xml/network_security_config.xml');
-    const domains = [...config.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
-    expect(domains).toEqual([new URL(app.ideUrl).hostname]);
+    expect(domainsOf(config)).toEqual([new URL(app.ideUrl).hostname]);
     expect(new URL(app.ideUrl)).toMatchObject({ protocol: 'http:', pathname: '/' });
     expect(config).toMatch(/<base-config cleartextTrafficPermitted="false"/);
     expect(res('AndroidManifest.xml')).toMatch(/android:networkSecurityConfig="@xml\/network_security_config"/);
+    // The debug source set's file of the same name takes the place of main's in debug builds only.
+    const debug = readFileSync(join(__dirname, '../android/app/src/debug/res/xml/network_security_config.xml'), 'utf8');
+    expect(domainsOf(debug)).toEqual([new URL(app.ideUrl).hostname, 'localhost', '127.0.0.1', '10.0.2.2']);
+    expect(debug).toMatch(/<base-config cleartextTrafficPermitted="false"/);
+  });
+
+  it('keeps the kiosk in landscape and out of split screen on large screens too, and lets only adb forget a host key', () => {
+    const manifest = res('AndroidManifest.xml');
+    const application = /<application[\s\S]*?>([\s\S]*?)<activity/.exec(manifest)?.[1] ?? '';
+    expect(application).toMatch(
+      /<property android:name="android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY" android:value="true" \/>/,
+    );
+    const activity = /<activity([^>]*)>/.exec(manifest)?.[1] ?? '';
+    expect(activity).toMatch(/android:screenOrientation="sensorLandscape"/);
+    expect(activity).toMatch(/android:resizeableActivity="false"/);
+    const receiver = /<receiver([^>]*)>([\s\S]*?)<\/receiver>/.exec(manifest);
+    expect(receiver?.[1]).toMatch(/android:name=".sftp.ForgetHostReceiver"/);
+    expect(receiver?.[1]).toMatch(/android:permission="android.permission.DUMP"/);
+    const kotlin = readFileSync(
+      join(__dirname, '../android/app/src/main/java/com/moravik/robotterminal/sftp/ForgetHostReceiver.kt'),
+      'utf8',
+    );
+    const action = /const val ACTION = "([^"]+)"/.exec(kotlin)?.[1];
+    expect(receiver?.[2]).toContain(`<action android:name="${action}" />`);
   });
 });

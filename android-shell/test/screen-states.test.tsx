@@ -1,4 +1,4 @@
-import { Image, Text } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 import { act, create, type ReactTestRenderer } from 'react-test-renderer';
 import { ShellApp } from '../../src/app/shell-app.js';
 import { grantedPlatform } from '../../test/screen/harness.js';
@@ -80,6 +80,22 @@ describe('the screen drawn with React Native views', () => {
     // The same web view all along: created once, never remounted.
     expect(webView.mounts).toBe(1);
     expect(webView.unmounted).toBe(false);
+  });
+
+  it('lays the screen out in any window size: every view fills or centres, none has a size of its own but the picture', async () => {
+    const { renderer, webView } = await showFrame();
+    const sizes = () =>
+      renderer.root
+        .findAll((node) => typeof node.type === 'string' || node.type === WebView)
+        .flatMap((node) => {
+          const style = StyleSheet.flatten(node.props.style ?? {}) as Record<string, unknown>;
+          const fixed = ['width', 'height', 'minWidth', 'minHeight', 'maxWidth', 'maxHeight', 'aspectRatio'].filter((key) => key in style);
+          return fixed.length === 0 || node.type === Image || node.type === 'Image' ? [] : [`${String(node.type)}: ${fixed.join(', ')}`];
+        });
+    expect(sizes()).toEqual([]);
+    await act(async () => webView.reportError(IDE, -2, 'net::ERR_NAME_NOT_RESOLVED'));
+    expect(shown(renderer)).toBe('Failed');
+    expect(sizes()).toEqual([]);
   });
 
   it('draws the loading picture from the asset of the app', async () => {
