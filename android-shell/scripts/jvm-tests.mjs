@@ -224,6 +224,10 @@ export async function runJvmTests(root) {
         '-Dfile.encoding=UTF-8',
         `-Drobot.sftp.scratch=${scratch}`,
         `-Drobot.sftp.moduleClasses=${moduleClasses}`,
+        `-Drobot.sftp.testClasses=${testClasses}`,
+        // What the app ships besides its modules that is here: Kotlin's standard library at the app's
+        // version; JSch 0.1.54 stands for the fork, which is not.
+        `-Drobot.shipped=${[kotlin.stdlib, JSCH_JAR].join(':')}`,
         '-cp',
         [testClasses, moduleClasses, bridge, JSCH_JAR, kotlin.stdlib].join(':'),
         'com.moravik.robotterminal.sftp.MainKt',

@@ -176,7 +176,7 @@ class TrustOnFirstUseKeys(private val file: File) : HostKeyRepository {
         out.write(lines.joinToString("") { "$it\n" }.toByteArray(Charsets.UTF_8))
         out.fd.sync()
       }
-      // rename(2), which replaces the old file in one step (java.nio.file needs API 26).
+      // rename(2), which replaces the old file in one step.
       if (!beside.renameTo(file)) throw IOException("cannot rename $beside over $file")
     } finally {
       if (beside.exists() && !beside.delete()) Log.w(TAG, "could not remove $beside")
