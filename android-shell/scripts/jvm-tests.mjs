@@ -178,7 +178,8 @@ export async function runJvmTests(root) {
   if (!isRoot && process.env.CI !== 'true') {
     return { passed: 0, failed: 0, skipped: 'the JVM tests create a test user and mount a tmpfs, which needs root' };
   }
-  if (!(await installDebianPackages('android-shell', missingPackages([JDK, JSCH, OPENSSH_SERVER, STRACE]), { quiet: true }))) process.exit(1);
+  if (!(await installDebianPackages('android-shell', missingPackages([JDK, JSCH, OPENSSH_SERVER, STRACE]), { quiet: true })))
+    process.exit(1);
 
   const version = kotlinVersion(root);
   const cache = join(tmpdir(), 'robot-terminal-jvm');

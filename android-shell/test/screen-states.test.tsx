@@ -90,7 +90,9 @@ describe('the screen drawn with React Native views', () => {
         .flatMap((node) => {
           const style = StyleSheet.flatten(node.props.style ?? {}) as Record<string, unknown>;
           const fixed = ['width', 'height', 'minWidth', 'minHeight', 'maxWidth', 'maxHeight', 'aspectRatio'].filter((key) => key in style);
-          return fixed.length === 0 || node.type === Image || node.type === 'Image' ? [] : [`${String(node.type)}: ${fixed.join(', ')}`];
+          return fixed.length === 0 || node.type === Image || String(node.type) === 'Image'
+            ? []
+            : [`${String(node.type)}: ${fixed.join(', ')}`];
         });
     expect(sizes()).toEqual([]);
     await act(async () => webView.reportError(IDE, -2, 'net::ERR_NAME_NOT_RESOLVED'));
