@@ -151,7 +151,9 @@ fun hostKeyTests(suite: Suite, env: Environment) {
     )
     val calls = Syscalls.read(trace)
     val beside = calls.indexOfFirst { it.name == "openat" && it.args.contains("${file.path}.") && it.args.contains(".new\"") }
-    expectThat(beside >= 0) { "no file opened beside ${file.path}: ${calls.filter { it.args.contains("known_hosts") }}" }
+    expectThat(beside >= 0) {
+      "no file opened beside ${file.path}: ${calls.filter { it.args.contains("known_hosts") }}; the trace begins ${trace.readLines().take(5)}, ${calls.size} calls"
+    }
     val fd = calls[beside].result
     val synced = calls.indexOfFirst { (it.name == "fsync" || it.name == "fdatasync") && it.args == fd }
     val renamed = calls.indexOfFirst { it.name.startsWith("rename") && it.args.contains("\"${file.path}\"") && it.result == "0" }

@@ -6,7 +6,8 @@ import java.io.File
 data class Syscall(val name: String, val args: String, val result: String)
 
 object Syscalls {
-  private val complete = Regex("^\\d+ (\\w+)\\((.*)\\) += (-?\\w+)")
+  // strace pads a short process id: "3562  openat(...)".
+  private val complete = Regex("^\\d+ +(\\w+)\\((.*)\\) += (-?\\w+)")
 
   /**
    * The calls in `strace -f -o` output, in order of completion. A call that another thread interrupted
