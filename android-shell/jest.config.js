@@ -17,7 +17,7 @@ module.exports = {
     '^(\\.{1,2}/.*)\\.js$': '$1',
   },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|react-native-webview|react-native-tcp-socket|react-native-system-navigation-bar|@sayem314/react-native-keep-awake|@dr\\.pogodin/react-native-fs)/)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|react-native-webview|react-native-tcp-socket|react-native-system-navigation-bar|@dr\\.pogodin/react-native-fs)/)',
   ],
   testTimeout: 15000,
 };

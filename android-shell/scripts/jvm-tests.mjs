@@ -1,6 +1,7 @@
-// The native SFTP module on the JVM: compiles it (warnings are errors) against React Native's own bridge
-// sources, small stand-ins for what only Android has (test/jvm/stand-ins) and Debian's JSch, then runs its
-// tests (test/jvm/tests) against a private OpenSSH sshd. The Kotlin compiler comes from npm, at the app's
+// The app's native modules on the JVM (the SFTP module, the screen's window and web view modules): compiles
+// them (warnings are errors) against React Native's own bridge sources, small stand-ins for what only
+// Android and AndroidX have (test/jvm/stand-ins) and Debian's JSch, then runs their tests (test/jvm/tests),
+// the SFTP module's against a private OpenSSH sshd. The Kotlin compiler comes from npm, at the app's
 // Kotlin version, into a cache folder of its own; the compiled bridge is cached too.
 // Plain JavaScript with no dependencies, because it runs before `npm install` has.
 import { createHash } from 'node:crypto';
@@ -18,6 +19,11 @@ const JDK = { pkg: 'default-jdk-headless', present: () => onPath('javac') && onP
 /** Debian's JSch (0.1.54): the API that the app's JSch fork shares with it. */
 const JSCH_JAR = '/usr/share/java/jsch.jar';
 const JSCH = { pkg: 'libjsch-java', present: () => existsSync(JSCH_JAR) };
+/** strace: the known-hosts test watches the file's write, sync and rename in the system calls. */
+const STRACE = { pkg: 'strace', present: () => onPath('strace') };
+
+/** The folders of the app's native modules, under android/app/src/main/java/com/moravik/robotterminal. */
+const MODULE_FOLDERS = ['sftp', 'screen'];
 
 /** React Native's bridge sources that the module and its package need, under ReactAndroid/src/main/java/com/facebook/react. */
 const BRIDGE_SOURCES = [
@@ -29,6 +35,7 @@ const BRIDGE_SOURCES = [
   'bridge/DynamicFromMap.kt',
   'bridge/JavaOnlyArray.kt',
   'bridge/JavaOnlyMap.kt',
+  'bridge/LifecycleEventListener.kt',
   'bridge/NativeModule.java',
   'bridge/Promise.kt',
   'bridge/ReactApplicationContext.kt',
@@ -41,6 +48,7 @@ const BRIDGE_SOURCES = [
   'bridge/ReadableMapKeySetIterator.kt',
   'bridge/ReadableType.kt',
   'bridge/WritableArray.kt',
+  'bridge/WindowFocusChangeListener.kt',
   'bridge/WritableMap.kt',
   'common/ReactConstants.kt',
   'common/annotations/StableReactNativeAPI.kt',
@@ -170,7 +178,8 @@ export async function runJvmTests(root) {
   if (!isRoot && process.env.CI !== 'true') {
     return { passed: 0, failed: 0, skipped: 'the JVM tests create a test user and mount a tmpfs, which needs root' };
   }
-  if (!(await installDebianPackages('android-shell', missingPackages([JDK, JSCH, OPENSSH_SERVER]), { quiet: true }))) process.exit(1);
+  if (!(await installDebianPackages('android-shell', missingPackages([JDK, JSCH, OPENSSH_SERVER, STRACE]), { quiet: true })))
+    process.exit(1);
 
   const version = kotlinVersion(root);
   const cache = join(tmpdir(), 'robot-terminal-jvm');
@@ -184,8 +193,9 @@ export async function runJvmTests(root) {
   try {
     const moduleClasses = join(work, 'module');
     const testClasses = join(work, 'tests');
-    const moduleSources = filesUnder(join(root, 'android', 'app', 'src', 'main', 'java', 'com', 'moravik', 'robotterminal', 'sftp'), '.kt');
-    await step('the SFTP module, against JSch 0.1.54 (warnings are errors)', kotlin.kotlinc, [
+    const javaRoot = join(root, 'android', 'app', 'src', 'main', 'java', 'com', 'moravik', 'robotterminal');
+    const moduleSources = MODULE_FOLDERS.flatMap((folder) => filesUnder(join(javaRoot, folder), '.kt'));
+    await step('the native modules, against JSch 0.1.54 (warnings are errors)', kotlin.kotlinc, [
       '-Werror',
       '-cp',
       `${bridge}:${JSCH_JAR}`,
@@ -202,7 +212,7 @@ export async function runJvmTests(root) {
       ...filesUnder(join(root, 'test', 'jvm', 'tests'), '.kt'),
     ]);
 
-    say('the SFTP module against OpenSSH on the JVM');
+    say('the native modules on the JVM, the SFTP module against OpenSSH');
     const started = Date.now();
     const output = [];
     const scratch = join(work, 'scratch');
@@ -215,6 +225,10 @@ export async function runJvmTests(root) {
         '-Dfile.encoding=UTF-8',
         `-Drobot.sftp.scratch=${scratch}`,
         `-Drobot.sftp.moduleClasses=${moduleClasses}`,
+        `-Drobot.sftp.testClasses=${testClasses}`,
+        // What the app ships besides its modules that is here: Kotlin's standard library at the app's
+        // version; JSch 0.1.54 stands for the fork, which is not.
+        `-Drobot.shipped=${[kotlin.stdlib, JSCH_JAR].join(':')}`,
         '-cp',
         [testClasses, moduleClasses, bridge, JSCH_JAR, kotlin.stdlib].join(':'),
         'com.moravik.robotterminal.sftp.MainKt',

@@ -1,4 +1,3 @@
-import { activateKeepAwake, deactivateKeepAwake } from '@sayem314/react-native-keep-awake';
 import SystemNavigationBar from 'react-native-system-navigation-bar';
 import type {
   ApplicationSwitcherDescription,
@@ -9,23 +8,37 @@ import type {
 } from '../../src/platform/ports/index.js';
 import { argbToColor } from './argb.js';
 import { ShellError } from './shell-error.js';
+import type { WindowNativeModule } from './window-native-module.js';
 
 /**
- * The system UI on Android: the wake lock through the keep-awake module, the bars through the
- * system navigation bar module. Two requests have no run-time counterpart and are fixed in the
- * app's package instead: the orientations (the activity's `sensorLandscape`) and the task-switcher
- * label and colour (the app label and `colorPrimary` of its theme).
+ * The system UI on Android: the screen kept on and immersive mode through the app's window module,
+ * which holds them on every activity the app shows and applies immersive mode again at each focus;
+ * the bars' colours through the system navigation bar module. Two requests have no run-time
+ * counterpart and are fixed in the app's package instead: the orientations (the activity's
+ * `sensorLandscape`) and the task-switcher label and colour (the app label and `colorPrimary` of its
+ * theme).
  */
 export class RnSystemUi implements SystemUi {
+  constructor(private readonly window: WindowNativeModule | undefined) {}
+
+  #window(): WindowNativeModule {
+    if (this.window === undefined) {
+      throw new ShellError(
+        'ERR_WINDOW_MODULE',
+        'this build of the app has no native window module (RobotWindow); build it with the module included',
+      );
+    }
+    return this.window;
+  }
+
   async setWakeLock(enable: boolean): Promise<void> {
-    if (enable) activateKeepAwake();
-    else deactivateKeepAwake();
+    await this.#window().keepScreenOn(enable);
   }
 
   async setEnabledSystemUiMode(mode: SystemUiMode): Promise<void> {
     switch (mode) {
       case 'immersiveSticky':
-        await SystemNavigationBar.setImmersive('sticky', true);
+        await this.#window().setImmersive();
         return;
     }
   }

@@ -4,12 +4,15 @@ import type { RootDescription, ScreenState, UiToolkit, ViewNode } from '../../sr
 import { BridgeErrors } from './bridge-errors.js';
 import { BridgeRefusals } from './bridge-refusals.js';
 import { ViewNodeView } from './view-node-view.js';
+import { WebViewProblems } from './web-view-problems.js';
 
 export interface RnUiToolkitOptions {
   /** A page call from another origin than the IDE page's was refused. */
   readonly onRefused: (origin: string) => void;
   /** The page bridge answered a call `null` without sending it ("[robotBridge] ..."). */
   readonly onBridgeError: (message: string) => void;
+  /** The web view could not carry something out (a renderer not ended, a web view not prepared); the message says what and why. */
+  readonly onWebViewProblem: (message: string) => void;
 }
 
 /**
@@ -59,7 +62,9 @@ export function ShellRoot({ toolkit }: { toolkit: RnUiToolkit }) {
   return (
     <BridgeRefusals.Provider value={toolkit.options.onRefused}>
       <BridgeErrors.Provider value={toolkit.options.onBridgeError}>
-        <View style={styles.fill}>{drawing !== null && <ViewNodeView node={drawing} />}</View>
+        <WebViewProblems.Provider value={toolkit.options.onWebViewProblem}>
+          <View style={styles.fill}>{drawing !== null && <ViewNodeView node={drawing} />}</View>
+        </WebViewProblems.Provider>
       </BridgeErrors.Provider>
     </BridgeRefusals.Provider>
   );

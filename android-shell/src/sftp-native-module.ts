@@ -56,7 +56,16 @@ export interface SftpNativeModule {
   closeSftp(channelId: number): Promise<void>;
   /** Ends the client at once: all its channels and its TCP connection. Never fails. */
   closeClient(clientId: number): void;
+  /**
+   * What the admin's command that forgets a robot's host key did since the last call (a sentence for
+   * each time it ran), for the diagnostic log. The module emits {@link HOSTS_FORGOTTEN_EVENT} when there
+   * is something new to take.
+   */
+  takeForgottenHosts(): Promise<string[]>;
 }
+
+/** The device event that says the admin's command has run: take its notes with `takeForgottenHosts`. */
+export const HOSTS_FORGOTTEN_EVENT = 'RobotSftpHostsForgotten';
 
 /** An open SFTP channel, as `openSftp` answers it. */
 export interface SftpNativeChannel {

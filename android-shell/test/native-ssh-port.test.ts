@@ -1,5 +1,12 @@
 import { SFTP_OPEN_CREAT, SFTP_OPEN_TRUNC, SFTP_OPEN_WRITE } from '../../src/platform/ports/ssh.js';
+import { DeviceEventEmitter } from 'react-native';
+import { DiagnosticLog } from '../../src/diagnostics/diagnostic-log.js';
+import { FakeClock } from '../../src/platform/fake/fake-clock.js';
+import { FakeDeveloperLog } from '../../src/platform/fake/fake-developer-log.js';
+import { FakeLogFacility } from '../../src/platform/fake/fake-log-facility.js';
+import { logForgottenHosts } from '../src/forgotten-hosts.js';
 import { NativeSshPort, SshFailure } from '../src/native-ssh-port.js';
+import { HOSTS_FORGOTTEN_EVENT } from '../src/sftp-native-module.js';
 import { ShellError } from '../src/shell-error.js';
 import { FakeSftpNativeModule } from './support/fake-sftp-native-module.js';
 
@@ -52,13 +59,16 @@ describe('NativeSshPort over the native SFTP module', () => {
     ['open', 'ERR_SFTP_STATUS', 'No such file'],
     ['openSftp', 'ERR_SSH_HOST_KEY', 'HostKey has been changed: [127.0.0.1]:22'],
     ['write', 'something the module does not name', 'Pipe closed'],
+    ['closeFile', 'ERR_SFTP_STATUS', 'Permission denied'],
   ] as const)('passes a failure of %s on with its code (%s) and the native description unchanged', async (operation, code, message) => {
     const { native, ssh } = setUp();
-    native.failNext(operation, code, message, operation === 'open' ? { status: 2 } : undefined);
+    native.failNext(operation, code, message, operation === 'open' ? { status: 2 } : operation === 'closeFile' ? { status: 3 } : undefined);
     const upload = async () => {
       const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 1, 10_000), 'robot', () => 'secret', 10_000);
       const file = await (await client.openSftp()).open('/nowhere/x', FLAGS, {});
       await file.write([Uint8Array.of(1)], 0);
+      // The last word of an upload: a server may refuse the data only at the CLOSE.
+      await file.close();
     };
     const failure: unknown = await upload().then(
       () => undefined,
@@ -66,7 +76,7 @@ describe('NativeSshPort over the native SFTP module', () => {
     );
     expect(failure).toBeInstanceOf(SshFailure);
     expect(failure).toMatchObject({ code: code.startsWith('ERR_') ? code : 'ERR_SSH', message });
-    expect((failure as SshFailure).status).toBe(operation === 'open' ? 2 : undefined);
+    expect((failure as SshFailure).status).toBe(operation === 'open' ? 2 : operation === 'closeFile' ? 3 : undefined);
   });
 
   it('creates the client at once; a wrong password shows only when it is waited for', async () => {
@@ -152,6 +162,24 @@ describe('NativeSshPort over the native SFTP module', () => {
     native.lstat = async () => ({ kind: 'pipe' }) as never;
     const channel = await ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret', 10_000).openSftp();
     await expect(channel.linkStatus('/a')).rejects.toMatchObject({ code: 'ERR_SSH' });
+  });
+
+  it("logs what the admin's command that forgets a host key did, before the start and whenever the module says it ran", async () => {
+    const { native } = setUp();
+    const facility = new FakeLogFacility();
+    const log = new DiagnosticLog(facility, new FakeDeveloperLog(), new FakeClock());
+    native.forgottenHosts = [
+      "the recorded host key of 192.168.1.20 was forgotten at the admin's command (1 key); its next connection records the key it presents",
+    ];
+    logForgottenHosts(native, log);
+    await new Promise((resolve) => setImmediate(resolve));
+    native.forgottenHosts = ['no host key was recorded for 192.168.1.21: nothing was forgotten'];
+    DeviceEventEmitter.emit(HOSTS_FORGOTTEN_EVENT, null);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(facility.lines).toEqual([
+      "INFO Conn/sftp [sftp.connect] the recorded host key of 192.168.1.20 was forgotten at the admin's command (1 key); its next connection records the key it presents",
+      'INFO Conn/sftp [sftp.connect] no host key was recorded for 192.168.1.21: nothing was forgotten',
+    ]);
   });
 
   it('says what is missing when the build has no native module', async () => {

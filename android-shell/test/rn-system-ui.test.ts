@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { activateKeepAwake, deactivateKeepAwake } from '@sayem314/react-native-keep-awake';
 import SystemNavigationBar from 'react-native-system-navigation-bar';
 import { TRANSPARENT_STATUS_BAR } from '../../src/app/overlay-style.js';
 import { ShellApp } from '../../src/app/shell-app.js';
@@ -9,11 +8,9 @@ import { grantedPlatform } from '../../test/screen/harness.js';
 import app from '../app.json';
 import { RnSystemUi } from '../src/rn-system-ui.js';
 
-jest.mock('@sayem314/react-native-keep-awake', () => ({ activateKeepAwake: jest.fn(), deactivateKeepAwake: jest.fn() }));
 jest.mock('react-native-system-navigation-bar', () => ({
   __esModule: true,
   default: {
-    setImmersive: jest.fn(async () => {}),
     setBarColor: jest.fn(async () => {}),
     setDividerColor: jest.fn(async () => {}),
     setContrastEnforced: jest.fn(async () => {}),
@@ -22,21 +19,26 @@ jest.mock('react-native-system-navigation-bar', () => ({
 }));
 
 const bar = jest.mocked(SystemNavigationBar);
-const systemUi = new RnSystemUi();
+const window = { keepScreenOn: jest.fn(async (_enable: boolean) => {}), setImmersive: jest.fn(async () => {}) };
+const systemUi = new RnSystemUi(window);
 const res = (path: string) => readFileSync(join(__dirname, '../android/app/src/main', path), 'utf8');
 afterEach(() => jest.clearAllMocks());
 
 describe('RnSystemUi', () => {
-  it('keeps the screen on and lets it go', async () => {
+  it('keeps the screen on, lets it go and switches to sticky immersive mode through the window module', async () => {
     await systemUi.setWakeLock(true);
-    expect(activateKeepAwake).toHaveBeenCalledTimes(1);
     await systemUi.setWakeLock(false);
-    expect(deactivateKeepAwake).toHaveBeenCalledTimes(1);
+    await systemUi.setEnabledSystemUiMode('immersiveSticky');
+    expect(window.keepScreenOn.mock.calls).toEqual([[true], [false]]);
+    expect(window.setImmersive).toHaveBeenCalledTimes(1);
   });
 
-  it('switches to sticky immersive mode', async () => {
-    await systemUi.setEnabledSystemUiMode('immersiveSticky');
-    expect(bar.setImmersive.mock.calls).toEqual([['sticky', true]]);
+  it("passes the window module's refusal on, and says what is missing in a build without it", async () => {
+    window.keepScreenOn.mockRejectedValueOnce(Object.assign(new Error('the window refused the flag'), { code: 'ERR_WINDOW' }));
+    await expect(systemUi.setWakeLock(true)).rejects.toThrow('the window refused the flag');
+    const without = new RnSystemUi(undefined);
+    await expect(without.setWakeLock(true)).rejects.toMatchObject({ code: 'ERR_WINDOW_MODULE' });
+    await expect(without.setEnabledSystemUiMode('immersiveSticky')).rejects.toMatchObject({ code: 'ERR_WINDOW_MODULE' });
   });
 
   it("makes the status bar transparent for the start-up's style, and touches nothing else", async () => {
@@ -82,8 +84,8 @@ describe("the app's package agrees with the core", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
-    expect(activateKeepAwake).toHaveBeenCalled();
-    expect(bar.setImmersive).toHaveBeenCalledWith('sticky', true);
+    expect(window.keepScreenOn).toHaveBeenCalledWith(true);
+    expect(window.setImmersive).toHaveBeenCalled();
   });
 
   it('shows in the task switcher the label and colour that the frame hands over', () => {
@@ -98,12 +100,37 @@ describe("the app's package agrees with the core", () => {
     expect(app.displayName).toBe(description!.label);
   });
 
-  it('allows plain HTTP to the IDE host alone', () => {
+  const domainsOf = (config: string) => [...config.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
+
+  it('allows plain HTTP to the IDE host alone in release builds, and to Metro besides in debug builds', () => {
     const config = res('res/xml/network_security_config.xml');
-    const domains = [...config.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
-    expect(domains).toEqual([new URL(app.ideUrl).hostname]);
+    expect(domainsOf(config)).toEqual([new URL(app.ideUrl).hostname]);
     expect(new URL(app.ideUrl)).toMatchObject({ protocol: 'http:', pathname: '/' });
     expect(config).toMatch(/<base-config cleartextTrafficPermitted="false"/);
     expect(res('AndroidManifest.xml')).toMatch(/android:networkSecurityConfig="@xml\/network_security_config"/);
+    // The debug source set's file of the same name takes the place of main's in debug builds only.
+    const debug = readFileSync(join(__dirname, '../android/app/src/debug/res/xml/network_security_config.xml'), 'utf8');
+    expect(domainsOf(debug)).toEqual([new URL(app.ideUrl).hostname, 'localhost', '127.0.0.1', '10.0.2.2']);
+    expect(debug).toMatch(/<base-config cleartextTrafficPermitted="false"/);
+  });
+
+  it('keeps the kiosk in landscape and out of split screen on large screens too, and lets only adb forget a host key', () => {
+    const manifest = res('AndroidManifest.xml');
+    const application = /<application[\s\S]*?>([\s\S]*?)<activity/.exec(manifest)?.[1] ?? '';
+    expect(application).toMatch(
+      /<property android:name="android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY" android:value="true" \/>/,
+    );
+    const activity = /<activity([^>]*)>/.exec(manifest)?.[1] ?? '';
+    expect(activity).toMatch(/android:screenOrientation="sensorLandscape"/);
+    expect(activity).toMatch(/android:resizeableActivity="false"/);
+    const receiver = /<receiver([^>]*)>([\s\S]*?)<\/receiver>/.exec(manifest);
+    expect(receiver?.[1]).toMatch(/android:name=".sftp.ForgetHostReceiver"/);
+    expect(receiver?.[1]).toMatch(/android:permission="android.permission.DUMP"/);
+    const kotlin = readFileSync(
+      join(__dirname, '../android/app/src/main/java/com/moravik/robotterminal/sftp/ForgetHostReceiver.kt'),
+      'utf8',
+    );
+    const action = /const val ACTION = "([^"]+)"/.exec(kotlin)?.[1];
+    expect(receiver?.[2]).toContain(`<action android:name="${action}" />`);
   });
 });

@@ -1,3 +1,4 @@
+import { NativeModules } from 'react-native';
 import { act, create } from 'react-test-renderer';
 import { pageBridgeScript } from '../../src/platform/page-bridge/index.js';
 import type {
@@ -12,6 +13,8 @@ import { buildWebViewCreation } from '../../src/screen/web-view-settings.js';
 import { BridgeErrors } from '../src/bridge-errors.js';
 import { BridgeRefusals } from '../src/bridge-refusals.js';
 import { RnWebView } from '../src/rn-web-view.js';
+import { WebViewProblems } from '../src/web-view-problems.js';
+import { FakeWebViewNativeModule } from './support/fake-web-view-native-module.js';
 import { simulated, type SimulatedWebView } from './support/simulated-web-view.js';
 
 jest.mock('react-native-webview', () => require('./support/simulated-web-view'));
@@ -47,21 +50,30 @@ function creationWith(reports: WebViewReports): WebViewCreation {
   return buildWebViewCreation(IDE, 'android', reports);
 }
 
+const natives = NativeModules as { RobotWebView?: FakeWebViewNativeModule };
+afterEach(() => delete natives.RobotWebView);
+
 async function mount(
   reports: WebViewReports,
   onRefused: (origin: string) => void = () => {},
   onBridgeError: (message: string) => void = () => {},
+  onProblem: (message: string) => void = (message) => {
+    throw new Error(`a problem was reported: ${message}`);
+  },
 ): Promise<SimulatedWebView> {
   simulated.webView = undefined;
   await act(async () => {
     create(
       <BridgeRefusals.Provider value={onRefused}>
         <BridgeErrors.Provider value={onBridgeError}>
-          <RnWebView creation={creationWith(reports)} />
+          <WebViewProblems.Provider value={onProblem}>
+            <RnWebView creation={creationWith(reports)} />
+          </WebViewProblems.Provider>
         </BridgeErrors.Provider>
       </BridgeRefusals.Provider>,
     );
   });
+  await settle();
   if (simulated.webView === undefined) throw new Error('no web view rendered');
   return simulated.webView;
 }
@@ -251,12 +263,21 @@ describe('RnWebView', () => {
       await settle();
       expect(await answer).toMatchObject({ success: true, args: ['back'] });
       expect(seen.filter((s) => s === 'created')).toEqual(['created']);
+
+      // The new native web view's renderer dies too: reported again, and the page comes back again.
+      await act(async () => die(webView));
+      expect(seen.filter((s) => s.startsWith('gone'))).toEqual([`gone ${reason}`, `gone ${reason}`]);
+      expect(webView.mounted).toBe(false);
+      await act(async () => controllers[0]!.reload());
+      expect(webView.mounts).toBe(3);
+      expect((await load(webView)).run('window.robotBridge.ready')).toBe(true);
     },
   );
 
   it('gets a sign of life once the page has run the request, none while it is busy, and drops the web view whose renderer it is told to end', async () => {
     const { reports, seen, controllers } = recordingReports({});
-    const webView = await mount(reports);
+    const problems: string[] = [];
+    const webView = await mount(reports, undefined, undefined, (message) => problems.push(message));
     const document = await load(webView);
     const controller = controllers[0]!;
     expect(await controller.askForSignOfLife()).toBe(true);
@@ -279,5 +300,132 @@ describe('RnWebView', () => {
     expect(seen.at(-1)).toBe('gone ended');
     expect(webView.mounted).toBe(false);
     expect(answer).toBe(false);
+    // A build without the native web view module cannot end the renderer: it says so.
+    expect(problems).toEqual([
+      "the renderer of the page could not be ended: this device's web view cannot end it (Android 10 and a current system web view are needed); its web view is dropped instead",
+    ]);
+  });
+});
+
+describe('RnWebView with the native web view module', () => {
+  function withModule(supports: Partial<FakeWebViewNativeModule['supports']> = {}) {
+    const module = new FakeWebViewNativeModule();
+    module.supports = { ...module.supports, ...supports };
+    natives.RobotWebView = module;
+    return module;
+  }
+  /** What a page's first inline script finds, and whether the bridge is ready once the page has loaded. */
+  const FIRST_SCRIPT = 'var found = typeof window.robotBridge;';
+
+  it("runs the page script at document start for the IDE origin only, before the page's first inline script", async () => {
+    const module = withModule();
+    const { reports } = recordingReports({ 'socket.write': echo });
+    const webView = await mount(reports);
+    expect(module.calls).toEqual(['prepare http://ide.robot.invalid:8080']);
+    expect(webView.documentStart).toEqual({
+      script: pageBridgeScript({ forwardConsole: true, reportDialogs: true }),
+      origin: 'http://ide.robot.invalid:8080',
+    });
+    expect(webView.props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
+    expect(webView.props.source).toEqual({ uri: IDE });
+
+    webView.reportLoadStart(IDE);
+    const page = webView.startDocument(IDE, FIRST_SCRIPT);
+    expect(page.run('found')).toBe('object');
+    await settle();
+    webView.reportLoadFinish(IDE);
+    await settle();
+    expect(page.run('window.robotBridge.ready')).toBe(true);
+
+    webView.reportLoadStart('http://elsewhere.invalid/');
+    const other = webView.startDocument('http://elsewhere.invalid/', FIRST_SCRIPT);
+    expect(other.run('found')).toBe('undefined');
+  });
+
+  it.each([
+    ['the web view lacks document-start scripts', () => withModule({ documentStart: false })],
+    ['the build lacks the module', () => undefined],
+  ])("evaluates the page script at the page start when %s: the page's first inline script does not find it", async (_case, install) => {
+    install();
+    const { reports } = recordingReports({ 'socket.write': echo });
+    const webView = await mount(reports);
+    expect(webView.documentStart).toBeUndefined();
+    expect(webView.props.injectedJavaScriptBeforeContentLoaded).toBe(pageBridgeScript({ forwardConsole: true, reportDialogs: true }));
+    webView.reportLoadStart(IDE);
+    const page = webView.startDocument(IDE, FIRST_SCRIPT);
+    expect(page.run('found')).toBe('undefined');
+    await settle();
+    webView.reportLoadFinish(IDE);
+    await settle();
+    // The bridge is there once the page start's script has run, and the calls made then are answered.
+    expect(page.run('window.robotBridge.ready')).toBe(true);
+  });
+
+  it('reports nothing of the blank document shown while the web view is prepared', async () => {
+    const module = withModule();
+    let prepare!: () => void;
+    const prepared = new Promise<void>((resolve) => (prepare = resolve));
+    const original = module.prepare.bind(module);
+    module.prepare = async (script, origin) => {
+      await prepared;
+      return original(script, origin);
+    };
+    const { reports, seen } = recordingReports({});
+    const webView = await mount(reports);
+    expect(webView.props.source).toBeUndefined();
+    webView.reportLoadStart('about:blank');
+    webView.reportLoadFinish('about:blank');
+    await act(async () => prepare());
+    await settle();
+    expect(webView.props.source).toEqual({ uri: IDE });
+    expect(seen).toEqual(['created']);
+  });
+
+  it('answers a sign of life of a document without the bridge by what the renderer client reports', async () => {
+    const module = withModule();
+    const { reports, controllers } = recordingReports({});
+    const webView = await mount(reports);
+    const controller = controllers[0]!;
+    // No document has started yet: the renderer has been reported nothing, and counts as answering.
+    expect(await controller.askForSignOfLife()).toBe(true);
+
+    // A renderer that the app's web views share is stuck: the new web view's load does not go on.
+    await act(async () => module.report(false));
+    let answer: boolean | undefined;
+    void controller.askForSignOfLife().then((alive) => (answer = alive));
+    await settle();
+    expect(answer).toBeUndefined();
+    await act(async () => module.report(true));
+    expect(answer).toBe(true);
+
+    // A document with the bridge answers for itself, whatever the renderer was said to be.
+    await act(async () => module.report(false));
+    const page = await load(webView);
+    page.beBusy();
+    answer = undefined;
+    void controller.askForSignOfLife().then((alive) => (answer = alive));
+    await settle();
+    expect(answer).toBeUndefined();
+    page.beFree();
+    await settle();
+    expect(answer).toBe(true);
+  });
+
+  it('ends the renderer through the native module while its web view is still there, and reports it ended by the terminal', async () => {
+    const module = withModule();
+    const { reports, seen, controllers } = recordingReports({});
+    const webView = await mount(reports);
+    await load(webView);
+    await act(async () => controllers[0]!.endRenderer());
+    await settle();
+    expect(module.calls.at(-1)).toBe('endRenderer with its web view');
+    // The web view reported the renderer gone as killed by the system; it was the terminal's doing.
+    expect(seen.filter((s) => s.startsWith('gone'))).toEqual(['gone ended']);
+    expect(webView.mounted).toBe(false);
+
+    await act(async () => controllers[0]!.reload());
+    await settle();
+    expect(module.calls.at(-1)).toBe('prepare http://ide.robot.invalid:8080');
+    expect(webView.documentStart).toBeDefined();
   });
 });

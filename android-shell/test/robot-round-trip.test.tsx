@@ -52,6 +52,7 @@ async function startApp(api: (typeof APIS)[number]) {
 
   const sftp = new FakeSftpNativeModule({ username: 'robot', password: 'secret' });
   const fakes = grantedPlatform('android');
+  const problems: string[] = [];
   const ui = new RnUiToolkit({
     onRefused: (origin) => {
       throw new Error(`a call from ${origin} was refused`);
@@ -59,6 +60,7 @@ async function startApp(api: (typeof APIS)[number]) {
     onBridgeError: (message) => {
       throw new Error(`the bridge failed: ${message}`);
     },
+    onWebViewProblem: (message) => problems.push(message),
   });
   const platform = { ...fakes.platform, ui, tcp: new RnTcpPort(), ssh: new NativeSshPort(sftp) };
   simulated.webView = undefined;
@@ -75,7 +77,7 @@ async function startApp(api: (typeof APIS)[number]) {
   await act(async () => webView.reportLoadFinish(IDE));
   await until(() => (page.run(api.ready) === true ? true : undefined), `${api.name} to be ready`);
   page.run('window.events = []; window.onFlutterEvent = function (name, brand, payload) { events.push([name, brand, payload]); };');
-  return { robot, port, sftp, page, logs: fakes.logFacility };
+  return { robot, port, sftp, page, logs: fakes.logFacility, problems };
 }
 
 async function call(page: SimulatedDocument, script: string): Promise<unknown> {
@@ -88,7 +90,7 @@ async function call(page: SimulatedDocument, script: string): Promise<unknown> {
 describe('the app on its Android adapters', () => {
   it.each(APIS)('connects a page on $name to the robot, sends a line, pushes what it answers, uploads a file', async (api) => {
     const bridge = api.name;
-    const { robot, port, sftp, page } = await startApp(api);
+    const { robot, port, sftp, page, problems } = await startApp(api);
     try {
       expect(await call(page, `${bridge}.callHandler('socket.connect', '127.0.0.1', '${port}', 'b1')`)).toEqual({
         success: true,
@@ -111,11 +113,13 @@ describe('the app on its Android adapters', () => {
         success: true,
         msg: 'SFtp连接成功了！',
       });
-      const upload = (await call(page, `${bridge}.callHandler('sftp.write_file', '/home/robot/main.py', 'print(1)')`)) as {
+      // A program as IDE pages send them: code with Chinese comments, and a character outside the BMP.
+      const program = "# 机器人：向前走\nprint('你好，世界')  # 注释 😀\n";
+      const upload = (await call(page, `${bridge}.callHandler('sftp.write_file', '/home/robot/main.py', ${JSON.stringify(program)})`)) as {
         success: boolean;
       };
       expect(upload.success).toBe(true);
-      expect(Buffer.from(sftp.files.get('/home/robot/main.py') ?? []).toString('utf8')).toBe('print(1)');
+      expect(Buffer.from(sftp.files.get('/home/robot/main.py') ?? []).toString('hex')).toBe(Buffer.from(program, 'utf8').toString('hex'));
       // Written beside the file and renamed over it: the file never holds part of the text.
       expect(sftp.calls.find(([op]) => op === 'open')).toEqual([
         'open',
@@ -130,6 +134,7 @@ describe('the app on its Android adapters', () => {
         '/home/robot/main.py',
       ]);
       expect([...sftp.files.keys()]).toEqual(['/home/robot/main.py']);
+      expect(problems).toEqual([]);
     } finally {
       closeAllSockets();
       robot.peer?.destroy();

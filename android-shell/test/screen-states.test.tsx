@@ -1,11 +1,14 @@
-import { Image, Text } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 import { act, create, type ReactTestRenderer } from 'react-test-renderer';
 import { ShellApp } from '../../src/app/shell-app.js';
 import { grantedPlatform } from '../../test/screen/harness.js';
+import { rnAppActivity } from '../src/rn-app-activity.js';
 import { RnUiToolkit, ShellRoot } from '../src/rn-ui-toolkit.js';
+import { appState } from './support/app-state.js';
 import { simulated, WebView, type SimulatedWebView } from './support/simulated-web-view.js';
 
 jest.mock('react-native-webview', () => require('./support/simulated-web-view'));
+jest.mock('react-native/Libraries/AppState/AppState', () => ({ __esModule: true, default: require('./support/app-state').appState }));
 
 const IDE = 'http://ide.robot.invalid';
 const ERROR_TEXT = '无法加载页面，请检查您的网络连接后重启！';
@@ -13,6 +16,7 @@ const ERROR_TEXT = '无法加载页面，请检查您的网络连接后重启！
 /** The frame shown by the core on the Android toolkit, rendered with React Native views. */
 async function showFrame() {
   simulated.webView = undefined;
+  const problems: string[] = [];
   const ui = new RnUiToolkit({
     onRefused: (origin) => {
       throw new Error(`a call from ${origin} was refused`);
@@ -20,6 +24,7 @@ async function showFrame() {
     onBridgeError: (message) => {
       throw new Error(`the bridge failed: ${message}`);
     },
+    onWebViewProblem: (message) => problems.push(message),
   });
   const fakes = grantedPlatform('android');
   const { platform } = fakes;
@@ -27,10 +32,11 @@ async function showFrame() {
   await act(async () => {
     renderer = create(<ShellRoot toolkit={ui} />);
   });
-  await act(async () => ui.runApp(new ShellApp({ ...platform, ui }, IDE)));
+  appState.set('active');
+  await act(async () => ui.runApp(new ShellApp({ ...platform, ui, appActivity: rnAppActivity }, IDE)));
   const webView = simulated.webView as SimulatedWebView | undefined;
   if (webView === undefined) throw new Error('the first drawing has no web view');
-  return { renderer, webView, ...fakes, ui };
+  return { renderer, webView, ...fakes, ui, problems };
 }
 
 /**
@@ -74,6 +80,24 @@ describe('the screen drawn with React Native views', () => {
     // The same web view all along: created once, never remounted.
     expect(webView.mounts).toBe(1);
     expect(webView.unmounted).toBe(false);
+  });
+
+  it('lays the screen out in any window size: every view fills or centres, none has a size of its own but the picture', async () => {
+    const { renderer, webView } = await showFrame();
+    const sizes = () =>
+      renderer.root
+        .findAll((node) => typeof node.type === 'string' || node.type === WebView)
+        .flatMap((node) => {
+          const style = StyleSheet.flatten(node.props.style ?? {}) as Record<string, unknown>;
+          const fixed = ['width', 'height', 'minWidth', 'minHeight', 'maxWidth', 'maxHeight', 'aspectRatio'].filter((key) => key in style);
+          return fixed.length === 0 || node.type === Image || String(node.type) === 'Image'
+            ? []
+            : [`${String(node.type)}: ${fixed.join(', ')}`];
+        });
+    expect(sizes()).toEqual([]);
+    await act(async () => webView.reportError(IDE, -2, 'net::ERR_NAME_NOT_RESOLVED'));
+    expect(shown(renderer)).toBe('Failed');
+    expect(sizes()).toEqual([]);
   });
 
   it('draws the loading picture from the asset of the app', async () => {
@@ -123,6 +147,28 @@ describe('the screen drawn with React Native views', () => {
       // The new document answers, and is left alone.
       await pass(clock, 120_000);
       expect(webView.mounts).toBe(2);
+    });
+
+    it.each([
+      ['told of the pause by AppState', true],
+      ['whose timers fire in one batch on resume before AppState is heard', false],
+    ])('leaves a page alone through a 10-minute pause of the app %s, and watches it afresh after', async (_case, told) => {
+      const { webView, clock, logFacility } = await showFrame();
+      const document = await load(webView);
+      await pass(clock, 10_000);
+      if (told) await act(async () => appState.set('background'));
+      // The screen off: React Native stops the timers, and runs every overdue one at once on resume.
+      await act(async () => clock.pauseMs(600_000));
+      if (told) await act(async () => appState.set('active'));
+      await pass(clock, 5_000);
+      expect(webView.mounted).toBe(true);
+      expect(webView.mounts).toBe(1);
+      expect(logFacility.lines.filter((l) => l.startsWith('ERROR'))).toEqual([]);
+
+      // A page that then hangs is still ended 30 s after its last sign of life.
+      document.beBusy();
+      await pass(clock, 30_000);
+      expect(webView.mounted).toBe(false);
     });
 
     it('loads the page again after Android reports its renderer gone', async () => {

@@ -5,11 +5,30 @@ export const HUNG_AFTER_MS = 30_000;
 /** How often a watched page is asked for a sign of life (one request at a time). */
 export const SIGN_OF_LIFE_EVERY_MS = 5_000;
 
+/** What the watchdog tells whoever watches with it. */
+export interface WatchdogEvents {
+  /** The page of `controller` has given no sign of life for {@link HUNG_AFTER_MS}. */
+  readonly onHung: (controller: WebViewController) => void;
+  /**
+   * A timer of the watchdog came `stoppedMs` late, more than {@link SIGN_OF_LIFE_EVERY_MS}: the app or
+   * the machine was stopped meanwhile, and the watch has started over.
+   */
+  readonly onStartedOver: (stoppedMs: number) => void;
+}
+
 /**
  * Watches a page's main thread: asks it for a sign of life every {@link SIGN_OF_LIFE_EVERY_MS}, never
- * with more than one request waiting, and calls `onHung` when none has come for {@link HUNG_AFTER_MS}.
+ * with more than one request waiting, and tells `onHung` when none has come for {@link HUNG_AFTER_MS}.
  * It goes on watching after that: a page that is still silent another {@link HUNG_AFTER_MS} later is
  * hung again.
+ *
+ * Only time in which the page could answer counts. While the app is in the background
+ * ({@link pause}) nothing is asked and nothing counts; once it is active again ({@link resume}) the
+ * watch starts over. A platform that stops the app's timers may run the overdue ones together when it
+ * goes on (React Native does on resume), and a machine that slept wakes with its clock far ahead: a
+ * timer of the watchdog that comes more than {@link SIGN_OF_LIFE_EVERY_MS} late is taken for such a
+ * stop, not for the page's silence, and the watch starts over too. At worst, a clock that is set
+ * ahead while a page hangs delays its end by one wait.
  */
 export class PageWatchdog {
   #controller: WebViewController | undefined;
@@ -18,32 +37,70 @@ export class PageWatchdog {
   #asking = false;
   #ask: Timer | undefined;
   #silence: Timer | undefined;
+  #paused = false;
 
   constructor(
     private readonly clock: Clock,
-    private readonly onHung: (controller: WebViewController) => void,
+    private readonly events: WatchdogEvents,
   ) {}
 
-  /** Watches the page of `controller` from now on (a new document): its silence counts from now. */
+  /** Watches the page of `controller` from now on (a new web view, a reload, a new document): its silence counts from now. */
   watch(controller: WebViewController): void {
     this.stop();
     this.#controller = controller;
-    this.#heard();
-    this.#askLater();
+    this.#start();
   }
 
   /** Stops watching (no page, or a page that is dead): nothing is asked, nothing counts. */
   stop(): void {
-    this.#watch++;
+    this.#stopTimers();
     this.#controller = undefined;
+  }
+
+  /** The app has gone to the background: nothing is asked and nothing counts until {@link resume}. */
+  pause(): void {
+    this.#paused = true;
+    this.#stopTimers();
+  }
+
+  /** The app is active again: a page that was watched is watched afresh, its silence counted from now. */
+  resume(): void {
+    if (!this.#paused) return;
+    this.#paused = false;
+    this.#start();
+  }
+
+  #start(): void {
+    if (this.#controller === undefined || this.#paused) return;
+    this.#stopTimers();
+    this.#heard();
+    this.#askLater();
+  }
+
+  #stopTimers(): void {
+    this.#watch++;
     this.#asking = false;
     this.#ask?.cancel();
     this.#silence?.cancel();
     this.#ask = this.#silence = undefined;
   }
 
+  /** A timer whose callback runs only when it comes in time; one that comes late starts the watch over. */
+  #after(ms: number, then: () => void): Timer {
+    const dueMicros = this.clock.nowMicroseconds() + ms * 1000;
+    return this.clock.startTimer(ms, () => {
+      const lateMs = (this.clock.nowMicroseconds() - dueMicros) / 1000;
+      if (lateMs <= SIGN_OF_LIFE_EVERY_MS) {
+        then();
+        return;
+      }
+      this.#start();
+      this.events.onStartedOver(Math.round(lateMs));
+    });
+  }
+
   #askLater(): void {
-    this.#ask = this.clock.startTimer(SIGN_OF_LIFE_EVERY_MS, () => {
+    this.#ask = this.#after(SIGN_OF_LIFE_EVERY_MS, () => {
       this.#askNow();
       this.#askLater();
     });
@@ -66,11 +123,11 @@ export class PageWatchdog {
   /** A sign of life: the silence counts again from now. */
   #heard(): void {
     this.#silence?.cancel();
-    this.#silence = this.clock.startTimer(HUNG_AFTER_MS, () => {
+    this.#silence = this.#after(HUNG_AFTER_MS, () => {
       const controller = this.#controller;
       if (controller === undefined) return;
       this.#heard();
-      this.onHung(controller);
+      this.events.onHung(controller);
     });
   }
 }

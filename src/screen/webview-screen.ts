@@ -5,6 +5,7 @@ import { runLoadStartSteps } from '../bridge/load-start.js';
 import { DiagnosticLog } from '../diagnostics/diagnostic-log.js';
 import { formatLocalDateTime } from '../platform/ports/local-time.js';
 import type {
+  AppActivityState,
   ConsoleMessage,
   Platform,
   RendererGoneReason,
@@ -25,6 +26,8 @@ import { WebviewScreenState } from './webview-screen-state.js';
 const LOAD_FAILED_TEXT = '无法加载页面，请检查您的网络连接后重启！';
 /** How an ERROR entry about the wake lock begins; the failure follows. */
 export const SCREEN_NOT_KEPT_ON = '[WebviewScreen] the screen cannot be kept on:';
+/** How an ERROR entry about sticky immersive mode begins; the failure follows. */
+export const BARS_NOT_HIDDEN = '[WebviewScreen] the system bars cannot be hidden (sticky immersive mode):';
 const LOADING_PICTURE = 'assets/loading.gif';
 
 /**
@@ -79,6 +82,7 @@ export class MountedWebviewScreen implements ScreenState {
   readonly #pageUrl: string;
   #shownUrl: string;
   #ended = false;
+  #stopHearingActivity: (() => void) | undefined;
 
   constructor(
     private readonly url: string,
@@ -89,8 +93,14 @@ export class MountedWebviewScreen implements ScreenState {
     this.context = { state: this.state, log, tcp: platform.tcp, ssh: platform.ssh };
     this.#pageUrl = initialUrlRequest(url).url;
     this.#shownUrl = this.#pageUrl;
-    this.#reloads = new RendererReloads(platform.clock, () => this.state.controller.reload());
-    this.#watchdog = new PageWatchdog(platform.clock, (controller) => this.#onPageHung(controller));
+    this.#reloads = new RendererReloads(platform.clock, () => this.#reload());
+    this.#watchdog = new PageWatchdog(platform.clock, {
+      onHung: (controller) => this.#onPageHung(controller),
+      onStartedOver: (stoppedMs) =>
+        this.#logInfo(
+          `the terminal was stopped for about ${Math.round(stoppedMs / 1000)} s (the app in the background, or the machine asleep): the page is watched afresh`,
+        ),
+    });
     this.#looks = new IdeAddressLooks(platform.clock, platform.addressProbe, this.#pageUrl, {
       onFirstUnanswered: () =>
         this.#logError(`${this.#pageUrl} does not answer; looking again with a growing wait, up to every ${LONGEST_LOOK_WAIT_MS / 1000} s`),
@@ -109,9 +119,11 @@ export class MountedWebviewScreen implements ScreenState {
   }
 
   start(): void {
-    const { systemUi, clock } = this.platform;
+    const { systemUi, clock, appActivity } = this.platform;
     this.#keepScreenOn();
-    startUnwaited('sticky immersive mode', () => systemUi.setEnabledSystemUiMode('immersiveSticky'));
+    this.#request(BARS_NOT_HIDDEN, () => systemUi.setEnabledSystemUiMode('immersiveSticky'));
+    this.#stopHearingActivity = appActivity.onChange((state) => this.#onActivity(state));
+    if (appActivity.current() === 'background') this.#watchdog.pause();
     this.context.log.logWebTime('页面开始加载：' + formatLocalDateTime(clock.nowMicroseconds()));
     this.surroundings.startPermissionSteps(this.context.log);
   }
@@ -137,6 +149,7 @@ export class MountedWebviewScreen implements ScreenState {
   /** The run ends: the robot connection is closed for output and the SSH client closed; nothing is waited for any more. */
   end(): void {
     this.#ended = true;
+    this.#stopHearingActivity?.();
     this.#stopRecovery();
     this.#looks.stop();
     this.state.links.close();
@@ -157,20 +170,44 @@ export class MountedWebviewScreen implements ScreenState {
     }
     if (!this.state.hasController) return 'starting';
     this.context.log.logInfo('Flutter', 'web', `[WebviewScreen] asked for the page again; loading ${this.#pageUrl} again`);
-    this.state.controller.reload();
+    this.#reload();
     return 'reloaded';
   }
 
   /** A second creation report throws (the field is assign-once) and the first controller stays. */
   #onWebViewCreated(controller: WebViewController): void {
     this.state.controller = controller;
+    // Watched from its creation: a web view whose load never starts is looked at too.
+    this.#watch(controller);
+  }
+
+  /** The page is loaded again, and watched from now on: the new renderer may never start its load. */
+  #reload(): void {
+    const { controller } = this.state;
+    controller.reload();
+    this.#watch(controller);
+  }
+
+  #watch(controller: WebViewController): void {
+    if (!this.#ended && !this.state.loadFailed) this.#watchdog.watch(controller);
+  }
+
+  /** Time in the background is no silence of the page: the watch waits, and starts over in front. */
+  #onActivity(state: AppActivityState): void {
+    if (state === 'background') {
+      this.#watchdog.pause();
+      this.#logInfo('the app is in the background: the page is not watched until it is in front again');
+    } else {
+      this.#watchdog.resume();
+      this.#logInfo('the app is in front again: the page is watched afresh');
+    }
   }
 
   #onLoadStart(controller: WebViewController, url: string | null): void {
     this.state.setState({ isLoading: true });
     // A new document: it is watched from now on.
     if (url !== null) this.#shownUrl = url;
-    if (!this.#ended && !this.state.loadFailed) this.#watchdog.watch(controller);
+    this.#watch(controller);
     startUnwaited('the page-load start', () => runLoadStartSteps(this.context, controller, url));
   }
 
@@ -215,9 +252,14 @@ export class MountedWebviewScreen implements ScreenState {
 
   /** A kiosk whose screen goes dark looks dead: a wake lock that fails is an ERROR entry. */
   #keepScreenOn(): void {
-    const failed = (failure: unknown): void => this.context.log.logError('Flutter', 'web', `${SCREEN_NOT_KEPT_ON} ${failureText(failure)}`);
+    this.#request(SCREEN_NOT_KEPT_ON, () => this.platform.systemUi.setWakeLock(true));
+  }
+
+  /** A system-UI request that nothing waits for; its failure is an ERROR entry beginning with `what`. */
+  #request(what: string, request: () => Promise<void>): void {
+    const failed = (failure: unknown): void => this.context.log.logError('Flutter', 'web', `${what} ${failureText(failure)}`);
     try {
-      this.platform.systemUi.setWakeLock(true).catch(failed);
+      request().catch(failed);
     } catch (failure) {
       failed(failure);
     }
@@ -225,6 +267,10 @@ export class MountedWebviewScreen implements ScreenState {
 
   #logError(message: string): void {
     this.context.log.logError('Flutter', 'web', `[WebviewScreen] ${message}`);
+  }
+
+  #logInfo(message: string): void {
+    this.context.log.logInfo('Flutter', 'web', `[WebviewScreen] ${message}`);
   }
 
   async #onConsoleMessage(message: ConsoleMessage): Promise<void> {

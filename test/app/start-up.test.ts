@@ -36,7 +36,7 @@ describe('startUp', () => {
     assert.equal(ui.drawings.length, 1);
   });
 
-  it("shows the frame even when every system-UI request fails, each failure going to the console, the screen's wake lock to the log", async (t) => {
+  it("shows the frame even when every system-UI request fails, each failure going to the console, the screen's wake lock and immersive mode to the log", async (t) => {
     const consoleError = t.mock.method(console, 'error', () => {});
     const fakes = grantedPlatform();
     fakes.systemUi.failWith = new Error('no window manager');
@@ -46,7 +46,8 @@ describe('startUp', () => {
     assert.notEqual(fakes.ui.frame, undefined);
     await settle();
     assert.equal(fakes.systemUi.calls.length, 7, 'four at start-up, the task switcher, two at the screen start');
-    assert.equal(consoleError.mock.callCount(), fakes.systemUi.calls.length - 1);
+    // The screen's own two requests are ERROR entries instead.
+    assert.equal(consoleError.mock.callCount(), fakes.systemUi.calls.length - 2);
     assert.equal(
       consoleError.mock.calls[0]?.arguments.join(' '),
       'robot-terminal: the wake lock failed: no window manager',
@@ -57,7 +58,10 @@ describe('startUp', () => {
     );
     assert.deepEqual(
       errors.map((entry) => [entry.tag, entry.subTag, entry.logMessage]),
-      [['Flutter', 'web', '[WebviewScreen] the screen cannot be kept on: no window manager']],
+      [
+        ['Flutter', 'web', '[WebviewScreen] the screen cannot be kept on: no window manager'],
+        ['Flutter', 'web', '[WebviewScreen] the system bars cannot be hidden (sticky immersive mode): no window manager'],
+      ],
     );
   });
 

@@ -450,6 +450,11 @@ describe('"sftp.write_file" never leaves a file half written', () => {
       last: ['client1 sync', 'client1 close file', 'client1 remove /d/.a.py.~.upload'],
     },
     {
+      name: 'the close (the server refuses the data only then)',
+      script: { closeFile: fail(new SshError('ERR_SFTP_STATUS', 'Failure', { status: 4 })) },
+      last: ['client1 sync', 'client1 close file', 'client1 remove /d/.a.py.~.upload'],
+    },
+    {
       name: 'the rename',
       script: { replace: fail(new SshError('ERR_SFTP_STATUS', 'Failure', { status: 4 })) },
       last: ['client1 replace /d/.a.py.~.upload -> /d/a.py', 'client1 remove /d/.a.py.~.upload'],
@@ -466,6 +471,19 @@ describe('"sftp.write_file" never leaves a file half written', () => {
       assert.deepEqual(taken().slice(-2), [`ERROR Conn/sftp sendFile：${failureText(row.script)}`, 'ERROR Conn/sftp 正在重试']);
     });
   }
+
+  it('a failure of the close of a file written in place fails the upload: the server may refuse the data only then', async () => {
+    const closing = { closeFile: fail(new SshError('ERR_SFTP_STATUS', 'Failure', { status: 4 })) };
+    const { ssh, write, taken } = await uploading({ ...working, ...closing });
+    assert.deepEqual(await write('/d/a.py', 'x'), { success: false, msg: 'SFtp文件传输失败了！, "path": "/d/a.py"' });
+    const calls = callsOf(ssh);
+    assert.deepEqual(calls.slice(calls.indexOf('client1 write @0 78'), calls.indexOf('client1 close channel') + 1), [
+      'client1 write @0 78',
+      'client1 close file',
+      'client1 close channel',
+    ]);
+    assert.deepEqual(taken().slice(-2), [`ERROR Conn/sftp sendFile：${failureText(closing)}`, 'ERROR Conn/sftp 正在重试']);
+  });
 
   it('runs uploads to the same path in call order, and others beside them', async () => {
     const { ssh, write } = await uploading({ ...working, write: { kind: 'hold' } });

@@ -46,6 +46,8 @@ describe('desktop command line', () => {
     { argv: ['status'], action: 'status' },
     { argv: ['reload', '--data-dir', '/d'], action: 'reload' },
     { argv: ['status', '--help'], action: 'help' },
+    { argv: ['forget-host', '192.168.1.20:2222', '--data-dir', '/d'], action: 'forget-host' },
+    { argv: ['forget-host', '--help'], action: 'help' },
   ];
   for (const row of actions) {
     it(`reads ${JSON.stringify(row.argv.join(' '))} as ${row.action}`, () => assert.equal(parseCommandLine(row.argv).action, row.action));
@@ -77,6 +79,16 @@ describe('desktop command line', () => {
     },
     { argv: ['status', '--headless'], message: 'unknown option --headless (robot-terminal status --help lists the options)' },
     { argv: ['reload', 'now'], message: 'unexpected argument "now" (robot-terminal reload --help lists the options)' },
+    { argv: ['forget-host'], message: 'needs the robot as HOST or HOST:PORT (robot-terminal forget-host --help lists the options)' },
+    {
+      argv: ['forget-host', 'robot:99999'],
+      message:
+        'needs the robot as HOST or HOST:PORT (an IPv6 address in brackets before a port), got "robot:99999" (robot-terminal forget-host --help lists the options)',
+    },
+    {
+      argv: ['forget-host', 'robot', 'other'],
+      message: 'unexpected argument "other" (robot-terminal forget-host --help lists the options)',
+    },
     { argv: ['--headless', 'status'], message: 'unexpected argument "status" (robot-terminal --help lists the options)' },
     ...[
       '',

@@ -5,7 +5,8 @@ import type { RendererGoneReason } from '../../src/platform/ports/index.js';
 import { HUNG_AFTER_MS, SIGN_OF_LIFE_EVERY_MS } from '../../src/screen/page-watchdog.js';
 import { RELOAD_FORGOTTEN_MS } from '../../src/screen/renderer-reloads.js';
 import { LOOK_LIMIT_MS } from '../../src/screen/ide-address-looks.js';
-import { displayState, IDE_URL, mountScreen } from './harness.js';
+import type { FakeClock } from '../../src/platform/fake/fake-clock.js';
+import { displayState, grantedPlatform, IDE_URL, mountScreen } from './harness.js';
 
 const PAGE = `${IDE_URL}/`;
 const errors = (lines: string[]) => lines.filter((line) => line.startsWith('ERROR '));
@@ -87,9 +88,6 @@ describe('the screen watches a page for signs of life', () => {
   it('asks every 5 s, one request at a time, and leaves a page alone that is busy for less than 30 s', async () => {
     const { reports, ui, clock, logFacility } = mountScreen();
     const controller = ui.controller;
-    await clock.passMs(60_000);
-    assert.equal(controller.signsAsked, 0, 'no page yet: nothing is asked');
-
     reports.onLoadStart(controller, PAGE);
     await clock.passMs(4 * SIGN_OF_LIFE_EVERY_MS);
     assert.equal(controller.signsAsked, 4, 'a page that answers is asked every 5 s');
@@ -140,16 +138,38 @@ describe('the screen watches a page for signs of life', () => {
     assert.deepEqual(errors(logFacility.lines), [HUNG, HUNG]);
   });
 
+  it('watches a web view from its creation, and again from each reload: one whose load never starts is ended too', async () => {
+    const { reports, ui, clock, logFacility } = mountScreen();
+    const controller = ui.controller;
+    // A renderer stuck from the start: the web view reports no load start at all.
+    controller.answersSigns = false;
+    await clock.passMs(HUNG_AFTER_MS - 1);
+    assert.equal(controller.signsAsked, 1, 'asked from its creation on');
+    await clock.passMs(1);
+    assert.equal(controller.renderersEnded, 1);
+
+    reports.onRendererGone(controller, 'ended');
+    await clock.passMs(500);
+    assert.equal(controller.reloads, 1);
+    // The new web view finds the same stuck renderer: still no load start; it is ended 30 s after the reload.
+    await clock.passMs(HUNG_AFTER_MS - 1);
+    assert.equal(controller.renderersEnded, 1);
+    await clock.passMs(1);
+    assert.equal(controller.renderersEnded, 2);
+    assert.deepEqual(errors(logFacility.lines), [HUNG, died('the terminal ended it: the page did not answer', 500), HUNG]);
+  });
+
   it('watches nothing while a dead page waits to be loaded again, nor once the error text is shown', async () => {
     const { reports, ui, clock } = mountScreen();
     const controller = ui.controller;
-    controller.answersSigns = false;
     reports.onLoadStart(controller, PAGE);
+    controller.answersSigns = false;
     reports.onRendererGone(controller, 'crashed');
-    clock.advanceMs(500);
-    assert.equal(controller.reloads, 1);
-    // The reload's document never arrives: the dead page is not asked, so nothing is ended.
-    await clock.passMs(3 * HUNG_AFTER_MS);
+    // Dying again and again: the waits grow to 30 s, and nothing is asked of the dead page meanwhile.
+    for (const waitMs of [500, 1000, 2000, 4000, 8000, 16000, 30000]) {
+      await clock.passMs(waitMs);
+      reports.onRendererGone(controller, 'crashed');
+    }
     assert.equal(controller.signsAsked, 0);
     assert.equal(controller.renderersEnded, 0);
 
@@ -159,7 +179,86 @@ describe('the screen watches a page for signs of life', () => {
     await clock.passMs(3 * HUNG_AFTER_MS);
     assert.equal(controller.signsAsked, 0);
     assert.equal(controller.renderersEnded, 0);
-    assert.equal(controller.reloads, 1, 'a renderer that goes under the error text is not loaded again');
+    assert.equal(controller.reloads, 7, 'a renderer that goes under the error text is not loaded again');
+  });
+});
+
+describe("the screen's watch follows the app's life", () => {
+  const stopped = (s: number) =>
+    `INFO Flutter/web [WebviewScreen] the terminal was stopped for about ${s} s (the app in the background, or the machine asleep): the page is watched afresh`;
+  const infos = (lines: string[]) => lines.filter((line) => line.startsWith('INFO Flutter/web [WebviewScreen]'));
+
+  // A page that answers every request: it must live through any of these.
+  const passages: Array<{ name: string; pass: (clock: FakeClock) => Promise<void>; logged: string[] }> = [
+    {
+      name: '60 s passed second by second',
+      pass: async (clock) => {
+        for (let s = 0; s < 60; s++) await clock.passMs(1_000);
+      },
+      logged: [],
+    },
+    { name: '60 s of timers fired in one batch after a pause', pass: async (clock) => clock.pauseMs(60_000), logged: [stopped(55)] },
+    { name: '10 minutes of timers fired in one batch', pass: async (clock) => clock.pauseMs(600_000), logged: [stopped(595)] },
+  ];
+  for (const { name, pass, logged } of passages) {
+    it(`leaves an answering page alone through ${name}, and still ends it once it is silent for 30 s after`, async () => {
+      const { reports, ui, clock, logFacility } = loadedScreen();
+      const controller = ui.controller;
+      await pass(clock);
+      await settle();
+      assert.equal(controller.renderersEnded, 0);
+      assert.deepEqual(errors(logFacility.lines), []);
+      assert.deepEqual(infos(logFacility.lines), logged);
+
+      controller.answersSigns = false;
+      reports.onLoadStart(controller, PAGE);
+      await clock.passMs(HUNG_AFTER_MS - 1);
+      assert.equal(controller.renderersEnded, 0);
+      await clock.passMs(1);
+      assert.equal(controller.renderersEnded, 1);
+    });
+  }
+
+  it('asks nothing while the app is in the background, and gives the page a fresh 30 s when it is in front again', async () => {
+    const { ui, clock, logFacility, appActivity } = loadedScreen();
+    const controller = ui.controller;
+    controller.answersSigns = false;
+    await clock.passMs(HUNG_AFTER_MS - 1_000);
+    const asked = controller.signsAsked;
+    appActivity.set('background');
+    // The platform stops the timers; those due run at once when it goes on, before it says the app is active.
+    clock.pauseMs(600_000);
+    await clock.passMs(600_000);
+    assert.equal(controller.signsAsked, asked);
+    assert.equal(controller.renderersEnded, 0);
+    appActivity.set('active');
+    await clock.passMs(HUNG_AFTER_MS - 1);
+    assert.equal(controller.renderersEnded, 0, 'the silence before the pause does not count');
+    await clock.passMs(1);
+    assert.equal(controller.renderersEnded, 1);
+    assert.deepEqual(infos(logFacility.lines), [
+      'INFO Flutter/web [WebviewScreen] the app is in the background: the page is not watched until it is in front again',
+      'INFO Flutter/web [WebviewScreen] the app is in front again: the page is watched afresh',
+    ]);
+  });
+
+  it('starts watching only once the app is in front, when its screen starts in the background', async () => {
+    const fakes = grantedPlatform();
+    fakes.appActivity.set('background');
+    const { ui, clock } = mountScreen(fakes);
+    await clock.passMs(3 * HUNG_AFTER_MS);
+    assert.equal(ui.controller.signsAsked, 0);
+    fakes.appActivity.set('active');
+    await clock.passMs(SIGN_OF_LIFE_EVERY_MS);
+    assert.equal(ui.controller.signsAsked, 1);
+  });
+
+  it("hears the app's activity for one run at a time", async () => {
+    const { ui, appActivity, reports } = loadedScreen();
+    assert.equal(appActivity.listeners, 1);
+    reports.onLoadError(ui.controller, PAGE, -2, 'net::ERR_NAME_NOT_RESOLVED');
+    assert.equal(ui.screen?.reloadOnRequest(), 'restarted');
+    assert.equal(appActivity.listeners, 1, "the old run's screen no longer listens");
   });
 });
 

@@ -139,6 +139,16 @@ export class FakeSftpNativeModule implements SftpNativeModule {
     this.#closedClients.add(clientId);
   }
 
+  /** What the admin's command has done and JavaScript has not taken yet, as the native module keeps it. */
+  forgottenHosts: string[] = [];
+
+  async takeForgottenHosts(): Promise<string[]> {
+    await this.#step('takeForgottenHosts', []);
+    const notes = this.forgottenHosts;
+    this.forgottenHosts = [];
+    return notes;
+  }
+
   #checkOpen(clientId: number): void {
     if (this.#closedClients.has(clientId)) throw nativeFailure('ERR_SSH_CLOSED', 'session is down');
     const given = this.#credentials.get(clientId);

@@ -5,6 +5,11 @@
  * current document. Loads and renderer deaths are driven by the test, in the order the native web view
  * reports them; a document can be made busy, as a page stuck in a script is: it runs nothing injected
  * until it is free again.
+ *
+ * Scripts run in a new document in the order Android runs them: a document-start script of the native
+ * web view (AndroidX's, for its origins) first; then the page's own first inline script; then
+ * `injectedJavaScriptBeforeContentLoaded`, which react-native-webview evaluates when the page start is
+ * reported, and which loses the race to that inline script.
  */
 import { forwardRef, useEffect, useImperativeHandle, type ForwardedRef } from 'react';
 import vm from 'node:vm';
@@ -75,11 +80,15 @@ export class SimulatedWebView {
   mounts = 0;
   mounted = false;
   unmounted = false;
+  /** The native web view's document-start script and its origin, as the native module added it; a new native web view has none. */
+  documentStart: { readonly script: string; readonly origin: string } | undefined;
 
-  /** A new document: runs the injected before-content script, as the native side does at its start. */
-  startDocument(url: string): SimulatedDocument {
+  /** A new document, with the page's first inline script, in Android's order (above). */
+  startDocument(url: string, firstScript?: string): SimulatedDocument {
     const document = new SimulatedDocument(url, (text, origin) => this.post(text, origin));
     this.document = document;
+    if (this.documentStart !== undefined && new URL(url).origin === this.documentStart.origin) document.run(this.documentStart.script);
+    if (firstScript !== undefined) document.run(firstScript);
     const script = this.props.injectedJavaScriptBeforeContentLoaded;
     if (script) document.run(script);
     return document;
@@ -128,6 +137,7 @@ function SimulatedWebViewComponent(props: WebViewProps, ref: ForwardedRef<{ inje
   webView.props = props;
   useImperativeHandle(ref, () => {
     webView.mounts++;
+    webView.documentStart = undefined;
     return {
       injectJavaScript(source: string) {
         webView.injected.push(source);

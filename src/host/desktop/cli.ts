@@ -2,10 +2,11 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { parseArgs } from 'node:util';
 import { TerminalError } from '../../platform/ports/errors.js';
+import { parseCommandTarget } from '../../platform/node/known-hosts.js';
 import type { MetricsAddress } from './metrics/metrics-address.js';
 
-/** What the command line asks for; `status` and `reload` are the local control's commands. */
-export type DesktopAction = 'run' | 'help' | 'version' | 'install-service' | 'uninstall-service' | 'status' | 'reload';
+/** What the command line asks for; `status`, `reload` and `forget-host` are the local control's commands. */
+export type DesktopAction = 'run' | 'help' | 'version' | 'install-service' | 'uninstall-service' | 'status' | 'reload' | 'forget-host';
 
 export interface DesktopOptions {
   readonly action: DesktopAction;
@@ -22,6 +23,8 @@ export interface DesktopOptions {
   readonly demoLogin: string | undefined;
   /** `--metrics ADDR:PORT` (or PORT, on 127.0.0.1): where to serve the metrics; none without it. */
   readonly metrics: MetricsAddress | undefined;
+  /** `forget-host`'s robot, HOST or HOST:PORT, as given. */
+  readonly forgetHost?: string;
 }
 
 export const DEFAULT_DEMO_LOGIN = 'robot:robot';
@@ -32,6 +35,7 @@ export const USAGE = `Usage: robot-terminal [--url URL] [--headless] [--hide-cur
                       [--metrics ADDR:PORT]
        robot-terminal --uninstall-service | --version | --help
        robot-terminal status | reload [--data-dir DIR]
+       robot-terminal forget-host HOST[:PORT] [--data-dir DIR]
 
   --url URL            open this IDE page (http:// or https://) instead of the one built in
   --headless           run Chromium without a window
@@ -49,6 +53,9 @@ export const USAGE = `Usage: robot-terminal [--url URL] [--headless] [--hide-cur
 
   status               print the status of the terminal that runs on the data folder
   reload               have that terminal load its IDE page again
+  forget-host HOST[:PORT]
+                       forget the host key recorded for a robot (port 22 unless given), for a robot
+                       set up anew: its next connection records the key it presents
 
 With no IDE page built in and no --url, the terminal runs its demo: a demo IDE page and a simulated
 robot (TCP line robot and SFTP server) on loopback.`;
@@ -141,7 +148,7 @@ export function checkedMetricsAddress(text: string): MetricsAddress {
   return { host: v4 ?? '127.0.0.1', port };
 }
 
-function parseControlCommand(action: (typeof CONTROL_COMMANDS)[number], argv: readonly string[]): DesktopOptions {
+function parseControlCommand(action: (typeof CONTROL_COMMANDS)[number] | 'forget-host', argv: readonly string[]): DesktopOptions {
   const values = checkedArgs(`robot-terminal ${action}`, argv, CONTROL_OPTIONS);
   return {
     action: values.help === true ? 'help' : action,
@@ -155,7 +162,24 @@ function parseControlCommand(action: (typeof CONTROL_COMMANDS)[number], argv: re
   };
 }
 
+/** `forget-host HOST[:PORT] [--data-dir DIR]`: the robot first, then the control's options. */
+function parseForgetHost(argv: readonly string[]): DesktopOptions {
+  const program = 'robot-terminal forget-host';
+  const [target, ...rest] = argv;
+  if (target === '--help' || target === '-h') return parseControlCommand('forget-host', ['--help']);
+  if (target === undefined || target.startsWith('-')) throw refused(program, 'needs the robot as HOST or HOST:PORT');
+  if (parseCommandTarget(target) === undefined) {
+    throw refused(
+      program,
+      `needs the robot as HOST or HOST:PORT (an IPv6 address in brackets before a port), got ${JSON.stringify(target)}`,
+    );
+  }
+  const options = parseControlCommand('forget-host', rest);
+  return options.action === 'help' ? options : { ...options, forgetHost: target };
+}
+
 export function parseCommandLine(argv: readonly string[]): DesktopOptions {
+  if (argv[0] === 'forget-host') return parseForgetHost(argv.slice(1));
   const command = CONTROL_COMMANDS.find((name) => name === argv[0]);
   if (command !== undefined) return parseControlCommand(command, argv.slice(1));
   const values = checkedArgs('robot-terminal', argv, OPTIONS);

@@ -6,6 +6,7 @@ import { resolveDataDir } from '../../platform/node/data-dir.js';
 import { appRoot, packageVersion } from './app-root.js';
 import { USAGE, type DesktopAction, type DesktopOptions } from './cli.js';
 import { askTerminal, type ControlAnswer, type ControlCommand } from './control/control-socket.js';
+import { forgetHostCommand } from './forget-host.js';
 import { statusText } from './control/status-text.js';
 import { installService, uninstallService, type ServiceHost } from './service.js';
 
@@ -70,6 +71,12 @@ export async function runOtherCommand(action: Exclude<DesktopAction, 'run'>, opt
     case 'status':
     case 'reload':
       process.exitCode = await control(action, options);
+      return;
+    case 'forget-host':
+      process.exitCode = await forgetHostCommand(
+        resolve(resolveDataDir(options.dataDir, process.env, homedir())),
+        options.forgetHost ?? '',
+      );
       return;
   }
 }

@@ -10,6 +10,7 @@ import { ChromiumPermissionService } from '../../platform/chromium/chromium-perm
 import type { ChromiumLaunchOptions } from '../../platform/chromium/chromium-browser.js';
 import { ChromiumUiToolkit, type LaunchedBrowser } from '../../platform/chromium/chromium-ui-toolkit.js';
 import { ConsoleDeveloperLog } from '../../platform/desktop/console-developer-log.js';
+import { desktopAppActivity } from '../../platform/desktop/desktop-app-activity.js';
 import { DesktopSystemUi } from '../../platform/desktop/desktop-system-ui.js';
 import { fileAssets } from '../../platform/desktop/file-assets.js';
 import { SystemClock } from '../../platform/desktop/system-clock.js';
@@ -104,6 +105,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     kind: 'other',
     ui,
     systemUi,
+    appActivity: desktopAppActivity,
     permissions: new ChromiumPermissionService(toolkit.browser, originOf(options.ideUrl), (permission, failure) =>
       hostLog.logError('Flutter', 'web', `[WebviewScreen] permission ${permission} could not be granted: ${failureText(failure)}`),
     ),

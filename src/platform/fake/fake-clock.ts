@@ -51,6 +51,22 @@ export class FakeClock implements Clock {
     this.micros = end;
   }
 
+  /**
+   * The process was stopped for `ms` (an app in the background, a machine asleep): the clock reads the
+   * end at once, and every timer that fell due meanwhile runs then, in one batch, in the order they fell
+   * due, as React Native runs its overdue timers on resume. A timer cancelled by one before it in the
+   * batch does not run; timers that the batch starts run later, as the clock moves on.
+   */
+  pauseMs(ms: number): void {
+    this.micros += ms * 1000;
+    const batch = this.#sorted().filter((timer) => timer.dueMicros <= this.micros);
+    for (const timer of batch) {
+      if (!this.#timers.includes(timer)) continue;
+      this.#timers = this.#timers.filter((t) => t !== timer);
+      timer.onTimeout();
+    }
+  }
+
   #sorted(): FakeTimer[] {
     return [...this.#timers].sort((a, b) => a.dueMicros - b.dueMicros || a.order - b.order);
   }

@@ -1,5 +1,6 @@
 import type { Platform, PlatformKind, SshPort, TcpPort } from '../ports/index.js';
 import { FakeAddressProbe } from './fake-address-probe.js';
+import { FakeAppActivity } from './fake-app-activity.js';
 import { FakeClock } from './fake-clock.js';
 import { FakeDeveloperLog } from './fake-developer-log.js';
 import { FakeLogFacility } from './fake-log-facility.js';
@@ -24,6 +25,7 @@ export function fakePlatform(overrides: { kind?: PlatformKind; tcp?: TcpPort; ss
   const fakes = {
     ui: new FakeUiToolkit(),
     systemUi: new FakeSystemUi(),
+    appActivity: new FakeAppActivity(),
     permissions: new FakePermissionService(),
     logFacility: new FakeLogFacility(),
     developerLog: new FakeDeveloperLog(),

@@ -15,6 +15,24 @@ export function keyFingerprint(keyBlob: Uint8Array): string {
   return 'SHA256:' + createHash('sha256').update(keyBlob).digest('base64').replace(/=+$/, '');
 }
 
+/** How the admin names a robot to `robot-terminal forget-host`: HOST on port 22, HOST:PORT elsewhere ([HOST]:PORT for IPv6). */
+export function commandTarget(host: string, port: number): string {
+  if (port === 22) return host;
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+/** The host and port of a robot that the admin names as HOST, HOST:PORT, [IPV6]:PORT, [IPV6] or a bare IPV6; undefined for anything else. */
+export function parseCommandTarget(text: string): { host: string; port: number } | undefined {
+  const match = /^(?:\[([^\]\s]+)\]|([^[\]:\s]+))(?::(\d{1,5}))?$/.exec(text);
+  if (match === null) {
+    // A bare IPv6 address: port 22.
+    return /^[0-9A-Fa-f:.]+$/.test(text) && text.split(':').length > 2 ? { host: text, port: 22 } : undefined;
+  }
+  const port = match[3] === undefined ? 22 : Number(match[3]);
+  if (port < 1 || port > 65535) return undefined;
+  return { host: match[1] ?? match[2] ?? '', port };
+}
+
 /** The host field of a known-hosts line: "host" on port 22, "[host]:port" elsewhere. */
 export function hostField(host: string, port: number): string {
   return port === 22 ? host : `[${host}]:${port}`;
@@ -46,10 +64,43 @@ function recordedKeys(text: string, field: string): string[] {
  * key for the same host.
  */
 export class KnownHosts {
+  static readonly #shared = new Map<string, KnownHosts>();
   /** First keys not written down yet, by host field. */
   readonly #unwritten = new Map<string, string>();
 
   constructor(readonly file: string) {}
+
+  /** The process's one instance for `file`: whoever forgets a key there forgets the one held in memory too. */
+  static forFile(file: string): KnownHosts {
+    let known = KnownHosts.#shared.get(file);
+    if (known === undefined) {
+      known = new KnownHosts(file);
+      KnownHosts.#shared.set(file, known);
+    }
+    return known;
+  }
+
+  /**
+   * Forgets every key recorded for `host` on `port` (the file's lines for it, a key held in memory);
+   * answers how many there were. Other hosts' lines are kept as they are; a line that names this host
+   * among others keeps the others. The file is replaced whole, as when a key is recorded; a failure to
+   * write it is thrown, and the keys stay recorded.
+   */
+  forget(host: string, port: number): number {
+    const field = hostField(host, port);
+    let count = this.#unwritten.delete(field) ? 1 : 0;
+    const lines = this.#read().split('\n');
+    const kept = lines.flatMap((line) => {
+      const [hosts, ...rest] = line.trim().split(/\s+/);
+      const names = hosts?.split(',') ?? [];
+      if (rest.length < 2 || !names.includes(field)) return [line];
+      count++;
+      const others = names.filter((name) => name !== field);
+      return others.length === 0 ? [] : [[others.join(','), ...rest].join(' ')];
+    });
+    if (kept.length !== lines.length || kept.some((line, at) => line !== lines[at])) this.#replace(kept.join('\n'));
+    return count;
+  }
 
   check(host: string, port: number, keyBlob: Uint8Array): HostKeyCheck {
     const field = hostField(host, port);

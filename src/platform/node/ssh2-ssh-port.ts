@@ -1,4 +1,5 @@
 import { connect as netConnect, type Socket } from 'node:net';
+import { dirname } from 'node:path';
 import { Client, type InputAttributes, type SFTPWrapper, type Stats } from 'ssh2';
 import { failureText } from '../ports/errors.js';
 import {
@@ -13,7 +14,7 @@ import {
   type SshPort,
   type SshTransport,
 } from '../ports/ssh.js';
-import { KnownHosts, hostField, keyFingerprint } from './known-hosts.js';
+import { KnownHosts, commandTarget, hostField, keyFingerprint } from './known-hosts.js';
 
 /** SFTP v3 guarantees 32 KiB per write; OpenSSH tells a larger limit (limits@openssh.com). */
 const SAFE_WRITE_LENGTH = 32 * 1024;
@@ -51,7 +52,7 @@ export class Ssh2SshPort implements SshPort {
   readonly #report: SshProblemReporter;
 
   constructor(knownHostsFile: string, report: SshProblemReporter = toStandardError) {
-    this.#knownHosts = new KnownHosts(knownHostsFile);
+    this.#knownHosts = KnownHosts.forFile(knownHostsFile);
     this.#report = report;
   }
 
@@ -158,8 +159,9 @@ class Ssh2Client implements SshClient {
         hostKeyRefusal = new SshError(
           'ERR_SSH_HOST_KEY_CHANGED',
           `The host key of ${this.#where} has changed: ${knownHosts.file} records ${check.recordedFingerprint}, the host presented ` +
-            `${keyFingerprint(key)}. Connection refused before authentication; if the robot's key was changed on purpose, ` +
-            `remove its line from ${knownHosts.file}.`,
+            `${keyFingerprint(key)}. Connection refused before authentication; if the robot's key was changed on purpose ` +
+            `(a robot set up anew), forget the recorded one: robot-terminal forget-host ${commandTarget(transport.host, transport.port)} ` +
+            `--data-dir ${dirname(knownHosts.file)}`,
         );
         return false;
       },

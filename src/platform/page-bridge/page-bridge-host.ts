@@ -82,6 +82,12 @@ export interface PageBridgeHostOptions {
   readonly endRenderer: () => void;
   /** Carries out {@link WebViewController.askForSignOfLife}; without it the page script is asked ({@link aliveScript}). */
   readonly askForSignOfLife?: () => Promise<boolean>;
+  /**
+   * Answers for the page script, where it asks: a sign of life of a document that has no bridge to
+   * answer (none has said hello since the latest load start: the script has not run yet, or does not
+   * run in that document). Without it such a document is asked through the page script all the same.
+   */
+  readonly signOfLifeWithoutBridge?: () => Promise<boolean>;
 }
 
 /** How a page call ended. */
@@ -258,6 +264,7 @@ export class PageBridgeHost implements WebViewController {
     if (this.options.askForSignOfLife !== undefined) return this.options.askForSignOfLife();
     if (this.#closed) return Promise.resolve(false);
     if (this.#dialogOpen) return Promise.resolve(true);
+    if (!this.#helloSinceLoadStart && this.options.signOfLifeWithoutBridge !== undefined) return this.options.signOfLifeWithoutBridge();
     const n = this.#nextSign++;
     const answered = new Promise<boolean>((resolve) => this.#signs.set(n, resolve));
     this.options.evaluate(aliveScript(n));

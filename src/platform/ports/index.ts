@@ -1,5 +1,6 @@
 /** The platform ports, gathered: what the core is given by its host. */
 import type { AddressProbe } from './address-probe.js';
+import type { AppActivity } from './app-activity.js';
 import type { Clock } from './clock.js';
 import type { DeveloperLog } from './developer-log.js';
 import type { LogFacility } from './log-facility.js';
@@ -16,6 +17,7 @@ export interface Platform {
   readonly kind: PlatformKind;
   readonly ui: UiToolkit;
   readonly systemUi: SystemUi;
+  readonly appActivity: AppActivity;
   readonly permissions: PermissionService;
   readonly tcp: TcpPort;
   readonly ssh: SshPort;
@@ -26,6 +28,7 @@ export interface Platform {
 }
 
 export type * from './address-probe.js';
+export type * from './app-activity.js';
 export type * from './backlog.js';
 export type * from './clock.js';
 export type * from './developer-log.js';

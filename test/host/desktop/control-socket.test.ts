@@ -11,13 +11,19 @@ import { tempDir } from '../../support/waiting.js';
 function handlers(reload: ReloadOutcome = 'reloaded') {
   const status = new TerminalStatus('1.2.3', 'http://ide.example/robots?key=secret');
   let reloads = 0;
+  const forgotten: string[] = [];
   return {
     reloads: () => reloads,
+    forgotten,
     handlers: {
       status: async () => status.report({ bytes: 10, limitBytes: 100 }),
       reload: () => {
         reloads++;
         return reload;
+      },
+      forgetHost: (target: string) => {
+        forgotten.push(target);
+        return `forgot ${target}`;
       },
     },
   };
@@ -36,10 +42,10 @@ async function staleSocket(path: string): Promise<void> {
 }
 
 describe('the control socket', () => {
-  it('answers status and reload to its owner alone, and goes at its close', async (t) => {
+  it('answers status, reload and forget-host to its owner alone, and goes at its close', async (t) => {
     const dir = tempDir('control');
     t.after(() => rmSync(dir, { recursive: true, force: true }));
-    const { reloads, handlers: served } = handlers();
+    const { reloads, forgotten, handlers: served } = handlers();
     const server = await ControlServer.start(dir, served);
     const socket = statSync(join(dir, CONTROL_SOCKET));
     assert.ok(socket.isSocket());
@@ -51,6 +57,9 @@ describe('the control socket', () => {
     assert.deepEqual(answer.status.log, { writtenBytes: 0, droppedEntries: 0, folderBytes: 10, folderLimitBytes: 100 });
     assert.deepEqual(await askTerminal(dir, 'reload'), { reload: 'reloaded' });
     assert.equal(reloads(), 1);
+    const longName = `${'robot-'.repeat(40)}lab.example:2222`;
+    assert.deepEqual(await askTerminal(dir, `forget-host ${longName}`), { forgotten: `forgot ${longName}` });
+    assert.deepEqual(forgotten, [longName]);
     await server.close();
     assert.equal(existsSync(join(dir, CONTROL_SOCKET)), false);
     await assert.rejects(askTerminal(dir, 'status'), { code: 'ERR_NO_TERMINAL' });
@@ -70,7 +79,11 @@ describe('the control socket', () => {
   });
 
   const strangers: Array<{ name: string; sent: string; answer: string | undefined }> = [
-    { name: 'an unknown command', sent: 'shutdown\n', answer: '{"error":"unknown command \\"shutdown\\": status or reload"}\n' },
+    {
+      name: 'an unknown command',
+      sent: 'shutdown\n',
+      answer: '{"error":"unknown command \\"shutdown\\": status, reload or forget-host"}\n',
+    },
     { name: 'a long line without its end', sent: 'x'.repeat(1000), answer: undefined },
   ];
   for (const row of strangers) {

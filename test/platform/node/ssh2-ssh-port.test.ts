@@ -3,9 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import ssh2 from 'ssh2';
 import { after, before, describe, it } from 'node:test';
+import { KnownHosts } from '../../../src/platform/node/known-hosts.js';
 import { Ssh2SshPort } from '../../../src/platform/node/ssh2-ssh-port.js';
 import type { SshClient } from '../../../src/platform/ports/ssh.js';
 import { sftpBridge } from '../../support/sftp-bridge.js';
@@ -132,20 +133,27 @@ describe('Ssh2SshPort against OpenSSH sshd', { skip: sshdSkipReason(), timeout: 
   });
 
   // Last: it leaves the server under another key.
-  it('refuses a host that presents another key than the recorded one, before asking for the password', async () => {
+  it('refuses a host that presents another key than the recorded one, before asking for the password, naming the command that forgets it', async () => {
     await (await client()).authenticated();
     const recorded = readFileSync(knownHosts, 'utf8');
     await sshd.restart({ newHostKey: true });
     let asked = 0;
     const c = await client(sshd.password, () => asked++);
+    const command = `robot-terminal forget-host 127.0.0.1:${sshd.port} --data-dir ${dirname(knownHosts)}`;
     await assert.rejects(c.authenticated(), (error: Error & { code?: string }) => {
       assert.equal(error.code, 'ERR_SSH_HOST_KEY_CHANGED');
       assert.match(error.message, /host key of \[127\.0\.0\.1\]:\d+ has changed/);
       assert.ok(error.message.includes(sshd.hostKeyFingerprint), error.message);
+      assert.ok(error.message.endsWith(command), error.message);
       return true;
     });
     assert.equal(asked, 0);
     assert.equal(readFileSync(knownHosts, 'utf8'), recorded);
+
+    // The robot was set up anew on purpose: the command forgets its key, and the next connection records the new one.
+    assert.equal(KnownHosts.forFile(knownHosts).forget('127.0.0.1', sshd.port), 1);
+    await (await client()).authenticated();
+    assert.notEqual(readFileSync(knownHosts, 'utf8'), recorded);
   });
 });
 

@@ -6,6 +6,8 @@ import java.net.InetAddress
 import java.net.ServerSocket
 import java.net.Socket
 import java.net.SocketTimeoutException
+import java.nio.file.Files
+import java.nio.file.attribute.PosixFilePermissions
 
 /** Reads [socket] to its end; fails when the peer keeps it open for [seconds]. */
 private fun readToEnd(socket: Socket, seconds: Int) {
@@ -67,6 +69,50 @@ fun failureTests(suite: Suite, env: Environment) {
         resolved { module.closeSftp(channel.toDouble(), it) }
       }
       expectThat(!path.exists()) { "$path is still there" }
+    }
+  }
+
+  suite.test("a password beyond ASCII reaches the server as UTF-8, as OpenSSH takes it") {
+    withModule(env.folder()) { module ->
+      val client = module.start(sshd.port, password = Sshd.OTHER_PASSWORD, user = Sshd.OTHER_USER)
+      resolved { module.authenticated(client.toDouble(), it) }
+    }
+  }
+
+  suite.test("a CLOSE that the server refuses fails closeFile with the server's status, after the data was written") {
+    // The second user's SFTP server refuses every CLOSE (permission denied, status 3).
+    val folder = Files.createTempDirectory(env.scratch.toPath(), "open-to-all-").toFile()
+    Files.setPosixFilePermissions(folder.toPath(), PosixFilePermissions.fromString("rwxrwxrwx"))
+    val path = File(folder, "closed.txt")
+    withModule(env.folder()) { module ->
+      val client = module.start(sshd.port, password = Sshd.OTHER_PASSWORD, user = Sshd.OTHER_USER)
+      val (channel, _) = module.sftp(client)
+      val handle = resolved { module.open(channel.toDouble(), path.path, 0x1A.toDouble(), it) } as Int
+      resolved { module.write(handle.toDouble(), base64("机器人".toByteArray()), 0.0, it) }
+      val refusal = rejected("ERR_SFTP_STATUS") { module.closeFile(handle.toDouble(), it) }
+      expectEqual(3, refusal.userInfo?.getInt("status"), "the SFTP status (SSH_FX_PERMISSION_DENIED)")
+    }
+    expectEqual("机器人", path.readText(), "the file's text")
+  }
+
+  // After closeSftp, every call on the files it opened answers that they are closed, naming the file.
+  val afterChannelClose =
+    listOf<Pair<String, (RobotSftpModule, Double, Promise) -> Unit>>(
+      "write" to { m, handle, p -> m.write(handle, base64(byteArrayOf(1)), 0.0, p) },
+      "setPermissions" to { m, handle, p -> m.setPermissions(handle, 420.0, p) },
+      "sync" to { m, handle, p -> m.sync(handle, p) },
+      "closeFile" to { m, handle, p -> m.closeFile(handle, p) },
+    )
+  for ((method, call) in afterChannelClose) {
+    suite.test("$method of a file after closeSftp answers ERR_SSH_CLOSED") {
+      val folder = env.userFolder()
+      withModule(env.folder()) { module ->
+        val (channel, _) = module.sftp(module.login(sshd))
+        val handle = resolved { module.open(channel.toDouble(), "${folder.path}/open", 0x1A.toDouble(), it) } as Int
+        resolved { module.closeSftp(channel.toDouble(), it) }
+        val refusal = rejected("ERR_SSH_CLOSED") { call(module, handle.toDouble(), it) }
+        expectEqual("the remote file $handle has been closed", refusal.message, "the refusal")
+      }
     }
   }
 

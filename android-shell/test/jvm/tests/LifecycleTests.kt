@@ -41,15 +41,35 @@ fun lifecycleTests(suite: Suite, env: Environment) {
     }
   }
 
-  suite.test("the module's classes name nothing that Android has only from API 26 on (java.nio.file, java.time, java.util.Base64)") {
-    val classes = File(System.getProperty("robot.sftp.moduleClasses")).walk().filter { it.extension == "class" }.toList()
-    expectThat(classes.size >= 3) { "found only ${classes.map { it.name }}" }
-    for (file in classes) {
-      // Class names appear in a class file's constant pool as they stand.
-      val text = String(file.readBytes(), Charsets.ISO_8859_1)
-      for (name in listOf("java/nio/file/", "java/time/", "java/util/Base64")) {
-        expectThat(!text.contains(name)) { "${file.name} names $name" }
-      }
-    }
+  val check by lazy { ApiCheck(File(System.getProperty("java.home"), "lib/ct.sym")) }
+
+  suite.test("the shipped classes use nothing of the Java platform that Android 8 (minSdk 26) lacks") {
+    val moduleClasses = File(System.getProperty("robot.sftp.moduleClasses"))
+    val shipped = System.getProperty("robot.shipped").split(':').map(::File)
+    expectThat(moduleClasses.walk().count { it.extension == "class" } >= 10) { "no module classes in $moduleClasses" }
+    val (neverLoaded, problems) = check.problems(listOf(moduleClasses) + shipped).partition { problem -> NEVER_LOADED.any { problem.contains(it) } }
+    expectEqual(emptyList<String>(), problems, "what Android 8 lacks")
+    // The exception holds what it names: JSch's Kerberos login uses org.ietf.jgss.
+    expectThat(neverLoaded.any { it.contains("org/ietf/jgss/") }) { "JSch's GSS-API classes were not seen: $neverLoaded" }
+  }
+
+  suite.test("the check finds what Android 8 lacks: a Java 9 call, a Java 11 one, a package Android never had, and not an inherited Java 8 call") {
+    val sample = File(System.getProperty("robot.sftp.testClasses"), "com/moravik/robotterminal/sftp/AboveMinSdk.class")
+    val problems = check.problems(listOf(sample)).map { it.substringAfter(": ") }
+    expectEqual(
+      listOf(
+        "java/lang/management/ManagementFactory (a package that Android lacks)",
+        "java/util/List.of(Ljava/lang/Object;)Ljava/util/List; (not in the Java 8 API)",
+        "java/io/InputStream.nullInputStream()Ljava/io/InputStream; (not in the Java 8 API)",
+      ).sorted(),
+      problems.filter { it.startsWith("java/") }.sorted(),
+      "what the check found",
+    )
   }
 }
+
+/**
+ * Classes of the shipped libraries that use what Android lacks, and that the app never loads: JSch's
+ * GSS-API (Kerberos) login, which the module never asks for (its PreferredAuthentications is password).
+ */
+private val NEVER_LOADED = listOf("com/jcraft/jsch/jgss/")

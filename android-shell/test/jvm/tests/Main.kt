@@ -1,5 +1,6 @@
 package com.moravik.robotterminal.sftp
 
+import com.moravik.robotterminal.screen.screenTests
 import java.io.File
 import kotlin.system.exitProcess
 
@@ -13,6 +14,7 @@ fun main() {
       failureTests(suite, env)
       hostKeyTests(suite, env)
       lifecycleTests(suite, env)
+      screenTests(suite, env)
       suite.run()
     }
   exitProcess(if (failed == 0) 0 else 1)

@@ -39,9 +39,9 @@ fun <T> withModule(files: File, block: (RobotSftpModule) -> T): T {
 }
 
 /** A transport to [port] on 127.0.0.1 and a client started on it, not waited for; answers the client's id. */
-fun RobotSftpModule.start(port: Int, password: String = Sshd.PASSWORD, timeoutMs: Int = 10_000): Int {
+fun RobotSftpModule.start(port: Int, password: String = Sshd.PASSWORD, timeoutMs: Int = 10_000, user: String = Sshd.USER): Int {
   val transport = resolved { connectTransport("127.0.0.1", port.toDouble(), 10_000.0, it) } as Int
-  return resolved { startClient(transport.toDouble(), Sshd.USER, password, timeoutMs.toDouble(), it) } as Int
+  return resolved { startClient(transport.toDouble(), user, password, timeoutMs.toDouble(), it) } as Int
 }
 
 /** A client of [sshd], authenticated; answers its id. */

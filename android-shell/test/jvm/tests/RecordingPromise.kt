@@ -23,6 +23,10 @@ class RecordingPromise : Promise {
     if (!first.complete(outcome)) second = outcome
   }
 
+  /** Whether it has been settled yet. */
+  val settled: Boolean
+    get() = first.isDone
+
   fun await(seconds: Long = 30): Outcome {
     val outcome =
       try {

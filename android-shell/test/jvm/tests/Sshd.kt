@@ -53,8 +53,9 @@ class PublicKey(val text: String) {
 
 /**
  * A private OpenSSH sshd on 127.0.0.1: its own config and ECDSA host key in a folder, a free port, password
- * logins for the test user only, SFTP by OpenSSH's sftp-server. The test user and password are the
- * ones the Node tests' sshd uses (both set them), so that the two can run side by side.
+ * logins for the test users only, SFTP by OpenSSH's sftp-server. The test user and password are the
+ * ones the Node tests' sshd uses (both set them), so that the two can run side by side. A second user of
+ * these tests alone has a password beyond ASCII, and an SFTP server that refuses every CLOSE request.
  */
 class Sshd private constructor(val port: Int, private val process: Process, val hostKey: PublicKey, private val log: List<String>) {
   val host = "127.0.0.1"
@@ -77,12 +78,18 @@ class Sshd private constructor(val port: Int, private val process: Process, val 
     const val USER = "robotterm"
     const val PASSWORD = "Pw-robotterm-3f9c"
 
+    /** The second user: a password in UTF-8 beyond ASCII (Latin-1 and CJK), and CLOSE refused by its SFTP server. */
+    const val OTHER_USER = "robotterm-zh"
+    const val OTHER_PASSWORD = "Pw-é-机器人-3f9c"
+
     /** The test user's ids, creating the user first when it is not there. */
-    fun testUser(): Pair<Int, Int> {
+    fun testUser(): Pair<Int, Int> = ensureUser(USER, PASSWORD)
+
+    private fun ensureUser(user: String, password: String): Pair<Int, Int> {
       // useradd: 0 created, 9 there already; both it and chpasswd fail while another process holds the lock.
-      retryLocked(listOf(0, 9), "useradd", "-m", "-s", "/bin/sh", USER)
-      retryLocked(listOf(0), "chpasswd", input = "$USER:$PASSWORD\n")
-      val fields = File("/etc/passwd").readLines().first { it.startsWith("$USER:") }.split(':')
+      retryLocked(listOf(0, 9), "useradd", "-m", "-s", "/bin/sh", user)
+      retryLocked(listOf(0), "chpasswd", input = "$user:$password\n")
+      val fields = File("/etc/passwd").readLines().first { it.startsWith("$user:") }.split(':')
       return fields[2].toInt() to fields[3].toInt()
     }
 
@@ -101,6 +108,7 @@ class Sshd private constructor(val port: Int, private val process: Process, val 
     fun start(dir: File): Sshd {
       File("/run/sshd").mkdirs()
       testUser()
+      ensureUser(OTHER_USER, OTHER_PASSWORD)
       dir.mkdirs()
       val keyFile = File(dir, "host_ecdsa_key")
       runOk("ssh-keygen", "-q", "-t", "ecdsa", "-N", "", "-C", "", "-f", keyFile.path)
@@ -122,12 +130,14 @@ class Sshd private constructor(val port: Int, private val process: Process, val 
             "AuthorizedKeysFile none",
             "UsePAM no",
             "PermitRootLogin no",
-            "AllowUsers $USER",
+            "AllowUsers $USER $OTHER_USER",
             "StrictModes no",
             "UseDNS no",
             "LogLevel VERBOSE",
             "MaxStartups 100",
             "Subsystem sftp /usr/lib/openssh/sftp-server",
+            "Match User $OTHER_USER",
+            "  ForceCommand internal-sftp -P close",
           ).joinToString("\n", postfix = "\n"),
         )
         val process = ProcessBuilder("/usr/sbin/sshd", "-D", "-e", "-f", config.path).redirectErrorStream(true).start()

@@ -1,11 +1,11 @@
 /**
  * The local control: a Unix socket in the data folder (`control.sock`, 0600 in a 0700 folder, so its
- * owner's alone) through which `robot-terminal status` and `robot-terminal reload` reach the terminal
+ * owner's alone) through which `robot-terminal status`, `reload` and `forget-host` reach the terminal
  * that runs on that folder. Nothing of it is on the network.
  *
- * A client sends one command, "status" or "reload", as a line; the terminal answers one line of JSON,
- * `{"status": {...}}`, `{"reload": "reloaded" | "restarted" | "starting"}` or `{"error": "..."}`, and
- * closes the connection.
+ * A client sends one command, "status", "reload" or "forget-host HOST[:PORT]", as a line; the terminal
+ * answers one line of JSON, `{"status": {...}}`, `{"reload": "reloaded" | "restarted" | "starting"}`,
+ * `{"forgotten": "what it did"}` or `{"error": "..."}`, and closes the connection.
  */
 import { chmodSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
@@ -15,20 +15,23 @@ import type { StatusReport } from '../metrics/terminal-status.js';
 
 export const CONTROL_SOCKET = 'control.sock';
 
-export type ControlCommand = 'status' | 'reload';
+export type ControlCommand = 'status' | 'reload' | `forget-host ${string}`;
 
 /** What a reload did: the page loaded again; a new run started (the error text showed); nothing yet (the terminal is starting). */
 export type ReloadOutcome = 'reloaded' | 'restarted' | 'starting';
 
-export type ControlAnswer = { readonly status: StatusReport } | { readonly reload: ReloadOutcome } | { readonly error: string };
+export type ControlAnswer =
+  { readonly status: StatusReport } | { readonly reload: ReloadOutcome } | { readonly forgotten: string } | { readonly error: string };
 
 export interface ControlHandlers {
   status(): Promise<StatusReport>;
   reload(): ReloadOutcome;
+  /** Forgets the recorded host key of the robot named HOST[:PORT]; answers what it did. */
+  forgetHost(target: string): string;
 }
 
-/** A command is a short line; a client that sends more, or nothing for this long, is cut off. */
-const MAX_COMMAND_BYTES = 64;
+/** A command is a short line (a host name is at most 253 characters); a client that sends more, or nothing for this long, is cut off. */
+const MAX_COMMAND_BYTES = 320;
 const CLIENT_LIMIT_MS = 5_000;
 
 export function controlSocketPath(dataDir: string): string {
@@ -84,6 +87,8 @@ function serve(socket: Socket, handlers: ControlHandlers): void {
   socket.on('data', onData);
 }
 
+const FORGET_HOST = 'forget-host ';
+
 async function answer(command: string, handlers: ControlHandlers): Promise<ControlAnswer> {
   try {
     switch (command) {
@@ -92,7 +97,8 @@ async function answer(command: string, handlers: ControlHandlers): Promise<Contr
       case 'reload':
         return { reload: handlers.reload() };
       default:
-        return { error: `unknown command ${JSON.stringify(command.slice(0, MAX_COMMAND_BYTES))}: status or reload` };
+        if (command.startsWith(FORGET_HOST)) return { forgotten: handlers.forgetHost(command.slice(FORGET_HOST.length)) };
+        return { error: `unknown command ${JSON.stringify(command.slice(0, MAX_COMMAND_BYTES))}: status, reload or forget-host` };
     }
   } catch (failure) {
     return { error: failureText(failure) };

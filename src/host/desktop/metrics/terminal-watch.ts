@@ -11,6 +11,7 @@ import { SystemClock } from '../../../platform/desktop/system-clock.js';
 import { failureText } from '../../../platform/ports/errors.js';
 import type { LogFacility } from '../../../platform/ports/index.js';
 import { ControlServer, type ReloadOutcome } from '../control/control-socket.js';
+import { forgetRecordedHost, knownHostsFile } from '../forget-host.js';
 import { addressText, type MetricsAddress } from './metrics-address.js';
 import type { MetricsServer } from './metrics-server.js';
 import type { PrometheusMetrics } from './prometheus-metrics.js';
@@ -92,11 +93,15 @@ export class TerminalWatch {
     };
     this.#serveMetrics(logInfo, logError);
     try {
-      const control = await ControlServer.start(this.options.dataDir, { status: () => this.report(), reload: () => terminal.reloadPage() });
+      const control = await ControlServer.start(this.options.dataDir, {
+        status: () => this.report(),
+        reload: () => terminal.reloadPage(),
+        forgetHost: (target) => forgetRecordedHost(knownHostsFile(this.options.dataDir), target, log),
+      });
       if (this.#closed) await control.close();
       else this.#control = control;
     } catch (failure) {
-      const problem = `cannot listen on its control socket in ${this.options.dataDir}: ${failureText(failure)}; robot-terminal status and reload cannot reach it`;
+      const problem = `cannot listen on its control socket in ${this.options.dataDir}: ${failureText(failure)}; robot-terminal status, reload and forget-host cannot reach it`;
       this.options.console(`robot-terminal: ${problem}`);
       logError(`[control] the terminal ${problem}`);
     }

@@ -40,7 +40,7 @@ import java.util.concurrent.atomic.AtomicInteger
  * JSch 0.1.54, on which its tests run (android-shell/README.md).
  */
 class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
-  private val keys = TrustOnFirstUseKeys(File(context.filesDir, "ssh/known_hosts"))
+  private val keys = TrustOnFirstUseKeys.shared(File(context.filesDir, "ssh/known_hosts"))
   private val jsch = JSch()
   private val work = Executors.newCachedThreadPool(named("RobotSftp work"))
   private val timers = Executors.newSingleThreadScheduledExecutor(named("RobotSftp timer"))
@@ -81,7 +81,19 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
 
   private class Closed(what: String) : Exception("$what has been closed")
 
+  private val onForgotten: () -> Unit = { context.emitDeviceEvent(HOSTS_FORGOTTEN_EVENT, null) }
+
+  init {
+    ForgottenHosts.listener = onForgotten
+  }
+
   override fun getName() = "RobotSftp"
+
+  /** What the admin's command to forget a host key did since the last call, for the diagnostic log (see [ForgetHostReceiver]). */
+  @ReactMethod
+  fun takeForgottenHosts(promise: Promise) {
+    promise.resolve(Arguments.createArray().apply { for (note in ForgottenHosts.take()) pushString(note) })
+  }
 
   private fun execute(task: () -> Unit) {
     work.execute(task)
@@ -334,8 +346,15 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   @ReactMethod
   fun closeFile(handleId: Double, promise: Promise) = perform(promise) {
     val file = files.remove(handleId.toInt()) ?: throw Closed("the remote file ${handleId.toInt()}")
-    // After a failed write the handle is released with its channel.
-    if (!file.failed) file.stream.close()
+    // After a failed write the handle is released with its channel. The server's answer to the CLOSE
+    // is the upload's last word (a file system may refuse the data only then): its status is passed on.
+    if (!file.failed) {
+      try {
+        file.stream.close()
+      } catch (failure: IOException) {
+        throw refusal(failure) ?: failure
+      }
+    }
   }
 
   @ReactMethod
@@ -381,12 +400,14 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
     // Calls still running end with their sessions; later ones are refused (ERR_SSH_CLOSED).
     work.shutdownNow()
     timers.shutdownNow()
+    if (ForgottenHosts.listener === onForgotten) ForgottenHosts.listener = null
     super.invalidate()
   }
 
   private companion object {
     const val TAG = "RobotSftp"
     const val POSIX_RENAME = "posix-rename@openssh.com"
+    const val HOSTS_FORGOTTEN_EVENT = "RobotSftpHostsForgotten"
 
     /** Below what one SFTP write request carries (OpenSSH's and Dropbear's channels take packets of 32 KB). */
     const val WRITE_REQUEST_BYTES = 16 * 1024

@@ -48,12 +48,29 @@ class TrustOnFirstUseKeys(private val file: File) : HostKeyRepository {
     }
   }
 
-  /** What to say when [check] has found [key] CHANGED for [host]. */
+  /** What to say when [check] has found [key] CHANGED for [host]: it names the command that forgets the recorded key. */
   @Synchronized
   fun refusal(host: String, key: ByteArray): String {
     val recorded = loaded().filter { it.host == host }.map { it.type }.distinct().joinToString()
     return "$host presented a host key (${keyType(key)}) that is not the one recorded for it ($recorded), so the connection " +
-      "was ended before the login; if the robot's key was changed on purpose, remove its line from $file"
+      "was ended before the login; if the robot's key was changed on purpose (a robot set up anew), forget the recorded one " +
+      "over the device's debugging connection: ${ForgetHostReceiver.command(commandHost(host))}"
+  }
+
+  /**
+   * Forgets every key recorded for [host] (named as JSch names it); answers how many there were. The
+   * file is written anew; when that fails the keys stay forgotten for this run only, and the failure
+   * is thrown.
+   */
+  @Synchronized
+  fun forgetHost(host: String): Int {
+    val entries = loaded()
+    val count = entries.count { it.host == host }
+    if (count > 0) {
+      entries.removeAll { it.host == host }
+      write()
+    }
+    return count
   }
 
   @Synchronized
@@ -101,10 +118,14 @@ class TrustOnFirstUseKeys(private val file: File) : HostKeyRepository {
 
   private fun save(what: String, consequence: String) {
     try {
-      replace(foreignLines + loaded().map { "${it.host} ${it.type} ${Base64.encodeToString(it.key, Base64.NO_WRAP)}" })
+      write()
     } catch (failure: IOException) {
       Log.w(TAG, "$what: ${failure.message}; $consequence")
     }
+  }
+
+  private fun write() {
+    replace(foreignLines + loaded().map { "${it.host} ${it.type} ${Base64.encodeToString(it.key, Base64.NO_WRAP)}" })
   }
 
   /**
@@ -155,18 +176,29 @@ class TrustOnFirstUseKeys(private val file: File) : HostKeyRepository {
         out.write(lines.joinToString("") { "$it\n" }.toByteArray(Charsets.UTF_8))
         out.fd.sync()
       }
-      // rename(2), which replaces the old file in one step (java.nio.file needs API 26).
+      // rename(2), which replaces the old file in one step.
       if (!beside.renameTo(file)) throw IOException("cannot rename $beside over $file")
     } finally {
       if (beside.exists() && !beside.delete()) Log.w(TAG, "could not remove $beside")
     }
   }
 
-  private companion object {
-    const val TAG = "RobotSftp"
+  companion object {
+    private const val TAG = "RobotSftp"
+    private val shared = HashMap<String, TrustOnFirstUseKeys>()
+
+    /** The one instance of the process for [file], which the module and the admin's command share: each keeps the keys in memory. */
+    fun shared(file: File): TrustOnFirstUseKeys = synchronized(shared) { shared.getOrPut(file.absolutePath) { TrustOnFirstUseKeys(file) } }
+
+    /** JSch's name of a host ("host" on port 22, "[host]:port" elsewhere) as the command takes it: HOST or HOST:PORT. */
+    private fun commandHost(host: String): String {
+      val bracketed = Regex("^\\[(.*)\\]:(\\d+)$").find(host) ?: return host
+      val (name, port) = bracketed.destructured
+      return if (name.contains(':')) host else "$name:$port"
+    }
 
     /** The algorithm name that an SSH public key blob begins with. */
-    fun keyType(key: ByteArray): String {
+    private fun keyType(key: ByteArray): String {
       require(key.size >= 4) { "not an SSH public key: ${key.size} bytes" }
       val length = key.take(4).fold(0) { n, byte -> (n shl 8) or (byte.toInt() and 0xFF) }
       require(length in 1..key.size - 4) { "not an SSH public key: a name of $length bytes in ${key.size}" }
