@@ -27,7 +27,14 @@ export function chromiumLaunch(dataDir: string, headless = true): ChromiumLaunch
 export function chromiumToolkit(
   ideUrl: string,
   dataDir: string,
-  window: { headless: boolean; windowClass?: string; hideCursor?: boolean; launched?: LaunchedBrowser; picture?: Uint8Array } = {
+  window: {
+    headless: boolean;
+    windowClass?: string;
+    hideCursor?: boolean;
+    touchKeyboard?: boolean;
+    launched?: LaunchedBrowser;
+    picture?: Uint8Array;
+  } = {
     headless: true,
   },
 ) {
@@ -40,6 +47,7 @@ export function chromiumToolkit(
     launched: window.launched,
     ideUrl,
     hideCursor: window.hideCursor ?? false,
+    touchKeyboard: window.touchKeyboard ?? false,
     assets: () => picture,
     identity: () => ({ windowClass: window.windowClass }),
     onRefused: (origin) => refused.push(origin),

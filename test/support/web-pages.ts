@@ -1,5 +1,18 @@
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.html': 'text/html; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+};
 
 export type PageRoute = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -8,6 +21,8 @@ export class WebPages {
   readonly #server: Server;
   readonly #held: Array<() => void> = [];
   readonly routes = new Map<string, PageRoute>();
+  /** Folders served under a path prefix ("/monaco/" from a package's folder). */
+  readonly #folders = new Map<string, string>();
   /** The paths asked for, in order. */
   readonly requested: string[] = [];
 
@@ -37,6 +52,11 @@ export class WebPages {
       response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       response.end(html);
     });
+  }
+
+  /** Serves the files of `dir` under `prefix` (which ends with a slash); a missing file answers 404. */
+  folder(prefix: string, dir: string): void {
+    this.#folders.set(prefix, dir);
   }
 
   /** `path` does not answer until {@link releaseHeld}; then it serves `html`, or nothing. */
@@ -71,6 +91,24 @@ export class WebPages {
       route(request, response);
       return;
     }
+    const prefix = [...this.#folders.keys()].find((folder) => path.startsWith(folder));
+    if (prefix !== undefined) {
+      const file = normalize(path.slice(prefix.length));
+      if (!file.startsWith('..')) {
+        readFile(join(this.#folders.get(prefix)!, file)).then(
+          (bytes) => {
+            response.writeHead(200, { 'content-type': MEDIA_TYPES[extname(file)] ?? 'application/octet-stream' });
+            response.end(bytes);
+          },
+          () => this.#notFound(response),
+        );
+        return;
+      }
+    }
+    this.#notFound(response);
+  }
+
+  #notFound(response: ServerResponse): void {
     response.writeHead(404, { 'content-type': 'text/plain' });
     response.end('not found');
   }

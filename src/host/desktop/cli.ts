@@ -15,6 +15,8 @@ export interface DesktopOptions {
   readonly headless: boolean;
   /** `--hide-cursor`: no mouse cursor over the page (for touch screens). */
   readonly hideCursor: boolean;
+  /** `--touch-keyboard`: the terminal's own keyboard over the page when one of its fields takes text (touch screens with no keyboard). */
+  readonly touchKeyboard: boolean;
   /** `--data-dir DIR`, as given. */
   readonly dataDir: string | undefined;
   /** `--chromium PATH`, as given. */
@@ -29,10 +31,10 @@ export interface DesktopOptions {
 
 export const DEFAULT_DEMO_LOGIN = 'robot:robot';
 
-export const USAGE = `Usage: robot-terminal [--url URL] [--headless] [--hide-cursor] [--data-dir DIR] [--chromium PATH] [--demo-login USER:PASSWORD]
-                      [--metrics ADDR:PORT]
-       robot-terminal --install-service [--url URL] [--hide-cursor] [--data-dir DIR] [--chromium PATH] [--demo-login USER:PASSWORD]
-                      [--metrics ADDR:PORT]
+export const USAGE = `Usage: robot-terminal [--url URL] [--headless] [--hide-cursor] [--touch-keyboard] [--data-dir DIR] [--chromium PATH]
+                      [--demo-login USER:PASSWORD] [--metrics ADDR:PORT]
+       robot-terminal --install-service [--url URL] [--hide-cursor] [--touch-keyboard] [--data-dir DIR] [--chromium PATH]
+                      [--demo-login USER:PASSWORD] [--metrics ADDR:PORT]
        robot-terminal --uninstall-service | --version | --help
        robot-terminal status | reload [--data-dir DIR]
        robot-terminal forget-host HOST[:PORT] [--data-dir DIR]
@@ -40,6 +42,8 @@ export const USAGE = `Usage: robot-terminal [--url URL] [--headless] [--hide-cur
   --url URL            open this IDE page (http:// or https://) instead of the one built in
   --headless           run Chromium without a window
   --hide-cursor        show no mouse cursor over the page (for touch screens)
+  --touch-keyboard     show the terminal's own keyboard while a field of the page takes text (for touch
+                       screens with no keyboard)
   --data-dir DIR       the data folder (default: $XDG_DATA_HOME/robot-terminal or ~/.local/share/robot-terminal)
   --chromium PATH      the Chromium executable (default: $CHROMIUM_PATH, else chromium on PATH)
   --demo-login U:P     the demo robot's SSH login (default ${DEFAULT_DEMO_LOGIN}; also $ROBOT_DEMO_LOGIN)
@@ -64,6 +68,7 @@ const OPTIONS = {
   url: { type: 'string' },
   headless: { type: 'boolean' },
   'hide-cursor': { type: 'boolean' },
+  'touch-keyboard': { type: 'boolean' },
   'data-dir': { type: 'string' },
   chromium: { type: 'string' },
   'demo-login': { type: 'string' },
@@ -155,6 +160,7 @@ function parseControlCommand(action: (typeof CONTROL_COMMANDS)[number] | 'forget
     url: undefined,
     headless: false,
     hideCursor: false,
+    touchKeyboard: false,
     dataDir: values['data-dir'] as string | undefined,
     chromium: undefined,
     demoLogin: undefined,
@@ -197,6 +203,7 @@ export function parseCommandLine(argv: readonly string[]): DesktopOptions {
     url: url === undefined || action === 'help' ? url : checkedIdeUrl(url),
     headless: flag('headless'),
     hideCursor: flag('hide-cursor'),
+    touchKeyboard: flag('touch-keyboard'),
     dataDir: text('data-dir'),
     chromium: text('chromium'),
     demoLogin: text('demo-login'),

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 /**
- * The desktop terminal's entry point: `robot-terminal [--url URL] [--headless] [--hide-cursor]
+ * The desktop terminal's entry point: `robot-terminal [--url URL] [--headless] [--hide-cursor] [--touch-keyboard]
  * [--data-dir DIR] [--chromium PATH] [--demo-login USER:PASSWORD] [--metrics ADDR:PORT]` (and `--install-service`,
  * `--version`, `--help`, and the control's `status` and `reload`, see `cli.ts`). Without an address built in and without `--url`, it runs the demo: a demo IDE page and a
  * simulated robot on loopback.

@@ -38,6 +38,8 @@ export interface TerminalOptions {
   readonly launched?: LaunchedBrowser;
   /** No mouse cursor over the page. */
   readonly hideCursor: boolean;
+  /** The terminal's own keyboard over the page while a field of the page that takes text has the focus. */
+  readonly touchKeyboard?: boolean;
   /** The folder that holds `assets/`. */
   readonly appRoot: string;
   readonly adapters: TerminalAdapters;
@@ -82,6 +84,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     launched: options.launched,
     ideUrl: options.ideUrl,
     hideCursor: options.hideCursor,
+    touchKeyboard: options.touchKeyboard,
     assets: fileAssets(options.appRoot),
     identity: () => ({ windowClass: systemUi.switcherDescription?.label }),
     onRefused: (origin) => hostLog.logError('Flutter', 'web', refusedCallText(origin, options.ideUrl)),

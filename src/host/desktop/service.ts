@@ -45,6 +45,7 @@ export function serviceArguments(options: DesktopOptions, cwd: string): string[]
   if (options.url !== undefined) args.push('--url', options.url);
   if (options.headless) args.push('--headless');
   if (options.hideCursor) args.push('--hide-cursor');
+  if (options.touchKeyboard) args.push('--touch-keyboard');
   if (options.dataDir !== undefined) args.push('--data-dir', resolve(cwd, options.dataDir));
   if (options.chromium !== undefined)
     args.push('--chromium', options.chromium.includes('/') ? resolve(cwd, options.chromium) : options.chromium);

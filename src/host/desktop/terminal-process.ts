@@ -92,6 +92,7 @@ export async function runTerminalProcess({ options, builtIdeUrl, dataDir, launch
     launch,
     launched,
     hideCursor: options.hideCursor,
+    touchKeyboard: options.touchKeyboard,
     appRoot: appRoot(),
     adapters: {
       tcp: observedTcpPort(new NetTcpPort(), observer),

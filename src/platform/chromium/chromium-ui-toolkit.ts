@@ -44,6 +44,8 @@ export interface ChromiumUiToolkitOptions {
   readonly assets: AssetSource;
   /** No mouse cursor over the page or the host's own documents. */
   readonly hideCursor: boolean;
+  /** The terminal's own keyboard over the page while a field of the page that takes text has the focus. */
+  readonly touchKeyboard?: boolean;
   /** Read when the browser is launched. */
   readonly identity: () => WindowIdentity;
   readonly onRefused: (origin: string) => void;
@@ -178,6 +180,7 @@ export class ChromiumUiToolkit implements UiToolkit {
         releaseFirstDocument: first ? () => browser.releaseFirstDocument() : undefined,
         guardScripts: this.options.hideCursor ? [...settings.guardScripts, HIDE_CURSOR] : settings.guardScripts,
         javaScriptEnabled: settings.javaScriptEnabled,
+        touchKeyboard: this.options.touchKeyboard,
         onRefused: this.options.onRefused,
         onHandlerFailure: this.options.onHandlerFailure,
         onFailure: this.options.onBrowserFailure,

@@ -44,6 +44,7 @@ import { KIOSK_KEY_GUARD, NO_PRINT } from './kiosk-lockdown.js';
 import { loadErrorOf } from './net-errors.js';
 import { OVERLAY_SCRIPT, OVERLAY_WORLD, showOverlayExpression } from './overlay.js';
 import { PageChannelServer } from './page-channel.js';
+import { TouchKeyboard } from './touch-keyboard.js';
 
 /** The isolated world of the settings' guards. */
 const GUARD_WORLD = 'robot-terminal-guards';
@@ -103,6 +104,8 @@ export interface ChromiumWebViewOptions {
   /** The settings' page scripts and switches. */
   readonly guardScripts: readonly string[];
   readonly javaScriptEnabled: boolean;
+  /** The terminal's own keyboard over the page while a field of the page that takes text has the focus. */
+  readonly touchKeyboard?: boolean;
   /** A page call from another origin or a subframe was refused. */
   readonly onRefused: (origin: string) => void;
   /** A handler failed; for the host's console. */
@@ -324,6 +327,8 @@ export class ChromiumWebView {
       ),
     ];
     if (!this.options.javaScriptEnabled) bridge.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+    if (this.options.touchKeyboard === true)
+      bridge.push(new TouchKeyboard(session, { mainFrameId: this.#mainFrameId, onFailure: this.options.onFailure }).setUp());
     this.#inPlace = Promise.all(bridge).then(ignore);
     const steps: Array<Promise<unknown>> = [this.#channelStarted, this.#inPlace];
     // The document shown now (the empty one of a new page, or the host's own) gets the overlay too, so
