@@ -10,6 +10,13 @@ function field(id) {
   return element;
 }
 
+/** The program to upload, as it stands in its text area. */
+function program() {
+  const element = document.getElementById('program');
+  if (!(element instanceof HTMLTextAreaElement)) throw new Error('no text area #program');
+  return element.value;
+}
+
 /** @param {string} text */
 function show(text) {
   const log = document.getElementById('log');
@@ -59,7 +66,7 @@ function start() {
       field('password').value,
     );
     if (connected === null || !connected.success) return connected;
-    return window.robotBridge.callHandler('sftp.write_file', field('path').value, 'MOVE 1 90\n');
+    return window.robotBridge.callHandler('sftp.write_file', field('path').value, program());
   });
 }
 

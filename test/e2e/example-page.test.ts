@@ -15,6 +15,7 @@ import { chromiumLaunch } from '../support/chromium.js';
 import { sshdSkipReason, startSshd } from '../support/sshd.js';
 import { tempDir, until } from '../support/waiting.js';
 import { TestPage } from '../support/test-page.js';
+import { keyboardBox, keyCalled, touchScreen, typeOn } from '../support/touch-keyboard.js';
 import { WebPages } from '../support/web-pages.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -22,10 +23,11 @@ const EXAMPLE = join(ROOT, 'examples', 'ide-page');
 const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 /**
- * The example page in `folder` served on loopback and run in the terminal, with a robot that echoes
- * every line; the page's texts by element id, and its form fields filled in and submitted.
+ * The example page in `folder` served on loopback and run in the terminal (with its touch keyboard
+ * when asked), with a robot that echoes every line; the page's texts by element id, and its form
+ * fields filled in and submitted.
  */
-async function exampleInTerminal(t: TestContext, folder: string) {
+async function exampleInTerminal(t: TestContext, folder: string, touchKeyboard = false) {
   const sockets: Socket[] = [];
   const robot = createServer((socket) => {
     sockets.push(socket);
@@ -46,6 +48,7 @@ async function exampleInTerminal(t: TestContext, folder: string) {
     ideUrl: `${pages.origin}/`,
     launch: chromiumLaunch(dataDir),
     hideCursor: false,
+    touchKeyboard,
     appRoot: ROOT,
     adapters: {
       tcp: new NetTcpPort(),
@@ -70,7 +73,7 @@ async function exampleInTerminal(t: TestContext, folder: string) {
         .map(([id, value]) => `document.getElementById(${JSON.stringify(id)}).value = ${JSON.stringify(value)};`)
         .join(' ') + ` document.getElementById(${JSON.stringify(form)}).requestSubmit();`,
     );
-  return { robotPort: String((robot.address() as AddressInfo).port), text, submit };
+  return { robotPort: String((robot.address() as AddressInfo).port), page, text, submit };
 }
 
 describe('the example IDE page', () => {
@@ -104,5 +107,35 @@ describe('the example IDE page on window.flutter_inappwebview', { skip: sshdSkip
     await until('the upload', async () => (await text('log')).includes(`upload of ${path}: written`));
     assert.match(await text('log'), /ok: SFtp文件传输成功了！/);
     assert.equal(readFileSync(path, 'utf8'), 'MOVE 1 90\n');
+  });
+
+  it('uploads a program typed on the touch keyboard into its program field: the robot has it exactly', async (t) => {
+    const sshd = await startSshd();
+    t.after(() => sshd.stop());
+    const { page, text, submit } = await exampleInTerminal(t, join(EXAMPLE, 'flutter_inappwebview'), true);
+    await until('the platform-ready event', async () => (await text('state')) === 'ready', 15_000);
+    const finger = await touchScreen(page);
+    const program = () => page.evaluate<string>("document.getElementById('program').value");
+    const area = await page.evaluate<{ x: number; y: number }>(
+      "(() => { const r = document.getElementById('program').getBoundingClientRect(); return { x: r.right - 20, y: r.bottom - 10 }; })()",
+    );
+    // Below its text: the caret goes to the end, and a held Backspace takes the example's program away.
+    await finger.tap(area.x, area.y);
+    await until('the keyboard', async () => (await keyboardBox(page)) !== null);
+    const backspace = keyCalled((await keyboardBox(page))!, 'Backspace');
+    await finger.down(backspace.x, backspace.y);
+    await until('the field emptied', async () => (await program()) === '');
+    await finger.up();
+    let typed = '';
+    for (const line of ['import robot', 'for i in range(3):', '    robot.move(i * 90, "fwd")  # {x: [1]} <ok> & 100% ~`|\\;']) {
+      await typeOn(page, finger, `${line}\n`);
+      typed += `${line}\n`;
+      await until(`the line ${JSON.stringify(line)}`, async () => (await program()) === typed);
+    }
+
+    const path = join(sshd.makeDir(), 'program.py');
+    await submit('upload', { sshPort: String(sshd.port), user: sshd.user, password: sshd.password, path });
+    await until('the upload', async () => (await text('log')).includes(`upload of ${path}: written`));
+    assert.equal(readFileSync(path, 'utf8'), typed);
   });
 });

@@ -65,6 +65,7 @@ describe('the service unit', () => {
       'bin/chromium',
       '--headless',
       '--hide-cursor',
+      '--touch-keyboard',
       '--metrics',
       '9464',
     ]);
@@ -73,6 +74,7 @@ describe('the service unit', () => {
       'https://ide.example',
       '--headless',
       '--hide-cursor',
+      '--touch-keyboard',
       '--data-dir',
       '/home/pi/kiosk-data',
       '--chromium',
