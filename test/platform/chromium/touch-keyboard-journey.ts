@@ -259,6 +259,12 @@ export function touchKeyboardJourney(options: JourneyOptions): void {
       events.push(...(await seen()));
       return events.some((e) => e.type === 'keyup');
     });
+    // A long press on the keyboard is no press on the page: no context menu, no selection there.
+    assert.deepEqual(
+      events.filter((e) => POINTING.test(e.type)),
+      [],
+    );
+    assert.notEqual(await page.evaluate('getSelection().type'), 'Range');
     const downs = events.filter((e) => e.type === 'keydown');
     assert.ok(downs.every((e) => e.key === 'Backspace'));
     assert.deepEqual(
