@@ -127,6 +127,41 @@ describe('the command line', () => {
     );
   });
 
+  for (const flag of [true, false]) {
+    it(`${flag ? 'shows its touch keyboard with --touch-keyboard' : 'shows no touch keyboard without --touch-keyboard'} when a field of the page has the focus`, async (t) => {
+      const dataDir = tempDir('touch-keyboard-flag');
+      const pages = await WebPages.start();
+      // The keyboard looks at the focus in a task of its own after each change: the page looks after it.
+      pages.html(
+        '/',
+        `<!doctype html><input id="field"><script>
+addEventListener('load', () => {
+  document.getElementById('field').focus();
+  setTimeout(() => fetch('/keyboard-' + (document.querySelector('robot-terminal-keyboard') !== null)), 0);
+});
+</script>`,
+      );
+      for (const shown of ['true', 'false']) pages.routes.set(`/keyboard-${shown}`, (_request, response) => response.end());
+      const mark = processMark();
+      t.after(async () => {
+        killMarked(mark);
+        await pages.close();
+        rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
+      });
+      const terminal = terminalProcess(
+        ['--headless', ...(flag ? ['--touch-keyboard'] : []), '--data-dir', dataDir, '--url', pages.origin],
+        { ...process.env, [mark.name]: mark.value },
+      );
+      await until('the page to look', () => pages.requested.some((path) => path.startsWith('/keyboard-')), 20_000);
+      assert.deepEqual(
+        pages.requested.filter((path) => path.startsWith('/keyboard-')),
+        [`/keyboard-${flag}`],
+      );
+      terminal.child.kill('SIGTERM');
+      assert.deepEqual(await terminal.exited, { code: 0, signal: null });
+    });
+  }
+
   it('runs the demo end to end with no address, prints its round trip, and exits 0 on SIGTERM after flushing the log', async (t) => {
     const dataDir = tempDir('demo');
     const { child, out, exited } = terminalProcess(['--headless', '--data-dir', dataDir, '--demo-login', 'maker:s3cret'], process.env);
