@@ -149,9 +149,12 @@ describe('the touch keyboard in the editors of IDE pages, in headless Chromium w
   for (const editor of EDITORS) {
     it(`types a program into ${editor.name}, through its ${editor.takesText}`, async () => {
       await open(editor.path, "typeof text === 'function'");
-      await finger.tap(400, 100);
+      // An editor just made may draw itself, and take taps, a frame or two later.
+      await until('the editor to take the focus', async () => {
+        if ((await page.evaluate(focusedKind)) !== editor.takesText) await finger.tap(400, 100);
+        return (await page.evaluate(focusedKind)) === editor.takesText;
+      });
       const box = await shown();
-      assert.equal(await page.evaluate(focusedKind), editor.takesText);
       for (const part of TYPED) {
         if (part.length > 1 && /^[A-Z][a-z]+$/.test(part)) {
           const key = keyCalled(box, part);
@@ -174,9 +177,11 @@ describe('the touch keyboard in the editors of IDE pages, in headless Chromium w
       const r = block.getField('TEXT').getSvgRoot().getBoundingClientRect();
       return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
     })()`);
-    await finger.tap(field.x, field.y);
+    await until("the field's editor to take the focus", async () => {
+      if ((await page.evaluate(focusedKind)) !== 'input') await finger.tap(field.x, field.y);
+      return (await page.evaluate(focusedKind)) === 'input';
+    });
     const box = await shown();
-    assert.equal(await page.evaluate(focusedKind), 'input');
     await typeOn(page, finger, "print('hi', 42)");
     saveScreenshot(dir, 'blockly', await page.screenshot());
     const enter = keyCalled(box, 'Enter');

@@ -19,7 +19,7 @@ for (const [width, height] of [
         process.env.DISPLAY = xvfb.display;
       });
       after(() => xvfb?.stop());
-      touchKeyboardJourney({ name: 'mouse', headless: false, finger: async () => xdotoolMouse(xvfb.display) });
+      touchKeyboardJourney({ headless: false, finger: async () => xdotoolMouse(xvfb.display) });
     },
   );
 }

@@ -62,8 +62,6 @@ interface Seen {
 const POINTING = /^(pointer|mouse|touch|click|contextmenu|wheel|selectstart)/;
 
 export interface JourneyOptions {
-  /** The kind of touches, as the suite's names say. */
-  readonly name: string;
   readonly headless: boolean;
   /** A finger on `page`. */
   readonly finger: (page: TestPage) => Promise<Finger>;

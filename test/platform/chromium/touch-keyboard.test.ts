@@ -11,7 +11,7 @@ import { WebPages } from '../../support/web-pages.js';
 import { touchKeyboardJourney } from './touch-keyboard-journey.js';
 
 describe('the touch keyboard, in headless Chromium with touch events', () => {
-  touchKeyboardJourney({ name: 'touch', headless: true, finger: touchScreen });
+  touchKeyboardJourney({ headless: true, finger: touchScreen });
 });
 
 const at = (index: number) => `position:absolute;left:${20 + (index % 4) * 260}px;top:${20 + Math.floor(index / 4) * 60}px;`;
@@ -41,6 +41,12 @@ const ROWS: ReadonlyArray<{
     html: '<iframe id="same-origin frame" src="/frame" style="border:3px solid #888;padding:2px"></iframe>',
     keyboard: true,
     value: "document.getElementById('same-origin frame').contentDocument.getElementById('field').value",
+  },
+  {
+    id: 'frame in design mode',
+    html: '<iframe id="frame in design mode" src="/design" style="border:1px solid #888"></iframe>',
+    keyboard: true,
+    value: "document.getElementById('frame in design mode').contentDocument.body.textContent",
   },
   {
     id: 'open shadow root',
@@ -101,6 +107,10 @@ addEventListener('keydown', (e) => typed.push([e.key, e.shiftKey]), true);
 </script></body></html>`,
     );
     ide.html('/frame', '<!doctype html><body style="margin:0"><input id="field" style="width:200px;height:26px"></body>');
+    ide.html(
+      '/design',
+      '<!doctype html><head><script>document.designMode = \'on\';</script></head><body style="margin:0;font:16px monospace"></body>',
+    );
     ide.html(
       '/tall',
       '<!doctype html><body style="margin:0"><textarea id="tall" style="position:fixed;inset:0;width:100%;height:100%;margin:0;border:0;padding:0;font:30px/40px monospace;resize:none"></textarea></body>',
