@@ -3,7 +3,6 @@
  * keyboard: each takes its text its own way (Blockly's field editor an input, CodeMirror 5 a hidden
  * text area, CodeMirror 6 an editable element, Monaco an edit context, or a hidden text area when told).
  */
-import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
