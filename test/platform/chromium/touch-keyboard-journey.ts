@@ -269,7 +269,7 @@ export function touchKeyboardJourney(options: JourneyOptions): void {
       downs.map((e) => e.repeat),
       [false, ...downs.slice(1).map(() => true)],
     );
-    assert.equal(await valueOf(page, 'input'), 'abcdefghijklmnopqrstuvwxyz'.slice(0, 26 - downs.length));
+    assert.equal(await valueOf(page, 'input'), 'abcdefghijklmnopqrstuvwxyz'.slice(0, Math.max(0, 26 - downs.length)));
     // Let go, it repeats no more: the next key comes right after its key up.
     events = [];
     await typeOn(page, finger, 'z');
