@@ -185,9 +185,13 @@ export function touchKeyboardJourney(options: JourneyOptions): void {
       await tapField(id);
       await seen();
       await typeOn(page, finger, "print('hi', 42)");
-      await until('the text', async () => (await valueOf(page, id)) === "print('hi', 42)");
-      const events = await seen();
       const chars = [..."print('hi', 42)"];
+      // The text is there at the last key's press; its key up comes when the finger is lifted.
+      const events: Seen[] = [];
+      await until('the text, and the last key let go', async () => {
+        events.push(...(await seen()));
+        return (await valueOf(page, id)) === "print('hi', 42)" && events.filter((e) => e.type === 'keyup').length >= chars.length;
+      });
       assert.deepEqual(
         events.filter((e) => e.type === 'keydown').map((e) => e.key),
         chars,
@@ -212,7 +216,12 @@ export function touchKeyboardJourney(options: JourneyOptions): void {
     await shown();
     await seen();
     await tapBlank();
-    const events = await seen();
+    // The focus leaves at the press; the click comes with the release.
+    const events: Seen[] = [];
+    await until('the click', async () => {
+      events.push(...(await seen()));
+      return events.some((e) => e.type === 'click');
+    });
     assert.ok(
       events.some((e) => e.type === 'pointerdown' && e.target === 'body'),
       JSON.stringify(events.map((e) => `${e.type} ${e.target}`)),
