@@ -3,6 +3,7 @@ import { failureText } from '../platform/ports/errors.js';
 import type { BridgeContext } from '../bridge/bridge-context.js';
 import { runLoadStartSteps } from '../bridge/load-start.js';
 import { DiagnosticLog } from '../diagnostics/diagnostic-log.js';
+import { loggedAddress } from '../diagnostics/logged-address.js';
 import { formatLocalDateTime } from '../platform/ports/local-time.js';
 import type {
   AppActivityState,
@@ -47,6 +48,16 @@ const RENDERER_GONE: Readonly<Record<RendererGoneReason, string>> = {
   ended: 'the terminal ended it: the page did not answer',
   unknown: 'a crash, out of memory, or killed',
 };
+
+/**
+ * Where a page error was raised, or which resource failed to load, after the message's text: the
+ * address as the log records addresses, and the line where there is one.
+ */
+function sourceOf(message: ConsoleMessage): string {
+  if (message.sourceUrl === undefined) return '';
+  const line = message.lineNumber === undefined ? '' : `:${message.lineNumber}`;
+  return ` (${loggedAddress(message.sourceUrl)}${line})`;
+}
 
 /** The terminal's one screen: the page at `url` in a web view. */
 export class WebviewScreen implements Screen {
@@ -278,7 +289,7 @@ export class MountedWebviewScreen implements ScreenState {
     await log.ensureLogInit();
     try {
       if (message.message.includes('[Vue warn]')) return;
-      log.logInfo('Flutter', 'web', '[Vue]' + message.message);
+      log.logInfo('Flutter', 'web', '[Vue]' + message.message + sourceOf(message));
     } catch (failure) {
       log.logError('Flutter', 'web', '[console.log error]');
       log.logError('Flutter', 'web', failureText(failure));

@@ -109,7 +109,7 @@ describe('WebviewScreen', () => {
   });
 
   describe('console messages', () => {
-    const cases: Array<{ text: string; level?: ConsoleMessageLevel; logged: string | null }> = [
+    const cases: Array<{ text: string; level?: ConsoleMessageLevel; source?: Partial<ConsoleMessage>; logged: string | null }> = [
       { text: '[Vue warn]: Missing required prop', logged: null },
       { text: 'app: [Vue warn] inside', logged: null },
       { text: 'ends with [Vue warn]', logged: null },
@@ -121,13 +121,32 @@ describe('WebviewScreen', () => {
         level,
         logged: `[Vue]at ${level}`,
       })),
+      {
+        text: 'Uncaught Error: boom',
+        level: 'error',
+        source: { sourceUrl: 'http://ide.robot.invalid/js/app.js?v=3&token=s3cret#top', lineNumber: 12 },
+        logged: '[Vue]Uncaught Error: boom (http://ide.robot.invalid/js/app.js:12)',
+      },
+      {
+        text: 'Uncaught (in promise) TypeError: Failed to fetch',
+        level: 'error',
+        source: { sourceUrl: 'https://robot:pw@ide.robot.invalid/main.js', lineNumber: 1 },
+        logged: '[Vue]Uncaught (in promise) TypeError: Failed to fetch (https://ide.robot.invalid/main.js:1)',
+      },
+      {
+        text: 'Failed to load resource: net::ERR_CONNECTION_REFUSED',
+        level: 'error',
+        source: { sourceUrl: 'http://10.0.0.9/logo.png?session=abc' },
+        logged: '[Vue]Failed to load resource: net::ERR_CONNECTION_REFUSED (http://10.0.0.9/logo.png)',
+      },
+      { text: 'Uncaught [Vue warn] rethrown', level: 'error', source: { sourceUrl: 'http://ide.robot.invalid/a.js', lineNumber: 2 }, logged: null },
     ];
-    for (const { text, level, logged } of cases) {
+    for (const { text, level, source, logged } of cases) {
       it(`${JSON.stringify(text)} at ${level ?? 'log'}: ${logged === null ? 'no entry' : JSON.stringify(logged)}`, async () => {
         const { reports, ui, logFacility } = mountScreen();
         await settle();
         const before = logFacility.calls.length;
-        reports.onConsoleMessage(ui.controller, { message: text, messageLevel: level ?? 'log' });
+        reports.onConsoleMessage(ui.controller, { message: text, messageLevel: level ?? 'log', ...source });
         await settle();
         const after = logFacility.calls.slice(before);
         assert.equal(after[0]?.op, 'initialise');

@@ -21,7 +21,7 @@ const BODY: TextStyle = { color: 0xdd000000, fontSize: 14, fontWeight: 400 };
  */
 export class ReportScreen implements ScreenState {
   readonly reports: string[] = [];
-  readonly consoleMessages: Array<{ message: string; level: string }> = [];
+  readonly consoleMessages: Array<{ message: string; level: string; sourceUrl?: string; lineNumber?: number }> = [];
   controller: WebViewController | undefined;
   isLoading = true;
   loadFailed = false;
@@ -64,7 +64,13 @@ export class ReportScreen implements ScreenState {
           this.#set({ loadFailed: true });
         },
         onConsoleMessage: (_c, m) => {
-          this.consoleMessages.push({ message: m.message, level: m.messageLevel });
+          const { sourceUrl, lineNumber } = m;
+          this.consoleMessages.push({
+            message: m.message,
+            level: m.messageLevel,
+            ...(sourceUrl === undefined ? {} : { sourceUrl }),
+            ...(lineNumber === undefined ? {} : { lineNumber }),
+          });
         },
         onRendererGone: (_c, reason) => {
           this.reports.push(`gone ${reason}`);

@@ -37,9 +37,9 @@ import {
   type CallResult,
   type ChannelReceiver,
 } from '../page-bridge/index.js';
-import type { ConsoleMessageLevel, HandlerAnswer, WebViewCreation } from '../ports/web-view.js';
+import type { ConsoleMessage, ConsoleMessageLevel, HandlerAnswer, WebViewCreation } from '../ports/web-view.js';
 import { isBrowserGone, isPageCrashed, type CdpSession } from './cdp-connection.js';
-import { consoleText } from './console-text.js';
+import { consoleText, pageErrorOf } from './console-text.js';
 import { KIOSK_KEY_GUARD, NO_PRINT } from './kiosk-lockdown.js';
 import { loadErrorOf } from './net-errors.js';
 import { OVERLAY_SCRIPT, OVERLAY_WORLD, showOverlayExpression } from './overlay.js';
@@ -364,10 +364,15 @@ export class ChromiumWebView {
         reports.onLoadStop(this.controller, url);
       });
     });
-    session.on('Runtime.consoleAPICalled', ({ type, args }) => this.#console(consoleText(args), consoleLevel(type)));
+    session.on('Runtime.consoleAPICalled', ({ type, args }) => this.#console({ message: consoleText(args), messageLevel: consoleLevel(type) }));
+    // The browser reports uncaught errors here, not as console calls.
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => this.#console({ ...pageErrorOf(exceptionDetails), messageLevel: 'error' }));
     session.on('Log.entryAdded', ({ entry }) => {
       // A worker's messages are not the page's.
-      if (entry.source !== 'worker') this.#console(entry.text, consoleLevel(entry.level));
+      if (entry.source === 'worker') return;
+      // A failed load's text does not name what failed: its address comes with the entry.
+      const failedLoad = entry.source === 'network' && entry.url !== undefined;
+      this.#console({ message: entry.text, messageLevel: consoleLevel(entry.level), ...(failedLoad ? { sourceUrl: entry.url } : {}) });
     });
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -520,10 +525,18 @@ export class ChromiumWebView {
   }
 
   /** A console message, without the channel's addresses: the browser prints a refused one in full. */
-  #console(message: string, messageLevel: ConsoleMessageLevel): void {
+  #console(message: ConsoleMessage): void {
     this.#afterCreation(() => {
-      const text = this.#channel === undefined ? message : this.#channel.redact(message);
-      this.creation.reports.onConsoleMessage(this.controller, { message: text, messageLevel });
+      const channel = this.#channel;
+      const redacted =
+        channel === undefined
+          ? message
+          : {
+              ...message,
+              message: channel.redact(message.message),
+              ...(message.sourceUrl === undefined ? {} : { sourceUrl: channel.redact(message.sourceUrl) }),
+            };
+      this.creation.reports.onConsoleMessage(this.controller, redacted);
     });
   }
 

@@ -91,10 +91,18 @@ export type RendererGoneReason = 'crashed' | 'killed' | 'ended' | 'unknown';
 /** The level of a console message of the page. The screen treats every level alike. */
 export type ConsoleMessageLevel = 'debug' | 'log' | 'tip' | 'warning' | 'error';
 
-/** One console message of the page. */
+/**
+ * One console message of the page. A page error (an uncaught exception or an unhandled rejection, of
+ * level `error`) says where it was raised; a resource that failed to load names its address. Both are
+ * addresses as the web view has them, query string and all.
+ */
 export interface ConsoleMessage {
   readonly message: string;
   readonly messageLevel: ConsoleMessageLevel;
+  /** The address of the script that raised a page error, or of the resource that failed to load. */
+  readonly sourceUrl?: string;
+  /** The line of {@link sourceUrl} where a page error was raised, counted from 1. */
+  readonly lineNumber?: number;
 }
 
 /**

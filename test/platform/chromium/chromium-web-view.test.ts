@@ -393,6 +393,43 @@ describe('Chromium web view', () => {
     assert.deepEqual(screen.reports, ['created', `start ${ide.origin}/framed`, `stop ${ide.origin}/framed`]);
   });
 
+  it('reports uncaught errors, unhandled rejections and failed loads as console errors that say where', async (t) => {
+    ide.routes.set('/errors.js', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+      response.end(`// line 1
+setTimeout(function () { throw new Error('boom'); });
+setTimeout(function () { Promise.reject(new TypeError('no robot')); });
+setTimeout(function () { Promise.reject('a plain text'); });
+setTimeout(function () { eval('robotMissing()'); });
+setTimeout(function () { var image = new Image(); image.src = '/missing.png?size=2'; document.body.appendChild(image); });
+`);
+    });
+    ide.html('/errors', '<!doctype html><link rel="icon" href="data:,"><body><script src="/errors.js?v=7"></script></body>');
+    const screen = new ReportScreen(ide.origin + '/errors', { echo: echoHandler });
+    const { close, run } = chromiumToolkit(ide.origin + '/', tempDir('errors'));
+    t.after(close);
+    run(screen.root);
+    const errors = () => screen.consoleMessages.filter((m) => m.message !== 'done');
+    // A rejection is reported once the browser has seen that nothing handles it, after later errors.
+    await until('the five errors', () => errors().length === 5);
+    const script = `${ide.origin}/errors.js?v=7`;
+    assert.deepEqual(
+      errors().sort((a, b) => (a.lineNumber ?? 99) - (b.lineNumber ?? 99)),
+      [
+        { message: 'Uncaught Error: boom', level: 'error', sourceUrl: script, lineNumber: 2 },
+        { message: 'Uncaught (in promise) TypeError: no robot', level: 'error', sourceUrl: script, lineNumber: 3 },
+        { message: 'Uncaught (in promise) a plain text', level: 'error', sourceUrl: script, lineNumber: 4 },
+        // The evaluated code has no address: the script that evaluated it, where it did.
+        { message: 'Uncaught ReferenceError: robotMissing is not defined', level: 'error', sourceUrl: script, lineNumber: 5 },
+        {
+          message: 'Failed to load resource: the server responded with a status of 404 (Not Found)',
+          level: 'error',
+          sourceUrl: `${ide.origin}/missing.png?size=2`,
+        },
+      ],
+    );
+  });
+
   it("withdraws the channel from a page whose policy forbids it, and keeps the channel's address out of its console", async (t) => {
     ide.routes.set('/strict-connect', (_request, response) => {
       response.writeHead(200, {
@@ -436,7 +473,7 @@ describe('Chromium web view', () => {
       'the refusal is still reported',
     );
     assert.deepEqual(
-      screen.consoleMessages.filter((m) => m.message.includes(secret)),
+      screen.consoleMessages.filter((m) => m.message.includes(secret) || m.sourceUrl?.includes(secret)),
       [],
       'but never with the address',
     );
