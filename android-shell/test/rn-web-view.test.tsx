@@ -222,6 +222,21 @@ describe('RnWebView', () => {
     expect(document.console.lines).toEqual(['hello', '[Vue warn] x', '', 'i', 'd']);
   });
 
+  it("hands the page's own errors to the screen as the page script posts them, with their script and line", async () => {
+    const { reports, consoleMessages } = recordingReports({});
+    const document = await load(await mount(reports));
+    document.run(`
+      dispatchEvent(Object.assign(new Event('error'), { message: 'Uncaught Error: boom', filename: '${IDE}app.js?v=1', lineno: 12 }));
+      var reason = { stack: 'TypeError: no robot\\n    at connect (${IDE}app.js?v=1:7:3)', toString: function () { return 'TypeError: no robot'; } };
+      dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: reason }));
+    `);
+    await settle();
+    expect(consoleMessages).toEqual([
+      { message: 'Uncaught Error: boom', messageLevel: 'error', sourceUrl: `${IDE}app.js?v=1`, lineNumber: 12 },
+      { message: 'Uncaught (in promise) TypeError: no robot', messageLevel: 'error', sourceUrl: `${IDE}app.js?v=1`, lineNumber: 7 },
+    ]);
+  });
+
   it('reports main-frame loads, errors and HTTP errors, and no history change of a loaded page', async () => {
     const { reports, seen } = recordingReports({});
     const webView = await mount(reports);

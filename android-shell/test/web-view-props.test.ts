@@ -74,3 +74,19 @@ describe('the web view settings on Android', () => {
     );
   });
 });
+
+describe('nothing of the system over the page', () => {
+  const source = (path: string) => readFileSync(join(__dirname, '../android', path), 'utf8');
+
+  it('shows no text-selection menu, and so none of its chips (copy, share, translate, smart actions)', () => {
+    // An empty custom menu takes the place of the web view's own, which the system fills with its items.
+    expect(webViewPropsFromSettings(android).menuItems).toEqual([]);
+  });
+
+  it("keeps the web view out of the system's autofill: the activity's whole view tree is excluded", () => {
+    expect(source('app/src/main/AndroidManifest.xml')).toMatch(/<activity\s+android:name="\.MainActivity"/);
+    expect(source('app/src/main/java/com/moravik/robotterminal/MainActivity.kt')).toMatch(
+      /\n\s+window\.decorView\.importantForAutofill = View\.IMPORTANT_FOR_AUTOFILL_NO_EXCLUDE_DESCENDANTS\n/,
+    );
+  });
+});

@@ -364,9 +364,13 @@ export class ChromiumWebView {
         reports.onLoadStop(this.controller, url);
       });
     });
-    session.on('Runtime.consoleAPICalled', ({ type, args }) => this.#console({ message: consoleText(args), messageLevel: consoleLevel(type) }));
+    session.on('Runtime.consoleAPICalled', ({ type, args }) =>
+      this.#console({ message: consoleText(args), messageLevel: consoleLevel(type) }),
+    );
     // The browser reports uncaught errors here, not as console calls.
-    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => this.#console({ ...pageErrorOf(exceptionDetails), messageLevel: 'error' }));
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
+      this.#console({ ...pageErrorOf(exceptionDetails), messageLevel: 'error' }),
+    );
     session.on('Log.entryAdded', ({ entry }) => {
       // A worker's messages are not the page's.
       if (entry.source === 'worker') return;

@@ -113,7 +113,7 @@ type PageMessage =
       /** On a channel: the places of the text arguments that follow as messages of their own, ascending. */
       readonly parts?: readonly number[];
     }
-  | { readonly type: 'console'; readonly level: ConsoleMessageLevel; readonly message: string }
+  | { readonly type: 'console'; readonly console: ConsoleMessage }
   | { readonly type: 'error'; readonly message: string }
   | { readonly type: 'ran'; readonly upTo: number }
   | { readonly type: 'alive'; readonly n: number }
@@ -144,9 +144,17 @@ export function parsePageMessage(text: string): PageMessage | undefined {
       if (!arePartPlaces(m.parts, call.args)) return undefined;
       return m.parts.length === 0 ? call : { ...call, parts: m.parts };
     }
-    case 'console':
+    case 'console': {
       if (typeof m.level !== 'string' || !CONSOLE_LEVELS.has(m.level) || typeof m.message !== 'string') return undefined;
-      return { type: 'console', level: m.level as ConsoleMessageLevel, message: m.message };
+      const entry: ConsoleMessage = { message: m.message, messageLevel: m.level as ConsoleMessageLevel };
+      if (m.url === undefined && m.line === undefined) return { type: 'console', console: entry };
+      if (typeof m.url !== 'string' || (m.line !== undefined && !(Number.isSafeInteger(m.line) && (m.line as number) >= 1)))
+        return undefined;
+      return {
+        type: 'console',
+        console: { ...entry, sourceUrl: m.url, ...(m.line === undefined ? {} : { lineNumber: m.line as number }) },
+      };
+    }
     case 'error':
       if (typeof m.message !== 'string' || !m.message.startsWith(BRIDGE_ERROR_PREFIX)) return undefined;
       return { type: 'error', message: m.message };
@@ -339,7 +347,7 @@ export class PageBridgeHost implements WebViewController {
         if (sender.isMainFrame) this.options.onChannelFailed?.();
         return;
       case 'console':
-        this.options.onConsoleMessage?.({ message: message.message, messageLevel: message.level });
+        this.options.onConsoleMessage?.(message.console);
         return;
       case 'error':
         if (sender.isMainFrame && originOf(sender.url) === this.#ideOrigin) this.options.onBridgeError(message.message);

@@ -38,7 +38,9 @@
  *   UTF-8 that they arrive in.
  * - `{"robotBridge":1,"type":"console","level":...,"message":...}`: with `forwardConsole`, every
  *   console message of the page (for web views that do not report console messages themselves).
- *   Levels: "debug", "log" (also for console.info), "warning", "error".
+ *   Levels: "debug", "log" (also for console.info), "warning", "error". The page's own errors come
+ *   as messages of level "error" with the members "url" (the script that raised an uncaught error or
+ *   a rejection, or the resource that failed to load) and "line" (from 1) where they are known.
  * - `{"robotBridge":1,"type":"ran","upTo":N}`: the page has run the host's mark N, and with it every
  *   script that the host evaluated before it (see {@link ranScript}).
  * - `{"robotBridge":1,"type":"alive","n":N}`: the page's main thread has run the host's request N for a
@@ -422,6 +424,38 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
         }
         return original.apply(this, args);
       };
+    });
+    // What the browser would print of the page's own errors, with where they were raised: the script
+    // and line of an uncaught error, the address of a resource that failed to load.
+    var sourceLine = /(?:^|[\s(])((?:https?|file|blob):[^\s()]*?):(\d+):\d+\)?$/m;
+    function postError(message, url, line) {
+      var error = { type: 'console', level: 'error', message: message };
+      if (typeof url === 'string' && url !== '') {
+        error.url = url;
+        if (line >= 1) error.line = line;
+      }
+      post(error);
+    }
+    w.addEventListener('error', function (e) {
+      try {
+        var target = e.target;
+        if (target && target !== w && target.nodeType === 1) {
+          postError('Failed to load resource', target.currentSrc || target.src || target.href);
+          return;
+        }
+        postError(String(e.message), e.filename, e.lineno);
+      } catch (failure) {
+        // An error whose parts cannot be read reaches the page's own console all the same.
+      }
+    }, true);
+    w.addEventListener('unhandledrejection', function (e) {
+      try {
+        var reason = e.reason;
+        var at = reason && typeof reason.stack === 'string' ? sourceLine.exec(reason.stack) : null;
+        postError('Uncaught (in promise) ' + String(reason), at ? at[1] : '', at ? Number(at[2]) : 0);
+      } catch (failure) {
+        // As above.
+      }
     });
   }
   post({ type: 'hello' });

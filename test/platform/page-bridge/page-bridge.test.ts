@@ -52,7 +52,7 @@ function wiredPage(options: { sender?: PageSender; forwardConsole?: boolean } = 
     });
     vm.runInContext(
       `var window = this; window.top = ${top ? 'window' : '{}'}; var console = pageConsole; var readyEvents = [];` +
-        'window.dispatchEvent = function (e) { readyEvents.push(e.type); return true; };',
+        'window.dispatchEvent = function (e) { readyEvents.push(e.type); return true; }; window.addEventListener = function () {};',
       context,
     );
     vm.runInContext(pageBridgeScript({ forwardConsole: options.forwardConsole ?? false }), context);
@@ -431,6 +431,15 @@ describe('page bridge', () => {
       { name: 'a name that is no text', text: '{"robotBridge":1,"type":"call","id":1,"name":2,"args":[]}' },
       { name: 'arguments that are no list', text: '{"robotBridge":1,"type":"call","id":1,"name":"a","args":{}}' },
       { name: 'a console message of an unknown level', text: '{"robotBridge":1,"type":"console","level":"loud","message":"x"}' },
+      { name: 'a page error whose address is no text', text: '{"robotBridge":1,"type":"console","level":"error","message":"x","url":1}' },
+      {
+        name: 'a page error with a line and no address',
+        text: '{"robotBridge":1,"type":"console","level":"error","message":"x","line":2}',
+      },
+      {
+        name: 'a page error on line 0',
+        text: '{"robotBridge":1,"type":"console","level":"error","message":"x","url":"http://a/b.js","line":0}',
+      },
       { name: 'an unknown type', text: '{"robotBridge":1,"type":"other"}' },
       { name: 'a sign of life with no number', text: '{"robotBridge":1,"type":"alive","n":"1"}' },
       { name: 'a dialog neither open nor closed', text: '{"robotBridge":1,"type":"dialog","open":1}' },
@@ -438,6 +447,13 @@ describe('page bridge', () => {
       { name: 'an error with no text', text: '{"robotBridge":1,"type":"error","message":1}' },
     ];
     for (const row of rows) it(`${row.name}: ${row.text}`, () => assert.equal(parsePageMessage(row.text), undefined));
+
+    it('and takes a page error with its address and line', () => {
+      assert.deepEqual(
+        parsePageMessage('{"robotBridge":1,"type":"console","level":"error","message":"Uncaught x","url":"http://a/b.js?v=1","line":3}'),
+        { type: 'console', console: { message: 'Uncaught x', messageLevel: 'error', sourceUrl: 'http://a/b.js?v=1', lineNumber: 3 } },
+      );
+    });
 
     it('and takes a call', () => {
       assert.deepEqual(parsePageMessage('{"robotBridge":1,"type":"call","id":3,"name":"a","args":["x"]}'), {
