@@ -13,5 +13,6 @@ describe('an address as the log records it', () => {
     ['', ''],
     ['not an address?q', 'not an address'],
   ];
-  for (const [url, logged] of rows) it(`${JSON.stringify(url)} is logged as ${JSON.stringify(logged)}`, () => assert.equal(loggedAddress(url), logged));
+  for (const [url, logged] of rows)
+    it(`${JSON.stringify(url)} is logged as ${JSON.stringify(logged)}`, () => assert.equal(loggedAddress(url), logged));
 });

@@ -139,7 +139,12 @@ describe('WebviewScreen', () => {
         source: { sourceUrl: 'http://10.0.0.9/logo.png?session=abc' },
         logged: '[Vue]Failed to load resource: net::ERR_CONNECTION_REFUSED (http://10.0.0.9/logo.png)',
       },
-      { text: 'Uncaught [Vue warn] rethrown', level: 'error', source: { sourceUrl: 'http://ide.robot.invalid/a.js', lineNumber: 2 }, logged: null },
+      {
+        text: 'Uncaught [Vue warn] rethrown',
+        level: 'error',
+        source: { sourceUrl: 'http://ide.robot.invalid/a.js', lineNumber: 2 },
+        logged: null,
+      },
     ];
     for (const { text, level, source, logged } of cases) {
       it(`${JSON.stringify(text)} at ${level ?? 'log'}: ${logged === null ? 'no entry' : JSON.stringify(logged)}`, async () => {
