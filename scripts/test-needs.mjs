@@ -18,6 +18,8 @@ export const TEST_PACKAGES = [
   { pkg: 'x11-xserver-utils', present: () => onPath('xset'), wanted: /\bxset\b/ },
   { pkg: 'x11-utils', present: () => onPath('xprop') && onPath('xwininfo'), wanted: /\bxprop\b|\bxwininfo\b/ },
   { pkg: 'xdotool', present: () => onPath('xdotool'), wanted: /'xdotool'/ },
+  // xwd, for screenshots of a whole display (what the browser draws over the page included).
+  { pkg: 'x11-apps', present: () => onPath('xwd'), wanted: /support\/x-screenshot\.js/ },
   // A real Prometheus for the metrics, and its promtool for the alert rules.
   { pkg: 'prometheus', present: () => onPath('prometheus') && onPath('promtool'), wanted: /support\/prometheus\.js|'promtool'/ },
   // The Debian package's check.

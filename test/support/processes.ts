@@ -52,3 +52,46 @@ export function killMarked(mark: { name: string; value: string }): void {
     }
   }
 }
+
+/** The fields of `/proc/<pid>/stat` after the command's name in brackets (the state, the parent, the group, ...). */
+function statFields(pid: number | string): string[] {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+/** The process group of `pid`, or undefined once it has ended. */
+export function groupOf(pid: number): number | undefined {
+  try {
+    return Number(statFields(pid)[2]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The live processes of process group `pgid` (a process that has ended and waits to be reaped is not). */
+export function groupMembers(pgid: number): number[] {
+  return readdirSync('/proc').flatMap((name) => {
+    if (!/^\d+$/.test(name)) return [];
+    try {
+      // After the command's name in brackets: the state, the parent, the group.
+      const [state, , group] = statFields(name);
+      return state !== 'Z' && Number(group) === pgid ? [Number(name)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Ends process group `pgid` at once (SIGKILL), and waits until none of it is left. */
+export async function killGroup(pgid: number, limitMs = 30_000): Promise<void> {
+  try {
+    process.kill(-pgid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+  const end = Date.now() + limitMs;
+  while (groupMembers(pgid).length > 0) {
+    if (Date.now() > end) throw new Error(`process group ${pgid} was still there ${limitMs / 1000} s after SIGKILL`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,7 +1,7 @@
 /**
  * The terminal run as a user runs it: the built bin (`bin/robot-terminal.mjs`, which loads
- * `dist/src/host/desktop/main.js`) in a Node process of its own, headless, with a data folder of its
- * own, on the page at a given address. What it prints is kept; its resident sizes, and those of its
+ * `dist/src/host/desktop/main.js`) in a Node process of its own, headless unless told, with a data
+ * folder of its own (or one given), on the page at a given address. What it prints is kept; its resident sizes, and those of its
  * Chromium, can be read at any time and watched for their peak.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -30,10 +30,14 @@ export interface TerminalProcessOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** More of the terminal's flags, after those it is always given. */
   readonly args?: readonly string[];
+  /** A window on this X display instead of `--headless`. */
+  readonly display?: string;
+  /** The data folder of an earlier terminal, instead of a new one. */
+  readonly dataDir?: string;
 }
 
 export class TerminalProcess {
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'robot-terminal-process-'));
+  readonly dataDir: string;
   readonly child: ChildProcess;
   /** Everything it printed, standard output and error together. */
   output = '';
@@ -41,12 +45,13 @@ export class TerminalProcess {
   #timer: NodeJS.Timeout | undefined;
 
   constructor(url: string, options: TerminalProcessOptions = {}) {
+    this.dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'robot-terminal-process-'));
     const bin = options.bin ?? TERMINAL_BIN;
     if (bin === TERMINAL_BIN && !existsSync(BUILT_MAIN)) throw new Error(`${BUILT_MAIN} is missing: run npm run build first`);
     const args = [
       ...(options.nodeArgs ?? []),
       bin,
-      '--headless',
+      ...(options.display === undefined ? ['--headless'] : []),
       '--chromium',
       findChromium(undefined, process.env),
       '--data-dir',
@@ -60,7 +65,7 @@ export class TerminalProcess {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
-      env: { ...process.env, ...options.env },
+      env: { ...process.env, ...(options.display === undefined ? {} : { DISPLAY: options.display }), ...options.env },
     });
     this.child.stdout?.on('data', (c: Buffer) => (this.output += c.toString()));
     this.child.stderr?.on('data', (c: Buffer) => (this.output += c.toString()));

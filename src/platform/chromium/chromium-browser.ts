@@ -11,10 +11,11 @@ import type { Protocol } from 'devtools-protocol';
 import { failureText, TerminalError } from '../ports/errors.js';
 import { CdpConnection, COMMAND_LIMIT_MS, isBrowserGone, type CdpSession } from './cdp-connection.js';
 import type { ChromiumSettings } from './chromium-settings.js';
+import { prepareKioskProfile } from './kiosk-profile.js';
 
 export interface ChromiumLaunchOptions {
   readonly executablePath: string;
-  /** The terminal's data folder; the profile lives in its `chromium-profile`. */
+  /** The terminal's data folder; the profile lives in its {@link profileDir}. */
   readonly dataDir: string;
   readonly headless: boolean;
   /** Runs as root: Chromium's sandbox cannot start then. */
@@ -51,6 +52,9 @@ chrome.tabs.onCreated.addListener(function (tab) { lock(tab.id); });
 chrome.tabs.onUpdated.addListener(function (tabId) { lock(tabId); });
 chrome.tabs.query({}).then(function (tabs) { tabs.forEach(function (tab) { lock(tab.id); }); });
 `;
+
+/** The browser's profile in the terminal's data folder. */
+const profileDir = (dataDir: string): string => join(dataDir, 'chromium-profile');
 
 /** The folder of the tiny extension that turns keyboard zoom off in every tab. */
 const zoomLockDir = (dataDir: string): string => join(dataDir, 'chromium-zoom-lock');
@@ -98,14 +102,15 @@ export function launchArgs(
 ): string[] {
   const args = [
     '--remote-debugging-pipe',
-    `--user-data-dir=${join(options.dataDir, 'chromium-profile')}`,
+    `--user-data-dir=${profileDir(options.dataDir)}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
-    // A kiosk never asks to unlock a keyring, and never says a busy page is unresponsive.
+    // A kiosk never asks to unlock a keyring (which guards the cookies' key as well as passwords; the
+    // profile keeps no password, see kiosk-profile.ts), and never says a busy page is unresponsive.
     '--password-store=basic',
     '--disable-hang-monitor',
     // The page keeps its timers and its robot traffic at full speed, also when the window is covered.
@@ -114,8 +119,8 @@ export function launchArgs(
     '--disable-renderer-backgrounding',
     // Every load is a new document, so that each one gets its own bridge and ready signal.
     '--disable-back-forward-cache',
-    // No translation bubble over the page, no looking for cast devices on the network.
-    '--disable-features=Translate,MediaRouter',
+    // No looking for cast devices on the network. (The translation bubble is the profile's.)
+    '--disable-features=MediaRouter',
     ...settings.args,
   ];
   if (extensionDir !== undefined) args.push(`--disable-extensions-except=${extensionDir}`, `--load-extension=${extensionDir}`);
@@ -234,6 +239,7 @@ export class ChromiumBrowser {
    */
   static async launch(options: ChromiumLaunchOptions, settings: ChromiumSettings, identity: WindowIdentity): Promise<ChromiumBrowser> {
     const extensionDir = settings.disableKeyboardZoom ? writeZoomLockExtension(options.dataDir) : undefined;
+    const profileFailures = prepareKioskProfile(profileDir(options.dataDir));
     // A group of its own: a Ctrl-C in the terminal reaches the terminal, which then closes the browser
     // in order. Should the terminal itself die, the browser ends with the pipe.
     const child = spawn(options.executablePath, launchArgs(options, settings, identity, extensionDir), {
@@ -258,6 +264,8 @@ export class ChromiumBrowser {
     });
     failed.catch(letGo);
     const browser = new ChromiumBrowser(child, exited);
+    // The browser runs all the same: its offers may show, which the log tells.
+    for (const { what, failure } of profileFailures) browser.#failed(what)(failure);
     const session = browser.session;
     // The browser takes its commands in order: these are answered together.
     const setUp = Promise.all([
