@@ -73,9 +73,30 @@ ask();
 addEventListener('pointerdown', ask);
 </script>`;
 
-/** Where the login form's button is, on either display, and the colour of the form's page. */
-const LOGIN_BUTTON: readonly [number, number] = [500, 350];
-const LOGIN_RGB = 0xdddd33;
+/** The colour of the pages with a form; a form's fields, one under the other, and its button. */
+const FORM_RGB = 0xdddd33;
+const FIELD = { left: 300, top: 100, width: 300, height: 30, gap: 40 };
+const SEND_BUTTON: readonly [number, number] = [500, 450];
+
+/**
+ * A form that is sent to the page "done". Fields with a `typed` value are typed into by a person (the
+ * browser offers to keep only what people type); the others come filled in, as a login form that the
+ * page fills from its own settings.
+ */
+function formPage(fields: ReadonlyArray<{ readonly autocomplete: string; readonly type?: string; readonly value?: string }>): string {
+  const inputs = fields.map(
+    ({ autocomplete, type, value }, i) =>
+      `<input name="${autocomplete}" autocomplete="${autocomplete}" type="${type ?? 'text'}" value="${value ?? ''}" style="position:absolute;left:${FIELD.left}px;top:${FIELD.top + i * FIELD.gap}px;width:${FIELD.width}px;height:${FIELD.height}px">`,
+  );
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><link rel="icon" href="data:,"></head><body style="margin:0;height:100vh;background:#${FORM_RGB.toString(16)}">
+<form action="/done" method="post">${inputs.join('')}<button style="position:absolute;left:${SEND_BUTTON[0] - 100}px;top:${SEND_BUTTON[1] - 30}px;width:200px;height:60px">Send</button></form>${BEACONS}</body></html>`;
+}
+
+/** What a person types into the address and card forms, field after field. */
+const TYPED: Record<'address' | 'card', readonly string[]> = {
+  address: ['Anna Schmidt', 'Hauptstrasse 12', 'Berlin', '10115', 'Germany', 'anna@example.com', '+49301234567'],
+  card: ['Anna Schmidt', '4111111111111111', '12/30', '123'],
+};
 
 const PAGES: Record<string, { readonly html: string; readonly rgb?: number }> = {
   zh: {
@@ -95,10 +116,17 @@ const PAGES: Record<string, { readonly html: string; readonly rgb?: number }> = 
     rgb: 0x33aa66,
   },
   login: {
-    html: `<!doctype html><html lang="en"><head><meta charset="utf-8"><link rel="icon" href="data:,"></head><body style="margin:0;height:100vh;background:#${LOGIN_RGB.toString(16)}">
-<form action="/done" method="post"><input name="user" autocomplete="username" value="${USER}"><input name="password" type="password" autocomplete="current-password" value="s3cret-${process.pid}">
-<button style="position:absolute;left:${LOGIN_BUTTON[0] - 100}px;top:${LOGIN_BUTTON[1] - 50}px;width:200px;height:100px">Log in</button></form>${BEACONS}</body></html>`,
+    html: formPage([
+      { autocomplete: 'username', value: USER },
+      { autocomplete: 'current-password', type: 'password', value: `s3cret-${process.pid}` },
+    ]),
   },
+  address: {
+    html: formPage(
+      ['name', 'street-address', 'address-level2', 'postal-code', 'country-name', 'email', 'tel'].map((autocomplete) => ({ autocomplete })),
+    ),
+  },
+  card: { html: formPage(['cc-name', 'cc-number', 'cc-exp', 'cc-csc'].map((autocomplete) => ({ autocomplete }))) },
   done: { html: onePage('en', 0x6633aa, 'You are logged in to the robot lab.'), rgb: 0x6633aa },
   permissions: {
     html: onePage('en', 0xaa3366, 'This page asks for your location, notifications and the microphone.', ASK_FOR_PERMISSIONS),
@@ -209,10 +237,27 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
   };
 
   /**
-   * Opens `page` in a plain Chromium, a person taps the login button there when `tap` says so, and
-   * waits until it shows its offer over the page of colour `rgb`; its display's screenshot is kept.
+   * A person sends the form that `display` shows, once it is drawn: types `typed` into its fields one
+   * after the other, when there is something to type, and taps its button.
    */
-  const plainChromiumOffers = async (step: string, page: string, rgb: number, tap?: { readonly then: string }) => {
+  const send = async (display: Xvfb, typed: readonly string[]) => {
+    await drawn(display, FORM_RGB);
+    if (typed.length > 0) {
+      x(display, 'mousemove', String(FIELD.left + FIELD.width / 2), String(FIELD.top + FIELD.height / 2), 'click', '1');
+      for (const text of typed) {
+        x(display, 'type', text);
+        x(display, 'key', 'Tab');
+      }
+    }
+    x(display, 'mousemove', String(SEND_BUTTON[0]), String(SEND_BUTTON[1]), 'click', '1');
+  };
+
+  /**
+   * Opens `page` in a plain Chromium, a person sends its form when `sent` says what is typed into it,
+   * and waits until it shows its offer over the page of colour `rgb` (the page "done" after a form);
+   * its display's screenshot is kept.
+   */
+  const plainChromiumOffers = async (step: string, page: string, rgb: number, sent?: readonly string[]) => {
     const profile = tempDir('plain-chromium');
     const args = launchArgs(
       { executablePath: '', dataDir: profile, headless: false, isRoot: process.getuid?.() === 0 },
@@ -233,10 +278,9 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
     );
     try {
       await until(`the plain Chromium's ${page}`, () => plain.loaded.slice(loads).includes(page), 30_000);
-      const shown = tap?.then ?? page;
-      if (tap !== undefined) {
-        await drawn(plainDisplay, LOGIN_RGB);
-        x(plainDisplay, 'mousemove', String(LOGIN_BUTTON[0]), String(LOGIN_BUTTON[1]), 'click', '1');
+      const shown = sent === undefined ? page : 'done';
+      if (sent !== undefined) {
+        await send(plainDisplay, sent);
         await until(`the plain Chromium's ${shown}`, () => plain.loaded.slice(loads).includes(shown), 30_000);
       }
       let png: Buffer = Buffer.alloc(0);
@@ -316,15 +360,21 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
     });
   }
 
-  it('a page after its login form was sent: no offer to save the password', async () => {
-    await goTo('login');
-    await drawn(kioskDisplay, LOGIN_RGB);
-    const loads = kiosk.loaded.length;
-    x(kioskDisplay, 'mousemove', String(LOGIN_BUTTON[0]), String(LOGIN_BUTTON[1]), 'click', '1');
-    await untilTerminal(terminal, 'the page after the login', () => kiosk.loaded.slice(loads).includes('done'), 30_000);
-    const rgb = PAGES.done!.rgb!;
-    await onlyThePage('after-login', 'done', rgb, () => plainChromiumOffers('after-login', 'login', rgb, { then: 'done' }));
-  });
+  const forms = [
+    ['its login form', 'login', [], 'no offer to save the password'],
+    ['an address was typed into its form', 'address', TYPED.address, 'no offer to save the address'],
+    ['a card was typed into its form', 'card', TYPED.card, 'no offer to save the card'],
+  ] as const;
+  for (const [what, page, typed, offer] of forms) {
+    it(`a page after ${what} was sent: ${offer}`, async () => {
+      await goTo(page);
+      const loads = kiosk.loaded.length;
+      await send(kioskDisplay, typed);
+      await untilTerminal(terminal, 'the page after the form', () => kiosk.loaded.slice(loads).includes('done'), 30_000);
+      const rgb = PAGES.done!.rgb!;
+      await onlyThePage(`after-${page}`, 'done', rgb, () => plainChromiumOffers(`after-${page}`, page, rgb, typed));
+    });
+  }
 
   it('a page that asks for the location, notifications and the microphone: no prompt', async () => {
     await goTo('permissions');
@@ -354,11 +404,13 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
     });
   });
 
-  it('keeps no password or form entry of the login in the profile', async () => {
+  it('keeps nothing that was typed or sent in the forms in the profile', async () => {
     // The browser writes what it keeps by its exit at the latest.
     await terminal.stop();
-    const holding = profileFiles().filter((path) => readFileSync(path).includes(USER));
-    assert.deepEqual(holding, []);
+    for (const text of [USER, TYPED.address[1]!, TYPED.address[5]!, TYPED.card[1]!]) {
+      const holding = profileFiles().filter((path) => readFileSync(path).includes(text));
+      assert.deepEqual(holding, [], `no file of the profile holds ${text}`);
+    }
   });
 
   it('with the profile of a run that stopped: no translation offer, and the saved passwords of an earlier browser gone', async () => {
@@ -371,8 +423,17 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
   });
 
   it('after the terminal and its browser were killed outright: no offer to restore, no translation offer', async () => {
-    // As a power cut leaves them: nothing ends in order, the profile says the browser crashed. The
-    // terminal and its browser each lead a process group, which their helpers belong to.
+    // Once the browser has written down that it runs, an end that it does not see coming is a crash
+    // to it, which it would offer to recover from at its next start.
+    const exitType = () =>
+      (
+        JSON.parse(readFileSync(join(dataDir, 'chromium-profile', 'Default', 'Preferences'), 'utf8')) as {
+          profile?: { exit_type?: string };
+        }
+      ).profile?.exit_type;
+    await until('the browser to write down that it runs', () => exitType() === 'Crashed', 60_000);
+    // As a power cut leaves them: nothing ends in order. The terminal and its browser each lead a
+    // process group, which their helpers belong to.
     const groups = new Set(markedProcesses(mark).map((pid) => groupOf(pid)));
     groups.delete(groupOf(process.pid));
     await Promise.all([...groups].map((group) => (group === undefined ? undefined : killGroup(group))));
