@@ -88,7 +88,10 @@ interface Window {
   readonly robotBridge: RobotBridge;
   /** The same bridge, for pages written against this web view API. */
   readonly flutter_inappwebview: WebViewHandlerBridge;
-  /** Defined by the page: receives every event, in the order they were sent, with the brand of the last "socket.connect". */
+  /**
+   * Defined by the page: receives every event, in the order they were sent, with the brand of the last
+   * "socket.connect" (the empty text before the first one).
+   */
   onFlutterEvent?: (name: RobotEventName, brand: string, payload: string) => void;
 }
 
