@@ -1,7 +1,8 @@
 /**
  * Nothing of the browser over the IDE page: the terminal run as a kiosk, headed under Xvfb, on pages
  * that make Chromium offer something of its own (a translation for a page in another language, to
- * save the password of a login form that was sent, a permission), across a clean stop and a kill.
+ * save the password of a login form that was sent, an address or a card that was typed, a download, a
+ * permission), across a clean stop and a kill.
  * Each time the whole display is photographed (what the browser draws over the page included), and a
  * click at each corner and in the middle must reach the page there.
  *
@@ -12,7 +13,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { LogFolderReader } from '../../src/host/desktop/log-folder-reader.js';
@@ -92,6 +94,9 @@ function formPage(fields: ReadonlyArray<{ readonly autocomplete: string; readonl
 <form action="/done" method="post">${inputs.join('')}<button style="position:absolute;left:${SEND_BUTTON[0] - 100}px;top:${SEND_BUTTON[1] - 30}px;width:200px;height:60px">Send</button></form>${BEACONS}</body></html>`;
 }
 
+/** Where the download page's link is (an empty block of the page's colour). */
+const DOWNLOAD_LINK: readonly [number, number] = [300, 600];
+
 /** What a person types into the address and card forms, field after field. */
 const TYPED: Record<'address' | 'card', readonly string[]> = {
   address: ['Anna Schmidt', 'Hauptstrasse 12', 'Berlin', '10115', 'Germany', 'anna@example.com', '+49301234567'],
@@ -128,6 +133,15 @@ const PAGES: Record<string, { readonly html: string; readonly rgb?: number }> = 
   },
   card: { html: formPage(['cc-name', 'cc-number', 'cc-exp', 'cc-csc'].map((autocomplete) => ({ autocomplete }))) },
   done: { html: onePage('en', 0x6633aa, 'You are logged in to the robot lab.'), rgb: 0x6633aa },
+  download: {
+    html: onePage(
+      'en',
+      0x33aaaa,
+      'This page offers a file.',
+      `<a href="/file" style="position:absolute;left:${DOWNLOAD_LINK[0] - 100}px;top:${DOWNLOAD_LINK[1] - 50}px;width:200px;height:100px"></a>`,
+    ),
+    rgb: 0x33aaaa,
+  },
   permissions: {
     html: onePage('en', 0xaa3366, 'This page asks for your location, notifications and the microphone.', ASK_FOR_PERMISSIONS),
     rgb: 0xaa3366,
@@ -154,6 +168,12 @@ async function pageServer() {
     response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
     response.end(ERRORS_JS);
   });
+  let downloads = 0;
+  pages.routes.set('/file', (_request, response) => {
+    downloads++;
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename=program.py' });
+    response.end('print("not for the kiosk")\n');
+  });
   pages.routes.set('/loaded', (request, response) => {
     loaded.push(new URL(request.url!, 'http://x').search.slice(1));
     response.end();
@@ -173,6 +193,10 @@ async function pageServer() {
     pages,
     loaded,
     taps,
+    /** How many times the file was asked for. */
+    get downloads() {
+      return downloads;
+    },
     /** The page that shows now goes to `name`. */
     goTo(name: string) {
       const answers = waiting;
@@ -253,11 +277,16 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
   };
 
   /**
-   * Opens `page` in a plain Chromium, a person sends its form when `sent` says what is typed into it,
-   * and waits until it shows its offer over the page of colour `rgb` (the page "done" after a form);
-   * its display's screenshot is kept.
+   * Opens `page` in a plain Chromium, where a person does what `act` does (send a form, which leads
+   * to the page `then`, or tap a link), and waits until it shows its offer over the page of colour
+   * `rgb`; its display's screenshot is kept.
    */
-  const plainChromiumOffers = async (step: string, page: string, rgb: number, sent?: readonly string[]) => {
+  const plainChromiumOffers = async (
+    step: string,
+    page: string,
+    rgb: number,
+    act?: { readonly input: (display: Xvfb) => Promise<void>; readonly then?: string },
+  ) => {
     const profile = tempDir('plain-chromium');
     const args = launchArgs(
       { executablePath: '', dataDir: profile, headless: false, isRoot: process.getuid?.() === 0 },
@@ -265,6 +294,12 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
       { windowClass: undefined },
       undefined,
     ).filter((arg) => arg !== '--remote-debugging-pipe' && arg !== '--no-startup-window');
+    // What it downloads stays in its own folder, out of the user's.
+    mkdirSync(join(profile, 'chromium-profile', 'Default'), { recursive: true });
+    writeFileSync(
+      join(profile, 'chromium-profile', 'Default', 'Preferences'),
+      JSON.stringify({ download: { default_directory: join(profile, 'downloads'), prompt_for_download: false } }),
+    );
     const loads = plain.loaded.length;
     // A group of its own, which ends with all its helpers.
     const child = spawn(
@@ -278,9 +313,9 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
     );
     try {
       await until(`the plain Chromium's ${page}`, () => plain.loaded.slice(loads).includes(page), 30_000);
-      const shown = sent === undefined ? page : 'done';
-      if (sent !== undefined) {
-        await send(plainDisplay, sent);
+      const shown = act?.then ?? page;
+      if (act !== undefined) {
+        await act.input(plainDisplay);
         await until(`the plain Chromium's ${shown}`, () => plain.loaded.slice(loads).includes(shown), 30_000);
       }
       let png: Buffer = Buffer.alloc(0);
@@ -295,6 +330,7 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
         throw new Error(`${String(failure)}: a plain Chromium shows nothing over this page, so this check proves nothing`);
       }
       saveScreenshot(dir, `${step}-plain-chromium`, png);
+      assert.ok(!existsSync(join(homedir(), 'Downloads', 'program.py')), "nothing was downloaded into the user's folders");
     } finally {
       await killGroup(child.pid!);
       rmSync(profile, { recursive: true, force: true });
@@ -372,9 +408,24 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
       await send(kioskDisplay, typed);
       await untilTerminal(terminal, 'the page after the form', () => kiosk.loaded.slice(loads).includes('done'), 30_000);
       const rgb = PAGES.done!.rgb!;
-      await onlyThePage(`after-${page}`, 'done', rgb, () => plainChromiumOffers(`after-${page}`, page, rgb, typed));
+      await onlyThePage(`after-${page}`, 'done', rgb, () =>
+        plainChromiumOffers(`after-${page}`, page, rgb, { input: (display) => send(display, typed), then: 'done' }),
+      );
     });
   }
+
+  it('a page after a download link was tapped: no download bar or bubble', async () => {
+    await goTo('download');
+    const rgb = PAGES.download!.rgb!;
+    const tapTheLink = async (display: Xvfb) => {
+      await drawn(display, rgb);
+      const downloads = (display === kioskDisplay ? kiosk : plain).downloads;
+      x(display, 'mousemove', String(DOWNLOAD_LINK[0]), String(DOWNLOAD_LINK[1]), 'click', '1');
+      await until('the download to be asked for', () => (display === kioskDisplay ? kiosk : plain).downloads > downloads);
+    };
+    await tapTheLink(kioskDisplay);
+    await onlyThePage('download', 'download', rgb, () => plainChromiumOffers('download', 'download', rgb, { input: tapTheLink }));
+  });
 
   it('a page that asks for the location, notifications and the microphone: no prompt', async () => {
     await goTo('permissions');
