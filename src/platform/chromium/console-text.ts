@@ -44,7 +44,7 @@ function withoutStack(description: string): string {
 export function pageErrorOf(details: Protocol.Runtime.ExceptionDetails): PageError {
   const thrown = details.exception === undefined ? '' : withoutStack(argumentText(details.exception));
   // A script that does not compile is reported with its error already in the text.
-  const message = thrown === '' || details.text.includes(thrown) ? details.text : `${details.text} ${thrown}`;
+  const message = thrown === '' || details.text.endsWith(` ${thrown}`) ? details.text : `${details.text} ${thrown}`;
   if (details.url !== undefined && details.url !== '') return { message, sourceUrl: details.url, lineNumber: details.lineNumber + 1 };
   const frame = details.stackTrace?.callFrames.find((f) => f.url !== '');
   return frame === undefined ? { message } : { message, sourceUrl: frame.url, lineNumber: frame.lineNumber + 1 };

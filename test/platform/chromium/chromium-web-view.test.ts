@@ -402,25 +402,39 @@ setTimeout(function () { Promise.reject(new TypeError('no robot')); });
 setTimeout(function () { Promise.reject('a plain text'); });
 setTimeout(function () { eval('robotMissing()'); });
 setTimeout(function () { var image = new Image(); image.src = '/missing.png?size=2'; document.body.appendChild(image); });
+setTimeout(function () { throw 'ugh'; });
 `);
     });
-    ide.html('/errors', '<!doctype html><link rel="icon" href="data:,"><body><script src="/errors.js?v=7"></script></body>');
+    ide.html(
+      '/errors',
+      '<!doctype html><link rel="icon" href="data:,"><body><script src="/errors.js?v=7"></script>\n<script>function (</script></body>',
+    );
     const screen = new ReportScreen(ide.origin + '/errors', { echo: echoHandler });
     const { close, run } = chromiumToolkit(ide.origin + '/', tempDir('errors'));
     t.after(close);
     run(screen.root);
     const errors = () => screen.consoleMessages.filter((m) => m.message !== 'done');
     // A rejection is reported once the browser has seen that nothing handles it, after later errors.
-    await until('the five errors', () => errors().length === 5);
+    await until('the seven errors', () => errors().length === 7);
     const script = `${ide.origin}/errors.js?v=7`;
     assert.deepEqual(
-      errors().sort((a, b) => (a.lineNumber ?? 99) - (b.lineNumber ?? 99)),
+      errors().sort(
+        (a, b) => (a.sourceUrl === script ? 0 : 1) - (b.sourceUrl === script ? 0 : 1) || (a.lineNumber ?? 99) - (b.lineNumber ?? 99),
+      ),
       [
         { message: 'Uncaught Error: boom', level: 'error', sourceUrl: script, lineNumber: 2 },
         { message: 'Uncaught (in promise) TypeError: no robot', level: 'error', sourceUrl: script, lineNumber: 3 },
         { message: 'Uncaught (in promise) a plain text', level: 'error', sourceUrl: script, lineNumber: 4 },
         // The evaluated code has no address: the script that evaluated it, where it did.
         { message: 'Uncaught ReferenceError: robotMissing is not defined', level: 'error', sourceUrl: script, lineNumber: 5 },
+        { message: 'Uncaught ugh', level: 'error', sourceUrl: script, lineNumber: 7 },
+        // A script that does not compile: its error is in the report's text already.
+        {
+          message: 'Uncaught SyntaxError: Function statements require a function name',
+          level: 'error',
+          sourceUrl: `${ide.origin}/errors`,
+          lineNumber: 2,
+        },
         {
           message: 'Failed to load resource: the server responded with a status of 404 (Not Found)',
           level: 'error',
