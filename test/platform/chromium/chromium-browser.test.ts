@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { chmodSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { failureText } from '../../../src/platform/ports/errors.js';
 import { ChromiumBrowser } from '../../../src/platform/chromium/chromium-browser.js';
 import { mapSettingsToChromium } from '../../../src/platform/chromium/chromium-settings.js';
 import { chromiumLaunch } from '../../support/chromium.js';
@@ -96,6 +97,22 @@ describe('Chromium browser: a browser that fails or ends', () => {
       await assert.rejects(ChromiumBrowser.launch(launch, SETTINGS, IDENTITY), { code: 'ERR_BROWSER_LAUNCH', message: row.failure });
     });
   }
+
+  it("starts all the same when its profile's preferences cannot be set, and reports that step", async (t) => {
+    const dir = tempDir('browser-profile');
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    // A folder where the preferences' file should be.
+    mkdirSync(join(dir, 'chromium-profile', 'Default', 'Preferences'), { recursive: true });
+    const answer = `if (command.method === 'Browser.close') process.exit(0);
+    output.write(JSON.stringify({ id: command.id, result: {} }) + '\\0');`;
+    const browser = await ChromiumBrowser.launch({ ...chromiumLaunch(dir), executablePath: fakeBrowser(dir, answer) }, SETTINGS, IDENTITY);
+    t.after(() => browser.close());
+    const failures: string[] = [];
+    browser.onFailure((what, failure) => failures.push(`${what}: ${failureText(failure)}`));
+    assert.deepEqual(failures, [
+      "the browser's preferences could not be set (its offers may show over the page): EISDIR: illegal operation on a directory, read",
+    ]);
+  });
 
   it('rejects at once, when the browser dies, what waited for its page', async (t) => {
     const dataDir = tempDir('browser-dies');
