@@ -1,6 +1,5 @@
 package com.moravik.robotterminal
 
-import android.os.Build
 import android.os.Bundle
 import android.view.View
 import com.facebook.react.ReactActivity
@@ -19,8 +18,6 @@ class MainActivity : ReactActivity() {
     super.onCreate(savedInstanceState)
     // The web view's fields are no business of the system's autofill service: it neither offers what
     // it keeps nor offers to save what is typed into the page (the robot's SSH password among it).
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-      window.decorView.importantForAutofill = View.IMPORTANT_FOR_AUTOFILL_NO_EXCLUDE_DESCENDANTS
-    }
+    window.decorView.importantForAutofill = View.IMPORTANT_FOR_AUTOFILL_NO_EXCLUDE_DESCENDANTS
   }
 }
