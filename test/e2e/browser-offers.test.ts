@@ -376,7 +376,22 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
   ] as const;
 
   before(async () => {
-    [kioskDisplay, plainDisplay] = await Promise.all([Xvfb.start(WIDTH, HEIGHT), Xvfb.start(WIDTH, HEIGHT)]);
+    kioskDisplay = await Xvfb.start(WIDTH, HEIGHT);
+    plainDisplay = await Xvfb.start(WIDTH, HEIGHT);
+    // A client of each display is served before a browser is started on it (a loaded machine's X server
+    // may take its time over its first client).
+    for (const display of [kioskDisplay, plainDisplay])
+      await until(
+        `the X server ${display.display} to serve a client`,
+        () => {
+          try {
+            return x(display, 'getdisplaygeometry').toString().trim() === `${WIDTH} ${HEIGHT}`;
+          } catch {
+            return false;
+          }
+        },
+        60_000,
+      );
     [kiosk, plain] = await Promise.all([pageServer(), pageServer()]);
   });
   after(async () => {
