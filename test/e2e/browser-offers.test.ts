@@ -244,14 +244,34 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
   const dataDir = join(dir, 'data');
   const mark = processMark();
   const x = (display: Xvfb, ...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
+  /**
+   * Starts the terminal on `page` and waits for it. A terminal whose browser could not start ends with
+   * status 1 and is started again by its service: so it is here, once. (On this shared machine, under
+   * the load of several full test runs, a Chromium started right after its display answered a client
+   * was seen to find no X server, three runs in a row, and the next start on the same display to work.)
+   */
   const start = async (page: string) => {
-    const loads = kiosk.loaded.length;
-    terminal = new TerminalProcess(`${kiosk.pages.origin}/${page}`, {
-      display: kioskDisplay.display,
-      dataDir,
-      env: { [mark.name]: mark.value },
-    });
-    await untilTerminal(terminal, `the page ${page}`, () => kiosk.loaded.slice(loads).includes(page), 60_000);
+    for (let attempt = 1; ; attempt++) {
+      const loads = kiosk.loaded.length;
+      terminal = new TerminalProcess(`${kiosk.pages.origin}/${page}`, {
+        display: kioskDisplay.display,
+        dataDir,
+        env: { [mark.name]: mark.value },
+      });
+      try {
+        await untilTerminal(terminal, `the page ${page}`, () => kiosk.loaded.slice(loads).includes(page), 60_000);
+        return;
+      } catch (failure) {
+        if (
+          attempt === 2 ||
+          !terminal.ended ||
+          terminal.child.exitCode !== 1 ||
+          !terminal.output.includes('the browser could not be started')
+        )
+          throw failure;
+        console.log(`# the terminal's browser could not be started; starting the terminal again:\n${terminal.output}`);
+      }
+    }
   };
   const profileFiles = () => {
     const folder = join(dataDir, 'chromium-profile', 'Default');
