@@ -245,33 +245,25 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
   const mark = processMark();
   const x = (display: Xvfb, ...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
   /**
-   * Starts the terminal on `page` and waits for it. A terminal whose browser could not start ends with
-   * status 1 and is started again by its service: so it is here, once. (On this shared machine, under
-   * the load of several full test runs, a Chromium started right after its display answered a client
-   * was seen to find no X server, three runs in a row, and the next start on the same display to work.)
+   * Waits for the kiosk's page `page` to load; should the terminal end meanwhile, the failure shows the
+   * last entries of its log too (why its page or its browser went).
    */
-  const start = async (page: string) => {
-    for (let attempt = 1; ; attempt++) {
-      const loads = kiosk.loaded.length;
-      terminal = new TerminalProcess(`${kiosk.pages.origin}/${page}`, {
-        display: kioskDisplay.display,
-        dataDir,
-        env: { [mark.name]: mark.value },
-      });
-      try {
-        await untilTerminal(terminal, `the page ${page}`, () => kiosk.loaded.slice(loads).includes(page), 60_000);
-        return;
-      } catch (failure) {
-        if (
-          attempt === 2 ||
-          !terminal.ended ||
-          terminal.child.exitCode !== 1 ||
-          !terminal.output.includes('the browser could not be started')
-        )
-          throw failure;
-        console.log(`# the terminal's browser could not be started; starting the terminal again:\n${terminal.output}`);
-      }
+  const untilLoaded = async (page: string, loads: number, limitMs: number) => {
+    try {
+      await untilTerminal(terminal, `the page ${page}`, () => kiosk.loaded.slice(loads).includes(page), limitMs);
+    } catch (failure) {
+      const lines = await new LogFolderReader(join(dataDir, 'MyLogs')).readNew(true).catch(() => []);
+      throw new Error(`${String(failure)}\nits log ends with:\n${lines.slice(-15).join('\n')}`);
     }
+  };
+  const start = async (page: string) => {
+    const loads = kiosk.loaded.length;
+    terminal = new TerminalProcess(`${kiosk.pages.origin}/${page}`, {
+      display: kioskDisplay.display,
+      dataDir,
+      env: { [mark.name]: mark.value },
+    });
+    await untilLoaded(page, loads, 60_000);
   };
   const profileFiles = () => {
     const folder = join(dataDir, 'chromium-profile', 'Default');
@@ -386,7 +378,7 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
   const goTo = async (page: string) => {
     const loads = kiosk.loaded.length;
     kiosk.goTo(page);
-    await untilTerminal(terminal, `the page ${page}`, () => kiosk.loaded.slice(loads).includes(page), 30_000);
+    await untilLoaded(page, loads, 30_000);
   };
 
   const languages = [
@@ -396,22 +388,11 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
   ] as const;
 
   before(async () => {
-    kioskDisplay = await Xvfb.start(WIDTH, HEIGHT);
-    plainDisplay = await Xvfb.start(WIDTH, HEIGHT);
-    // A client of each display is served before a browser is started on it (a loaded machine's X server
-    // may take its time over its first client).
-    for (const display of [kioskDisplay, plainDisplay])
-      await until(
-        `the X server ${display.display} to serve a client`,
-        () => {
-          try {
-            return x(display, 'getdisplaygeometry').toString().trim() === `${WIDTH} ${HEIGHT}`;
-          } catch {
-            return false;
-          }
-        },
-        60_000,
-      );
+    // Each display outlives its clients: an X server that resets when its last client goes refuses the
+    // next one for a moment, and here browsers come and go (the terminal's between its runs, the plain
+    // Chromium at each check).
+    kioskDisplay = await Xvfb.start(WIDTH, HEIGHT, ['-noreset']);
+    plainDisplay = await Xvfb.start(WIDTH, HEIGHT, ['-noreset']);
     [kiosk, plain] = await Promise.all([pageServer(), pageServer()]);
   });
   after(async () => {
@@ -441,7 +422,7 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
       await goTo(page);
       const loads = kiosk.loaded.length;
       await send(kioskDisplay, typed);
-      await untilTerminal(terminal, 'the page after the form', () => kiosk.loaded.slice(loads).includes('done'), 30_000);
+      await untilLoaded('done', loads, 30_000);
       const rgb = PAGES.done!.rgb!;
       await onlyThePage(`after-${page}`, 'done', rgb, () =>
         plainChromiumOffers(`after-${page}`, page, rgb, { input: (display) => send(display, typed), then: 'done' }),
