@@ -6,10 +6,20 @@
 import { execFileSync } from 'node:child_process';
 import { PNG } from 'pngjs';
 
+/** How many times a capture is taken again when a window went away while xwd looked at it. */
+const ATTEMPTS = 5;
+
 /** The display's root window as a PNG. */
 export function xScreenshot(display: string): Buffer {
-  const xwd = execFileSync('xwd', ['-root', '-silent', '-display', display], { maxBuffer: 256 * 1024 * 1024 });
-  return xwdToPng(xwd);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return xwdToPng(execFileSync('xwd', ['-root', '-silent', '-display', display], { maxBuffer: 256 * 1024 * 1024, stdio: 'pipe' }));
+    } catch (failure) {
+      // xwd looks at the windows of the display too: one that a browser closes meanwhile is "BadWindow".
+      const stderr = String((failure as { stderr?: Buffer }).stderr ?? '');
+      if (attempt === ATTEMPTS || !stderr.includes('BadWindow')) throw failure;
+    }
+  }
 }
 
 /** A 24- or 32-bit TrueColor ZPixmap XWD dump (what `xwd -root` gives of an Xvfb screen) as a PNG. */
