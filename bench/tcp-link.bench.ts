@@ -10,6 +10,7 @@ import type { BridgeContext } from '../src/bridge/bridge-context.js';
 import { pageEventScript } from '../src/bridge/page-events.js';
 import { registerBridgeHandlers } from '../src/bridge/register-bridge-handlers.js';
 import { DiagnosticLog } from '../src/diagnostics/diagnostic-log.js';
+import { SystemClock } from '../src/platform/desktop/system-clock.js';
 import { NetTcpPort } from '../src/platform/node/net-tcp-port.js';
 import type {
   HandlerAnswer,
@@ -98,6 +99,7 @@ function link() {
     log: new DiagnosticLog(facility, { log: () => {} }, clock),
     tcp: new NetTcpPort(),
     ssh: {} as SshPort,
+    clock: new SystemClock(),
   };
   registerBridgeHandlers(controller, ctx);
   return { facility, controller };

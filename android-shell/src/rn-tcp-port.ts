@@ -102,6 +102,12 @@ class RnTcpConnection implements TcpConnection {
     });
   }
 
+  destroy(): void {
+    this.#outputClosed = true;
+    this.#room.check(0);
+    this.socket.destroy();
+  }
+
   #canWrite(): boolean {
     return !this.#outputClosed && !this.#ended;
   }

@@ -57,6 +57,8 @@ export class LinkState {
   readonly uploadTurns = new Turns<string>();
   /** Each SSH client's uploads: a replaced client is closed once none runs on it, so that no connection is left behind. */
   readonly #clientUses = new WeakMap<SshClient, ClientUse>();
+  /** What fails each line that waits to be sent on a connection, while it waits. */
+  readonly #waitingLines = new Map<TcpConnection, Set<(failure: Error) => void>>();
 
   get socket(): TcpConnection {
     return this.#socket.value;
@@ -126,15 +128,32 @@ export class LinkState {
     return use;
   }
 
-  /** The run ends: the robot connection is closed for output and the SSH client closed. */
-  close(): void {
-    if (this.hasSocket) {
-      try {
-        this.socket.closeOutput();
-      } catch {
-        // Closed already.
-      }
+  /** Settles as `sent` does, unless {@link failWaitingLines} fails it first, on `connection`. */
+  whileLineWaits(connection: TcpConnection, sent: Promise<void>): Promise<void> {
+    let lines = this.#waitingLines.get(connection);
+    if (lines === undefined) {
+      lines = new Set();
+      this.#waitingLines.set(connection, lines);
     }
+    const waiting = lines;
+    return new Promise<void>((resolve, reject) => {
+      waiting.add(reject);
+      sent.then(resolve, reject).finally(() => {
+        waiting.delete(reject);
+        if (waiting.size === 0 && this.#waitingLines.get(connection) === waiting) this.#waitingLines.delete(connection);
+      });
+    });
+  }
+
+  /** Every line that waits to be sent on `connection` fails now with `failure`. */
+  failWaitingLines(connection: TcpConnection, failure: Error): void {
+    const lines = this.#waitingLines.get(connection);
+    this.#waitingLines.delete(connection);
+    for (const fail of lines ?? []) fail(failure);
+  }
+
+  /** The run ends: the SSH client is closed (the robot connection is the robot link's, see `endRobotLink`). */
+  close(): void {
     if (this.hasSshClient) this.sshClient.close();
   }
 }

@@ -1,6 +1,6 @@
 import { failureText, TerminalError } from '../platform/ports/errors.js';
 import { startUnwaited } from '../platform/ports/unwaited.js';
-import type { PageValue, TcpConnection } from '../platform/ports/index.js';
+import type { PageValue, TcpConnection, Timer } from '../platform/ports/index.js';
 import type { ConnectOutcome, SocketAttempts } from './link-state.js';
 import { parsePort, textArgument } from './arguments.js';
 import type { BridgeContext } from './bridge-context.js';
@@ -26,7 +26,49 @@ export const LOG_BACKLOG_LIMIT = 8 * 1024 * 1024;
  */
 export const OUTPUT_LIMIT = 1024 * 1024;
 
+/**
+ * A connection closed for output (replaced by a new "socket.connect", or at the run's end) that has not
+ * handed what it holds to the system within this time is ended: a robot that reads nothing would
+ * otherwise keep it, and what it holds, open for good.
+ */
+export const CLOSE_OUTPUT_LIMIT_MS = 5_000;
+
 const LINE_FEED = Uint8Array.of(0x0a);
+
+/** The failure of a line whose connection is closed for output before the line was handed to the system. */
+function outputClosedFailure(): TerminalError {
+  return new TerminalError(
+    'ERR_OUTPUT_CLOSED',
+    `The connection was closed for output before this line was handed to the system; it is ended unless it has handed over what it holds within ${CLOSE_OUTPUT_LIMIT_MS} ms.`,
+  );
+}
+
+/**
+ * Closes `connection` for output: the lines that wait to be sent on it fail at once, and it is ended
+ * unless it has handed what it holds to the system within {@link CLOSE_OUTPUT_LIMIT_MS}. Throws, as
+ * `closeOutput` does, when the close cannot be started.
+ */
+function retire(ctx: BridgeContext, connection: TcpConnection): void {
+  // Asked before the close, which refuses every flush after it.
+  const handedOver = connection.flush();
+  let timer: Timer | undefined;
+  const settled = (): void => timer?.cancel();
+  handedOver.then(settled, settled);
+  connection.closeOutput();
+  ctx.state.links.failWaitingLines(connection, outputClosedFailure());
+  timer = ctx.clock.startTimer(CLOSE_OUTPUT_LIMIT_MS, () => connection.destroy());
+}
+
+/** The run ends: its robot connection is closed for output, as a new "socket.connect" closes it. */
+export function endRobotLink(ctx: BridgeContext): void {
+  const { links } = ctx.state;
+  if (!links.hasSocket) return;
+  try {
+    retire(ctx, links.socket);
+  } catch {
+    // Closed already.
+  }
+}
 
 /**
  * "socket.connect" (host, port text, brand): closes the previous connection for output, stores
@@ -35,7 +77,7 @@ const LINE_FEED = Uint8Array.of(0x0a);
 export async function socketConnect(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
   ctx.log.logInfo('Flutter', 'conn', '[socket.connect]');
   try {
-    ctx.state.links.socket.closeOutput();
+    retire(ctx, ctx.state.links.socket);
   } catch (failure) {
     // Also the first call's way: there is no connection yet.
     ctx.log.logError('Flutter', 'conn', failureText(failure));
@@ -146,9 +188,10 @@ export function onSocketDone(ctx: BridgeContext, decoder: Utf8StreamDecoder): vo
 /**
  * "socket.write" (text): sends the text's UTF-8 bytes and a line feed, and flushes. While a connection
  * attempt runs, the write waits for it and goes out on the connection it makes. Lines wait their turn
- * on their connection, and for room in its output and in the log (see {@link OUTPUT_LIMIT}). A failure
- * is logged and answered as a failure; it starts a reconnect, not waited for, unless an attempt is
- * running already or the write waited for an attempt that failed.
+ * on their connection, and for room in its output and in the log (see {@link OUTPUT_LIMIT}); a line
+ * whose connection is closed for output meanwhile fails at once. A failure is logged and answered as a
+ * failure; it starts a reconnect, not waited for, unless an attempt is running already, the write
+ * waited for an attempt that failed, or its connection was closed on purpose.
  */
 export async function socketWrite(ctx: BridgeContext, args: readonly PageValue[]): Promise<BridgeResult> {
   const text = textArgument('socket.write', args, 0);
@@ -159,13 +202,12 @@ export async function socketWrite(ctx: BridgeContext, args: readonly PageValue[]
     // A line with room goes out at once: an await would first let the rest of the page's message
     // and everything queued meanwhile run.
     const waiting = writeLine(ctx, socket, text);
-    if (waiting !== undefined) await waiting;
-    await socket.flush();
+    await ctx.state.links.whileLineWaits(socket, waiting === undefined ? socket.flush() : waiting.then(() => socket.flush()));
     return bridgeResult(true, '发送成功了！');
   } catch (failure) {
     ctx.log.logError('Conn', 'socket', failureText(failure));
-    const waitedInVain = failure instanceof TerminalError && failure.code === 'ERR_NOT_CONNECTED';
-    if (!waitedInVain && link.pending === undefined) {
+    const noReconnect = failure instanceof TerminalError && (failure.code === 'ERR_NOT_CONNECTED' || failure.code === 'ERR_OUTPUT_CLOSED');
+    if (!noReconnect && link.pending === undefined) {
       startUnwaited('the reconnect after a failed write', () => connectSocket(ctx).catch(unlessNothingToReconnect));
     }
     return bridgeResult(false, '发送失败了！');

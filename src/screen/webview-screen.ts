@@ -2,6 +2,7 @@ import { startUnwaited } from '../platform/ports/unwaited.js';
 import { failureText } from '../platform/ports/errors.js';
 import type { BridgeContext } from '../bridge/bridge-context.js';
 import { runLoadStartSteps } from '../bridge/load-start.js';
+import { endRobotLink } from '../bridge/robot-link.js';
 import { DiagnosticLog } from '../diagnostics/diagnostic-log.js';
 import { loggedAddress } from '../diagnostics/logged-address.js';
 import { formatLocalDateTime } from '../platform/ports/local-time.js';
@@ -101,7 +102,7 @@ export class MountedWebviewScreen implements ScreenState {
     private readonly surroundings: ScreenSurroundings,
   ) {
     const log = new DiagnosticLog(platform.logFacility, platform.developerLog, platform.clock);
-    this.context = { state: this.state, log, tcp: platform.tcp, ssh: platform.ssh };
+    this.context = { state: this.state, log, tcp: platform.tcp, ssh: platform.ssh, clock: platform.clock };
     this.#pageUrl = initialUrlRequest(url).url;
     this.#shownUrl = this.#pageUrl;
     this.#reloads = new RendererReloads(platform.clock, () => this.#reload());
@@ -163,6 +164,7 @@ export class MountedWebviewScreen implements ScreenState {
     this.#stopHearingActivity?.();
     this.#stopRecovery();
     this.#looks.stop();
+    endRobotLink(this.context);
     this.state.links.close();
   }
 

@@ -4,7 +4,7 @@ import type { BridgeContext } from '../../src/bridge/bridge-context.js';
 import { registerBridgeHandlers } from '../../src/bridge/register-bridge-handlers.js';
 import { fakePlatform } from '../../src/platform/fake/fake-platform.js';
 import { FakeWebViewController } from '../../src/platform/fake/fake-web-view.js';
-import type { TcpPort } from '../../src/platform/ports/index.js';
+import type { Clock, TcpPort } from '../../src/platform/ports/index.js';
 import { WebviewScreenState } from '../../src/screen/webview-screen-state.js';
 
 export type PageEvent = readonly [name: string, brand: string, payload: string];
@@ -51,7 +51,7 @@ export class WatchedController extends FakeWebViewController {
 }
 
 /** The bridge on a screen state whose web view is a watched fake, with the fake log facility and `tcp`. */
-export function bridgeOn(tcp: TcpPort) {
+export function bridgeOn(tcp: TcpPort, options: { clock?: Clock } = {}) {
   const fakes = fakePlatform({ tcp });
   const state = new WebviewScreenState();
   const controller = new WatchedController();
@@ -61,6 +61,7 @@ export function bridgeOn(tcp: TcpPort) {
     log: new DiagnosticLog(fakes.logFacility, fakes.developerLog, fakes.clock),
     tcp,
     ssh: fakes.platform.ssh,
+    clock: options.clock ?? fakes.clock,
   };
   registerBridgeHandlers(controller, ctx);
   return { ...fakes, state, controller, ctx };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { LOG_BACKLOG_LIMIT, OUTPUT_LIMIT, PAGE_BACKLOG_LIMIT } from '../../src/bridge/robot-link.js';
+import { CLOSE_OUTPUT_LIMIT_MS, LOG_BACKLOG_LIMIT, OUTPUT_LIMIT, PAGE_BACKLOG_LIMIT } from '../../src/bridge/robot-link.js';
 import { settle } from '../../src/platform/fake/deferred.js';
 import { FakeTcpPort } from '../../src/platform/fake/fake-tcp.js';
 import { bridgeOn } from './page.js';
@@ -98,18 +98,50 @@ describe('socket.write, to a robot that reads slowly', () => {
     );
   });
 
-  it('a line that waits for room on a connection that is then replaced fails, and is answered so', async () => {
-    const { controller, tcp, robot, logFacility } = await connected();
-    robot.stopReading();
-    const first = watch(controller.call('socket.write', 'a'.repeat(OUTPUT_LIMIT)));
-    const waiting = watch(controller.call('socket.write', 'waits'));
-    await settle();
-    tcp.acceptNext();
-    await controller.call('socket.connect', '127.0.0.1', '4001', 'b2');
-    assert.deepEqual(await waiting.value, NOT_SENT);
-    assert.ok(logFacility.lines.includes('ERROR Conn/socket write after end'), logFacility.lines.join('\n'));
-    assert.equal(Buffer.from(robot.written).subarray(OUTPUT_LIMIT + 1).length, 0, 'nothing of it went to the old connection');
-    assert.equal(first.settled, false);
+  describe('lines on a connection that is replaced while the robot reads nothing', () => {
+    const OUTPUT_CLOSED =
+      'ERROR Conn/socket The connection was closed for output before this line was handed to the system; it is ended unless it has handed over what it holds within 5000 ms.';
+    /** A line handed to the connection, one waiting for room, and the "socket.connect" that replaces it. */
+    async function replacedWithLines() {
+      const link = await connected();
+      const { controller, tcp, robot } = link;
+      robot.stopReading();
+      const handed = watch(controller.call('socket.write', 'a'.repeat(OUTPUT_LIMIT)));
+      const waiting = watch(controller.call('socket.write', 'waits'));
+      await settle();
+      const current = tcp.acceptNext();
+      await controller.call('socket.connect', '127.0.0.1', '4001', 'b2');
+      return { ...link, handed, waiting, current };
+    }
+
+    it('are answered as failures at once, with no reconnect; nothing of the waiting one goes to the old connection', async () => {
+      const { handed, waiting, logFacility, robot, tcp } = await replacedWithLines();
+      assert.deepEqual(await handed.value, NOT_SENT);
+      assert.deepEqual(await waiting.value, NOT_SENT);
+      assert.deepEqual(
+        logFacility.lines.filter((l) => l.startsWith('ERROR Conn/socket')),
+        [OUTPUT_CLOSED, OUTPUT_CLOSED],
+      );
+      assert.equal(Buffer.from(robot.written).subarray(OUTPUT_LIMIT + 1).length, 0);
+      assert.equal(tcp.connects.length, 2, 'the replacing "socket.connect" is the only new attempt');
+    });
+
+    it(`the old connection is ended ${CLOSE_OUTPUT_LIMIT_MS} ms later unless it has taken its output; the current one stays`, async () => {
+      const { robot, clock, current } = await replacedWithLines();
+      await clock.passMs(CLOSE_OUTPUT_LIMIT_MS - 1);
+      assert.equal(robot.destroyed, false);
+      await clock.passMs(1);
+      assert.equal(robot.destroyed, true);
+      assert.equal(current.destroyed, false);
+    });
+
+    it('an old connection that takes its output in time is left to the robot', async () => {
+      const { robot, clock } = await replacedWithLines();
+      robot.startReading();
+      await clock.passMs(CLOSE_OUTPUT_LIMIT_MS);
+      assert.equal(robot.destroyed, false);
+      assert.equal(robot.outputClosed, true);
+    });
   });
 
   it('waits while the log is behind: a line goes out once the log has caught up', async () => {

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { after, before, describe, it } from 'node:test';
+import { SystemClock } from '../../src/platform/desktop/system-clock.js';
 import { NetTcpPort } from '../../src/platform/node/net-tcp-port.js';
+import { until } from '../support/waiting.js';
 import { bridgeOn } from './page.js';
 
 /** One connection as the robot sees it: every byte received, in order. */
@@ -311,5 +316,83 @@ describe('one robot connection at a time, against a robot that counts its client
     const record = robot.accepted[first];
     await robot.until(() => record?.received === 'one\ntwo\n', 'both lines, in order');
     assert.equal(robot.accepted.length - first, 1);
+  });
+});
+
+/** The connections to `port` on 127.0.0.1 that the system holds established, as the robot's side sees them. */
+function establishedTo(port: number): number {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  return readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .slice(1)
+    .filter((line) => {
+      const [, local, , state] = line.trim().split(/\s+/);
+      return local === `0100007F:${hexPort}` && state === '01';
+    }).length;
+}
+
+/**
+ * More bytes than the system's buffers between the terminal and a robot that reads nothing can take:
+ * the sender's largest send buffer, the receiver's first receive buffer (it grows only as the robot
+ * reads), and a MiB more. A line this long is handed to the connection and never taken.
+ */
+function moreThanTheBuffersTake(): number {
+  const third = (file: string, at: number) => Number(readFileSync(file, 'utf8').trim().split(/\s+/)[at]);
+  return third('/proc/sys/net/ipv4/tcp_wmem', 2) + 2 * third('/proc/sys/net/ipv4/tcp_rmem', 1) + 1024 * 1024;
+}
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+/** Node's memory in use after a full collection: the heap and the buffers outside it. */
+function memoryInUse(): number {
+  gc();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
+
+describe('a robot that reads nothing, its connection replaced again and again', () => {
+  const robot = net.createServer();
+  const sockets = new Set<net.Socket>();
+  let port = 0;
+  before(async () => {
+    // It takes each connection and never reads from it.
+    robot.on('connection', (socket) => {
+      socket.pause();
+      sockets.add(socket);
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => robot.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    port = (robot.address() as net.AddressInfo).port;
+  });
+  after(() => {
+    for (const socket of sockets) socket.destroy();
+    return new Promise((resolve) => robot.close(resolve));
+  });
+
+  it('answers every line, ends each replaced connection that does not take its output, and holds nothing of it', async () => {
+    const { controller, logFacility } = bridgeOn(new NetTcpPort(), { clock: new SystemClock() });
+    const line = 'x'.repeat(moreThanTheBuffersTake());
+    const connect = async () => assert.equal((await controller.call('socket.connect', '127.0.0.1', String(port), 'b'))?.success, true);
+    await connect();
+    assert.equal((await controller.call('socket.write', 'warm'))?.success, true);
+    const before = memoryInUse();
+    const answers: Array<Promise<unknown>> = [];
+    for (let round = 0; round < 10; round++) {
+      // The first line goes to the connection at once and stays there; the other two wait for room.
+      answers.push(...Array.from({ length: 3 }, () => controller.call('socket.write', line)));
+      await connect();
+    }
+    const settled = await Promise.race([
+      Promise.all(answers).then((all) => all.map((a) => (a as { success: boolean } | null)?.success)),
+      new Promise<'unanswered'>((resolve) => setTimeout(() => resolve('unanswered'), 30_000).unref()),
+    ]);
+    assert.notEqual(settled, 'unanswered', 'every "socket.write" is answered');
+    assert.deepEqual(settled, Array(30).fill(false), 'each as a failure: its connection was replaced before the robot took it');
+    const failures = logFacility.lines.filter((l) => l.startsWith('ERROR Conn/socket '));
+    assert.equal(failures.length, 30);
+    await until('the replaced connections to end', () => establishedTo(port) === 1, 15_000);
+    // Released once the ended connections have closed on this side too; the line itself stays held here.
+    await until('Node to hold no more than the line after 10 replaced connections', () => memoryInUse() - before < line.length + 8 * 1024 * 1024);
   });
 });

@@ -11,6 +11,7 @@ function netPeer(socket: net.Socket): RobotPeer {
   const chunks: Buffer[] = [];
   let bytes = 0;
   let ended = false;
+  let closed = false;
   const waiters: Array<() => void> = [];
   const wake = () => waiters.splice(0).forEach((w) => w());
   socket.on('data', (chunk: Buffer) => {
@@ -22,7 +23,14 @@ function netPeer(socket: net.Socket): RobotPeer {
     ended = true;
     wake();
   });
-  socket.on('error', () => {});
+  socket.on('close', () => {
+    closed = true;
+    wake();
+  });
+  socket.on('error', () => {
+    closed = true;
+    wake();
+  });
   // Waits for the event; the bound only ends a run that hangs (a busy machine can take seconds).
   const until = (test: () => boolean, what: string) =>
     new Promise<void>((resolve, reject) => {
@@ -41,6 +49,8 @@ function netPeer(socket: net.Socket): RobotPeer {
     startReading: () => void socket.resume(),
     close: () => void socket.end(),
     reset: () => void socket.resetAndDestroy(),
+    // A reset shows as the end of the stream where the peer reads after it, or as an error.
+    gone: () => until(() => closed || ended, 'the connection to go'),
   };
 }
 

@@ -16,6 +16,8 @@ export interface RobotPeer {
   close(): void;
   /** Breaks the connection with a reset. */
   reset(): void;
+  /** Resolves once the connection has gone on the peer's side too (ended, or reset), as far as it reads. */
+  gone(): Promise<void>;
 }
 
 export interface TcpPortHarness {
@@ -255,6 +257,27 @@ export function tcpPortContract(name: string, makeHarness: () => Promise<TcpPort
         (e: Error) => e.message.length > 0,
       );
       peer.startReading();
+    });
+
+    it('destroying ends it at once: a waiting flush rejects, the subscription gets its end, writes are refused', async () => {
+      const { connection, peer } = await open();
+      const sub = new RecordingSubscription();
+      connection.subscribe(sub);
+      peer.stopReading();
+      connection.write(new Uint8Array(16 * 1024 * 1024));
+      const flushed = connection.flush();
+      connection.destroy();
+      connection.destroy();
+      await assert.rejects(flushed, (e: Error) => e.message.length > 0);
+      await sub.until(() => sub.events.includes('done'), 'done');
+      assert.equal(sub.events.filter((e) => e === 'done').length, 1);
+      assert.equal(connection.unsentBytes, 0);
+      assert.throws(
+        () => connection.write(hex('0a')),
+        (e: Error) => e.message.length > 0,
+      );
+      peer.startReading();
+      await peer.gone();
     });
 
     it('rejects a refused connection with a description', async () => {

@@ -20,7 +20,7 @@ export function sftpBridge(ssh: SshPort, logFacility = new FakeLogFacility()) {
   const state = new WebviewScreenState();
   const controller = new FakeWebViewController();
   state.controller = controller;
-  const ctx: BridgeContext = { state, log: new DiagnosticLog(logFacility, developerLog, clock), tcp: platform.tcp, ssh };
+  const ctx: BridgeContext = { state, log: new DiagnosticLog(logFacility, developerLog, clock), tcp: platform.tcp, ssh, clock };
   registerBridgeHandlers(controller, ctx);
   let seen = 0;
   return {

@@ -18,6 +18,8 @@ export class FakeTcpConnection implements TcpConnection {
   flushes = 0;
   outputClosed = false;
   closedByRobot = false;
+  /** Ended by {@link destroy}. */
+  destroyed = false;
   /** When set, the next flush rejects with it (once). */
   failNextFlush: Error | undefined;
   /** Whether the receiving side is paused now, and how many times it was paused. */
@@ -92,6 +94,16 @@ export class FakeTcpConnection implements TcpConnection {
     this.#room.check(0);
   }
 
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    // Waiting flushes wake to find the connection gone.
+    this.#readingAgain.resolve();
+    this.#readingAgain = new Deferred<void>();
+    this.#room.check(0);
+    if (!this.closedByRobot) this.#deliveries.deliver((s) => s.onDone());
+  }
+
   /** The robot stops reading: what is written from now on stays unsent, and flushes wait. */
   stopReading(): void {
     this.#reading = false;
@@ -120,16 +132,18 @@ export class FakeTcpConnection implements TcpConnection {
   /** The robot closes the connection: the subscription's done handler runs, later writes are refused. */
   closeByRobot(): void {
     if (this.closedByRobot) throw new Error('FakeTcpConnection: the robot has already closed this connection');
+    if (this.destroyed) throw new Error('FakeTcpConnection: the terminal has ended this connection');
     this.closedByRobot = true;
     this.#deliveries.deliver((s) => s.onDone());
     this.#room.check(0);
   }
 
   #canWrite(): boolean {
-    return !this.closedByRobot && !this.outputClosed;
+    return !this.closedByRobot && !this.outputClosed && !this.destroyed;
   }
 
   #refuseIfClosed(): void {
+    if (this.destroyed) throw errorWithCode('ERR_SOCKET_CLOSED', 'Socket is closed');
     if (this.closedByRobot) throw errorWithCode('EPIPE', 'This socket has been ended by the other party');
     if (this.outputClosed) throw errorWithCode('ERR_STREAM_WRITE_AFTER_END', 'write after end');
   }

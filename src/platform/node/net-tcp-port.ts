@@ -110,6 +110,16 @@ class NetTcpConnection implements TcpConnection {
     this.#room.check(0);
   }
 
+  destroy(): void {
+    if (this.#socket.destroyed) return;
+    // Node completes the writes of a destroyed socket as if they had gone: their flushes fail here.
+    this.#writeError ??= errorWithCode('ERR_SOCKET_CLOSED', 'The connection was ended before what was written had been sent');
+    for (const flush of this.#flushes.splice(0)) flush.reject(this.#writeError);
+    // A reset, not a close after what waits to be sent: that is what the peer does not take.
+    this.#socket.resetAndDestroy();
+    this.#room.check(0);
+  }
+
   #handOver(writes: number, bytes: number, error: Error | null): void {
     this.#handedOver += writes;
     this.#unsent -= bytes;

@@ -17,6 +17,8 @@ export type TerminalErrorCode =
   | 'ERR_CONNECT_OVERTAKEN'
   /** A write waited for a connection attempt that failed. */
   | 'ERR_NOT_CONNECTED'
+  /** A line's connection was closed for output before the line was handed to the system. */
+  | 'ERR_OUTPUT_CLOSED'
   /** Something other than a folder stands where a folder must be. */
   | 'ERR_NOT_A_FOLDER'
   | 'ERR_DATA_DIR_IN_USE'

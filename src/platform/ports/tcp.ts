@@ -62,6 +62,12 @@ export interface TcpConnection {
    * Throws only when the close cannot be started.
    */
   closeOutput(): void;
+  /**
+   * Ends the connection at once, in both directions: what waits to be sent is dropped (the peer is told
+   * by a reset where the platform can), flushes that wait reject, the subscription gets its end.
+   * Ending again does nothing; it never throws.
+   */
+  destroy(): void;
 }
 
 export interface TcpPort {

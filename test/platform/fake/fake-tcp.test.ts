@@ -21,6 +21,9 @@ function fakePeer(connection: FakeTcpConnection): RobotPeer {
       connection.reportError(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }));
       connection.closeByRobot();
     },
+    gone: async () => {
+      if (!connection.destroyed && !connection.closedByRobot) throw new Error('the connection was not ended');
+    },
   };
 }
 

@@ -118,6 +118,11 @@ class ObservedConnection implements TcpConnection {
     this.#close();
   }
 
+  destroy(): void {
+    this.connection.destroy();
+    this.#close();
+  }
+
   #close(): void {
     if (!this.#open) return;
     this.#open = false;
