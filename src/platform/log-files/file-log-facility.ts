@@ -280,6 +280,8 @@ export class FileLogFacility implements LogFacility {
     let marker: PendingEntry | undefined;
     let path = folder;
     let done = 0;
+    /** The append under way: its file, that file's size before it, and its entries. */
+    let appending: { readonly file: OpenFile; readonly before: number; readonly chunk: PendingEntry[] } | undefined;
     try {
       let file = await this.#fileFor(folder, day, settings.extension);
       path = file.path;
@@ -303,7 +305,9 @@ export class FileLogFacility implements LogFacility {
           continue;
         }
         const chunk = entries.slice(done, end);
+        appending = { file, before: file.size, chunk };
         await this.fs.appendText(file.path, chunk.map((e) => e.line).join(''));
+        appending = undefined;
         file.size += bytes;
         this.#gap = undefined;
         this.#succeeded(file.path);
@@ -315,6 +319,16 @@ export class FileLogFacility implements LogFacility {
       if (this.#file !== undefined) this.#file.suspect = true;
       const text = failureText(failure);
       this.#failed(`could not write ${path}: ${text}; entries are dropped until a write succeeds`);
+      if (appending !== undefined) {
+        // Those of its lines that reached the file whole are written: only the rest is a gap.
+        const reached = await this.#wholeLinesIn(appending.file, appending.before, appending.chunk);
+        if (reached.length > 0) {
+          appending.file.size += reached.reduce((sum, e) => sum + e.bytes, 0);
+          if (reached.includes(marker as PendingEntry)) this.#gap = undefined;
+          this.#answer(reached, 'written');
+          done += reached.length;
+        }
+      }
       const dropped = entries.slice(done).filter((e) => e !== marker);
       if (dropped.length > 0) {
         this.#gap ??= { count: 0, since: (dropped[0] as PendingEntry).time, why: text };
@@ -322,6 +336,21 @@ export class FileLogFacility implements LogFacility {
       }
       this.#answer(dropped, `not written: ${text}`);
     }
+  }
+
+  /** The first of `chunk`'s entries whose lines an append that failed left whole in `file`, after its first `before` bytes. */
+  async #wholeLinesIn(file: OpenFile, before: number, chunk: readonly PendingEntry[]): Promise<PendingEntry[]> {
+    let size: number | null;
+    try {
+      size = await this.fs.fileSize(file.path);
+    } catch {
+      // Unknown: counted as dropped, never as written.
+      return [];
+    }
+    let room = (size ?? 0) - before;
+    let whole = 0;
+    while (whole < chunk.length && (chunk[whole] as PendingEntry).bytes <= room) room -= (chunk[whole++] as PendingEntry).bytes;
+    return chunk.slice(0, whole);
   }
 
   /** The entry that marks `gap`, in the folder and at the time of `next`, the first entry after it. */
