@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -128,11 +128,17 @@ describe('how the terminal ends, as its service manager sees it', () => {
     return { ...run, dataDir, mark };
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    it(`on ${signal}, writes out the log, the page's long line whole, and exits 0`, async (t) => {
+  // SIGHUP: the terminal window or the SSH session it was started from has closed.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    it(`on ${signal}, writes out the log, the page's long line whole, leaves no control socket or lock, and exits 0`, async (t) => {
       const { child, exited, out, dataDir, mark } = await terminalThatHasWritten(t, ['--headless']);
       child.kill(signal);
       assert.deepEqual(await exited, { code: 0, signal: null }, out.stderr);
+      assert.deepEqual(
+        ['control.sock', 'robot-terminal.lock'].filter((name) => existsSync(join(dataDir, name))),
+        [],
+        'what the run held in its data folder is gone',
+      );
       const entries = await logEntries(dataDir);
       const line = entries.find((entry) => entry.message.startsWith('[socket.write]'));
       assert.ok(line !== undefined, 'the write is logged');

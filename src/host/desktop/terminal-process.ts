@@ -1,6 +1,6 @@
 /**
  * The rest of the terminal's run, loaded while its browser starts: the demo when there is no IDE page,
- * the log, the adapters, and the process's end (on its signals, or with its browser).
+ * the log, the adapters, and the process's end (on SIGINT, SIGTERM and SIGHUP, or with its browser).
  */
 import { join } from 'node:path';
 import type { ChromiumLaunchOptions } from '../../platform/chromium/chromium-browser.js';
@@ -84,8 +84,8 @@ export async function runTerminalProcess({ options, builtIdeUrl, dataDir, launch
     await demo?.close().catch((failure: unknown) => console.error(`robot-terminal: closing the demo: ${failureText(failure)}`));
     process.exit(status);
   };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  // SIGHUP: the terminal window or the SSH session it was started from has closed.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
 
   terminal = await runTerminal({
     ideUrl,
