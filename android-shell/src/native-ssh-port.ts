@@ -3,6 +3,7 @@ import type {
   SftpAttributes,
   SftpChannel,
   SftpEntry,
+  SftpFolderEntry,
   SftpFile,
   SshClient,
   SshPort,
@@ -68,13 +69,26 @@ interface NativeTransport extends SshTransport {
 const ENTRY_KINDS: ReadonlySet<string> = new Set<SftpEntry['kind']>(['file', 'folder', 'link', 'other']);
 
 /** The module's answer to `lstat`, looked at member by member: what crosses the bridge is not checked by the type. */
-function entryOf(answer: unknown): SftpEntry | null {
+function entryOf(answer: unknown, operation = 'lstat'): SftpEntry | null {
   if (answer === null) return null;
-  const { kind, permissions } = (answer ?? {}) as { kind?: unknown; permissions?: unknown };
+  const { kind, permissions, modified } = (answer ?? {}) as { kind?: unknown; permissions?: unknown; modified?: unknown };
   if (typeof kind !== 'string' || !ENTRY_KINDS.has(kind)) {
-    throw new SshFailure('ERR_SSH', `the SFTP module answered lstat with ${JSON.stringify(answer)}`, undefined);
+    throw new SshFailure('ERR_SSH', `the SFTP module answered ${operation} with ${JSON.stringify(answer)}`, undefined);
   }
-  return { kind: kind as SftpEntry['kind'], permissions: typeof permissions === 'number' ? permissions : undefined };
+  const entry = { kind: kind as SftpEntry['kind'], permissions: typeof permissions === 'number' ? permissions : undefined };
+  return typeof modified === 'number' ? { ...entry, modified } : entry;
+}
+
+function folderEntriesOf(answer: unknown): SftpFolderEntry[] {
+  if (!Array.isArray(answer)) throw new SshFailure('ERR_SSH', `the SFTP module answered list with ${JSON.stringify(answer)}`, undefined);
+  return answer.map((item: unknown) => {
+    const name = (item as { name?: unknown } | null)?.name;
+    const entry = entryOf(item, 'list');
+    if (typeof name !== 'string' || entry === null) {
+      throw new SshFailure('ERR_SSH', `the SFTP module answered list with an entry ${JSON.stringify(item)}`, undefined);
+    }
+    return { name, ...entry };
+  });
 }
 
 class NativeSftpFile implements SftpFile {
@@ -126,6 +140,10 @@ class NativeSftpChannel implements SftpChannel {
 
   remove(path: string): Promise<void> {
     return call(() => this.module.remove(this.channelId, path));
+  }
+
+  async list(path: string): Promise<SftpFolderEntry[]> {
+    return folderEntriesOf(await call(() => this.module.list(this.channelId, path)));
   }
 
   async open(path: string, flags: number, attributes: SftpAttributes): Promise<SftpFile> {

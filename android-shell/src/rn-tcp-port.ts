@@ -25,8 +25,13 @@ class RnTcpConnection implements TcpConnection {
   readonly #room = new BacklogWaiters();
   #outputClosed = false;
   #ended = false;
+  /** Rejects once the connection is destroyed: the module acknowledges the writes of a destroyed socket as if they had gone. */
+  readonly #destroyed: Promise<never>;
+  #destroy!: (failure: Error) => void;
 
   constructor(private readonly socket: Socket) {
+    this.#destroyed = new Promise<never>((_resolve, reject) => (this.#destroy = reject));
+    this.#destroyed.catch(() => {});
     socket.on('data', (data) => {
       // No encoding is set on the socket, so the module hands over bytes (a Buffer), never text.
       const bytes = data as Buffer;
@@ -87,7 +92,7 @@ class RnTcpConnection implements TcpConnection {
 
   async flush(): Promise<void> {
     if (this.#outputClosed || this.#ended) throw new Error('This socket has been ended');
-    await Promise.all([...this.#unacknowledged]);
+    await Promise.race([Promise.all([...this.#unacknowledged]), this.#destroyed]);
   }
 
   closeOutput(): void {
@@ -104,6 +109,7 @@ class RnTcpConnection implements TcpConnection {
 
   destroy(): void {
     this.#outputClosed = true;
+    this.#destroy(new Error('The connection was ended before what was written had been sent'));
     this.#room.check(0);
     this.socket.destroy();
   }

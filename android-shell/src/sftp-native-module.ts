@@ -41,6 +41,8 @@ export interface SftpNativeModule {
   rename(channelId: number, from: string, to: string): Promise<void>;
   /** Removes the file at `path`. */
   remove(channelId: number, path: string): Promise<void>;
+  /** The entries of the folder at `path`, each as `lstat` answers it with its name; without "." and "..". */
+  list(channelId: number, path: string): Promise<SftpNativeFolderEntry[]>;
   /** Writes the bytes at `offset` and resolves once the server has acknowledged them all. */
   write(handleId: number, base64: string, offset: number): Promise<void>;
   /** Sets the open file's permission bits. */
@@ -73,10 +75,19 @@ export interface SftpNativeChannel {
   readonly canReplace: boolean;
 }
 
-/** What `lstat` answers: the kind of entry and its permission bits, when the server tells them. */
+/**
+ * What `lstat` answers: the kind of entry, its permission bits and the time of its last change (seconds
+ * since the epoch by the server's clock), when the server tells them.
+ */
 export interface SftpNativeEntry {
   readonly kind: 'file' | 'folder' | 'link' | 'other';
   readonly permissions: number | null;
+  readonly modified?: number | null;
+}
+
+/** One entry of what `list` answers. */
+export interface SftpNativeFolderEntry extends SftpNativeEntry {
+  readonly name: string;
 }
 
 /** The stable codes of the module's failures. */

@@ -117,7 +117,7 @@ describe('NativeSshPort over the native SFTP module', () => {
     expect(channel.canReplace).toBe(true);
     expect(await channel.linkStatus('/home/robot/main.py')).toEqual({ kind: 'link', permissions: 0o777 });
     expect(await channel.resolve('/home/robot/main.py')).toBe('/srv/main.py');
-    expect(await channel.linkStatus('/srv/main.py')).toEqual({ kind: 'file', permissions: 0o750 });
+    expect(await channel.linkStatus('/srv/main.py')).toEqual({ kind: 'file', permissions: 0o750, modified: native.now });
     expect(await channel.linkStatus('/srv/none')).toBeNull();
     await expect(channel.open('/srv/main.py', 0x2a, {})).rejects.toMatchObject({ code: 'ERR_SFTP_STATUS', status: 4 });
     const file = await channel.open('/srv/.main.py.tmp', 0x2a, {});
@@ -155,6 +155,21 @@ describe('NativeSshPort over the native SFTP module', () => {
     expect(channel.canReplace).toBe(false);
     await expect(channel.replace('/a', '/b')).rejects.toMatchObject({ code: 'ERR_SFTP_UNSUPPORTED' });
     expect(native.calls.some(([op]) => op === 'rename')).toBe(false);
+  });
+
+  it("lists a folder's entries with their kinds, modes and times, and refuses an answer that is no list", async () => {
+    const { native, ssh } = setUp();
+    native.files.set('/srv/main.py', new Uint8Array());
+    native.modified.set('/srv/main.py', native.now - 7200);
+    native.files.set('/srv/lib/deep.py', new Uint8Array());
+    native.links.set('/srv/current', '/srv/main.py');
+    const channel = await ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret', 10_000).openSftp();
+    expect(await channel.list('/srv')).toEqual([
+      { name: 'current', kind: 'link', permissions: 0o777 },
+      { name: 'main.py', kind: 'file', permissions: 0o644, modified: native.now - 7200 },
+    ]);
+    native.list = async () => ({ name: 'x' }) as never;
+    await expect(channel.list('/srv')).rejects.toMatchObject({ code: 'ERR_SSH' });
   });
 
   it('refuses an lstat answer that is no entry', async () => {

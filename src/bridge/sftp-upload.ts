@@ -169,13 +169,64 @@ async function placementFor(channel: SftpChannel, path: string): Promise<Placeme
   return { beside: true, target, permissions: entry?.permissions };
 }
 
+/**
+ * A leftover of an earlier upload (one whose connection went before it could remove its file beside
+ * the target) is removed by an upload to its folder once it is this old by the server's own clock: an
+ * upload that still runs writes its file all the while, so no live one is this old.
+ */
+export const LEFTOVER_AGE_S = 60 * 60;
+
+/** The names of the files beside their targets: ".<first 32 characters of the name>.<8 letters and digits>.upload". */
+const BESIDE_NAME = /^\.([^]+)\.[0-9a-z]{8}\.upload$/u;
+
+function isBesideName(name: string): boolean {
+  const base = BESIDE_NAME.exec(name)?.[1];
+  return base !== undefined && Array.from(base).length <= 32;
+}
+
+/** Where a file beside `target` goes: its folder (as the server takes it), its name there and its path. */
+interface Beside {
+  readonly folder: string;
+  readonly name: string;
+  readonly path: string;
+}
+
 /** A name in the same folder as `target`, hidden, that no other upload takes. */
-function besideName(target: string): string {
+function besideName(target: string): Beside {
   const cut = target.lastIndexOf('/') + 1;
   // Short enough that the name fits beside any file name the folder can hold.
   const base = Array.from(target.slice(cut)).slice(0, 32).join('');
   const token = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
-  return `${target.slice(0, cut)}.${base}.${token}.upload`;
+  const name = `.${base}.${token}.upload`;
+  const folder = cut === 0 ? '.' : cut === 1 ? '/' : target.slice(0, cut - 1);
+  return { folder, name, path: `${target.slice(0, cut)}${name}` };
+}
+
+/**
+ * Removes the files beside their targets that earlier uploads left in the folder of `own` (the file
+ * this upload has just created there, whose time is the server's now) once they are
+ * {@link LEFTOVER_AGE_S} old. Never fails: what it cannot list or remove, the next upload there tries again.
+ */
+async function removeLeftovers(ctx: BridgeContext, channel: SftpChannel, own: Beside): Promise<void> {
+  try {
+    const entries = await channel.list(own.folder);
+    const now = entries.find((entry) => entry.name === own.name)?.modified;
+    if (now === undefined) return;
+    const inFolder = own.path.slice(0, own.path.length - own.name.length);
+    for (const entry of entries) {
+      const old = entry.modified !== undefined && now - entry.modified >= LEFTOVER_AGE_S;
+      if (entry.kind !== 'file' || entry.name === own.name || !old || !isBesideName(entry.name)) continue;
+      const path = inFolder + entry.name;
+      try {
+        await channel.remove(path);
+        ctx.log.logInfo('Conn', 'sftp', `[sftp.write_file] removed ${path}, left by an upload that did not end`);
+      } catch {
+        // Gone already, or not the terminal's to remove.
+      }
+    }
+  } catch {
+    // A folder the server does not list: its leftovers stay until it does.
+  }
 }
 
 async function writeInPlace(ctx: BridgeContext, channel: SftpChannel, path: string, content: AnyText): Promise<void> {
@@ -202,7 +253,8 @@ async function writeBeside(
   path: string,
   content: AnyText,
 ): Promise<void> {
-  const beside = besideName(placement.target);
+  const own = besideName(placement.target);
+  const beside = own.path;
   let file: SftpFile;
   try {
     file = await channel.open(beside, BESIDE_OPEN_FLAGS, {});
@@ -210,7 +262,24 @@ async function writeBeside(
     if (sftpStatus(failure) === SFTP_STATUS_PERMISSION_DENIED) return writeInPlace(ctx, channel, path, content);
     throw failure;
   }
-  // Whatever fails from here on, the target is untouched and the file beside it goes.
+  // Alongside the upload, on its channel, which stays open until both have ended.
+  const leftoversRemoved = removeLeftovers(ctx, channel, own);
+  try {
+    await writeAndReplace(ctx, channel, file, beside, placement, content);
+  } finally {
+    await leftoversRemoved;
+  }
+}
+
+/** Whatever fails from here on, the target is untouched and the file beside it goes. */
+async function writeAndReplace(
+  ctx: BridgeContext,
+  channel: SftpChannel,
+  file: SftpFile,
+  beside: string,
+  placement: Placement & { beside: true },
+  content: AnyText,
+): Promise<void> {
   try {
     try {
       ctx.log.logInfo('Conn', 'sftp', content);

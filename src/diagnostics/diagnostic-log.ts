@@ -1,6 +1,60 @@
 import { TerminalError } from '../platform/ports/errors.js';
 import type { AnyText, DeveloperLog, LogEntry, LogFacility, WallClock } from '../platform/ports/index.js';
+import { Utf8Text } from '../platform/ports/utf8-text.js';
 import { buildLogSettings } from './log-settings.js';
+
+/**
+ * The most of an entry's message that the log keeps, in bytes of UTF-8: the rest is left out, with a
+ * note of how much, so that no single entry (an uploaded program's text, a long line to the robot)
+ * pushes more than this share of the log's files out of their bound.
+ */
+export const ENTRY_LIMIT_BYTES = 8 * 1024 * 1024;
+
+/** Encoded a stretch at a time, so that a long text is never held twice whole. */
+const STRETCH = 1024 * 1024;
+let encoder: InstanceType<typeof TextEncoder> | undefined;
+
+function leftOutNote(bytes: number): string {
+  return ` … [log] the rest of this entry, ${bytes} bytes of UTF-8, was left out: the log keeps the first ${ENTRY_LIMIT_BYTES} of an entry`;
+}
+
+/** The UTF-8 length of `text` from `from` on (a lone surrogate counts as U+FFFD, three bytes). */
+function utf8LengthFrom(text: string, from: number): number {
+  encoder ??= new TextEncoder();
+  const scratch = new Uint8Array(STRETCH * 3);
+  let bytes = 0;
+  for (let start = from; start < text.length;) {
+    let end = Math.min(start + STRETCH, text.length);
+    // A surrogate pair is counted whole, in one stretch.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    bytes += encoder.encodeInto(text.slice(start, end), scratch).written;
+    start = end;
+  }
+  return bytes;
+}
+
+/** `message`, or its first {@link ENTRY_LIMIT_BYTES} bytes of UTF-8 (never part of a character) and a note. */
+function withinEntryLimit(message: AnyText): AnyText {
+  if (typeof message === 'string') {
+    // Three bytes at most for each unit: most messages need no counting at all.
+    if (message.length * 3 <= ENTRY_LIMIT_BYTES) return message;
+    encoder ??= new TextEncoder();
+    const kept = encoder.encodeInto(message, new Uint8Array(ENTRY_LIMIT_BYTES));
+    if (kept.read === message.length) return message;
+    return message.slice(0, kept.read) + leftOutNote(utf8LengthFrom(message, kept.read));
+  }
+  const { bytes } = message;
+  if (bytes.length <= ENTRY_LIMIT_BYTES) return message;
+  let cut = ENTRY_LIMIT_BYTES;
+  // Back to the first byte of the character that would cross the limit.
+  while (cut > 0 && ((bytes[cut] as number) & 0xc0) === 0x80) cut--;
+  const note = (encoder ??= new TextEncoder()).encode(leftOutNote(bytes.length - cut));
+  const kept = new Uint8Array(cut + note.length);
+  kept.set(bytes.subarray(0, cut));
+  kept.set(note, cut);
+  return new Utf8Text(kept);
+}
 
 export type LogTag = 'Flutter' | 'Conn';
 export type LogSubTag = 'web' | 'perm' | 'conn' | 'socket' | 'sftp';
@@ -38,15 +92,16 @@ export class DiagnosticLog {
 
   /**
    * Writes an INFO entry. The entry is handed over before this returns; nobody waits for the answer. A
-   * message held as UTF-8 goes to the facility so, to be decoded where it is written.
+   * message held as UTF-8 goes to the facility so, to be decoded where it is written. A message longer
+   * than {@link ENTRY_LIMIT_BYTES} is cut there, with a note of what was left out.
    */
   logInfo(tag: LogTag, subTag: LogSubTag, message: AnyText): void {
-    this.#write({ tag, subTag, logMessage: message, level: 'INFO' });
+    this.#write({ tag, subTag, logMessage: withinEntryLimit(message), level: 'INFO' });
   }
 
   /** Writes an ERROR entry, like {@link logInfo}. */
   logError(tag: LogTag, subTag: LogSubTag, message: AnyText): void {
-    this.#write({ tag, subTag, logMessage: message, level: 'ERROR' });
+    this.#write({ tag, subTag, logMessage: withinEntryLimit(message), level: 'ERROR' });
   }
 
   /** Characters of entries handed to the facility and not yet written (its backlog). */

@@ -393,6 +393,9 @@ describe('a robot that reads nothing, its connection replaced again and again', 
     assert.equal(failures.length, 30);
     await until('the replaced connections to end', () => establishedTo(port) === 1, 15_000);
     // Released once the ended connections have closed on this side too; the line itself stays held here.
-    await until('Node to hold no more than the line after 10 replaced connections', () => memoryInUse() - before < line.length + 8 * 1024 * 1024);
+    await until(
+      'Node to hold no more than the line after 10 replaced connections',
+      () => memoryInUse() - before < line.length + 8 * 1024 * 1024,
+    );
   });
 });

@@ -5,12 +5,14 @@ import {
   existsSync,
   lchownSync,
   lstatSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -311,6 +313,8 @@ describe('SFTP upload to OpenSSH sshd', { skip: sshdSkipReason(), timeout: 120_0
 describe('SFTP upload when the server changes under the client', { skip: sshdSkipReason(), timeout: 60_000 }, () => {
   let sshd: RunningSshd;
   let dataDir: string;
+  /** What the upload cut off by the server's death left in its folder, beside its target. */
+  let leftoverOfKill: { readonly dir: string; readonly names: string[] } | undefined;
 
   before(async () => {
     sshd = await startSshd();
@@ -332,7 +336,7 @@ describe('SFTP upload when the server changes under the client', { skip: sshdSki
     // the server dies once a fifth of them has arrived.
     class KillMidway extends FakeLogFacility {
       override writeEntry(entry: LogEntry): Promise<unknown> {
-        if (entry.logMessage === content) void killOnceWritten(dir, 30 * 1024 * 1024);
+        if (String(entry.logMessage).startsWith('yyyy')) void killOnceWritten(dir, 30 * 1024 * 1024);
         return super.writeEntry(entry);
       }
     }
@@ -357,6 +361,40 @@ describe('SFTP upload when the server changes under the client', { skip: sshdSki
     assert.match(lines[4] ?? '', /^ERROR Conn\/sftp sendFile：/);
     assert.match(lines[6] ?? '', /^ERROR Flutter\/sftp connectSftp:connect ECONNREFUSED/);
     assert.equal(readFileSync(path, 'utf8'), old);
+    assert.equal(
+      lines[3],
+      `INFO Conn/sftp ${'y'.repeat(8 * 1024 * 1024)} … [log] the rest of this entry, ${142 * 1024 * 1024} bytes of UTF-8, was left out: the log keeps the first ${8 * 1024 * 1024} of an entry`,
+      "the text's entry is cut, the upload was not",
+    );
+    leftoverOfKill = { dir, names: readdirSync(dir).filter((name) => name !== 'big.txt') };
+  });
+
+  it("removes the cut-off upload's leftover at the next upload to its folder, once it is an hour old by the server's clock", async () => {
+    assert.ok(leftoverOfKill !== undefined, 'the upload before was cut off');
+    const { dir, names } = leftoverOfKill;
+    assert.equal(names.length, 1, `what the killed upload left: ${names.join(', ')}`);
+    const [leftover] = names as [string];
+    assert.match(leftover, /^\.big\.txt\.[0-9a-z]{8}\.upload$/);
+    await sshd.restart();
+    const hoursAgo = (hours: number) => Date.now() / 1000 - hours * 3600;
+    utimesSync(join(dir, leftover), hoursAgo(2), hoursAgo(2));
+    // Beside it: another upload's file that is younger, files of other names, and a folder of the same form.
+    const kept = ['.main.py.abcd1234.upload', '.main.py.upload', 'notes.abcd1234.upload', '.main.py.ABCD1234.upload', '.d.abcd1234.upload'];
+    for (const name of kept.slice(1, 4)) writeFileSync(join(dir, name), 'not an upload of the terminal');
+    writeFileSync(join(dir, kept[0] as string), 'another upload that is still under way');
+    mkdirSync(join(dir, kept[4] as string));
+    for (const name of kept.slice(1)) utimesSync(join(dir, name), hoursAgo(3), hoursAgo(3));
+    utimesSync(join(dir, kept[0] as string), hoursAgo(0.5), hoursAgo(0.5));
+    for (const name of kept) chownSync(join(dir, name), sshd.uid, sshd.gid);
+
+    const b = setUp(dataDir);
+    assert.equal((await b.connect(sshd.host, String(sshd.port), sshd.user, sshd.password))?.success, true);
+    b.taken();
+    const path = join(dir, 'main.py');
+    assert.deepEqual(await b.write(path, 'move(1)'), { success: true, msg: `${DONE}, "path": "${path}"` });
+    assert.deepEqual(readdirSync(dir).sort(), ['big.txt', 'main.py', ...kept].sort());
+    assert.equal(readFileSync(path, 'utf8'), 'move(1)');
+    assert.ok(b.taken().includes(`INFO Conn/sftp [sftp.write_file] removed ${join(dir, leftover)}, left by an upload that did not end`));
   });
 
   it('refuses a host that presents another key, before sending the password', async () => {

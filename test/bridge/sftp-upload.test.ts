@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { settle } from '../../src/platform/fake/deferred.js';
 import { FakeSshPort, type FakeSshScript } from '../../src/platform/fake/fake-ssh.js';
-import type { PageValue } from '../../src/platform/ports/index.js';
+import type { PageValue, SftpFolderEntry } from '../../src/platform/ports/index.js';
 import { SshError } from '../../src/platform/ports/ssh.js';
 import { Utf8Text } from '../../src/platform/ports/utf8-text.js';
 import { sftpBridge } from '../support/sftp-bridge.js';
@@ -141,7 +141,15 @@ describe('"sftp.write_file"', () => {
       { name: 'in place', script: working, open: 'client1 open /home/u/a.py flags=0x1a attrs={}' },
       {
         name: 'beside the file',
-        script: { ...working, canReplace: true, linkStatus: { kind: 'answer', value: null }, sync: ok, replace: ok, remove: ok } as const,
+        script: {
+          ...working,
+          canReplace: true,
+          linkStatus: { kind: 'answer', value: null },
+          sync: ok,
+          replace: ok,
+          remove: ok,
+          list: { kind: 'answer', value: [] as SftpFolderEntry[] },
+        } as const,
         open: 'client1 open /home/u/.a.py.~.upload flags=0x2a attrs={}',
       },
     ];
@@ -304,6 +312,7 @@ describe('"sftp.write_file" never leaves a file half written', () => {
     sync: ok,
     replace: ok,
     remove: ok,
+    list: { kind: 'answer', value: [] },
   };
   /** The calls, with the temporary name's random part shown as "~". */
   const callsOf = (ssh: FakeSshPort) => ssh.calls.map((c) => c.replace(/\.[0-9a-z]{8}\.upload/g, '.~.upload'));
@@ -323,6 +332,7 @@ describe('"sftp.write_file" never leaves a file half written', () => {
       'client1 openSftp',
       'client1 lstat /home/u/a.py',
       'client1 open /home/u/.a.py.~.upload flags=0x2a attrs={}',
+      'client1 list /home/u',
       'client1 write @0 6869',
       'client1 chmod 751',
       'client1 sync',
@@ -345,6 +355,7 @@ describe('"sftp.write_file" never leaves a file half written', () => {
     assert.deepEqual(callsOf(ssh).slice(1), [
       'client1 lstat new.py',
       'client1 open .new.py.~.upload flags=0x2a attrs={}',
+      'client1 list .',
       'client1 write @0 78',
       'client1 sync',
       'client1 close file',
@@ -372,6 +383,7 @@ describe('"sftp.write_file" never leaves a file half written', () => {
       'client1 realpath /home/u/main.py',
       'client1 lstat /srv/programs/main.py',
       'client1 open /srv/programs/.main.py.~.upload flags=0x2a attrs={}',
+      'client1 list /srv/programs',
       'client1 write @0 78',
       'client1 chmod 640',
       'client1 sync',
@@ -483,6 +495,55 @@ describe('"sftp.write_file" never leaves a file half written', () => {
       'client1 close channel',
     ]);
     assert.deepEqual(taken().slice(-2), [`ERROR Conn/sftp sendFile：${failureText(closing)}`, 'ERROR Conn/sftp 正在重试']);
+  });
+
+  describe("removes earlier uploads' leftovers in the folder, an hour old by the server's clock", () => {
+    const NOW = 1_800_000_000;
+    const entry = (name: string, age: number, kind: 'file' | 'folder' | 'link' = 'file'): SftpFolderEntry => ({
+      name,
+      kind,
+      permissions: 0o644,
+      modified: NOW - age,
+    });
+    /** Uploads to /d/a.py; the folder lists `others` beside the upload's own new file. */
+    async function uploadAmong(others: SftpFolderEntry[], { listed = true } = {}) {
+      const b = await uploading({ ...replacing, list: { kind: 'hold' } });
+      const upload = b.write('/d/a.py', 'x');
+      await settle();
+      const own = /open \/d\/(\.a\.py\.[0-9a-z]{8}\.upload) /.exec(b.ssh.calls.join('\n'))?.[1];
+      assert.ok(own !== undefined, b.ssh.calls.join('\n'));
+      const held = b.ssh.held.list.shift();
+      if (listed) held?.resolve([...others, entry(own, 0)]);
+      else held?.reject(new SshError('ERR_SFTP_STATUS', 'Permission denied', { status: 3 }));
+      assert.equal((await upload)?.success, true);
+      return { ...b, removed: b.ssh.calls.filter((c) => c.startsWith('client1 remove ')).map((c) => c.slice('client1 remove '.length)) };
+    }
+
+    it('only files of its names, an hour old or more; each removal an INFO entry', async () => {
+      const { removed, taken } = await uploadAmong([
+        entry('.a.py.k3v9x0q1.upload', 3600),
+        entry('.other.txt.00000000.upload', 86_400),
+        entry('.young.py.abcdefgh.upload', 3599),
+        entry('.a.py.upload', 86_400),
+        entry('a.py.k3v9x0q1.upload', 86_400),
+        entry('.a.py.K3V9X0Q1.upload', 86_400),
+        entry(`.${'n'.repeat(33)}.k3v9x0q1.upload`, 86_400),
+        entry('.dir.k3v9x0q1.upload', 86_400, 'folder'),
+        entry('.link.k3v9x0q1.upload', 86_400, 'link'),
+        { name: '.nodate.k3v9x0q1.upload', kind: 'file', permissions: 0o644 },
+      ]);
+      assert.deepEqual(removed, ['/d/.a.py.k3v9x0q1.upload', '/d/.other.txt.00000000.upload']);
+      const entries = taken().filter((line) => line.includes('removed'));
+      assert.deepEqual(entries, [
+        'INFO Conn/sftp [sftp.write_file] removed /d/.a.py.k3v9x0q1.upload, left by an upload that did not end',
+        'INFO Conn/sftp [sftp.write_file] removed /d/.other.txt.00000000.upload, left by an upload that did not end',
+      ]);
+    });
+
+    it('an upload goes on as usual where the folder cannot be listed', async () => {
+      const { removed } = await uploadAmong([], { listed: false });
+      assert.deepEqual(removed, []);
+    });
   });
 
   it('runs uploads to the same path in call order, and others beside them', async () => {

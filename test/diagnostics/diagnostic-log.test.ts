@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DiagnosticLog } from '../../src/diagnostics/diagnostic-log.js';
+import { DiagnosticLog, ENTRY_LIMIT_BYTES } from '../../src/diagnostics/diagnostic-log.js';
+import { plainText, Utf8Text } from '../../src/platform/ports/utf8-text.js';
 import { settle } from '../../src/platform/fake/deferred.js';
 import { fakePlatform } from '../../src/platform/fake/fake-platform.js';
 
@@ -64,4 +65,51 @@ describe('DiagnosticLog', () => {
       ],
     );
   });
+});
+
+describe('an entry longer than the log keeps', () => {
+  const limit = 8 * 1024 * 1024;
+  const note = (rest: number) =>
+    ` … [log] the rest of this entry, ${rest} bytes of UTF-8, was left out: the log keeps the first ${limit} of an entry`;
+  const encode = (text: string) => new Utf8Text(new TextEncoder().encode(text));
+  const rows: Array<{ name: string; message: () => string | Utf8Text; kept: () => string }> = [
+    { name: 'a text of exactly the limit is kept whole', message: () => 'a'.repeat(limit), kept: () => 'a'.repeat(limit) },
+    {
+      name: 'one byte more is cut there, with a note of what was left out',
+      message: () => 'a'.repeat(limit + 1),
+      kept: () => 'a'.repeat(limit) + note(1),
+    },
+    {
+      name: 'a character that would cross the limit goes with the rest',
+      message: () => 'a'.repeat(limit - 1) + '中' + 'b'.repeat(9),
+      kept: () => 'a'.repeat(limit - 1) + note(12),
+    },
+    {
+      name: 'a surrogate pair is never split',
+      message: () => 'a'.repeat(limit - 2) + '😀',
+      kept: () => 'a'.repeat(limit - 2) + note(4),
+    },
+    {
+      name: 'a text held as UTF-8 is cut at a character, too',
+      message: () => encode('a'.repeat(limit - 2) + '中中'),
+      kept: () => 'a'.repeat(limit - 2) + note(6),
+    },
+    {
+      name: 'a text held as UTF-8 of the limit is kept as it is',
+      message: () => encode('é'.repeat(limit / 2)),
+      kept: () => 'é'.repeat(limit / 2),
+    },
+  ];
+  for (const row of rows) {
+    it(row.name, () => {
+      const { log, logFacility } = setUp();
+      log.logInfo('Conn', 'sftp', row.message());
+      const [entry] = logFacility.entries;
+      assert.equal(ENTRY_LIMIT_BYTES, limit);
+      assert.ok(entry !== undefined);
+      const kept = plainText(entry.logMessage);
+      assert.equal(kept.length, row.kept().length);
+      assert.ok(kept === row.kept(), 'the kept text and its note');
+    });
+  }
 });

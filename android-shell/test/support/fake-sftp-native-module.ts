@@ -1,4 +1,10 @@
-import type { SftpErrorCode, SftpNativeChannel, SftpNativeEntry, SftpNativeModule } from '../../src/sftp-native-module.js';
+import type {
+  SftpErrorCode,
+  SftpNativeChannel,
+  SftpNativeEntry,
+  SftpNativeFolderEntry,
+  SftpNativeModule,
+} from '../../src/sftp-native-module.js';
 
 /** A rejection as React Native hands over a native module's `promise.reject(code, message, userInfo)`. */
 export function nativeFailure(code: string, message: string, userInfo?: object): Error {
@@ -15,6 +21,10 @@ export class FakeSftpNativeModule implements SftpNativeModule {
   readonly files = new Map<string, Uint8Array>();
   readonly permissions = new Map<string, number>();
   readonly links = new Map<string, string>();
+  /** When each file was last changed, in seconds by the server's clock; files not here were changed now. */
+  readonly modified = new Map<string, number>();
+  /** The server's clock, in seconds since the epoch. */
+  now = 1_800_000_000;
   /** Whether the server offers posix-rename@openssh.com, as OpenSSH does. */
   canReplace = true;
   readonly #failures = new Map<keyof SftpNativeModule, Error>();
@@ -76,7 +86,26 @@ export class FakeSftpNativeModule implements SftpNativeModule {
   async lstat(channelId: number, path: string): Promise<SftpNativeEntry | null> {
     await this.#step('lstat', [channelId, path]);
     if (this.links.has(path)) return { kind: 'link', permissions: 0o777 };
-    return this.files.has(path) ? { kind: 'file', permissions: this.permissions.get(path) ?? 0o644 } : null;
+    return this.files.has(path) ? { kind: 'file', permissions: this.permissions.get(path) ?? 0o644, modified: this.#modified(path) } : null;
+  }
+
+  async list(channelId: number, path: string): Promise<SftpNativeFolderEntry[]> {
+    await this.#step('list', [channelId, path]);
+    const prefix = path.endsWith('/') ? path : `${path}/`;
+    const inFolder = (p: string) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/');
+    return [
+      ...[...this.links.keys()].filter(inFolder).map((p) => ({ name: p.slice(prefix.length), kind: 'link' as const, permissions: 0o777 })),
+      ...[...this.files.keys()].filter(inFolder).map((p) => ({
+        name: p.slice(prefix.length),
+        kind: 'file' as const,
+        permissions: this.permissions.get(p) ?? 0o644,
+        modified: this.#modified(p),
+      })),
+    ];
+  }
+
+  #modified(path: string): number {
+    return this.modified.get(path) ?? this.now;
   }
 
   async realpath(channelId: number, path: string): Promise<string> {
@@ -99,6 +128,7 @@ export class FakeSftpNativeModule implements SftpNativeModule {
   async remove(channelId: number, path: string): Promise<void> {
     await this.#step('remove', [channelId, path]);
     if (!this.files.delete(path)) throw nativeFailure('ERR_SFTP_STATUS', 'No such file', { status: 2 });
+    this.modified.delete(path);
   }
 
   async setPermissions(handleId: number, permissions: number): Promise<void> {

@@ -4,6 +4,7 @@ import {
   type SftpAttributes,
   type SftpChannel,
   type SftpEntry,
+  type SftpFolderEntry,
   type SftpFile,
   type SshClient,
   type SshPort,
@@ -23,6 +24,7 @@ interface Answers {
   resolve: string;
   replace: void;
   remove: void;
+  list: SftpFolderEntry[];
   setPermissions: void;
   sync: void;
 }
@@ -73,6 +75,7 @@ export class FakeSshPort implements SshPort {
     resolve: [],
     replace: [],
     remove: [],
+    list: [],
     setPermissions: [],
     sync: [],
   };
@@ -180,6 +183,11 @@ class FakeSftpChannel implements SftpChannel {
   remove(path: string): Promise<void> {
     this.#call(`remove ${path}`);
     return this.port.answer(this.client, 'remove');
+  }
+
+  list(path: string): Promise<SftpFolderEntry[]> {
+    this.#call(`list ${path}`);
+    return this.port.answer(this.client, 'list');
   }
 
   async close(): Promise<void> {

@@ -9,6 +9,7 @@ import {
   type SftpAttributes,
   type SftpChannel,
   type SftpEntry,
+  type SftpFolderEntry,
   type SftpFile,
   type SshClient,
   type SshPort,
@@ -271,7 +272,8 @@ function offers(sftp: SFTPWrapper, extension: string): boolean {
 
 function entryOf(stats: Stats): SftpEntry {
   const kind = stats.isSymbolicLink() ? 'link' : stats.isFile() ? 'file' : stats.isDirectory() ? 'folder' : 'other';
-  return { kind, permissions: typeof stats.mode === 'number' ? stats.mode & 0o7777 : undefined };
+  const entry = { kind, permissions: typeof stats.mode === 'number' ? stats.mode & 0o7777 : undefined } as const;
+  return typeof stats.mtime === 'number' ? { ...entry, modified: stats.mtime } : entry;
 }
 
 class Ssh2SftpChannel implements SftpChannel {
@@ -314,6 +316,16 @@ class Ssh2SftpChannel implements SftpChannel {
   remove(path: string): Promise<void> {
     const channel = this.#channel;
     return channel.request<void>((resolve, reject) => channel.sftp.unlink(path, (error) => (error ? reject(error) : resolve())));
+  }
+
+  list(path: string): Promise<SftpFolderEntry[]> {
+    const channel = this.#channel;
+    // Given a path, ssh2 opens the folder, reads it to its end, closes it, and leaves out "." and "..".
+    return channel.request<SftpFolderEntry[]>((resolve, reject) =>
+      channel.sftp.readdir(path, (error, list) =>
+        error ? reject(error) : resolve(list.map(({ filename, attrs }) => ({ name: filename, ...entryOf(attrs) }))),
+      ),
+    );
   }
 
   open(path: string, flags: number, attributes: SftpAttributes): Promise<SftpFile> {

@@ -27,6 +27,14 @@ export interface SftpEntry {
   readonly kind: 'file' | 'folder' | 'link' | 'other';
   /** The permission bits (mode & 0o7777), when the server tells them. */
   readonly permissions: number | undefined;
+  /** When it was last changed, in seconds since the epoch by the server's own clock, when the server tells it. */
+  readonly modified?: number;
+}
+
+/** One entry of a folder, as the server lists it. */
+export interface SftpFolderEntry extends SftpEntry {
+  /** Its name in the folder. */
+  readonly name: string;
 }
 
 /** SFTP file attributes; the terminal sends the empty set. */
@@ -123,6 +131,11 @@ export interface SftpChannel {
   replace(from: string, to: string): Promise<void>;
   /** Removes the file at `path`; rejects with the server's status. */
   remove(path: string): Promise<void>;
+  /**
+   * The entries of the folder at `path` (OPENDIR and READDIR), each described itself as by
+   * {@link linkStatus}, without "." and ".."; rejects with the server's status.
+   */
+  list(path: string): Promise<SftpFolderEntry[]>;
   /**
    * Closes the channel and its remaining handles. Resolves when the server has closed it too, or at once
    * when the connection is gone already; never rejects.

@@ -72,6 +72,31 @@ fun uploadTests(suite: Suite, env: Environment) {
     }
   }
 
+  suite.test("lists a folder's entries, each with its kind, mode and time, and takes its path as it stands") {
+    val folder = File(env.userFolder(), "a*?")
+    folder.mkdir()
+    sshd.own(folder)
+    val old = File(folder, ".main.py.k3y5w9q2.upload").apply { writeText("left over") }
+    Files.setLastModifiedTime(old.toPath(), java.nio.file.attribute.FileTime.fromMillis(1_700_000_000_000))
+    Files.setPosixFilePermissions(old.toPath(), PosixFilePermissions.fromString("rw-r-----"))
+    File(folder, "lib").mkdir()
+    val decoy = File(env.userFolder(), "aXY").apply { mkdir() }
+    File(decoy, "decoy.txt").writeText("decoy")
+    withModule(env.folder()) { module ->
+      val (channel, _) = module.sftp(module.login(sshd))
+      val listed = resolved { module.list(channel.toDouble(), folder.path, it) } as com.facebook.react.bridge.ReadableArray
+      val entries = (0 until listed.size()).map { listed.getMap(it)!! }.associateBy { it.getString("name") }
+      expectEqual(setOf(old.name, "lib"), entries.keys, "the entries, without . and ..")
+      val leftover = entries.getValue(old.name)
+      expectEqual("file", leftover.getString("kind"), "the file's kind")
+      expectEqual(0b110_100_000, leftover.getInt("permissions"), "its mode")
+      expectEqual(1_700_000_000.0, leftover.getDouble("modified"), "its time")
+      expectEqual("folder", entries.getValue("lib").getString("kind"), "the folder's kind")
+      val none = rejected("ERR_SFTP_STATUS") { module.list(channel.toDouble(), File(folder, "none").path, it) }
+      expectEqual(2, none.userInfo?.getInt("status"), "the status of a folder that is not there")
+    }
+  }
+
   suite.test("takes paths with '*', '?' and '\\' as they stand, never as patterns that other files match") {
     val folder = env.userFolder()
     val name = "a*b?\\c.txt"

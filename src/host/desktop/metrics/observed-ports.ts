@@ -173,6 +173,7 @@ function observedChannel(channel: SftpChannel, observer: TerminalObserver): Sftp
     resolve: (path) => channel.resolve(path),
     replace: (from, to) => channel.replace(from, to),
     remove: (path) => channel.remove(path),
+    list: (path) => channel.list(path),
     close: () => channel.close(),
   };
 }

@@ -279,15 +279,37 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
     ids.getAndIncrement().also { files[it] = RemoteFile(channel.clientId, channelId.toInt(), channel.sftp, path, stream) }
   }
 
-  @ReactMethod
-  fun lstat(channelId: Double, path: String, promise: Promise) = perform(promise) {
-    val attrs = entry(channel(channelId).sftp, path) ?: return@perform null
+  /** An entry as the module answers it: its kind, permission bits and the time of its last change, where the server tells them. */
+  private fun described(attrs: SftpATTRS) =
     Arguments.createMap().apply {
       putString("kind", when { attrs.isLink -> "link"; attrs.isReg -> "file"; attrs.isDir -> "folder"; else -> "other" })
       if (attrs.flags and SftpATTRS.SSH_FILEXFER_ATTR_PERMISSIONS != 0) {
         putInt("permissions", attrs.permissions and 0xFFF)
       } else {
         putNull("permissions")
+      }
+      // Seconds since the epoch by the server's clock, as SFTP version 3 carries them (unsigned).
+      if (attrs.flags and SftpATTRS.SSH_FILEXFER_ATTR_ACMODTIME != 0) {
+        putDouble("modified", attrs.mTime.toLong().and(0xFFFFFFFFL).toDouble())
+      } else {
+        putNull("modified")
+      }
+    }
+
+  @ReactMethod
+  fun lstat(channelId: Double, path: String, promise: Promise) = perform(promise) {
+    val attrs = entry(channel(channelId).sftp, path) ?: return@perform null
+    described(attrs)
+  }
+
+  @ReactMethod
+  fun list(channelId: Double, path: String, promise: Promise) = perform(promise) {
+    val listed = channel(channelId).sftp.ls(literal(path))
+    Arguments.createArray().apply {
+      for (item in listed) {
+        val entry = item as ChannelSftp.LsEntry
+        if (entry.filename == "." || entry.filename == "..") continue
+        pushMap(described(entry.attrs).apply { putString("name", entry.filename) })
       }
     }
   }
