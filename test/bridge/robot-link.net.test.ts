@@ -391,6 +391,8 @@ describe('a robot that reads nothing, its connection replaced again and again', 
     assert.deepEqual(settled, Array(30).fill(false), 'each as a failure: its connection was replaced before the robot took it');
     const failures = logFacility.lines.filter((l) => l.startsWith('ERROR Conn/socket '));
     assert.equal(failures.length, 30);
+    // What the fake log keeps of the lines is the test's, not the terminal's.
+    logFacility.calls.length = 0;
     await until('the replaced connections to end', () => establishedTo(port) === 1, 15_000);
     // Released once the ended connections have closed on this side too; the line itself stays held here.
     await until(

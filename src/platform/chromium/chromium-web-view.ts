@@ -29,6 +29,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { Protocol } from 'devtools-protocol';
 import {
+  channelBreachText,
+  channelGoneScript,
   DESKTOP_POST_FUNCTION,
   originOf,
   PageBridgeHost,
@@ -112,7 +114,10 @@ export interface ChromiumWebViewOptions {
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
   /** A step that the kiosk depends on failed (the page not loaded); `what` says which. */
   readonly onFailure: (what: string, failure: unknown) => void;
-  /** The page script answered a call `null` without sending it ("[robotBridge] ..."). */
+  /**
+   * The page script answered a call `null` without sending it, or the page channel was closed for a
+   * message out of its framing ("[robotBridge] ...").
+   */
   readonly onBridgeError: (message: string) => void;
   /** Ends the session when the web view leaves the screen. */
   readonly detachSession: (session: CdpSession) => void;
@@ -297,6 +302,7 @@ export class ChromiumWebView {
     this.#channelStarted = PageChannelServer.start(this.#ideOrigin, {
       onOpen: () => this.#switchToChannel(),
       onMessage: (utf8) => this.#receiveFromMainFrame(utf8),
+      onBroken: (problem) => this.options.onBridgeError(channelBreachText(problem)),
       onClose: () => this.#leaveChannel(),
     })
       .then(
@@ -594,7 +600,11 @@ export class ChromiumWebView {
   }
 
   #switchToChannel(): void {
-    this.#channelReceiver = this.controller.channelReceiver();
+    // A message out of the channel's framing closes it; the document goes on over the protocol.
+    this.#channelReceiver = this.controller.channelReceiver((message) => {
+      this.options.onBridgeError(message);
+      this.#channel?.reset();
+    });
     this.#route = 'switching';
     const sent = this.#lastSent;
     void sent.then(() => {
@@ -605,9 +615,12 @@ export class ChromiumWebView {
   }
 
   #leaveChannel(): void {
+    const taken = this.#channelReceiver?.lastCallId ?? -1;
     this.#channelReceiver = undefined;
     this.#route = 'protocol';
     for (const source of this.#switching.splice(0)) this.#sendOverProtocol({ expression: source });
+    // The document (if it is still there) sends again the calls that the channel did not bring.
+    this.#sendOverProtocol({ expression: channelGoneScript(taken) });
   }
 
   /** A message through the channel: only the offered document of the top frame can have sent it. */

@@ -25,6 +25,11 @@ export interface PageChannelEvents {
   readonly onOpen: () => void;
   /** One text message from the connected document, as its UTF-8 (checked: well-formed). */
   readonly onMessage: (utf8: Buffer) => void;
+  /**
+   * The connected document sent what no WebSocket of the bridge sends (a message larger than a call
+   * may be, a text that is no UTF-8); `problem` says what, and the connection ends.
+   */
+  readonly onBroken: (problem: string) => void;
   /** The connection ended, whichever side ended it. */
   readonly onClose: () => void;
 }
@@ -160,7 +165,11 @@ export class PageChannelServer {
       this.events.onOpen();
     });
     socket.on('close', () => this.#drop(socket));
-    socket.on('error', () => {});
+    // The library reports what breaks the protocol, and closes the connection itself.
+    socket.on('error', (error) => {
+      if (this.#connection === socket && this.#taken)
+        this.events.onBroken(`the page sent what the channel does not carry (${error.message})`);
+    });
   }
 
   #drop(socket: WebSocket): void {

@@ -42,7 +42,15 @@ import type {
   WebViewController,
 } from '../ports/web-view.js';
 import { Utf8Text } from '../ports/utf8-text.js';
-import { aliveScript, answerScript, LOAD_STOPPED_SCRIPT, ranScript, READY_SCRIPT } from './page-bridge-script.js';
+import {
+  aliveScript,
+  answerScript,
+  LOAD_STOPPED_SCRIPT,
+  MAX_CALL_BYTES,
+  PART_MARK,
+  ranScript,
+  READY_SCRIPT,
+} from './page-bridge-script.js';
 
 /** A mark goes to the page after this many characters of scripts since the last one. */
 export const MARK_EVERY_CHARS = 256 * 1024;
@@ -99,6 +107,21 @@ export type CallResult = 'answered' | 'null' | 'refused';
  */
 export interface ChannelReceiver {
   receive(utf8: Uint8Array, sender: PageSender): void;
+  /**
+   * The highest id of the calls taken from this connection (-1 for none), for the document once the
+   * channel has gone ({@link channelGoneScript}): it sends the later ones again.
+   */
+  readonly lastCallId: number;
+}
+
+/** A name as a message shows it: in quotes, cut after its first 100 characters. */
+function quotedName(name: string): string {
+  return `"${name.length > 100 ? `${name.slice(0, 100)}…` : name}"`;
+}
+
+/** The log message of a channel closed for a message out of its framing. */
+export function channelBreachText(why: string): string {
+  return `[robotBridge] closed the page channel: ${why}; nothing of it was run, and the page goes on without the channel`;
 }
 
 /** One checked message from the page. */
@@ -308,27 +331,67 @@ export class PageBridgeHost implements WebViewController {
 
   /**
    * A receiver for one connection of a channel of the shell's own: its messages are posted texts,
-   * except that the parts of a call (see the page script) follow it, each the UTF-8 of one text
-   * argument, which goes to the handler as it came ({@link Utf8Text}). A connection that ends in the
-   * middle of a call's parts leaves that call unanswered, as its document has gone.
+   * except that the parts of a call (see the page script) follow it at once, each a message of its own
+   * kind ({@link PART_MARK}, then the UTF-8 of one text argument, which goes to the handler as it came,
+   * {@link Utf8Text}). A part with no call waiting for it, another message where a part is due, or
+   * parts that take a call past {@link MAX_CALL_BYTES} with its head, break the channel's framing:
+   * the receiver lets go of the call, answers it and a call that broke in `null`, takes nothing more,
+   * and tells `onBreach` why (the shell closes the channel). A connection that ends in the middle of a
+   * call's parts leaves that call unanswered, as its document has gone.
    */
-  channelReceiver(): ChannelReceiver {
-    /** The call whose parts are arriving, with the sender of its head. */
-    let assembling: (PartedCall & { readonly sender: PageSender }) | undefined;
+  channelReceiver(onBreach: (message: string) => void): ChannelReceiver {
+    /** The call whose parts are arriving, with the sender of its head and its bytes so far. */
+    let assembling: (PartedCall & { readonly sender: PageSender; bytes: number }) | undefined;
+    let broken = false;
+    let lastCallId = -1;
+    const breach = (why: string, calls: ReadonlyArray<{ readonly id: number; readonly sender: PageSender }>): void => {
+      broken = true;
+      assembling = undefined;
+      onBreach(channelBreachText(why));
+      for (const call of calls) if (call.sender.isMainFrame) this.#evaluate(answerScript(call.id, null));
+    };
     return {
+      get lastCallId() {
+        return lastCallId;
+      },
       receive: (utf8, sender) => {
-        if (assembling !== undefined) {
-          const call = assembling;
-          call.args[call.parts[call.next++] as number] = new Utf8Text(utf8);
+        if (broken) return;
+        const call = assembling;
+        if (utf8[0] === PART_MARK) {
+          if (call === undefined) return breach('a part came with no call waiting for its parts', []);
+          call.bytes += utf8.length - 1;
+          if (call.bytes > MAX_CALL_BYTES) {
+            return breach(`the call ${quotedName(call.name)} and its parts passed the ${MAX_CALL_BYTES} bytes that a call may take`, [
+              call,
+            ]);
+          }
+          call.args[call.parts[call.next++] as number] = new Utf8Text(utf8.subarray(1));
           if (call.next < call.parts.length) return;
           assembling = undefined;
           this.#call(call.id, call.name, call.args, call.sender);
           return;
         }
         const message = parsePageMessage(new Utf8Text(utf8).decode());
+        if (message?.type === 'call') lastCallId = Math.max(lastCallId, message.id);
+        if (call !== undefined) {
+          const due = call.parts.length - call.next;
+          const calls = message?.type === 'call' ? [call, { id: message.id, sender }] : [call];
+          return breach(
+            `the call ${quotedName(call.name)} awaited ${due} more ${due === 1 ? 'part' : 'parts'}, and another message came first`,
+            calls,
+          );
+        }
         if (message === undefined) return;
         if (message.type === 'call' && message.parts !== undefined) {
-          assembling = { id: message.id, name: message.name, args: [...message.args], parts: message.parts, next: 0, sender };
+          assembling = {
+            id: message.id,
+            name: message.name,
+            args: [...message.args],
+            parts: message.parts,
+            next: 0,
+            sender,
+            bytes: utf8.length,
+          };
           return;
         }
         this.#dispatch(message, sender);

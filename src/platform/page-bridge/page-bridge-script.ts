@@ -32,10 +32,11 @@
  *   random integer in each document, so that an answer evaluated late into the next document after a
  *   navigation cannot resolve one of that document's calls.
  * - On the channel only, `{"robotBridge":1,"type":"call","id":N,"name":...,"args":[...],"parts":[i,...]}`:
- *   a call whose well-formed text arguments of {@link PART_CHARS} characters or more follow it as
- *   messages of their own, each the text itself, in the order of their places `i` (ascending), which
- *   hold `null` in `args`. Neither side writes or reads them as JSON, and the host takes them as the
- *   UTF-8 that they arrive in.
+ *   a call whose well-formed text arguments of {@link PART_CHARS} characters or more follow it at once
+ *   as messages of their own, parts, each {@link PART_MARK} and then the text itself, in the order of
+ *   their places `i` (ascending), which hold `null` in `args`. Neither side writes or reads them as
+ *   JSON, and the host takes them as the UTF-8 that they arrive in. The host closes a channel whose
+ *   messages break that framing (see `PageBridgeHost.channelReceiver`).
  * - `{"robotBridge":1,"type":"console","level":...,"message":...}`: with `forwardConsole`, every
  *   console message of the page (for web views that do not report console messages themselves).
  *   Levels: "debug", "log" (also for console.info), "warning", "error". The page's own errors come
@@ -54,16 +55,21 @@
  *
  * The host talks back by evaluating scripts in the page's main world:
  * `window.robotBridge.__answer(id, answerOrNull)`, `window.robotBridge.__ready(channel)`,
- * `window.robotBridge.__ran(N)`, `window.robotBridge.__loadStopped()` and `window.robotBridge.__alive(N)`
- * (see {@link answerScript}, {@link READY_SCRIPT}, {@link readyScript}, {@link ranScript},
- * {@link LOAD_STOPPED_SCRIPT} and {@link aliveScript}).
+ * `window.robotBridge.__ran(N)`, `window.robotBridge.__loadStopped()`, `window.robotBridge.__alive(N)`
+ * and `window.robotBridge.__channelGone(upTo)` (see {@link answerScript}, {@link READY_SCRIPT},
+ * {@link readyScript}, {@link ranScript}, {@link LOAD_STOPPED_SCRIPT}, {@link aliveScript} and
+ * {@link channelGoneScript}).
  *
  * A host may offer a faster channel with the ready signal: the address of a WebSocket of its own,
  * valid for this document once. The script then opens it, sends {@link CHANNEL_TAKEN} once it is open
  * and it may run scripts, and from then on posts its messages there; after that text the host sends the
  * scripts it would evaluate there as text messages, which the script runs in the main world. Calls wait in the page until the channel has opened or failed; a channel
  * that fails (the page's content security policy forbids the connection or string evaluation, or it
- * does not open within a few seconds) leaves the document on the post function.
+ * does not open within a few seconds) leaves the document on the post function. So does a channel
+ * that goes while the document lives (the host closes one whose messages break its framing): the host
+ * tells the document which of the calls sent there it took, and the document sends the others again.
+ * The bridge calls the socket only through its own copies of the WebSocket and event built-ins, taken
+ * before any page script runs: no page script that replaces them is handed the socket.
  *
  * Only the top frame gets the bridge; in a subframe the script does nothing.
  */
@@ -106,21 +112,53 @@ export const CALL_WINDOW_CHARS = 8 * 1024 * 1024;
 /** On the channel, a text argument of this many characters or more goes as a message of its own. */
 export const PART_CHARS = 64 * 1024;
 
+/**
+ * The first character of a part on the channel (U+0002, one byte of UTF-8): a message of its own kind,
+ * which no other message of the page begins with (they are JSON objects, or {@link CHANNEL_TAKEN}).
+ */
+export const PART_MARK = 0x02;
+
 // Plain JavaScript in a text, not a function's source: a transpiler's helpers must not leak into the page.
-const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, channelWait, channelTaken, version, maxCallBytes, callWindow, platformReadyEvent, reportDialogs, partChars) {
+const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, channelWait, channelTaken, version, maxCallBytes, callWindow, platformReadyEvent, reportDialogs, partChars, partMark) {
   var w = window;
   if (w.top !== w || w.robotBridge !== undefined) return;
   var stringify = JSON.stringify;
   var parse = JSON.parse;
   // Taken now, before any page script can replace them.
   var evaluate = w.eval;
-  var Socket = w.WebSocket;
   var wait = w.setTimeout;
   var wellFormed = String.prototype.isWellFormed;
   var Encoder = w.TextEncoder;
+  // The channel's socket is only ever handed to these, bound now to the built-ins: a page script that
+  // replaces a method or an accessor of their prototypes later is never given the socket by the bridge.
+  var Socket, sendOn, closeOn, stateOf, listenOn, dataOf;
+  try {
+    var uncurry = Function.prototype.bind.bind(Function.prototype.call);
+    var describe = Object.getOwnPropertyDescriptor;
+    var protoOf = Object.getPrototypeOf;
+    var getter = function (proto, name) {
+      for (var at = proto; at !== null; at = protoOf(at)) {
+        var found = describe(at, name);
+        if (found !== undefined) return uncurry(found.get);
+      }
+      throw new TypeError('no ' + name);
+    };
+    var proto = w.WebSocket.prototype;
+    sendOn = uncurry(proto.send);
+    closeOn = uncurry(proto.close);
+    stateOf = getter(proto, 'readyState');
+    listenOn = uncurry(w.EventTarget.prototype.addEventListener);
+    dataOf = getter(w.MessageEvent.prototype, 'data');
+    Socket = w.WebSocket;
+  } catch (e) {
+    // Without them, no channel: everything goes through the post function.
+  }
   var channel = null;
+  function channelOpen() {
+    return channel !== null && stateOf(channel) === 1;
+  }
   function postText(text) {
-    if (channel !== null && channel.readyState === 1) { channel.send(text); return; }
+    if (channelOpen()) { sendOn(channel, text); return; }
     var desktop = w[postName];
     if (typeof desktop === 'function') { desktop(text); return; }
     var native = w.ReactNativeWebView;
@@ -197,7 +235,7 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
       var call = waiting[first];
       waiting[first++] = undefined;
       // Decided once for the call: its parts go where its head goes.
-      var onChannel = channel !== null && channel.readyState === 1;
+      var onChannel = channelOpen();
       var parts = onChannel ? partsOf(call.args) : [];
       var head = call;
       var texts = [];
@@ -226,10 +264,15 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
         finish(call.id, null);
         continue;
       }
-      pending.get(call.id).size = size;
+      var waits = pending.get(call.id);
+      waits.size = size;
       unanswered += size;
-      if (onChannel) for (var m = 0; m < texts.length; m++) channel.send(texts[m]);
-      else postText(text);
+      if (onChannel) {
+        // Kept until answered: sent again if the channel goes before the host has taken it.
+        waits.onChannel = call;
+        sendOn(channel, text);
+        for (var m = 1; m < texts.length; m++) sendOn(channel, partMark + texts[m]);
+      } else postText(text);
     }
     // What was taken goes once it is half the list: each call is moved once at most.
     if (first === waiting.length) { waiting = []; first = 0; }
@@ -310,32 +353,34 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
     wait(function () {
       if (settled) return;
       settle(false);
-      socket.close();
+      closeOn(socket);
     }, channelWait);
     // Checked here, in a task of the page's own: scripts that the host evaluates may be exempt from
     // the page's policy, and the channel's scripts are not.
-    socket.onopen = function () {
+    listenOn(socket, 'open', function () {
       if (canEvaluate()) {
-        socket.send(channelTaken);
+        sendOn(socket, channelTaken);
         settle(true);
         return;
       }
       settle(false);
-      socket.close();
-    };
-    socket.onmessage = function (event) {
-      var source = event.data;
+      closeOn(socket);
+    });
+    listenOn(socket, 'message', function (event) {
+      var source = dataOf(event);
       if (typeof source !== 'string') return;
       try {
         if (!runEvent(source) && !runAnswer(source)) evaluate(source);
       } catch (e) {
         // As with the host's own evaluation: a failing script changes nothing else.
       }
-    };
-    socket.onerror = socket.onclose = function () {
+    });
+    function gone() {
       if (channel === socket) channel = null;
       settle(false);
-    };
+    }
+    listenOn(socket, 'error', gone);
+    listenOn(socket, 'close', gone);
   }
   var bridge = {
     version: version,
@@ -352,7 +397,7 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
           return;
         }
         var id = nextId++;
-        pending.set(id, { resolve: resolve, size: 0 });
+        pending.set(id, { resolve: resolve, size: 0, onChannel: null });
         waiting.push({ type: 'call', id: id, name: text, args: args });
         if (sending) sendWaiting();
       });
@@ -380,6 +425,23 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
     __answer: { value: answerCall },
     __ran: { value: function (upTo) { post({ type: 'ran', upTo: upTo }); } },
     __alive: { value: function (n) { post({ type: 'alive', n: n }); } },
+    // The host has closed the channel, or seen it close; it took the calls sent there up to the id
+    // upTo (-1: none). Those sent after are sent again, first and in order, through the post function.
+    __channelGone: { value: function (upTo) {
+      channel = null;
+      var again = [];
+      pending.forEach(function (call, id) {
+        if (call.onChannel === null) return;
+        if (id > upTo) again.push(call.onChannel);
+        unanswered -= call.size;
+        call.size = 0;
+        call.onChannel = null;
+      });
+      if (again.length === 0) return;
+      waiting = again.concat(waiting.slice(first));
+      first = 0;
+      if (sending) sendWaiting();
+    } },
     __ready: { value: function (address) {
       if (ready) return;
       ready = true;
@@ -475,6 +537,7 @@ export function pageBridgeScript(options: PageBridgeScriptOptions): string {
     PLATFORM_READY_EVENT,
     options.reportDialogs ?? false,
     PART_CHARS,
+    String.fromCharCode(PART_MARK),
   ]
     .map((a) => JSON.stringify(a))
     .join(', ');
@@ -503,6 +566,14 @@ export function ranScript(upTo: number): string {
 /** The host's request `n` for a sign of life: the page answers it with an "alive" message once its main thread has run it. */
 export function aliveScript(n: number): string {
   return `window.robotBridge && window.robotBridge.__alive(${n})`;
+}
+
+/**
+ * The host's report that the document's channel has gone, after the host took the calls sent there up
+ * to the id `upTo` (-1: none): the page sends the later ones again through the post function.
+ */
+export function channelGoneScript(upTo: number): string {
+  return `window.robotBridge && window.robotBridge.__channelGone(${upTo})`;
 }
 
 /** The host's answer to call `id`: the answer object, or null. */

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { WebSocket } from 'ws';
 import { PageChannelServer } from '../../../src/platform/chromium/page-channel.js';
-import { CHANNEL_TAKEN } from '../../../src/platform/page-bridge/index.js';
+import { CHANNEL_TAKEN, channelBreachText, MAX_CALL_BYTES, PageBridgeHost, PART_MARK } from '../../../src/platform/page-bridge/index.js';
+import type { PageValue } from '../../../src/platform/ports/index.js';
 import { until } from '../../support/waiting.js';
 
 const IDE_ORIGIN = 'http://127.0.0.1:8080';
@@ -15,6 +18,7 @@ async function recordingChannel(offerLimitMs?: number) {
     {
       onOpen: () => seen.push('open'),
       onMessage: (text) => seen.push(`message ${text}`),
+      onBroken: (problem) => seen.push(`broken ${problem}`),
       onClose: () => seen.push('close'),
     },
     offerLimitMs,
@@ -154,5 +158,76 @@ describe('the page channel', () => {
       `Connecting to '${prefix}…' violates the following Content Security Policy directive: "connect-src 'self'".`,
     );
     assert.equal(channel.redact('ws://127.0.0.1:1/elsewhere stays'), 'ws://127.0.0.1:1/elsewhere stays');
+  });
+
+  it('closes the connection of a document whose part flood passes the call bound, and holds no more than the bound meanwhile', async (t) => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const inUse = () => {
+      gc();
+      const { heapUsed, arrayBuffers } = process.memoryUsage();
+      return heapUsed + arrayBuffers;
+    };
+    const calls: PageValue[][] = [];
+    const breaches: string[] = [];
+    const host = new PageBridgeHost({
+      ideUrl: `${IDE_ORIGIN}/`,
+      evaluate: () => {},
+      onRefused: () => {},
+      onHandlerFailure: () => {},
+      onBridgeError: () => {},
+      reload: () => {},
+      endRenderer: () => {},
+    });
+    host.addJavaScriptHandler('take', async (args) => {
+      calls.push([...args]);
+      return { success: true, msg: 'ok' };
+    });
+    let peak = 0;
+    let channel: PageChannelServer | undefined = undefined;
+    let receiver: ReturnType<PageBridgeHost['channelReceiver']> | undefined;
+    const sender = { url: `${IDE_ORIGIN}/`, isMainFrame: true };
+    channel = await PageChannelServer.start(IDE_ORIGIN, {
+      onOpen: () => {
+        receiver = host.channelReceiver((message) => {
+          breaches.push(message);
+          channel?.reset();
+        });
+      },
+      onMessage: (utf8) => {
+        receiver?.receive(utf8, sender);
+        peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+      },
+      onBroken: (problem) => breaches.push(problem),
+      onClose: () => {},
+    });
+    t.after(() => channel?.close());
+    const before = inUse();
+    const socket = await connect(channel.offer(), IDE_ORIGIN);
+    assert.ok(socket instanceof WebSocket);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.send(CHANNEL_TAKEN);
+    await until('the channel to open', () => channel.isOpen);
+    // A head with places for 100 parts, then parts of 4 MiB: 400 MiB in all, were they all sent.
+    const places = Array.from({ length: 100 }, (_, i) => i);
+    const head = JSON.stringify({ robotBridge: 1, type: 'call', id: 1, name: 'take', args: places.map(() => null), parts: places });
+    const part = Buffer.alloc(4 * 1024 * 1024 + 1, 'p');
+    part[0] = PART_MARK;
+    const sendOne = (data: string | Buffer) => new Promise<void>((resolve) => socket.send(data, { binary: false }, () => resolve()));
+    await sendOne(head);
+    let sent = 0;
+    for (const _ of places) {
+      if (socket.readyState !== WebSocket.OPEN) break;
+      await sendOne(part);
+      sent++;
+    }
+    assert.ok(sent < places.length, `the host took all ${sent} parts`);
+    await closed;
+    assert.deepEqual(breaches, [
+      channelBreachText(`the call "take" and its parts passed the ${MAX_CALL_BYTES} bytes that a call may take`),
+    ]);
+    assert.deepEqual(calls, [], 'nothing of it ran');
+    assert.ok(peak - before < MAX_CALL_BYTES + 64 * 1024 * 1024, `${Math.round((peak - before) / 1048576)} MiB held at the most`);
+    await until('the parts to be let go', () => inUse() - before < 32 * 1024 * 1024);
   });
 });

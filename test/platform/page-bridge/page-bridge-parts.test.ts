@@ -7,13 +7,16 @@ import {
   CHANNEL_TAKEN,
   MAX_CALL_BYTES,
   PART_CHARS,
+  PART_MARK,
   PageBridgeHost,
+  answerScript,
   pageBridgeScript,
   readyScript,
   type PageSender,
 } from '../../../src/platform/page-bridge/index.js';
 import type { HandlerAnswer, PageValue } from '../../../src/platform/ports/index.js';
 import { Utf8Text } from '../../../src/platform/ports/utf8-text.js';
+import { channelGlobals, StandInSocket } from './stand-in-socket.js';
 
 const IDE = 'http://127.0.0.1:8080/';
 const TOP: PageSender = { url: IDE, isMainFrame: true };
@@ -44,27 +47,26 @@ async function channelPage() {
     signalReady: () => queued.push(readyScript('ws://127.0.0.1:1/secret')),
   });
   host.loadStarted();
-  const receiver = host.channelReceiver();
-  let socket: { readyState: number; onopen(): void } | undefined;
+  const breaches: string[] = [];
+  const receiver = host.channelReceiver((message) => breaches.push(message));
+  const made: StandInSocket[] = [];
+  const Socket = class extends StandInSocket {
+    constructor(address: string) {
+      super(address);
+      made.push(this);
+    }
+
+    override send(text: string): void {
+      if (text === CHANNEL_TAKEN) return;
+      sent.push(text);
+      receiver.receive(Buffer.from(text, 'utf8'), TOP);
+    }
+  };
   const context = vm.createContext({
-    Event,
+    ...channelGlobals(Socket),
     TextEncoder,
     __robotBridgePost: (text: string) => host.receive(text, TOP),
     setTimeout: () => {},
-    WebSocket: function (this: unknown) {
-      const stand = {
-        readyState: 0,
-        send: (text: string) => {
-          if (text === CHANNEL_TAKEN) return;
-          sent.push(text);
-          receiver.receive(Buffer.from(text, 'utf8'), TOP);
-        },
-        close: () => {},
-        onopen: () => {},
-      };
-      socket = stand;
-      return stand;
-    },
   });
   vm.runInContext('var window = this; window.top = window; window.dispatchEvent = function () { return true; };', context);
   vm.runInContext(pageBridgeScript({ forwardConsole: false }), context);
@@ -79,13 +81,13 @@ async function channelPage() {
     sent,
     evaluated,
     bridgeErrors,
+    breaches,
     /** Registers the handlers, delivers the ready signal and opens the channel. */
     async open(handlers: Record<string, (args: readonly PageValue[]) => Promise<HandlerAnswer>>) {
       for (const [name, handler] of Object.entries(handlers)) host.addJavaScriptHandler(name, handler);
       await settle();
       run();
-      socket!.readyState = 1;
-      socket!.onopen();
+      made[0]!.open();
     },
   };
 }
@@ -308,12 +310,13 @@ describe('page bridge channel: long texts as messages of their own', () => {
 });
 
 describe('page bridge channel: what the host takes as a call with parts', () => {
-  /** A host with the one handler "take", which keeps the arguments of each call it runs. */
+  /** A host with the one handler "take", which keeps the arguments of each call it runs, and the scripts it evaluates. */
   function takingHost() {
     const calls: Array<readonly PageValue[]> = [];
+    const evaluated: string[] = [];
     const host = new PageBridgeHost({
       ideUrl: IDE,
-      evaluate: () => {},
+      evaluate: (source) => evaluated.push(source),
       onRefused: () => {},
       onHandlerFailure: () => {},
       reload: () => {},
@@ -324,7 +327,7 @@ describe('page bridge channel: what the host takes as a call with parts', () => 
       calls.push(args);
       return { success: true, msg: 'ok' };
     });
-    return { host, calls };
+    return { host, calls, evaluated };
   }
 
   const heads: Array<{ name: string; head: object }> = [
@@ -338,12 +341,14 @@ describe('page bridge channel: what the host takes as a call with parts', () => 
   for (const row of heads) {
     it(`drops a call with ${row.name}, and takes the next message as a message of its own`, async () => {
       const { host, calls } = takingHost();
-      const receiver = host.channelReceiver();
+      const breaches: string[] = [];
+      const receiver = host.channelReceiver((message) => breaches.push(message));
       const send = (message: object) => receiver.receive(Buffer.from(JSON.stringify({ robotBridge: 1, ...message })), TOP);
       send({ type: 'call', id: 1, name: 'take', ...row.head });
       send({ type: 'call', id: 2, name: 'take', args: ['next'] });
       await settle();
       assert.deepEqual(calls, [['next']]);
+      assert.deepEqual(breaches, []);
     });
   }
 
@@ -353,5 +358,87 @@ describe('page bridge channel: what the host takes as a call with parts', () => 
     host.receive(JSON.stringify({ robotBridge: 1, type: 'call', id: 2, name: 'take', args: ['next'] }), TOP);
     await settle();
     assert.deepEqual(calls, [['next']]);
+  });
+
+  describe('closes the channel on a message out of its framing: runs nothing of it, answers its calls null, takes nothing more', () => {
+    const head = (id: number, parts: number[], args: PageValue[] = parts.map(() => null)) =>
+      Buffer.from(JSON.stringify({ robotBridge: 1, type: 'call', id, name: 'take', args, parts }));
+    const call = (id: number, arg: string) => Buffer.from(JSON.stringify({ robotBridge: 1, type: 'call', id, name: 'take', args: [arg] }));
+    const part = (text: string) => Buffer.concat([Buffer.of(PART_MARK), Buffer.from(text)]);
+    const rows: Array<{ name: string; messages: () => Buffer[]; breach: string; answeredNull: number[]; ran?: string[] }> = [
+      {
+        name: 'a head whose parts do not follow it: the next call is no part',
+        messages: () => [head(4242, [0]), call(1, 'after-1'), call(2, 'after-2')],
+        breach: 'the call "take" awaited 1 more part, and another message came first',
+        answeredNull: [4242, 1],
+      },
+      {
+        name: 'a part with no call before it',
+        messages: () => [part('a stray part'), call(1, 'after-1')],
+        breach: 'a part came with no call waiting for its parts',
+        answeredNull: [],
+      },
+      {
+        name: 'more parts than the head has places for: its call runs with its one part, the next is a stray',
+        messages: () => [head(7, [0]), part('one'), part('two'), call(1, 'after-1')],
+        breach: 'a part came with no call waiting for its parts',
+        answeredNull: [],
+        ran: ['one'],
+      },
+      {
+        name: 'parts that take the call past the largest size with its head',
+        messages: () => {
+          const bytes = head(9, [0, 1, 2]).length;
+          const quarter = 'q'.repeat(Math.ceil((MAX_CALL_BYTES - bytes) / 3));
+          return [head(9, [0, 1, 2]), part(quarter), part(quarter), part(quarter), part('more'), call(1, 'after-1')];
+        },
+        breach: `the call "take" and its parts passed the ${MAX_CALL_BYTES} bytes that a call may take`,
+        answeredNull: [9],
+      },
+    ];
+    for (const row of rows) {
+      it(row.name, async () => {
+        const { host, calls, evaluated } = takingHost();
+        const breaches: string[] = [];
+        const receiver = host.channelReceiver((message) => breaches.push(message));
+        for (const message of row.messages()) receiver.receive(message, TOP);
+        await settle();
+        const ran = calls.map((args) => args.map((a) => (a instanceof Utf8Text ? a.decode() : a)));
+        assert.deepEqual(
+          ran,
+          (row.ran ?? []).map((text) => [text]),
+          'nothing of the breach reached the handler',
+        );
+        assert.deepEqual(breaches, [
+          `[robotBridge] closed the page channel: ${row.breach}; nothing of it was run, and the page goes on without the channel`,
+        ]);
+        assert.deepEqual(
+          evaluated.filter((source) => source.endsWith(', null)')),
+          row.answeredNull.map((id) => answerScript(id, null)),
+        );
+        // The page goes on through the post function.
+        calls.length = 0;
+        host.receive(JSON.stringify({ robotBridge: 1, type: 'call', id: 3, name: 'take', args: ['later'] }), TOP);
+        await settle();
+        assert.deepEqual(calls, [['later']]);
+      });
+    }
+
+    it('a call of the largest size with its head, in parts, is no breach', async () => {
+      const { host, calls } = takingHost();
+      const breaches: string[] = [];
+      const receiver = host.channelReceiver((message) => breaches.push(message));
+      const bytes = head(9, [0, 1]).length;
+      const first = 'f'.repeat(Math.floor((MAX_CALL_BYTES - bytes) / 2));
+      const second = 's'.repeat(MAX_CALL_BYTES - bytes - first.length);
+      for (const message of [head(9, [0, 1]), part(first), part(second)]) receiver.receive(message, TOP);
+      await settle();
+      assert.deepEqual(breaches, []);
+      assert.equal(calls.length, 1);
+      assert.deepEqual(
+        calls[0]?.map((a) => (a as Utf8Text).bytes.length),
+        [first.length, second.length],
+      );
+    });
   });
 });

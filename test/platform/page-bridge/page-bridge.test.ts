@@ -14,6 +14,7 @@ import {
 import { settle } from '../../../src/platform/fake/deferred.js';
 import { pageEventScript } from '../../../src/bridge/page-events.js';
 import { answerScript } from '../../../src/platform/page-bridge/index.js';
+import { channelGlobals, StandInSocket } from './stand-in-socket.js';
 
 const IDE = 'http://127.0.0.1:8080/';
 
@@ -472,45 +473,20 @@ describe('page bridge', () => {
  */
 function channelDocument(options: { evalAllowed?: boolean; evaluated?: string[] } = {}) {
   const posted: string[] = [];
-  const sockets: Array<{
-    address: string;
-    sent: string[];
-    closed: boolean;
-    readyState: number;
-    open(): void;
-    fail(): void;
-    deliver(text: string): void;
-  }> = [];
+  const sockets: StandInSocket[] = [];
   const timers: Array<() => void> = [];
+  // A class of this document's own: what it makes is this document's.
+  const Socket = class extends StandInSocket {
+    constructor(address: string) {
+      super(address);
+      sockets.push(this);
+    }
+  };
   const context = vm.createContext(
     {
-      Event,
+      ...channelGlobals(Socket),
       __robotBridgePost: (text: string) => posted.push(text),
       setTimeout: (run: () => void) => timers.push(run),
-      WebSocket: function (this: Record<string, unknown>, address: string) {
-        const socket = {
-          address,
-          sent: [] as string[],
-          closed: false,
-          readyState: 0,
-          send: (text: string) => socket.sent.push(text),
-          close: () => {
-            socket.closed = true;
-            socket.readyState = 3;
-          },
-          open: () => {
-            socket.readyState = 1;
-            (socket as unknown as { onopen(): void }).onopen();
-          },
-          fail: () => {
-            socket.readyState = 3;
-            (socket as unknown as { onclose(): void }).onclose();
-          },
-          deliver: (text: string) => (socket as unknown as { onmessage(e: { data: string }): void }).onmessage({ data: text }),
-        };
-        sockets.push(socket);
-        return socket;
-      },
     },
     { codeGeneration: { strings: options.evalAllowed ?? true, wasm: false } },
   );
@@ -556,6 +532,39 @@ describe('page bridge channel, page side', () => {
     socket!.fail();
     page('robotBridge.callHandler("w", "d")');
     assert.deepEqual(calls(posted), ['d']);
+  });
+
+  it('when the host says the channel has gone, sends again through the post function, in order, the calls it did not take', async () => {
+    const { page, posted, sockets, calls } = channelDocument();
+    page('robotBridge.__ready("ws://127.0.0.1:1/secret")');
+    sockets[0]!.open();
+    page(
+      'var answers = []; ["a", "b", "c", "d"].forEach(function (t) { robotBridge.callHandler("w", t).then(function (x) { answers.push(x && x.msg); }); })',
+    );
+    const ids = sockets[0]!.sent.slice(1).map((text) => (JSON.parse(text) as { id: number }).id);
+    assert.deepEqual(calls(sockets[0]!.sent), ['a', 'b', 'c', 'd']);
+    sockets[0]!.deliver(`window.robotBridge.__answer(${ids[0]}, {"success": true, "msg": "a"})`);
+    // The host took "a" and "b"; "c" and "d" were lost with the channel.
+    page(`robotBridge.__channelGone(${ids[1]})`);
+    page('robotBridge.callHandler("w", "e")');
+    assert.deepEqual(calls(posted), ['c', 'd', 'e']);
+    assert.deepEqual(
+      posted
+        .filter((t) => t.includes('"call"'))
+        .map((t) => (JSON.parse(t) as { id: number }).id)
+        .slice(0, 2),
+      ids.slice(2),
+      'with their own ids',
+    );
+    for (const [id, msg] of [
+      [ids[1], 'b'],
+      [ids[2], 'c'],
+      [ids[3], 'd'],
+    ] as const)
+      page(`window.robotBridge.__answer(${id}, {"success": true, "msg": "${msg}"})`);
+    await Promise.resolve();
+    assert.deepEqual(page('answers.join()'), 'a,b,c,d');
+    assert.equal(sockets[0]!.sent.length, 5, 'nothing more on the channel');
   });
 
   describe('stays on the post function when the channel fails, does not open in time, or may not run scripts', () => {
