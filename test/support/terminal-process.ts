@@ -34,6 +34,8 @@ export interface TerminalProcessOptions {
   readonly display?: string;
   /** The data folder of an earlier terminal, instead of a new one. */
   readonly dataDir?: string;
+  /** Runs it with this limit of open files, soft and hard (through util-linux's `prlimit`, which it replaces). */
+  readonly openFilesLimit?: number;
 }
 
 export class TerminalProcess {
@@ -61,7 +63,10 @@ export class TerminalProcess {
       ...(options.args ?? []),
     ];
     // Its own process group, so that its Chromium can be ended with it, whatever becomes of the terminal.
-    this.child = spawn(process.execPath, args, {
+    const limit = options.openFilesLimit;
+    const [command, commandArgs] =
+      limit === undefined ? [process.execPath, args] : ['prlimit', [`--nofile=${limit}:${limit}`, '--', process.execPath, ...args]];
+    this.child = spawn(command, commandArgs, {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,

@@ -48,7 +48,8 @@ export const USAGE = `Usage: robot-terminal [--url URL] [--headless] [--hide-cur
   --chromium PATH      the Chromium executable (default: $CHROMIUM_PATH, else chromium on PATH)
   --demo-login U:P     the demo robot's SSH login (default ${DEFAULT_DEMO_LOGIN}; also $ROBOT_DEMO_LOGIN)
   --metrics ADDR:PORT  serve metrics for Prometheus at http://ADDR:PORT/metrics, with /healthz and /status
-                       (a port alone: on 127.0.0.1; nothing is served without it)
+                       (a port alone: on 127.0.0.1; nothing is served without it); an address beyond
+                       loopback opens them to the network, and the terminal warns of it
   --install-service    write a systemd user unit that starts the terminal, with these flags, in the
                        graphical session, and enable it
   --uninstall-service  disable and remove that unit

@@ -12,7 +12,7 @@ import { failureText } from '../../../platform/ports/errors.js';
 import type { LogFacility } from '../../../platform/ports/index.js';
 import { ControlServer, type ReloadOutcome } from '../control/control-socket.js';
 import { forgetRecordedHost, knownHostsFile } from '../forget-host.js';
-import { addressText, type MetricsAddress } from './metrics-address.js';
+import { addressText, isLoopback, type MetricsAddress } from './metrics-address.js';
 import type { MetricsServer } from './metrics-server.js';
 import type { PrometheusMetrics } from './prometheus-metrics.js';
 import { LOG_FOLDER_LIMIT_BYTES, logFolderBytes } from './resource-use.js';
@@ -112,6 +112,11 @@ export class TerminalWatch {
     const address = this.options.metrics;
     if (parts === undefined || address === undefined) return;
     const where = addressText(address);
+    if (!isLoopback(address.host)) {
+      const warning = `warning: --metrics ${where} listens beyond this machine: the metrics, /healthz and /status are open to every host that reaches it; keep them to the monitoring host with a firewall rule, or listen on 127.0.0.1 behind a proxy (docs/fleet.md)`;
+      this.options.console(`robot-terminal: ${warning}`);
+      logInfo(`[metrics] ${warning}`);
+    }
     let failing = false;
     let lastServeProblem: string | undefined;
     this.#server = parts.Server.start(
