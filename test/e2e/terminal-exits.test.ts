@@ -130,7 +130,7 @@ describe('how the terminal ends, as its service manager sees it', () => {
 
   // SIGHUP: the terminal window or the SSH session it was started from has closed.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    it(`on ${signal}, writes out the log, the page's long line whole, leaves no control socket or lock, and exits 0`, async (t) => {
+    it(`on ${signal}, writes out the log, the page's long line's entry whole, leaves no control socket or lock, and exits 0`, async (t) => {
       const { child, exited, out, dataDir, mark } = await terminalThatHasWritten(t, ['--headless']);
       child.kill(signal);
       assert.deepEqual(await exited, { code: 0, signal: null }, out.stderr);
@@ -142,8 +142,11 @@ describe('how the terminal ends, as its service manager sees it', () => {
       const entries = await logEntries(dataDir);
       const line = entries.find((entry) => entry.message.startsWith('[socket.write]'));
       assert.ok(line !== undefined, 'the write is logged');
-      assert.equal(line.message.length, '[socket.write]'.length + LINE_CHARS);
-      assert.ok(/^\[socket\.write\]x+$/.test(line.message), 'and whole');
+      // The entry keeps the first 8 MiB of its message, and says how much more there was.
+      const kept = 8 * 1024 * 1024;
+      const note = ` … [log] the rest of this entry, ${'[socket.write]'.length + LINE_CHARS - kept} bytes of UTF-8, was left out: the log keeps the first ${kept} of an entry`;
+      assert.equal(line.message.length, kept + note.length);
+      assert.ok(line.message === `[socket.write]${'x'.repeat(kept - '[socket.write]'.length)}${note}`, 'its first 8 MiB and the note');
       await until('every process of the run to end', () => markedProcesses(mark).length === 0, 5_000);
     });
   }

@@ -183,6 +183,8 @@ export class ChromiumWebView {
   /** Takes the messages of the channel's current connection. */
   #channelReceiver: ChannelReceiver | undefined;
   #route: Route = 'protocol';
+  /** The channel is being closed for a message out of its framing. */
+  #breaking = false;
   /** Scripts that wait for the switch to the channel, in order. */
   #switching: string[] = [];
   /** Settles once the last script sent over the protocol has run. */
@@ -303,7 +305,7 @@ export class ChromiumWebView {
       onOpen: () => this.#switchToChannel(),
       onMessage: (utf8) => this.#receiveFromMainFrame(utf8),
       onBroken: (problem) => this.options.onBridgeError(channelBreachText(problem)),
-      onClose: () => this.#leaveChannel(),
+      onClose: (byReset) => this.#leaveChannel(!byReset),
     })
       .then(
         (channel) => {
@@ -603,7 +605,9 @@ export class ChromiumWebView {
     // A message out of the channel's framing closes it; the document goes on over the protocol.
     this.#channelReceiver = this.controller.channelReceiver((message) => {
       this.options.onBridgeError(message);
+      this.#breaking = true;
       this.#channel?.reset();
+      this.#breaking = false;
     });
     this.#route = 'switching';
     const sent = this.#lastSent;
@@ -614,13 +618,17 @@ export class ChromiumWebView {
     });
   }
 
-  #leaveChannel(): void {
+  /**
+   * Scripts go over the protocol again. When the channel went while its document lives (the document or
+   * the connection ended it, or the host gave up on it), the document is told which calls came through
+   * it, and sends the others again; a channel closed for a new document or offer has no document left.
+   */
+  #leaveChannel(documentLives: boolean): void {
     const taken = this.#channelReceiver?.lastCallId ?? -1;
     this.#channelReceiver = undefined;
     this.#route = 'protocol';
     for (const source of this.#switching.splice(0)) this.#sendOverProtocol({ expression: source });
-    // The document (if it is still there) sends again the calls that the channel did not bring.
-    this.#sendOverProtocol({ expression: channelGoneScript(taken) });
+    if (documentLives || this.#breaking) this.#sendOverProtocol({ expression: channelGoneScript(taken) });
   }
 
   /** A message through the channel: only the offered document of the top frame can have sent it. */

@@ -30,8 +30,12 @@ export interface PageChannelEvents {
    * may be, a text that is no UTF-8); `problem` says what, and the connection ends.
    */
   readonly onBroken: (problem: string) => void;
-  /** The connection ended, whichever side ended it. */
-  readonly onClose: () => void;
+  /**
+   * The connection ended, whichever side ended it: `byReset` when this side did, by a new offer or a
+   * {@link PageChannelServer.reset} (the closing of a channel of a document that has gone, or of one the
+   * host gave up on); else the document or the connection ended it.
+   */
+  readonly onClose: (byReset: boolean) => void;
 }
 
 let wsModule: Promise<typeof import('ws')> | undefined;
@@ -121,7 +125,7 @@ export class PageChannelServer {
     this.#secret = undefined;
     const connection = this.#connection;
     if (connection === undefined) return;
-    this.#drop(connection);
+    this.#drop(connection, true);
     connection.terminate();
   }
 
@@ -164,7 +168,7 @@ export class PageChannelServer {
       this.#taken = true;
       this.events.onOpen();
     });
-    socket.on('close', () => this.#drop(socket));
+    socket.on('close', () => this.#drop(socket, false));
     // The library reports what breaks the protocol, and closes the connection itself.
     socket.on('error', (error) => {
       if (this.#connection === socket && this.#taken)
@@ -172,11 +176,11 @@ export class PageChannelServer {
     });
   }
 
-  #drop(socket: WebSocket): void {
+  #drop(socket: WebSocket, byReset: boolean): void {
     if (this.#connection !== socket) return;
     this.#connection = undefined;
     const taken = this.#taken;
     this.#taken = false;
-    if (taken) this.events.onClose();
+    if (taken) this.events.onClose(byReset);
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -76,7 +76,23 @@ describe('Ssh2SshPort against OpenSSH sshd', { skip: sshdSkipReason(), timeout: 
     await assert.rejects(channel.open(join(dir, 'new'), 0x2a, {}), { code: 'ERR_SFTP_STATUS', status: 4 }, 'EXCL: never one that is there');
     writeFileSync(join(dir, 'old'), 'old text');
     symlinkSync('old', join(dir, 'link'));
-    assert.deepEqual(await channel.linkStatus(join(dir, 'new')), { kind: 'file', permissions: 0o741 });
+    const seen = await channel.linkStatus(join(dir, 'new'));
+    assert.deepEqual(seen, { kind: 'file', permissions: 0o741, modified: Math.floor(statSync(join(dir, 'new')).mtimeMs / 1000) });
+    const listed = await channel.list(dir);
+    assert.deepEqual(
+      listed.map((entry) => [entry.name, entry.kind]).sort(),
+      [
+        ['link', 'link'],
+        ['new', 'file'],
+        ['old', 'file'],
+      ],
+      'the folder, without . and ..',
+    );
+    assert.deepEqual(
+      listed.find((entry) => entry.name === 'new'),
+      { name: 'new', ...seen },
+    );
+    await assert.rejects(channel.list(join(dir, 'missing')), { code: 'ERR_SFTP_STATUS', status: 2 });
     assert.deepEqual((await channel.linkStatus(join(dir, 'link')))?.kind, 'link');
     assert.deepEqual((await channel.linkStatus(dir))?.kind, 'folder');
     assert.equal(await channel.linkStatus(join(dir, 'missing')), null);
