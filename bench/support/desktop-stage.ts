@@ -247,12 +247,14 @@ function referenceHelper(): WebSocketServer {
   sockets.on('connection', (ws) => {
     ws.on('message', (data: Buffer) => {
       if (data.length === 6 && data.toString() === 'stream') {
+        // Held back as the robot's socket holds the terminal back: once the system has taken what waits.
+        let written: Promise<unknown> = Promise.resolve();
         void stream(
           (c) => {
-            ws.send(c, { binary: false });
+            written = new Promise((r) => ws.send(c, { binary: false }, r));
             return ws.bufferedAmount < 8 * CHUNK;
           },
-          () => new Promise((r) => setTimeout(r, 1)),
+          () => written,
         );
       } else if (data.length > 1024) ws.send(`got ${data.length}`);
       else ws.send(data, { binary: false });

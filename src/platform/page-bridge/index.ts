@@ -24,6 +24,8 @@ export {
   READY_SCRIPT,
   readyScript,
   answerScript,
+  EVENT_MESSAGE,
+  eventMessageHead,
   ranScript,
   aliveScript,
   pageBridgeScript,
