@@ -20,6 +20,12 @@ function headOf(eventName: string, brand: string): Buffer {
 
 const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
+/**
+ * A payload shorter than this goes in one piece with its head: a message in fragments costs a write to
+ * the system for each (a round trip's echo waits for both), where joining a short one costs little.
+ */
+const FRAGMENTS_FROM_BYTES = 16 * 1024;
+
 /** How many bytes a character of UTF-8 takes by its first byte (1 for a byte that starts none). */
 function sequenceLength(lead: number): number {
   return lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
@@ -33,10 +39,18 @@ function sequenceLength(lead: number): number {
 export function eventMessage(event: PageEvent): Buffer[] | undefined {
   const head = headOf(event.eventName, event.brand);
   const { parts } = event.payload;
-  if (parts.length === 1) return isUtf8(parts[0]!) ? [head, asBuffer(parts[0]!)] : undefined;
-  // What the chunk before held back, and the chunk: looked at across the seam, where its character ends.
-  const [held, body] = parts.map(asBuffer) as [Buffer, Buffer];
+  const buffers = parts.map(asBuffer);
+  if (!wellFormed(buffers)) return undefined;
+  if (event.payload.byteLength < FRAGMENTS_FROM_BYTES) return [Buffer.concat([head, ...buffers])];
+  // The few bytes that the chunk before held back go with the head, the chunk's own as they are.
+  return buffers.length === 1 ? [head, buffers[0]!] : [Buffer.concat([head, ...buffers.slice(0, -1)]), buffers.at(-1)!];
+}
+
+/** Whether the parts together are well-formed UTF-8: one part, or what the chunk before held back and the chunk, looked at across the seam. */
+function wellFormed(parts: readonly Buffer[]): boolean {
+  if (parts.length === 1) return isUtf8(parts[0]!);
+  if (parts.length !== 2) return isUtf8(Buffer.concat(parts));
+  const [held, body] = parts as [Buffer, Buffer];
   const rest = Math.max(0, sequenceLength(held[0]!) - held.length);
-  if (parts.length !== 2 || !isUtf8(Buffer.concat([held, body.subarray(0, rest)])) || !isUtf8(body.subarray(rest))) return undefined;
-  return [Buffer.concat([head, held]), body];
+  return isUtf8(Buffer.concat([held, body.subarray(0, rest)])) && isUtf8(body.subarray(rest));
 }

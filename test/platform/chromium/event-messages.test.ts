@@ -15,14 +15,22 @@ describe("the page channel's message for an event that came as bytes", () => {
     { name: 'an emoji cut after its first byte', parts: ['f0', '9f9880 0a'], text: '😀\n' },
   ];
   for (const row of rows) {
-    it(`is its head, then the bytes as they came, not copied: ${row.name}`, () => {
-      const parts = row.parts.map(hex);
-      const fragments = eventMessage(event(parts));
+    it(`is its head, then the bytes as they came: ${row.name}`, () => {
+      const fragments = eventMessage(event(row.parts.map(hex)));
       assert.ok(fragments !== undefined);
       assert.equal(Buffer.concat(fragments).toString(), eventMessageHead('socket.data', 'b1') + row.text);
-      assert.equal(fragments.at(-1)!.buffer, parts.at(-1)!.buffer, "the chunk's own bytes go");
     });
   }
+
+  it("sends a long chunk's own bytes, not a copy of them, in a fragment of their own", () => {
+    const chunk = Buffer.from('pos 12.5\n'.repeat(4000));
+    for (const parts of [[chunk], [hex('e4'), Buffer.concat([hex('b8ad'), chunk])]]) {
+      const fragments = eventMessage(event(parts));
+      assert.equal(fragments?.length, 2);
+      assert.equal(fragments[1]!.buffer, parts.at(-1)!.buffer);
+      assert.equal(Buffer.concat(fragments).toString(), eventMessageHead('socket.data', 'b1') + Buffer.concat(parts).toString());
+    }
+  });
 
   const malformed: Array<{ name: string; parts: string[] }> = [
     { name: 'a byte 0xFF', parts: ['41ff42'] },
