@@ -1,7 +1,8 @@
 // 20 MB from the robot into the page, lines of 64 bytes (their line feeds removed on the way, as the
 // terminal's event has it), against the same stream through a WebSocket: in a bare Chromium and inside
 // the terminal's own browser. The floor: a bare relay between the bare page's WebSocket and the robot,
-// in a process of its own, whose worker thread writes every chunk to a file as a log would. The first
+// in a process of its own, whose worker thread writes every chunk to a file as a log would, its page
+// dropping the line feeds as the terminal's page does. The first
 // stream of each is cold (the terminal's first after its start) and is printed apart. See
 // bench/support/desktop-stage.ts for the stage.
 import {
@@ -63,7 +64,9 @@ try {
   console.log(`    terminal bridge:                       ${fmt(terminal)}, its first stream ${fmt(coldTerminal)}`);
   console.log(`    bare Chromium, WebSocket:              ${fmt(bare)}, its first stream ${fmt(first(alone.socket))}`);
   console.log(`    WebSocket inside the terminal browser: ${fmt(inside)}, its first stream ${fmt(first(alone.inside))}`);
-  console.log(`    floor: a bare relay with a worker thread that writes each chunk as a log line: ${fmt(floor)}, ${ratio(floor / best)}`);
+  console.log(
+    `    floor: a bare relay with a worker thread that writes each chunk as a log line, its page dropping the line feeds: ${fmt(floor)}, ${ratio(floor / best)}`,
+  );
   console.log(`    ratio ${ratio(terminal / best)} of the faster reference's rate; cold, first streams: ${ratio(coldTerminal / coldBest)}`);
   console.log(standaloneLine('bare Chromium, WebSocket', bare, rate(alone.socket), fmt));
   console.log(standaloneLine('inside the terminal browser', inside, rate(alone.inside), fmt));

@@ -159,7 +159,7 @@ async function serve() {
       // Its answers are read as the bridge's page script reads its own: the JSON after the call's id.
       relay.onText = function (t) {
         if (t.lastIndexOf('window.robotBridge', 0) === 0) JSON.parse(t.slice(t.indexOf(', ') + 2, -1));
-        else if (onData) onData(t);
+        else if (onData) onData(path === '/logged' ? t.replaceAll('\n', '') : t);
       };
       relays[path] = relay;
     }
@@ -179,7 +179,10 @@ async function serve() {
   let uploaded = 0;
   const tasks = {
     roundTrips: (task) => roundTrips(task.n, senders[task.through]),
-    stream: (task) => streamIn(task.through === 'bridge' ? config.streamCharsWithoutLineFeeds : config.streamBytes, streams[task.through], task.through !== 'bridge'),
+    // The terminal's page, and the floor's as the terminal's does, get the stream without its line feeds.
+    stream: (task) => task.through === 'socket'
+      ? streamIn(config.streamBytes, streams.socket, true)
+      : streamIn(config.streamCharsWithoutLineFeeds, streams[task.through], false),
     send: (task) => sendOverSocket(ws, task.text),
     sftpConnect: async () => {
       const t = config.upload;
