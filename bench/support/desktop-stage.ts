@@ -159,7 +159,7 @@ async function serve() {
       // Its answers are read as the bridge's page script reads its own: the JSON after the call's id.
       relay.onText = function (t) {
         if (t.lastIndexOf('window.robotBridge', 0) === 0) JSON.parse(t.slice(t.indexOf(', ') + 2, -1));
-        else if (onData) onData(path === '/logged' ? t.replaceAll('\n', '') : t);
+        else if (onData) onData(path === '/logged' ? t.replaceAll('\\n', '') : t);
       };
       relays[path] = relay;
     }
