@@ -1,7 +1,9 @@
 // Runs every benchmark in bench/ (or those whose names contain an argument), one after another, each in
 // its own process so that one's heap and sockets do not disturb the next.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM, CJK_FONT, installDebianPackages, missingPackages, onPath, OPENSSH_SERVER } from '../scripts/debian-packages.mjs';
 
@@ -24,10 +26,33 @@ const references = [
   { pkg: 'sshpass', present: () => onPath('sshpass') },
 ];
 if (!(await installDebianPackages('bench', missingPackages(references), { quiet: true }))) process.exit(1);
+// Each bench hands its figures (the terminal, its references, its floor, the load, the goal) to the
+// summary printed at the end, so that one run gives them all in one place.
+const summaryDir = mkdtempSync(join(tmpdir(), 'robot-terminal-bench-summary-'));
+const summary = join(summaryDir, 'figures');
+const started = new Date();
 let failed = 0;
 for (const bench of benches) {
   console.log(`\n=== ${bench}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', `${dir}${bench}`], { stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', `${dir}${bench}`], {
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_SUMMARY: summary },
+  });
   if (r.status !== 0) failed++;
+}
+let figures = '';
+try {
+  figures = readFileSync(summary, 'utf8');
+} catch {
+  // no bench gave figures
+}
+rmSync(summaryDir, { recursive: true, force: true });
+if (figures !== '') {
+  const [one, five, fifteen] = loadavg();
+  console.log(`\n=== summary of ${benches.join(', ')} (started ${started.toISOString()})`);
+  process.stdout.write(figures);
+  console.log(
+    `  load average at the end: ${one!.toFixed(2)} ${five!.toFixed(2)} ${fifteen!.toFixed(2)}; ${failed} of ${benches.length} failed`,
+  );
 }
 process.exit(failed === 0 ? 0 : 1);

@@ -17,10 +17,12 @@ import type {
   JavaScriptHandler,
   LogEntry,
   LogFacility,
+  PageEvent,
   PageValue,
   SshPort,
   WebViewController,
 } from '../src/platform/ports/index.js';
+import { ReceivedText } from '../src/platform/ports/utf8-text.js';
 import { WebviewScreenState } from '../src/screen/webview-screen-state.js';
 
 const ROUNDS = 9;
@@ -37,9 +39,9 @@ const DATA_PREFIX = '[socket.data]';
 /** Answers at once; keeps the received text of the data entries only when asked to. */
 class NullLogFacility implements LogFacility {
   static readonly answer = Promise.resolve('ok');
-  /** Characters of received text given to the log so far. */
-  dataChars = 0;
-  readonly dataMessages: string[] = [];
+  /** Bytes of the robot's data given to the log so far. */
+  dataBytes = 0;
+  readonly dataMessages: ReceivedText[] = [];
   onData: () => void = () => {};
   /** Writes at once: nothing waits. */
   readonly backlog = 0;
@@ -52,8 +54,8 @@ class NullLogFacility implements LogFacility {
   writeEntry(entry: LogEntry): Promise<unknown> {
     // A write's entry (tag Conn) is taken unread: the stand-in for the facility should cost nothing.
     const message = entry.logMessage;
-    if (entry.tag === 'Flutter' && typeof message === 'string' && message.startsWith(DATA_PREFIX)) {
-      this.dataChars += message.length - DATA_PREFIX.length;
+    if (entry.tag === 'Flutter' && message instanceof ReceivedText && message.lead === DATA_PREFIX) {
+      this.dataBytes += message.byteLength;
       this.dataMessages.push(message);
       this.onData();
     }
@@ -74,6 +76,11 @@ class KeepingController implements WebViewController {
   }
   evaluateJavascript(source: string): void {
     this.scripts.push(source);
+  }
+  /** Kept as the page channel takes them: no script is built. */
+  readonly events: PageEvent[] = [];
+  deliverEvent(event: PageEvent): void {
+    this.events.push(event);
   }
   /** Its page never dies nor hangs. */
   reload(): void {}
@@ -221,15 +228,19 @@ async function streamRound(useLink: boolean): Promise<number> {
     const { facility, controller } = link();
     await controller.call('socket.connect', '127.0.0.1', String(r.port), BRAND);
     facility.onData = () => {
-      if (facility.dataChars === streamText.length) finished();
+      if (facility.dataBytes === streamBytes.length) finished();
     };
     check = () => {
       assert.equal(
-        payloadsOf(controller.scripts, 'socket.data'),
+        controller.events.map((e) => e.payload.decode().replaceAll('\n', '')).join(''),
         streamText.replaceAll('\n', ''),
         'the page got every character but the line feeds',
       );
-      assert.equal(facility.dataMessages.map((m) => m.slice(DATA_PREFIX.length)).join(''), streamText, 'the log got every character');
+      assert.equal(
+        facility.dataMessages.map((m) => m.decode().slice(DATA_PREFIX.length)).join(''),
+        streamText,
+        'the log got every character',
+      );
     };
   } else {
     const scripts: string[] = [];
@@ -275,7 +286,9 @@ async function compare<C extends string>(
   }
 }
 
-console.log('link: NetTcpPort, a null log facility (answers at once) and a web view controller that keeps the scripts');
+console.log(
+  'link: NetTcpPort, a null log facility (answers at once) and a web view controller that keeps the scripts and the events as they came',
+);
 console.log(`references: bare node:net clients in the same process; medians of ${ROUNDS} alternating rounds; every byte checked`);
 await compare(
   `lines from handler call to robot (${LINES} lines, ${(lineBytes / 1e6).toFixed(2)} MB, each call awaited; bare clients await the write callback)`,

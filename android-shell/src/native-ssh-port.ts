@@ -9,6 +9,7 @@ import type {
   SshPort,
   SshTransport,
 } from '../../src/platform/ports/index.js';
+import { base64 } from './base64.js';
 import { ShellError } from './shell-error.js';
 import type { SftpErrorCode, SftpNativeFailure, SftpNativeModule } from './sftp-native-module.js';
 
@@ -53,13 +54,6 @@ async function call<T>(operation: () => Promise<T>): Promise<T> {
   } catch (reported) {
     throw failure(reported);
   }
-}
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(binary);
 }
 
 interface NativeTransport extends SshTransport {

@@ -1,5 +1,6 @@
 import { appendFile, exists, mkdir, readdir, stat, unlink } from '@dr.pogodin/react-native-fs';
 import type { FileSystem } from '../../src/platform/ports/index.js';
+import { base64 } from './base64.js';
 
 const MESSAGES = { EEXIST: 'file already exists', ENOTDIR: 'not a directory', EISDIR: 'illegal operation on a directory' } as const;
 
@@ -29,8 +30,14 @@ async function requireNoFileAbove(path: string, syscall: string): Promise<void> 
  * private storage, which no other app may read.
  */
 export class RnFileSystem implements FileSystem {
-  appendText(path: string, text: string): Promise<void> {
-    return appendFile(path, text, 'utf8');
+  appendBytes(path: string, parts: readonly Uint8Array[]): Promise<void> {
+    const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    return appendFile(path, base64(bytes), 'base64');
   }
 
   async makeFolder(path: string): Promise<void> {

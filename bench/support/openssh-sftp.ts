@@ -1,8 +1,32 @@
 // OpenSSH's own sftp client, run as a user would run it, for the benchmarks' references.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RunningSshd } from '../../test/support/sshd.js';
+
+/** The command line of `sftp` against `sshd` with `batch` (a file, or "-" for standard input), the password through sshpass. */
+function sftpArgs(sshd: RunningSshd, batch: string, verbose = false): string[] {
+  return [
+    '-e',
+    'sftp',
+    ...(verbose ? ['-v'] : ['-q']),
+    '-o',
+    'BatchMode=no',
+    '-o',
+    'StrictHostKeyChecking=no',
+    '-o',
+    'UserKnownHostsFile=/dev/null',
+    '-P',
+    String(sshd.port),
+    '-b',
+    batch,
+    `${sshd.user}@${sshd.host}`,
+  ];
+}
+
+function sshpass(sshd: RunningSshd, args: string[], stdin: 'ignore' | 'pipe'): ChildProcess {
+  return spawn('sshpass', args, { env: { ...process.env, SSHPASS: sshd.password }, stdio: [stdin, 'ignore', 'pipe'] });
+}
 
 /**
  * Runs `sftp -b` with `batch` against `sshd` (the password through sshpass) and answers the seconds it
@@ -12,29 +36,53 @@ export function timeSftpBatch(sshd: RunningSshd, work: string, batch: string): P
   return new Promise<number>((resolve, reject) => {
     const batchFile = join(work, 'batch');
     writeFileSync(batchFile, batch);
-    const args = [
-      '-e',
-      'sftp',
-      '-q',
-      '-o',
-      'BatchMode=no',
-      '-o',
-      'StrictHostKeyChecking=no',
-      '-o',
-      'UserKnownHostsFile=/dev/null',
-      '-P',
-      String(sshd.port),
-      '-b',
-      batchFile,
-      `${sshd.user}@${sshd.host}`,
-    ];
     const start = process.hrtime.bigint();
-    const child = spawn('sshpass', args, { env: { ...process.env, SSHPASS: sshd.password }, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = sshpass(sshd, sftpArgs(sshd, batchFile), 'ignore');
     let stderr = '';
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
     child.once('error', reject);
     child.once('exit', (code) =>
       code === 0 ? resolve(Number(process.hrtime.bigint() - start) / 1e9) : reject(new Error(`bench: sftp exited ${code}: ${stderr}`)),
     );
   });
+}
+
+/** The cipher that OpenSSH's client negotiates with `sshd` (client to server), as its `-v` output tells it. */
+export function opensshCipher(sshd: RunningSshd, work: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const batchFile = join(work, 'batch');
+    writeFileSync(batchFile, 'pwd\n');
+    const child = sshpass(sshd, sftpArgs(sshd, batchFile, true), 'ignore');
+    let stderr = '';
+    child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.once('error', reject);
+    child.once('exit', () => resolve(/kex: client->server cipher: (\S+)/.exec(stderr)?.[1] ?? 'unknown'));
+  });
+}
+
+/**
+ * One OpenSSH `sftp` process with its connection kept open, given its commands one at a time on its
+ * standard input: the warm reference, whose puts are timed from the server's own log.
+ */
+export class OpenSshSession {
+  readonly #child: ChildProcess;
+  readonly #exited: Promise<number | null>;
+
+  constructor(sshd: RunningSshd) {
+    this.#child = sshpass(sshd, sftpArgs(sshd, '-'), 'pipe');
+    this.#child.stderr?.resume();
+    this.#exited = new Promise((resolve) => this.#child.once('exit', resolve));
+  }
+
+  /** Asks for `put local remote`; the server's log tells when it has been written. */
+  put(local: string, remote: string): void {
+    this.#child.stdin?.write(`put ${local} ${remote}\n`);
+  }
+
+  /** Ends the session and its connection. */
+  async close(): Promise<void> {
+    this.#child.stdin?.end('bye\n');
+    const code = await this.#exited;
+    if (code !== 0) throw new Error(`bench: the open sftp session exited ${code}`);
+  }
 }

@@ -11,6 +11,7 @@ export class FollowedLog {
   readonly #watcher: FSWatcher;
   #offset: number;
   #pending = '';
+  readonly #waiters = new Set<() => void>();
 
   constructor(readonly path: string) {
     this.#offset = statSync(path).size;
@@ -32,6 +33,26 @@ export class FollowedLog {
     const lines = this.#pending.split('\n');
     this.#pending = lines.pop() ?? '';
     for (const line of lines) this.lines.push({ at, line });
+    for (const waiter of this.#waiters) waiter();
+  }
+
+  /** The first line from index `from` on that `matches`, once it has been read; fails after `limitMs`. */
+  lineMatching(matches: (line: string) => boolean, from: number, limitMs: number): Promise<{ readonly at: number; readonly line: string }> {
+    return new Promise((resolve, reject) => {
+      const look = () => {
+        const found = this.lines.slice(from).find((l) => matches(l.line));
+        if (found === undefined) return;
+        this.#waiters.delete(look);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        this.#waiters.delete(look);
+        reject(new Error(`bench: no such line in ${this.path} within ${limitMs / 1000} s`));
+      }, limitMs);
+      this.#waiters.add(look);
+      look();
+    });
   }
 
   close(): void {

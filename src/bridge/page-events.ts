@@ -1,3 +1,4 @@
+import type { ReceivedText } from '../platform/ports/utf8-text.js';
 import type { BridgeContext } from './bridge-context.js';
 
 /** The payload of the "socket.connect" and "sftp.connect" events: the connect is done. */
@@ -39,9 +40,12 @@ export function pageEventScript(eventName: string, brand: string, payload: strin
  * Pushes an event into the page: the event name, the robot brand of the last "socket.connect" and the
  * payload without its line feeds. Before any "socket.connect" the brand is the empty text, so that
  * the upload events still reach the page. The evaluation is requested before this returns and never
- * waited for, so events reach the page in the order of the calls.
+ * waited for, so events reach the page in the order of the calls. A payload that came as bytes (the
+ * robot's data) goes to the web view as it came, with its script for a web view that needs one.
  */
-export function sendPageEvent(ctx: BridgeContext, eventName: string, payload: string): void {
+export function sendPageEvent(ctx: BridgeContext, eventName: string, payload: string | ReceivedText): void {
   const brand = ctx.state.links.hasSocketConfig ? ctx.state.links.socketConfig.brand : '';
-  ctx.state.controller.evaluateJavascript(pageEventScript(eventName, brand, payload));
+  const { controller } = ctx.state;
+  if (typeof payload === 'string') controller.evaluateJavascript(pageEventScript(eventName, brand, payload));
+  else controller.deliverEvent({ eventName, brand, payload, script: () => pageEventScript(eventName, brand, payload.decode()) });
 }

@@ -1,23 +1,27 @@
 import { failureText, TerminalError } from '../platform/ports/errors.js';
 import { startUnwaited } from '../platform/ports/unwaited.js';
 import type { PageValue, TcpConnection, Timer } from '../platform/ports/index.js';
+import { ReceivedText } from '../platform/ports/utf8-text.js';
 import type { ConnectOutcome, SocketAttempts } from './link-state.js';
 import { parsePort, textArgument } from './arguments.js';
 import type { BridgeContext } from './bridge-context.js';
 import { bridgeResult, type BridgeResult } from './bridge-result.js';
 import { CONNECT_DONE_PAYLOAD, sendPageEvent } from './page-events.js';
-import { createUtf8StreamDecoder, encodeUtf8, type Utf8StreamDecoder } from './utf8.js';
+import { encodeUtf8, Utf8Cutter } from './utf8.js';
 
 /** The robot link's time limit: for a TCP connect. */
 export const CONNECT_TIMEOUT_MS = 10_000;
 
 /**
  * The robot's data waits at the robot, its connection paused after a chunk, while the page has this
- * many characters of event scripts not yet run, or the log this many characters of entries not yet
- * written; it goes on once both are below again.
+ * many characters of events not yet run (the bytes of those that go to it as bytes), or the log this
+ * many of entries not yet written (the bytes of the robot's data, the characters of other messages);
+ * it goes on once both are below again. The log's is above a burst of the robot's data (tens of MB),
+ * which its thread writes a little slower than the page takes it: only a log that stays behind holds
+ * the robot back.
  */
 export const PAGE_BACKLOG_LIMIT = 4 * 1024 * 1024;
-export const LOG_BACKLOG_LIMIT = 8 * 1024 * 1024;
+export const LOG_BACKLOG_LIMIT = 32 * 1024 * 1024;
 
 /**
  * A line from the page goes to the connection only once fewer than this many bytes of earlier lines
@@ -135,16 +139,16 @@ async function attempt(ctx: BridgeContext, link: SocketAttempts, number: number)
   }
 }
 
-/** Every connection keeps its subscription, and its own decoder, until the robot closes it. */
+/** Every connection keeps its subscription, and its own cutter, until the robot closes it. */
 function subscribeToRobot(ctx: BridgeContext, connection: TcpConnection): void {
-  const decoder = createUtf8StreamDecoder();
+  const cutter = new Utf8Cutter();
   connection.subscribe({
     onData: (chunk) => {
-      onSocketData(ctx, decoder, chunk);
+      onSocketData(ctx, cutter, chunk);
       holdBackWhileBehind(ctx, connection);
     },
     onError: (error) => onSocketError(ctx, error),
-    onDone: () => onSocketDone(ctx, decoder),
+    onDone: () => onSocketDone(ctx, cutter),
   });
 }
 
@@ -156,19 +160,24 @@ function holdBackWhileBehind(ctx: BridgeContext, connection: TcpConnection): voi
   void Promise.all([page.backlogBelow(PAGE_BACKLOG_LIMIT), ctx.log.backlogBelow(LOG_BACKLOG_LIMIT)]).then(() => connection.resume());
 }
 
-function passOn(ctx: BridgeContext, text: string): void {
-  ctx.log.logInfo('Flutter', 'socket', '[socket.data]' + text);
-  sendPageEvent(ctx, 'socket.data', text);
+/**
+ * The robot's whole characters, as they came: logged and pushed to the page without being decoded
+ * here (the log and the page decode them, or take them as they are). The log is handed them first: it
+ * may take the bytes away once this task has ended, and the page's event is built at once.
+ */
+function passOn(ctx: BridgeContext, parts: Uint8Array[]): void {
+  ctx.log.logInfo('Flutter', 'socket', new ReceivedText('[socket.data]', parts));
+  sendPageEvent(ctx, 'socket.data', new ReceivedText('', parts));
 }
 
 /**
- * One chunk from the robot: logged and pushed as "socket.data". A character cut at the chunk's end
- * waits for the next chunk of the same connection; a chunk that holds nothing but such a beginning
- * gives nothing yet.
+ * One chunk from the robot: logged and pushed as "socket.data", its bytes decoded as UTF-8. A character
+ * cut at the chunk's end waits for the next chunk of the same connection; a chunk that holds nothing
+ * but such a beginning gives nothing yet.
  */
-export function onSocketData(ctx: BridgeContext, decoder: Utf8StreamDecoder, chunk: Uint8Array): void {
-  const text = decoder.decode(chunk);
-  if (text !== '') passOn(ctx, text);
+export function onSocketData(ctx: BridgeContext, cutter: Utf8Cutter, chunk: Uint8Array): void {
+  const parts = cutter.cut(chunk);
+  if (parts.length > 0) passOn(ctx, parts);
 }
 
 /** An error that the connection reports; the subscription stays. */
@@ -180,9 +189,9 @@ export function onSocketError(ctx: BridgeContext, error: Error): void {
  * The robot closed the connection. Nothing changes: the link notices at the next write. Only a
  * character that the robot left unfinished is passed on, as U+FFFD.
  */
-export function onSocketDone(ctx: BridgeContext, decoder: Utf8StreamDecoder): void {
-  const rest = decoder.end();
-  if (rest !== '') passOn(ctx, rest);
+export function onSocketDone(ctx: BridgeContext, cutter: Utf8Cutter): void {
+  const rest = cutter.end();
+  if (rest.length > 0) passOn(ctx, rest);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { TerminalError, failureText } from '../platform/ports/errors.js';
-import type { AnyText, PageValue, SftpChannel, SftpFile, SshClient } from '../platform/ports/index.js';
+import type { PageValue, SftpChannel, SftpFile, SshClient } from '../platform/ports/index.js';
 import { Utf8Text } from '../platform/ports/utf8-text.js';
 import { SFTP_OPEN_CREAT, SFTP_OPEN_EXCL, SFTP_OPEN_TRUNC, SFTP_OPEN_WRITE, SFTP_STATUS_PERMISSION_DENIED } from '../platform/ports/ssh.js';
 import type { SftpConfig } from './link-state.js';
@@ -43,7 +43,7 @@ function asText(value: PageValue): string {
 }
 
 /** The content's UTF-8 form: as it arrived, when it arrived so. */
-function utf8Of(content: AnyText): Uint8Array {
+function utf8Of(content: string | Utf8Text): Uint8Array {
   return content instanceof Utf8Text ? content.bytes : new TextEncoder().encode(content);
 }
 
@@ -229,7 +229,7 @@ async function removeLeftovers(ctx: BridgeContext, channel: SftpChannel, own: Be
   }
 }
 
-async function writeInPlace(ctx: BridgeContext, channel: SftpChannel, path: string, content: AnyText): Promise<void> {
+async function writeInPlace(ctx: BridgeContext, channel: SftpChannel, path: string, content: string | Utf8Text): Promise<void> {
   const file = await channel.open(path, UPLOAD_OPEN_FLAGS, {});
   try {
     ctx.log.logInfo('Conn', 'sftp', content);
@@ -251,7 +251,7 @@ async function writeBeside(
   channel: SftpChannel,
   placement: Placement & { beside: true },
   path: string,
-  content: AnyText,
+  content: string | Utf8Text,
 ): Promise<void> {
   const own = besideName(placement.target);
   const beside = own.path;
@@ -278,7 +278,7 @@ async function writeAndReplace(
   file: SftpFile,
   beside: string,
   placement: Placement & { beside: true },
-  content: AnyText,
+  content: string | Utf8Text,
 ): Promise<void> {
   try {
     try {

@@ -1,6 +1,6 @@
 import { TerminalError } from '../platform/ports/errors.js';
 import type { AnyText, DeveloperLog, LogEntry, LogFacility, WallClock } from '../platform/ports/index.js';
-import { Utf8Text } from '../platform/ports/utf8-text.js';
+import { ReceivedText, Utf8Text } from '../platform/ports/utf8-text.js';
 import { buildLogSettings } from './log-settings.js';
 
 /**
@@ -43,6 +43,15 @@ function withinEntryLimit(message: AnyText): AnyText {
     const kept = encoder.encodeInto(message, new Uint8Array(ENTRY_LIMIT_BYTES));
     if (kept.read === message.length) return message;
     return message.slice(0, kept.read) + leftOutNote(utf8LengthFrom(message, kept.read));
+  }
+  if (message instanceof ReceivedText) {
+    // The robot's chunks are far below the limit; one that is not is cut as any other bytes.
+    if (message.byteLength + message.lead.length * 3 <= ENTRY_LIMIT_BYTES) return message;
+    const lead = (encoder ??= new TextEncoder()).encode(message.lead);
+    const joined = new Uint8Array(lead.length + message.byteLength);
+    joined.set(lead);
+    joined.set(message.bytes(), lead.length);
+    return withinEntryLimit(new Utf8Text(joined));
   }
   const { bytes } = message;
   if (bytes.length <= ENTRY_LIMIT_BYTES) return message;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createUtf8StreamDecoder, encodeUtf8, PureUtf8StreamDecoder, type Utf8StreamDecoder } from '../../src/bridge/utf8.js';
+import { encodeUtf8, Utf8Cutter } from '../../src/bridge/utf8.js';
+import { decodeUtf8, PureUtf8StreamDecoder, type Utf8StreamDecoder } from '../../src/platform/ports/utf8.js';
 import { seededRandom as random } from '../support/seeded-random.js';
 import { shown } from '../support/shown.js';
 
@@ -30,9 +31,22 @@ function nastyBytes(next: () => number, length: number): Uint8Array {
   return Uint8Array.from(bytes.slice(0, length));
 }
 
+const plainWhole = (bytes: Uint8Array): string => {
+  const decoder = new PureUtf8StreamDecoder();
+  return decoder.decode(bytes) + decoder.end();
+};
+
+/** The robot link's way: each chunk cut into whole characters, and each cut decoded on its own, whole. */
+function cutAndDecoded(decode: (bytes: Uint8Array) => string): Utf8StreamDecoder {
+  const cutter = new Utf8Cutter();
+  const decoded = (parts: Uint8Array[]) => (parts.length === 0 ? '' : decode(Buffer.concat(parts)));
+  return { decode: (chunk) => decoded(cutter.cut(chunk)), end: () => decoded(cutter.end()) };
+}
+
 const DECODERS = [
   { name: 'the plain streaming UTF-8 decoder', make: (): Utf8StreamDecoder => new PureUtf8StreamDecoder() },
-  { name: "the runtime's streaming UTF-8 decoder", make: createUtf8StreamDecoder },
+  { name: "the robot link's cuts, decoded by the runtime's decoder", make: () => cutAndDecoded(decodeUtf8) },
+  { name: "the robot link's cuts, decoded by the plain decoder", make: () => cutAndDecoded(plainWhole) },
 ];
 
 function decodeInPieces(bytes: Uint8Array, cuts: readonly number[], make: () => Utf8StreamDecoder): string {
@@ -124,6 +138,21 @@ for (const { name, make } of DECODERS)
       assert.equal(a.decode(hex('b8ad')), '中');
     });
   });
+
+describe("the robot link's cuts", () => {
+  it('are views into the chunk, not copies of it: only the few bytes of a character cut between chunks are copied', () => {
+    const cutter = new Utf8Cutter();
+    const first = hex('41 42 e4');
+    const second = hex('b8ad 43 44 45');
+    const [whole] = cutter.cut(first);
+    assert.equal(whole!.buffer, first.buffer);
+    assert.deepEqual(whole, hex('41 42'));
+    const [held, rest] = cutter.cut(second);
+    assert.deepEqual(held, hex('e4'));
+    assert.equal(rest!.buffer, second.buffer);
+    assert.deepEqual(cutter.end(), []);
+  });
+});
 
 describe('UTF-8 encoding matches TextEncoder, lone surrogates as U+FFFD', () => {
   for (const text of ['', 'abc', '中文', '😀', '\ud800', 'x\udc00y', '\ud83d\ude00\ud83d']) {

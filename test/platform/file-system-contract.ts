@@ -14,6 +14,8 @@ export interface FileSystemUnderTest {
   readonly cleanUp: () => Promise<void>;
 }
 
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
 const rejectsWith = (promise: Promise<unknown>, code: string) =>
   assert.rejects(promise, (failure: Error & { code?: string }) => {
     assert.equal(failure.code, code);
@@ -40,14 +42,28 @@ export function fileSystemContract(name: string, build: () => Promise<FileSystem
     };
 
     it(
-      'appends UTF-8 text, creating the file, and counts its size in bytes',
+      'appends bytes, part after part, creating the file, and counts its size in bytes',
       withFs(async (fs, root) => {
         const file = `${root}/a.log`;
         assert.equal(await fs.fileSize(file), null);
-        await fs.appendText(file, 'ab\n');
-        await fs.appendText(file, '日志\n');
+        await fs.appendBytes(file, [utf8('ab\n')]);
+        await fs.appendBytes(file, [utf8('日志'), new Uint8Array(0), utf8('\n')]);
         assert.equal(await fs.fileSize(file), 3 + 7);
         assert.deepEqual(await namesIn(fs, root), ['a.log']);
+      }),
+    );
+
+    it(
+      'does not append into a file removed since the last append: the append fails as a first one would',
+      withFs(async (fs, root) => {
+        const file = `${root}/day/a.log`;
+        await fs.makeFolder(`${root}/day`);
+        await fs.appendBytes(file, [utf8('old\n')]);
+        await fs.removeFolder(`${root}/day`);
+        await rejectsWith(fs.appendBytes(file, [utf8('lost?\n')]), 'ENOENT');
+        await fs.makeFolder(`${root}/day`);
+        await fs.appendBytes(file, [utf8('new\n')]);
+        assert.equal(await fs.fileSize(file), 4);
       }),
     );
 
@@ -67,7 +83,7 @@ export function fileSystemContract(name: string, build: () => Promise<FileSystem
       'removes a folder with everything in it, and nothing there is fine',
       withFs(async (fs, root) => {
         await fs.makeFolder(`${root}/old/deep`);
-        await fs.appendText(`${root}/old/deep/f.log`, 'x');
+        await fs.appendBytes(`${root}/old/deep/f.log`, [utf8('x')]);
         await fs.makeFolder(`${root}/kept`);
         await fs.removeFolder(`${root}/old`);
         await fs.removeFolder(`${root}/old`);
@@ -80,8 +96,8 @@ export function fileSystemContract(name: string, build: () => Promise<FileSystem
       'removes a file, and nothing there is fine; a folder is not removed as a file',
       withFs(async (fs, root) => {
         await fs.makeFolder(`${root}/day`);
-        await fs.appendText(`${root}/day/old.log`, 'x');
-        await fs.appendText(`${root}/day/new.log`, 'y');
+        await fs.appendBytes(`${root}/day/old.log`, [utf8('x')]);
+        await fs.appendBytes(`${root}/day/new.log`, [utf8('y')]);
         await fs.removeFile(`${root}/day/old.log`);
         await fs.removeFile(`${root}/day/old.log`);
         assert.deepEqual(await namesIn(fs, `${root}/day`), ['new.log']);
@@ -95,10 +111,10 @@ export function fileSystemContract(name: string, build: () => Promise<FileSystem
       'rejects with the platform code and text where a file or a missing folder is in the way',
       withFs(async (fs, root) => {
         const file = `${root}/plain`;
-        await fs.appendText(file, 'x');
-        await rejectsWith(fs.appendText(`${root}/missing/a.log`, 'x'), 'ENOENT');
-        await rejectsWith(fs.appendText(`${file}/a.log`, 'x'), 'ENOTDIR');
-        await rejectsWith(fs.appendText(root, 'x'), 'EISDIR');
+        await fs.appendBytes(file, [utf8('x')]);
+        await rejectsWith(fs.appendBytes(`${root}/missing/a.log`, [utf8('x')]), 'ENOENT');
+        await rejectsWith(fs.appendBytes(`${file}/a.log`, [utf8('x')]), 'ENOTDIR');
+        await rejectsWith(fs.appendBytes(root, [utf8('x')]), 'EISDIR');
         await rejectsWith(fs.makeFolder(file), 'EEXIST');
         await rejectsWith(fs.makeFolder(`${file}/a/b`), 'ENOTDIR');
         await rejectsWith(fs.listFolder(file), 'ENOTDIR');

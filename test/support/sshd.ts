@@ -81,6 +81,8 @@ export interface RunningSshd {
   sftpRequests(): string[];
   /** The file that {@link sftpRequests} reads, for a reader that follows it as it is written. */
   readonly sftpLog: string;
+  /** What sshd itself has logged since it last started, a line each, at the level it was started with. */
+  serverLog(): readonly string[];
   /**
    * Kills the listener and every connection with SIGKILL (a server that dies under its clients): the
    * listener first, so that once a client sees its connection die, nothing answers a new one.
@@ -172,7 +174,7 @@ function sftpLogOf(dir: string): string {
   return join(dir, 'sftp-server.log');
 }
 
-function writeConfig(dir: string, port: number): string {
+function writeConfig(dir: string, port: number, logLevel: SshdLogLevel): string {
   const config = join(dir, 'sshd_config');
   writeFileSync(
     config,
@@ -190,7 +192,7 @@ function writeConfig(dir: string, port: number): string {
       `AllowUsers ${TEST_USER}`,
       'StrictModes no',
       'UseDNS no',
-      'LogLevel VERBOSE',
+      `LogLevel ${logLevel}`,
       'MaxStartups 100',
       // Run by the user's shell: exec keeps the server the session's own process, its log goes to the file.
       `Subsystem sftp exec ${SFTP_SERVER} -e -l VERBOSE 2>>${sftpLogOf(dir)}`,
@@ -258,11 +260,15 @@ function kill(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
+/** sshd's own level: DEBUG1 adds, among much else, the algorithms that each connection negotiated. */
+export type SshdLogLevel = 'VERBOSE' | 'DEBUG1';
+
 /**
  * Starts a private sshd on 127.0.0.1 and a free port, and resolves once it listens. Fails with a clear
  * message when it cannot (not root, openssh-server missing, sshd refusing its config).
  */
-export async function startSshd(): Promise<RunningSshd> {
+export async function startSshd(options: { logLevel?: SshdLogLevel } = {}): Promise<RunningSshd> {
+  const logLevel = options.logLevel ?? 'VERBOSE';
   if (!isRoot()) throw new Error('sshd harness: the sshd tests must run as root (they create the test user); CI runs them as root.');
   if (!existsSync(SSHD) || !existsSync(SFTP_SERVER))
     throw new Error('sshd harness: openssh-server is not installed (apt-get install openssh-server).');
@@ -276,12 +282,13 @@ export async function startSshd(): Promise<RunningSshd> {
   let key = newHostKey(dir);
   let port = 0;
   let child: ChildProcess | undefined;
+  let serverLines: string[] = [];
 
   async function launch(fixedPort: number | undefined): Promise<void> {
     let lastFailure = '';
     for (let attempt = 0; attempt < 5; attempt++) {
       const tryPort = fixedPort ?? (await freePort());
-      const config = writeConfig(dir, tryPort);
+      const config = writeConfig(dir, tryPort, logLevel);
       const lines: string[] = [];
       const proc = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
       const started = await new Promise<boolean>((resolve) => {
@@ -311,6 +318,7 @@ export async function startSshd(): Promise<RunningSshd> {
       if (started) {
         child = proc;
         port = tryPort;
+        serverLines = lines;
         return;
       }
       if (proc.exitCode === null && proc.pid !== undefined) kill(proc.pid, 'SIGKILL');
@@ -379,6 +387,7 @@ export async function startSshd(): Promise<RunningSshd> {
     sftpChannelCount: () => sftpServers().length,
     openFileCount: () => sftpServers().reduce((sum, pid) => sum + openFilesOf(pid), 0),
     sftpLog: sftpLogOf(dir),
+    serverLog: () => serverLines,
     sftpRequests: () =>
       readFileSync(sftpLogOf(dir), 'utf8')
         .split('\n')

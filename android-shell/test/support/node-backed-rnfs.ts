@@ -13,8 +13,8 @@ export const DocumentDirectoryPath = '/data/user/0/com.moravik.robotterminal/fil
 const missing = (path: string) => Object.assign(new Error(`ENOENT: no such file or directory, open '${path}'`), { code: 'ENOENT' });
 
 export async function appendFile(path: string, contents: string, encoding: string): Promise<void> {
-  if (encoding !== 'utf8') throw new Error(`unexpected encoding ${encoding}`);
-  await nodeAppend(path, contents, 'utf8');
+  if (encoding !== 'utf8' && encoding !== 'base64') throw new Error(`unexpected encoding ${encoding}`);
+  await nodeAppend(path, Buffer.from(contents, encoding));
 }
 
 export async function mkdir(path: string): Promise<void> {

@@ -22,7 +22,8 @@
  *
  * Each document of the IDE page is offered the page channel with its ready signal. Once that document
  * has connected, its calls arrive and the scripts for it leave through the channel, where the page
- * side runs them from a message handler (again without a user activation); until then, and for good
+ * side runs them from a message handler (again without a user activation), and the events whose
+ * payload came as bytes (the robot's data) go there as they came, as messages of their own; until then, and for good
  * when the page's policy forbids the channel, both go through the debugging protocol. Order is kept
  * across the switch: scripts for the channel wait until the last one sent over the protocol has run.
  */
@@ -39,9 +40,10 @@ import {
   type CallResult,
   type ChannelReceiver,
 } from '../page-bridge/index.js';
-import type { ConsoleMessage, ConsoleMessageLevel, HandlerAnswer, WebViewCreation } from '../ports/web-view.js';
+import type { ConsoleMessage, ConsoleMessageLevel, HandlerAnswer, PageEvent, WebViewCreation } from '../ports/web-view.js';
 import { isBrowserGone, isPageCrashed, type CdpSession } from './cdp-connection.js';
 import { consoleText, pageErrorOf } from './console-text.js';
+import { eventMessage } from './event-messages.js';
 import { KIOSK_KEY_GUARD, NO_PRINT } from './kiosk-lockdown.js';
 import { loadErrorOf } from './net-errors.js';
 import { OVERLAY_SCRIPT, OVERLAY_WORLD, showOverlayExpression } from './overlay.js';
@@ -220,6 +222,7 @@ export class ChromiumWebView {
     this.controller = new PageBridgeHost({
       ideUrl: options.ideUrl,
       evaluate: (source) => this.#evaluate(source),
+      sendEvent: (event) => this.#sendEvent(event),
       onRefused: (origin) => options.onRefused(origin),
       onHandlerFailure: options.onHandlerFailure,
       onCallEnded: options.watcher && ((...ended) => options.watcher?.callEnded(...ended)),
@@ -573,6 +576,16 @@ export class ChromiumWebView {
       case 'protocol':
         this.#sendOverProtocol({ expression: source });
     }
+  }
+
+  /** An event whose payload came as bytes, as a message of the channel where it is open; its length, or undefined. */
+  #sendEvent(event: PageEvent): number | undefined {
+    const channel = this.#channel;
+    if (this.#detached || this.#route !== 'channel' || channel === undefined || !channel.isOpen) return undefined;
+    const message = eventMessage(event);
+    if (message === undefined) return undefined;
+    channel.sendFragments(message);
+    return message.reduce((sum, fragment) => sum + fragment.length, 0);
   }
 
   #sendOverProtocol(params: { expression: string; uniqueContextId?: string }): void {

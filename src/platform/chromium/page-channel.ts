@@ -134,6 +134,18 @@ export class PageChannelServer {
     if (this.#taken) this.#connection?.send(text);
   }
 
+  /**
+   * Sends one text message to the document that took the channel, given as the UTF-8 of its fragments
+   * (well-formed together: the document would otherwise end the channel), without joining them; without
+   * a document, nothing happens.
+   */
+  sendFragments(fragments: readonly Uint8Array[]): void {
+    const connection = this.#taken ? this.#connection : undefined;
+    if (connection === undefined) return;
+    // Sent one after the other in this call: no other message can come between them.
+    fragments.forEach((fragment, at) => connection.send(fragment, { binary: false, fin: at === fragments.length - 1 }));
+  }
+
   /** Stops listening and ends the connection. */
   async close(): Promise<void> {
     this.reset();

@@ -1,6 +1,6 @@
 import type { FileSystem } from '../ports/index.js';
 
-type Node = { readonly kind: 'folder' } | { readonly kind: 'file'; text: string };
+type Node = { readonly kind: 'folder' } | { readonly kind: 'file'; size: number };
 
 const ERRORS = {
   ENOENT: 'no such file or directory',
@@ -15,21 +15,22 @@ function fsError(code: keyof typeof ERRORS, syscall: string, path: string): Erro
 }
 
 const parentOf = (path: string): string => path.slice(0, Math.max(path.lastIndexOf('/'), 1));
-const encoder = new TextEncoder();
 
 /** An in-memory file system that starts with the root folder "/" only, and records the operations called. */
 export class FakeFileSystem implements FileSystem {
   readonly #nodes = new Map<string, Node>([['/', { kind: 'folder' }]]);
-  /** Every operation in call order, as "appendText /path". */
+  /** Every operation in call order, as "appendBytes /path". */
   readonly calls: string[] = [];
 
-  appendText(path: string, text: string): Promise<void> {
-    return this.#run('appendText', path, () => {
+  /** Keeps the size of what was appended, not the bytes. */
+  appendBytes(path: string, parts: readonly Uint8Array[]): Promise<void> {
+    return this.#run('appendBytes', path, () => {
       const node = this.#nodes.get(path);
       if (node?.kind === 'folder') throw fsError('EISDIR', 'open', path);
       this.#requireFolder(parentOf(path), 'open', path);
-      if (node === undefined) this.#nodes.set(path, { kind: 'file', text });
-      else node.text += text;
+      const size = parts.reduce((sum, part) => sum + part.length, 0);
+      if (node === undefined) this.#nodes.set(path, { kind: 'file', size });
+      else node.size += size;
     });
   }
 
@@ -68,7 +69,7 @@ export class FakeFileSystem implements FileSystem {
         this.#requireNoFileAbove(path, 'stat');
         return null;
       }
-      return node.kind === 'file' ? encoder.encode(node.text).length : 4096;
+      return node.kind === 'file' ? node.size : 4096;
     });
   }
 

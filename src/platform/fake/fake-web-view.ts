@@ -1,4 +1,4 @@
-import type { HandlerAnswer, JavaScriptHandler, PageValue, WebViewController } from '../ports/index.js';
+import type { HandlerAnswer, JavaScriptHandler, PageEvent, PageValue, WebViewController } from '../ports/index.js';
 import { Deferred } from './deferred.js';
 import { StallableSink } from './stallable-sink.js';
 
@@ -29,6 +29,11 @@ export class FakeWebViewController extends StallableSink implements WebViewContr
   evaluateJavascript(source: string): void {
     this.scripts.push(source);
     this.handed(source.length);
+  }
+
+  /** As a web view that takes scripts only: the event's script is evaluated. */
+  deliverEvent(event: PageEvent): void {
+    this.evaluateJavascript(event.script());
   }
 
   reload(): void {

@@ -4,7 +4,7 @@ import type { FileSystem, LogEntry, LogFacility, LogSettings, WallClock } from '
 import { isDayFolder, joinPath, logFileIndex, logFileName, parentOf } from './log-file-names.js';
 import { LOG_FILE_SETTING_KEYS, readLogFileSettings, type LogFileSettings } from './log-file-settings.js';
 import { localDayBefore, localStamp, startOfNextLocalDay } from '../ports/local-time.js';
-import { plainText, textLength } from '../ports/utf8-text.js';
+import { ReceivedText, textLength, Utf8Text, type AnyText } from '../ports/utf8-text.js';
 import { utf8Length } from './utf8-length.js';
 import { jsonText } from './json-text.js';
 
@@ -18,7 +18,8 @@ interface PendingEntry {
   readonly settings: LogFileSettings;
   /** Its local time, as the line has it. */
   readonly time: string;
-  readonly line: string;
+  /** Its line: a text, or the parts of the line's UTF-8. */
+  readonly line: string | readonly Uint8Array[];
   readonly bytes: number;
   /** The characters of its message: what it counts in the backlog. */
   readonly chars: number;
@@ -79,7 +80,51 @@ function gapMessage(count: number, since: string, why: string): string {
 
 /** As JSON.stringify of { time, level, tag, subTag, message } writes it. */
 function entryLine(time: string, level: string, tag: string, subTag: string, message: string): string {
-  return `{"time":${jsonText(time)},"level":${jsonText(level)},"tag":${jsonText(tag)},"subTag":${jsonText(subTag)},"message":${jsonText(message)}}\n`;
+  return `${lineHead(time, level, tag, subTag)}${jsonText(message)}}\n`;
+}
+
+/** The line up to its message. */
+function lineHead(time: string, level: string, tag: string, subTag: string): string {
+  return `{"time":${jsonText(time)},"level":${jsonText(level)},"tag":${jsonText(tag)},"subTag":${jsonText(subTag)},"message":`;
+}
+
+const encoder = new TextEncoder();
+const LINE_TAIL = encoder.encode('"}\n');
+
+/**
+ * The line of a message held as UTF-8, as the parts of its UTF-8, built from the message's bytes
+ * without decoding them; `undefined` when `jsonUtf8` does not take them (not well-formed UTF-8, where
+ * the text's own line says what the replacement characters are).
+ */
+function bytesLine(head: string, message: Utf8Text | ReceivedText, jsonUtf8: JsonUtf8): Uint8Array[] | undefined {
+  const body = jsonUtf8(message instanceof Utf8Text ? message.bytes : message.bytes());
+  if (body === undefined) return undefined;
+  const lead = message instanceof ReceivedText ? jsonText(message.lead).slice(1, -1) : '';
+  return [encoder.encode(`${head}"${lead}`), body, LINE_TAIL];
+}
+
+/**
+ * Writes well-formed UTF-8 as the body of a JSON string (its escaped bytes, without the quotes), as
+ * JSON.stringify of the decoded text followed by UTF-8 encoding would; `undefined` when the bytes are
+ * not well-formed, or when it cannot tell.
+ */
+export type JsonUtf8 = (bytes: Uint8Array) => Uint8Array | undefined;
+
+/** The UTF-8 of the entries' lines, in order: each run of text lines encoded together, the others' parts as they are. */
+function utf8Of(entries: readonly PendingEntry[]): Uint8Array[] {
+  const parts: Uint8Array[] = [];
+  let texts: string[] = [];
+  for (const { line } of entries) {
+    if (typeof line === 'string') {
+      texts.push(line);
+      continue;
+    }
+    if (texts.length > 0) parts.push(encoder.encode(texts.join('')));
+    texts = [];
+    parts.push(...line);
+  }
+  if (texts.length > 0) parts.push(encoder.encode(texts.join('')));
+  return parts;
 }
 
 /** Entries taken for one round of writes, at most this many bytes (and at least one entry). */
@@ -94,6 +139,11 @@ export interface FileLogFacilityOptions {
    * one being written. Default {@link DEFAULT_MAX_TOTAL_LOG_BYTES}.
    */
   readonly maxTotalBytes?: number;
+  /**
+   * The platform's fast way to write a message held as UTF-8 into its line, straight from its bytes.
+   * Without it (or where it does not take them), the message is decoded and escaped as a text.
+   */
+  readonly jsonUtf8?: JsonUtf8;
 }
 
 const byAge = (a: LogFile, b: LogFile): number => (a.day < b.day ? -1 : a.day > b.day ? 1 : a.index - b.index);
@@ -126,6 +176,7 @@ export class FileLogFacility implements LogFacility {
   #gap: Gap | undefined;
   #lastFolder: { readonly day: string; readonly settings: LogFileSettings; readonly folder: string } | undefined;
   readonly #maxTotalBytes: number;
+  readonly #jsonUtf8: JsonUtf8 | undefined;
   #inventory: Inventory | undefined;
   #trimFailing = false;
   #backlog = 0;
@@ -150,6 +201,7 @@ export class FileLogFacility implements LogFacility {
       throw new TerminalError('ERR_BAD_ARGUMENT', `maxTotalBytes must be a positive whole number of bytes, got ${max}.`);
     }
     this.#maxTotalBytes = max;
+    this.#jsonUtf8 = options.jsonUtf8;
   }
 
   initialise(settings: LogSettings): Promise<string> {
@@ -172,23 +224,21 @@ export class FileLogFacility implements LogFacility {
     if (!settings.levels.has(entry.level)) return Promise.resolve(`not written: level ${entry.level} is not enabled`);
     const { day, time } = localStamp(this.clock.nowMicroseconds());
     const folder = this.#folderFor(day, settings);
-    const line = entryLine(time, entry.level, entry.tag, entry.subTag, plainText(entry.logMessage));
+    const line = this.#line(time, entry.level, entry.tag, entry.subTag, entry.logMessage);
     const chars = textLength(entry.logMessage);
+    const bytes = typeof line === 'string' ? utf8Length(line) : line.reduce((sum, part) => sum + part.length, 0);
     return new Promise<string>((answer) => {
-      this.#queue.push({
-        kind: 'entry',
-        folder,
-        day,
-        settings,
-        time,
-        line,
-        bytes: utf8Length(line),
-        chars,
-        answer,
-      });
+      this.#queue.push({ kind: 'entry', folder, day, settings, time, line, bytes, chars, answer });
       this.#backlog += chars;
       this.#startDraining();
     });
+  }
+
+  /** An entry's line: as the parts of its UTF-8 for a message held as UTF-8 that the platform's way takes. */
+  #line(time: string, level: string, tag: string, subTag: string, message: AnyText): string | Uint8Array[] {
+    if (typeof message === 'string') return entryLine(time, level, tag, subTag, message);
+    const parts = this.#jsonUtf8 && bytesLine(lineHead(time, level, tag, subTag), message, this.#jsonUtf8);
+    return parts ?? entryLine(time, level, tag, subTag, message.decode());
   }
 
   /** Characters of the messages of entries handed over and not yet written or given up. */
@@ -306,7 +356,7 @@ export class FileLogFacility implements LogFacility {
         }
         const chunk = entries.slice(done, end);
         appending = { file, before: file.size, chunk };
-        await this.fs.appendText(file.path, chunk.map((e) => e.line).join(''));
+        await this.fs.appendBytes(file.path, utf8Of(chunk));
         appending = undefined;
         file.size += bytes;
         this.#gap = undefined;

@@ -4,13 +4,17 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { LogEntry, LogSettings, WallClock } from '../ports/index.js';
-import { Utf8Text } from '../ports/utf8-text.js';
+import { ReceivedText, Utf8Text } from '../ports/utf8-text.js';
 import { FileLogFacility, type FileLogFacilityOptions } from '../log-files/file-log-facility.js';
+import { jsonUtf8 } from './json-utf8.js';
 import { NodeFileSystem } from './node-file-system.js';
 
-/** An entry as it crosses to the thread: a message held as UTF-8 goes as its bytes, which a class does not keep. */
+/**
+ * An entry as it crosses to the thread: a message held as UTF-8 goes as its bytes, a received text as
+ * its lead and parts, which a class does not keep.
+ */
 export interface ThreadEntry extends Omit<LogEntry, 'logMessage'> {
-  readonly logMessage: string | { readonly utf8: Uint8Array };
+  readonly logMessage: string | { readonly utf8: Uint8Array } | { readonly lead: string; readonly parts: readonly Uint8Array[] };
 }
 
 export type ToLogThread =
@@ -21,7 +25,9 @@ export type ToLogThread =
 /** The entry of {@link ThreadEntry} `entry`, on the thread. */
 function received(entry: ThreadEntry): LogEntry {
   const { logMessage } = entry;
-  return typeof logMessage === 'string' ? (entry as LogEntry) : { ...entry, logMessage: new Utf8Text(logMessage.utf8) };
+  if (typeof logMessage === 'string') return entry as LogEntry;
+  if ('utf8' in logMessage) return { ...entry, logMessage: new Utf8Text(logMessage.utf8) };
+  return { ...entry, logMessage: new ReceivedText(logMessage.lead, logMessage.parts) };
 }
 
 export type FromLogThread =
@@ -37,9 +43,9 @@ export type FromLogThread =
 class CountingFileSystem extends NodeFileSystem {
   written = 0;
 
-  override async appendText(path: string, text: string): Promise<void> {
-    await super.appendText(path, text);
-    this.written += Buffer.byteLength(text);
+  override async appendBytes(path: string, parts: readonly Uint8Array[]): Promise<void> {
+    await super.appendBytes(path, parts);
+    for (const part of parts) this.written += part.length;
   }
 }
 
@@ -54,7 +60,7 @@ class HandedOverClock implements WallClock {
 function serve(): void {
   const port = parentPort;
   if (port === null) return;
-  const { dataDir, options } = workerData as { dataDir: string; options: FileLogFacilityOptions };
+  const { dataDir, options } = workerData as { dataDir: string; options: Omit<FileLogFacilityOptions, 'jsonUtf8'> };
   const clock = new HandedOverClock();
   const files = new CountingFileSystem();
   const facility = new FileLogFacility(
@@ -62,7 +68,7 @@ function serve(): void {
     dataDir,
     clock,
     (problem) => port.postMessage({ type: 'report', problem } satisfies FromLogThread),
-    options,
+    { ...options, jsonUtf8 },
   );
   const answers: Array<readonly [number, string]> = [];
   // Answers come in bursts (a write of many entries at once): one message for each burst.

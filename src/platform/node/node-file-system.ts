@@ -1,4 +1,4 @@
-import { appendFile, mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
 import type { FileSystem } from '../ports/index.js';
 
 const isMissing = (failure: unknown): boolean => (failure as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -7,10 +7,31 @@ const isMissing = (failure: unknown): boolean => (failure as NodeJS.ErrnoExcepti
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 
+/** What is left of `parts` once `written` bytes of them have been written. */
+function after(parts: readonly Uint8Array[], written: number): Uint8Array[] {
+  const left: Uint8Array[] = [];
+  let skip = written;
+  for (const part of parts) {
+    if (skip >= part.length) {
+      skip -= part.length;
+      continue;
+    }
+    left.push(skip > 0 ? part.subarray(skip) : part);
+    skip = 0;
+  }
+  return left;
+}
+
 /** The file system on Node's `fs/promises`; failures are Node's own errors, passed on unchanged. */
 export class NodeFileSystem implements FileSystem {
-  appendText(path: string, text: string): Promise<void> {
-    return appendFile(path, text, { encoding: 'utf8', mode: FILE_MODE });
+  /** Opens the file for appending, hands it every part in one `writev` (again for what a short write left), and closes it. */
+  async appendBytes(path: string, parts: readonly Uint8Array[]): Promise<void> {
+    const file = await open(path, 'a', FILE_MODE);
+    try {
+      for (let left = after(parts, 0); left.length > 0;) left = after(left, (await file.writev(left)).bytesWritten);
+    } finally {
+      await file.close();
+    }
   }
 
   async makeFolder(path: string): Promise<void> {

@@ -19,8 +19,15 @@ import { KnownHosts, commandTarget, hostField, keyFingerprint } from './known-ho
 
 /** SFTP v3 guarantees 32 KiB per write; OpenSSH tells a larger limit (limits@openssh.com). */
 const SAFE_WRITE_LENGTH = 32 * 1024;
-/** Bytes of write requests kept in flight: enough to keep the channel's window full on a fast link. */
-const WRITE_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
+/**
+ * Bytes of write requests kept in flight: two of OpenSSH's largest, enough for a fast link, and no more.
+ * What the server has not written yet it holds in memory: OpenSSH's sshd grows those buffers a step at a
+ * time, each step a fresh allocation that is filled anew, so that on a connection's first upload the
+ * cost of holding n bytes grows with n². With 8 MiB in flight, the first 8 MB upload on a new connection
+ * took about 100 ms (sshd's connection process took some 58,000 page faults) against 17-26 ms for the
+ * next ones; with 512 KiB it takes about 10 ms, the first as the next (docs/sftp-upload.md).
+ */
+const WRITE_BYTES_IN_FLIGHT = 512 * 1024;
 
 class NetSshTransport implements SshTransport {
   #claimed = false;

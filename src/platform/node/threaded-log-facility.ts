@@ -6,7 +6,7 @@
 import { Worker } from 'node:worker_threads';
 import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
 import type { Clock, LogEntry, LogFacility, LogSettings } from '../ports/index.js';
-import { textLength } from '../ports/utf8-text.js';
+import { textLength, Utf8Text } from '../ports/utf8-text.js';
 import type { FileLogFacilityOptions, LogProblemReporter } from '../log-files/file-log-facility.js';
 import type { FromLogThread, ThreadEntry, ToLogThread } from './log-thread.js';
 
@@ -21,19 +21,33 @@ function startWorker(threadModule: URL, workerData: unknown): Worker {
 }
 
 /**
- * `entry` as it goes to the thread. The bytes of a message held as UTF-8 are copied with it (the
- * entry's holder goes on using them), and only they: a view into a larger buffer would take all of it.
+ * `entry` as it goes to the thread; the buffers to move there with it (rather than copy) are added to
+ * `moved`. The bytes of a message held as UTF-8 are copied with it (the entry's holder goes on using
+ * them), and only they: a view into a larger buffer would take all of it. Those of a received text are
+ * the facility's (its holder reads them only within the task that hands them over): a part that is all
+ * of its buffer moves with it, a view into a larger one is copied.
  */
-function forThread(entry: LogEntry): ThreadEntry {
+function forThread(entry: LogEntry, moved: Set<ArrayBuffer>): ThreadEntry {
   const { logMessage } = entry;
   if (typeof logMessage === 'string') return entry as ThreadEntry;
-  const { bytes } = logMessage;
-  const utf8 = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-  return { ...entry, logMessage: { utf8 } };
+  if (logMessage instanceof Utf8Text) {
+    const { bytes } = logMessage;
+    return { ...entry, logMessage: { utf8: isWhole(bytes) ? bytes : bytes.slice() } };
+  }
+  const parts = logMessage.parts.map((part) => {
+    if (!isWhole(part) || !(part.buffer instanceof ArrayBuffer)) return part.slice();
+    moved.add(part.buffer);
+    return part;
+  });
+  return { ...entry, logMessage: { lead: logMessage.lead, parts } };
 }
 
+const isWhole = (bytes: Uint8Array): boolean => bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+
 function threadTextLength(message: ThreadEntry['logMessage']): number {
-  return typeof message === 'string' ? textLength(message) : message.utf8.length;
+  if (typeof message === 'string') return textLength(message);
+  if ('utf8' in message) return message.utf8.length;
+  return message.lead.length + message.parts.reduce((sum, part) => sum + part.length, 0);
 }
 
 /**
@@ -45,7 +59,10 @@ function threadTextLength(message: ThreadEntry['logMessage']): number {
  * time at which it was handed to this facility.
  */
 const GATHER_MS = 10;
-/** Calls go at once when this many characters of messages are gathered. */
+/**
+ * Calls go once the current task has ended when this many characters of messages are gathered (not
+ * within it: the task may still read the bytes of a received text that is to move to the thread).
+ */
 const GATHER_CHARS = 256 * 1024;
 
 export interface ThreadedLogFacilityOptions extends FileLogFacilityOptions {
@@ -64,7 +81,10 @@ export class ThreadedLogFacility implements LogFacility {
   #gone: string | undefined;
   #gathered: ToLogThread[] = [];
   #gatheredChars = 0;
+  /** The buffers that go to the thread with what is gathered. */
+  #moved = new Set<ArrayBuffer>();
   #timer: NodeJS.Timeout | undefined;
+  #sendSoon = false;
 
   /**
    * @param threadModule where `log-thread` is (its built `.js`, or its `.ts` source under the test runner)
@@ -110,7 +130,8 @@ export class ThreadedLogFacility implements LogFacility {
   }
 
   writeEntry(entry: LogEntry): Promise<string> {
-    return this.#ask({ type: 'entry', id: 0, time: this.clock.nowMicroseconds(), entry: forThread(entry) });
+    if (this.#gone !== undefined) return Promise.resolve(`not written: ${this.#gone}`);
+    return this.#ask({ type: 'entry', id: 0, time: this.clock.nowMicroseconds(), entry: forThread(entry, this.#moved) });
   }
 
   /** Characters of the messages of entries handed to the thread and not yet answered by it. */
@@ -142,20 +163,27 @@ export class ThreadedLogFacility implements LogFacility {
     const chars = message.type === 'entry' ? threadTextLength(message.entry.logMessage) : 0;
     this.#gatheredChars += chars;
     this.#backlog += chars;
-    if (this.#gatheredChars >= GATHER_CHARS) this.#send();
-    else this.#timer ??= setTimeout(() => this.#send(), GATHER_MS);
+    if (this.#gatheredChars >= GATHER_CHARS) {
+      if (!this.#sendSoon) {
+        this.#sendSoon = true;
+        queueMicrotask(() => this.#send());
+      }
+    } else this.#timer ??= setTimeout(() => this.#send(), GATHER_MS);
     return new Promise<string>((answer) => this.#waiting.set(id, { answer, chars }));
   }
 
   #send(): void {
     clearTimeout(this.#timer);
     this.#timer = undefined;
+    this.#sendSoon = false;
     if (this.#gathered.length === 0) return;
     const calls = this.#gathered;
+    const moved = [...this.#moved];
     this.#gathered = [];
     this.#gatheredChars = 0;
+    this.#moved = new Set();
     this.#worker ??= this.#start();
-    this.#worker.postMessage(calls);
+    this.#worker.postMessage(calls, moved);
   }
 
   #end(why: string, report = true): void {
@@ -163,6 +191,7 @@ export class ThreadedLogFacility implements LogFacility {
     this.#gone = why;
     clearTimeout(this.#timer);
     this.#gathered = [];
+    this.#moved = new Set();
     if (report) this.report(`log: ${why}; entries are dropped from now on`);
     for (const waiting of this.#waiting.values()) waiting.answer(`not written: ${why}`);
     this.#waiting.clear();

@@ -27,6 +27,8 @@ export {
   readyScript,
   answerScript,
   channelGoneScript,
+  EVENT_MESSAGE,
+  eventMessageHead,
   ranScript,
   aliveScript,
   pageBridgeScript,

@@ -21,9 +21,10 @@
  * both that signal and the load stop.
  *
  * Its backlog is measured in the page itself: once a document has said hello, every
- * {@link MARK_EVERY_CHARS} characters of scripts (and whenever someone waits for the backlog) it
- * evaluates a mark, which the page answers once it has run it, and with it every script before. What
- * was evaluated and not yet answered for is the backlog, however many buffers it waits in on the way
+ * {@link MARK_EVERY_CHARS} characters of scripts (an event sent as a message of the shell's channel
+ * counting its bytes) and whenever someone waits for the backlog, it evaluates a mark, which the
+ * page answers once it has run it, and with it every script before. What was evaluated and not yet
+ * answered for is the backlog, however many buffers it waits in on the way
  * (the shell's, the system's, the browser's, the page's own queue). A load start, or {@link close},
  * ends it: the scripts for a document that has gone will never run.
  *
@@ -38,6 +39,7 @@ import type {
   ConsoleMessageLevel,
   HandlerAnswer,
   JavaScriptHandler,
+  PageEvent,
   PageValue,
   WebViewController,
 } from '../ports/web-view.js';
@@ -66,6 +68,14 @@ export interface PageBridgeHostOptions {
   readonly ideUrl: string;
   /** Evaluates a script in the page's main world; fire and forget, in order, never throws. */
   readonly evaluate: (source: string) => void;
+  /**
+   * Sends an event whose payload came as bytes to the current document over a channel of the shell's
+   * own, as its message (`EVENT_MESSAGE` in the page script), in order with `evaluate`; answers the
+   * characters it sent, or `undefined` where it cannot (no channel open now, or a payload that the
+   * channel cannot carry as it came), and then the event's script is evaluated. Without it, every event
+   * goes as its script.
+   */
+  readonly sendEvent?: (event: PageEvent) => number | undefined;
   /** A call was refused; `origin` is the caller's origin (the text "null" for opaque ones). */
   readonly onRefused: (origin: string, sender: PageSender) => void;
   /** A handler failed: the page got `null`; the failure is for the host's console only. */
@@ -273,6 +283,12 @@ export class PageBridgeHost implements WebViewController {
     this.#evaluate(source);
   }
 
+  deliverEvent(event: PageEvent): void {
+    const sent = this.options.sendEvent?.(event);
+    if (sent === undefined) this.#evaluate(event.script());
+    else this.#handedOver(sent);
+  }
+
   get backlog(): number {
     return this.#evaluated - this.#ran;
   }
@@ -439,8 +455,13 @@ export class PageBridgeHost implements WebViewController {
 
   #evaluate(source: string): void {
     this.options.evaluate(source);
+    this.#handedOver(source.length);
+  }
+
+  /** Characters of scripts and messages handed to the page: its backlog, once it said hello. */
+  #handedOver(units: number): void {
     if (!this.#helloSinceLoadStart) return;
-    this.#evaluated += source.length;
+    this.#evaluated += units;
     if (this.#evaluated - this.#marked >= MARK_EVERY_CHARS) this.#mark();
   }
 

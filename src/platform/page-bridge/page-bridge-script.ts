@@ -63,9 +63,11 @@
  * A host may offer a faster channel with the ready signal: the address of a WebSocket of its own,
  * valid for this document once. The script then opens it, sends {@link CHANNEL_TAKEN} once it is open
  * and it may run scripts, and from then on posts its messages there; after that text the host sends the
- * scripts it would evaluate there as text messages, which the script runs in the main world. Calls wait in the page until the channel has opened or failed; a channel
- * that fails (the page's content security policy forbids the connection or string evaluation, or it
- * does not open within a few seconds) leaves the document on the post function. So does a channel
+ * scripts it would evaluate there as text messages, which the script runs in the main world, and the
+ * events whose payload came as bytes as messages of their own ({@link EVENT_MESSAGE}), which the script
+ * delivers to `window.onFlutterEvent`. Calls wait in the page until the channel has opened or failed; a
+ * channel that fails (the page's content security policy forbids the connection or string evaluation,
+ * or it does not open within a few seconds) leaves the document on the post function. So does a channel
  * that goes while the document lives (the host closes one whose messages break its framing): the host
  * tells the document which of the calls sent there it took, and the document sends the others again.
  * The bridge calls the socket only through its own copies of the WebSocket and event built-ins, taken
@@ -153,6 +155,7 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
   } catch (e) {
     // Without them, no channel: everything goes through the post function.
   }
+  var replaceAll = String.prototype.replaceAll;
   var channel = null;
   function channelOpen() {
     return channel !== null && stateOf(channel) === 1;
@@ -338,6 +341,16 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
     answerCall(Number(id), answer);
     return true;
   }
+  // An event whose payload came as bytes, as the host sends it on the channel: "\u0001", the lengths of
+  // its name and its brand, each followed by "\u0001", then the name, the brand and the payload, whose
+  // line feeds go here, in one pass.
+  function runEventMessage(source) {
+    var nameAt = source.indexOf('\u0001', 1), brandAt = source.indexOf('\u0001', nameAt + 1);
+    var nameEnd = brandAt + 1 + Number(source.slice(1, nameAt)), brandEnd = nameEnd + Number(source.slice(nameAt + 1, brandAt));
+    var payload = source.slice(brandEnd);
+    if (payload.indexOf('\n') >= 0) payload = replaceAll === undefined ? payload.split('\n').join('') : replaceAll.call(payload, '\n', '');
+    w.onFlutterEvent(source.slice(brandAt + 1, nameEnd), source.slice(nameEnd, brandEnd), payload);
+  }
   function openChannel(address) {
     var socket;
     // A channel that cannot be used is said so, and the host withdraws its offer.
@@ -370,7 +383,8 @@ const PAGE_SIDE = String.raw`(function (forwardConsole, postName, readyEvent, ch
       var source = dataOf(event);
       if (typeof source !== 'string') return;
       try {
-        if (!runEvent(source) && !runAnswer(source)) evaluate(source);
+        if (source.charCodeAt(0) === 1) runEventMessage(source);
+        else if (!runEvent(source) && !runAnswer(source)) evaluate(source);
       } catch (e) {
         // As with the host's own evaluation: a failing script changes nothing else.
       }
@@ -574,6 +588,20 @@ export function aliveScript(n: number): string {
  */
 export function channelGoneScript(upTo: number): string {
   return `window.robotBridge && window.robotBridge.__channelGone(${upTo})`;
+}
+
+/**
+ * How an event whose payload came as bytes (the robot's data) goes to the page on the channel, as one
+ * text message: this character, the lengths of the event's name and of its brand (in UTF-16 units, in
+ * decimal), each followed by this character, then the name, the brand and the payload, whose line feeds
+ * the page script drops. The host sends the payload's bytes as they came, without decoding or escaping
+ * them; the page's WebSocket decodes them.
+ */
+export const EVENT_MESSAGE = '\u0001';
+
+/** The beginning of the channel's message for an event named `eventName` with `brand`, up to its payload. */
+export function eventMessageHead(eventName: string, brand: string): string {
+  return `${EVENT_MESSAGE}${eventName.length}${EVENT_MESSAGE}${brand.length}${EVENT_MESSAGE}${eventName}${brand}`;
 }
 
 /** The host's answer to call `id`: the answer object, or null. */

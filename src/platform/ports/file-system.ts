@@ -1,7 +1,7 @@
 /**
  * The few file operations that the log files need, on the platform's own file system.
  *
- * Paths are absolute, with "/" between names. Texts are stored as UTF-8. Every operation is asynchronous
+ * Paths are absolute, with "/" between names. Every operation is asynchronous
  * and never blocks the caller's thread. A failed operation rejects with an `Error` whose `message` is the
  * platform's own description of the failure (on Node, for example, "ENOSPC: no space left on device,
  * write"), unchanged, and whose `code` is the platform's code where it gives one ("ENOSPC").
@@ -12,11 +12,12 @@
  */
 export interface FileSystem {
   /**
-   * Appends the text to the file at `path`, creating the file when it is missing (but not its folder).
-   * Resolves once the text has been handed to the operating system, so that it outlives the process.
-   * After a rejection, part of the text may have been written.
+   * Appends the bytes of `parts`, in order, to the file at `path`, creating the file when it is missing
+   * (but not its folder). Resolves once they have been handed to the operating system, so that they
+   * outlive the process. After a rejection, part of them may have been written. The parts are not
+   * changed, and not read after the promise has settled.
    */
-  appendText(path: string, text: string): Promise<void>;
+  appendBytes(path: string, parts: readonly Uint8Array[]): Promise<void>;
   /** Creates the folder and any missing parents. A folder already there is fine; a file in the way is not. */
   makeFolder(path: string): Promise<void>;
   /** The names of the folder's entries, in no set order. A folder that does not exist lists as empty. */

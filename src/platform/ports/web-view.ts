@@ -13,7 +13,7 @@
  */
 
 import type { Backlog } from './backlog.js';
-import type { Utf8Text } from './utf8-text.js';
+import type { ReceivedText, Utf8Text } from './utf8-text.js';
 
 /**
  * A value that the page passes as a call argument; its kind is kept across the bridge. A long text
@@ -56,6 +56,15 @@ export interface WebViewController extends Backlog {
   evaluateJavascript(source: string): void;
 
   /**
+   * Delivers `event` to the page as evaluating `event.script()` would, in order with the evaluations
+   * requested before and after it, and returns at once. A web view that can hand the page bytes gives
+   * it the payload as it came, to be decoded there, and builds no script; any other evaluates the
+   * script. Never throws, as {@link evaluateJavascript}. Counted in the backlog by the payload's bytes
+   * where it goes as bytes, by the script's characters where it goes as a script.
+   */
+  deliverEvent(event: PageEvent): void;
+
+  /**
    * Loads the web view's initial request again in place of whatever the main frame shows, a page whose
    * renderer has gone included: the host then brings up a new renderer (a new native web view where the
    * platform needs one). Returns at once; the outcome arrives as reports, a load start first. The
@@ -79,6 +88,19 @@ export interface WebViewController extends Backlog {
    * ({@link WebViewReports.onRendererGone}, reason `ended`), and the page stays dead until {@link reload}.
    */
   endRenderer(): void;
+}
+
+/**
+ * One event for the page's `window.onFlutterEvent(eventName, brand, payload)` whose payload came as
+ * bytes (what the robot sent): the page's function gets the payload's text without its line feeds.
+ */
+export interface PageEvent {
+  readonly eventName: string;
+  readonly brand: string;
+  /** The payload as it came, line feeds still in it; its lead is the empty text. */
+  readonly payload: ReceivedText;
+  /** The script that delivers the event, for a web view that takes scripts only. */
+  script(): string;
 }
 
 /**

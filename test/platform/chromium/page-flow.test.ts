@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { BridgeContext } from '../../../src/bridge/bridge-context.js';
 import { pageEventScript } from '../../../src/bridge/page-events.js';
+import { onSocketData, onSocketDone } from '../../../src/bridge/robot-link.js';
+import { Utf8Cutter } from '../../../src/bridge/utf8.js';
+import { DiagnosticLog } from '../../../src/diagnostics/diagnostic-log.js';
+import { fakePlatform } from '../../../src/platform/fake/fake-platform.js';
+import { WebviewScreenState } from '../../../src/screen/webview-screen-state.js';
+import { recordedRobotStream, textsOf } from '../../support/robot-stream.js';
 import { MAX_CALL_BYTES } from '../../../src/platform/page-bridge/index.js';
 import { Deferred } from '../../../src/platform/fake/deferred.js';
 import { chromiumToolkit } from '../../support/chromium.js';
@@ -11,7 +18,8 @@ import { WebPages } from '../../support/web-pages.js';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>flow</title><script>
 window.events = 0;
-window.onFlutterEvent = function () { events++; };
+window.received = [];
+window.onFlutterEvent = function (name, brand, payload) { events++; received.push(brand + ':' + payload); };
 </script>`;
 
 const CHUNK = 64 * 1024;
@@ -84,6 +92,35 @@ describe('Chromium web view: what the page has not run, and calls too large to c
       assert.ok(caughtUpAt >= busyUntil, `the backlog was gone ${busyUntil - caughtUpAt} ms before the page could run the events`);
       await until('the events to be counted', () => page.evaluate<boolean>(`events === ${CHUNKS}`));
       assert.equal(controller.backlog, 0);
+    });
+
+    it(`gives the page the robot's data as it came, each chunk's text without its line feeds, in order with the scripts (${route.name})`, async (t) => {
+      const chunks = recordedRobotStream();
+      const { screen, page } = await open(t, index, {
+        stream: async () => {
+          // The robot link's own steps, as it takes each chunk from the connection.
+          const state = new WebviewScreenState();
+          state.controller = screen.controller!;
+          state.links.socketConfig = { host: '127.0.0.1', port: '4000', brand: "b'1" };
+          const fakes = fakePlatform();
+          const ctx: BridgeContext = {
+            state,
+            log: new DiagnosticLog(fakes.logFacility, fakes.developerLog, fakes.clock),
+            tcp: fakes.platform.tcp,
+            ssh: fakes.platform.ssh,
+            clock: fakes.clock,
+          };
+          const cutter = new Utf8Cutter();
+          for (const chunk of chunks) onSocketData(ctx, cutter, chunk);
+          onSocketDone(ctx, cutter);
+          screen.controller!.evaluateJavascript("window.onFlutterEvent('after', '', 'the last')");
+          return { success: true, msg: 'streamed' };
+        },
+      });
+      await page.evaluate("robotBridge.callHandler('stream')");
+      const expected = [...textsOf(chunks).map((text) => `b'1:${text.replaceAll('\n', '')}`), ':the last'];
+      await until('every event', () => page.evaluate<boolean>(`received.length >= ${expected.length}`));
+      assert.deepEqual(await page.evaluate('received'), expected);
     });
 
     it(`answers a call too large to carry with null and the bridge's error, once, and carries the next (${route.name})`, async (t) => {

@@ -13,10 +13,10 @@ class GatedFileSystem extends FakeFileSystem {
   gate: Deferred<void> | undefined;
   failing: Error | undefined;
 
-  override async appendText(path: string, text: string): Promise<void> {
+  override async appendBytes(path: string, parts: readonly Uint8Array[]): Promise<void> {
     await this.gate?.promise;
     if (this.failing !== undefined) throw this.failing;
-    return super.appendText(path, text);
+    return super.appendBytes(path, parts);
   }
 }
 

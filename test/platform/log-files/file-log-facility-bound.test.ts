@@ -132,7 +132,7 @@ describe('FileLogFacility: the bound on the log folder in total', () => {
     const fs = new StuckFiles();
     const old = `/data/MyLogs/${dayAgo(1)}/${dayAgo(1)}-001.log`;
     await fs.makeFolder(`/data/MyLogs/${dayAgo(1)}`);
-    await fs.appendText(old, 'o'.repeat(900));
+    await fs.appendBytes(old, [new Uint8Array(900).fill(0x6f)]);
     const reported: string[] = [];
     const facility = new FileLogFacility(fs, '/data', new FakeClock(today), (p) => reported.push(p), { maxTotalBytes: 1000 });
     await facility.initialise(settings);

@@ -247,10 +247,10 @@ describe('FileLogFacility after entries were dropped', () => {
   class FullDisk extends FakeFileSystem {
     full = true;
     written = '';
-    override appendText(path: string, text: string): Promise<void> {
+    override appendBytes(path: string, parts: readonly Uint8Array[]): Promise<void> {
       if (this.full) return Promise.reject(Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC' }));
-      this.written += text;
-      return super.appendText(path, text);
+      this.written += Buffer.concat(parts).toString();
+      return super.appendBytes(path, parts);
     }
   }
   const rows: Array<{ name: string; levels: string; lines: string[] }> = [

@@ -22,7 +22,7 @@ describe('NodeFileSystem modes', () => {
     const umask = process.umask(0o000);
     try {
       await fs.makeFolder(`${root}/MyLogs/2026-12-19`);
-      await fs.appendText(`${root}/MyLogs/2026-12-19/2026-12-19-001.log`, 'x\n');
+      await fs.appendBytes(`${root}/MyLogs/2026-12-19/2026-12-19-001.log`, [Buffer.from('x\n')]);
       const mode = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
       assert.deepEqual(
         [await mode(`${root}/MyLogs`), await mode(`${root}/MyLogs/2026-12-19`), await mode(`${root}/MyLogs/2026-12-19/2026-12-19-001.log`)],

@@ -254,3 +254,62 @@ describe('Ssh2SshPort: the bound on the handshake and the login', () => {
     }
   });
 });
+
+describe('Ssh2SshPort: writes in flight', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ssh2-flight-'));
+  const port = new Ssh2SshPort(join(dir, 'known_hosts'), () => assert.fail('nothing to report'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps at most 512 KiB of writes unanswered, and more than one', async () => {
+    // What the server has not written yet it holds: more in flight makes OpenSSH's first upload on a
+    // connection slow (docs/sftp-upload.md). ssh2's own server answers each write in a task of its own,
+    // once what came with it has been read.
+    const received = new Map<number, Buffer>();
+    let unanswered = 0;
+    let most = 0;
+    let mostRequests = 0;
+    let requests = 0;
+    const server = new ssh2.Server({ hostKeys: [ssh2.utils.generateKeyPairSync('ecdsa', { bits: 256 }).private] }, (client) => {
+      client.on('authentication', (context) => context.accept());
+      client.on('error', () => {});
+      client.on('session', (accept) => {
+        accept().on('sftp', (acceptSftp) => {
+          const sftp = acceptSftp();
+          sftp.on('OPEN', (id) => sftp.handle(id, Buffer.from('h')));
+          sftp.on('CLOSE', (id) => sftp.status(id, ssh2.utils.sftp.STATUS_CODE.OK));
+          sftp.on('WRITE', (id, _handle, offset, data: Buffer) => {
+            received.set(offset, Buffer.from(data));
+            unanswered += data.length;
+            requests++;
+            most = Math.max(most, unanswered);
+            mostRequests = Math.max(mostRequests, requests);
+            setImmediate(() => {
+              unanswered -= data.length;
+              requests--;
+              sftp.status(id, ssh2.utils.sftp.STATUS_CODE.OK);
+            });
+          });
+        });
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    let ended = () => {};
+    try {
+      const where = (server.address() as AddressInfo).port;
+      const c = port.createClient(await port.connectTransport('127.0.0.1', where, 5_000), 'u', () => 'p', 10_000);
+      ended = () => c.close();
+      const channel = await c.openSftp();
+      const text = randomBytes(8 * 1024 * 1024);
+      const file = await channel.open('/upload', 0x1a, {});
+      await file.write([text], 0);
+      await file.close();
+      const offsets = [...received.keys()].sort((a, b) => a - b);
+      assert.deepEqual(Buffer.concat(offsets.map((at) => received.get(at) as Buffer)), text);
+      assert.ok(most <= 512 * 1024, `${most} bytes of writes were unanswered at once`);
+      assert.ok(mostRequests > 1, 'the writes went one at a time');
+    } finally {
+      ended();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { buildLogSettings } from '../../../src/diagnostics/log-settings.js';
 import { FakeClock } from '../../../src/platform/fake/fake-clock.js';
 import { ThreadedLogFacility } from '../../../src/platform/node/threaded-log-facility.js';
-import { Utf8Text } from '../../../src/platform/ports/utf8-text.js';
+import { ReceivedText, Utf8Text } from '../../../src/platform/ports/utf8-text.js';
 import { dayFiles, entry, localDay, localMicros } from '../log-files/log-folder.js';
 
 const THREAD = new URL('../../../src/platform/node/log-thread.ts', import.meta.url);
@@ -92,6 +92,32 @@ describe('ThreadedLogFacility', () => {
       [text, text],
     );
     assert.equal(around.toString(), `before|${text}|after`, 'the buffer stays as it was');
+  });
+
+  it("moves the robot's bytes to its thread once the task that handed them over has ended, copies a view, and counts their bytes until written", async (t) => {
+    const dataDir = join(scratch, 'received');
+    const { facility: log } = facility(dataDir);
+    t.after(() => log.close());
+    await log.initialise(buildLogSettings());
+    const chunk = Uint8Array.from(Buffer.from('ok "1"\r\n状态'));
+    const around = Buffer.from('around: 正常\n.');
+    const view = around.subarray(8, around.length - 1);
+    const answers = [
+      log.writeEntry(entry(new ReceivedText('[socket.data]', [chunk]))),
+      log.writeEntry(entry(new ReceivedText('[socket.data]', [Uint8Array.of(0xe6), view]))),
+    ];
+    assert.equal(log.backlog, 2 * '[socket.data]'.length + chunk.length + 1 + view.length);
+    assert.equal(chunk.length, 14, 'still there within the task');
+    await log.flush();
+    assert.deepEqual(await Promise.all(answers), ['written', 'written']);
+    assert.equal(log.backlog, 0);
+    assert.equal(chunk.length, 0, 'moved to the thread');
+    assert.equal(around.toString(), 'around: 正常\n.', 'a view is copied, its buffer kept');
+    const [file] = await dayFiles(dataDir, localDay(localMicros(2026, 12, 19)));
+    assert.deepEqual(
+      file!.lines.map((line) => (JSON.parse(line) as { message: string }).message),
+      ['[socket.data]ok "1"\r\n状态', '[socket.data]\ufffd正常\n'],
+    );
   });
 
   it('tells how many bytes its thread has written, as much as the files hold', async (t) => {

@@ -10,6 +10,7 @@ import {
   type PageSender,
 } from '../../../src/platform/page-bridge/index.js';
 import type { HandlerAnswer, PageValue } from '../../../src/platform/ports/index.js';
+import { ReceivedText } from '../../../src/platform/ports/utf8-text.js';
 
 const IDE = 'http://127.0.0.1:8080/';
 const TOP: PageSender = { url: IDE, isMainFrame: true };
@@ -151,6 +152,51 @@ describe('the page bridge, for what the page has not run yet', () => {
     host.receive(JSON.stringify({ robotBridge: 1, type: 'ran', upTo: backlog }), { url: IDE, isMainFrame: false });
     host.receive(JSON.stringify({ robotBridge: 1, type: 'ran', upTo: backlog * 100 }), TOP);
     assert.equal(host.backlog, backlog);
+  });
+});
+
+describe('the page bridge, for events whose payload came as bytes', () => {
+  const event = (text: string) => ({
+    eventName: 'socket.data',
+    brand: 'b',
+    payload: new ReceivedText('', [Buffer.from(text)]),
+    script: () => `window.onFlutterEvent('socket.data', 'b', '${text.replaceAll('\n', '')}')`,
+  });
+
+  it("sends them where the shell's channel takes them, counted as it tells, and as their scripts where it does not, in order with the rest", async () => {
+    const sent: string[] = [];
+    let open = true;
+    const host = new PageBridgeHost({
+      ideUrl: IDE,
+      evaluate: (source) => sent.push(`script ${source}`),
+      sendEvent: (e) => {
+        if (!open) return undefined;
+        sent.push(`message ${e.payload.decode()}`);
+        return e.payload.byteLength + 10;
+      },
+      onRefused: () => {},
+      onHandlerFailure: () => {},
+      reload: () => {},
+      endRenderer: () => {},
+      onBridgeError: () => {},
+      signalReady: () => {},
+    });
+    host.loadStarted();
+    host.receive('{"robotBridge":1,"type":"hello"}', TOP);
+    host.deliverEvent(event('one\n'));
+    host.evaluateJavascript('window.between = 1');
+    open = false;
+    host.deliverEvent(event('two\n'));
+    assert.deepEqual(sent, ['message one\n', 'script window.between = 1', "script window.onFlutterEvent('socket.data', 'b', 'two')"]);
+    assert.equal(host.backlog, 4 + 10 + 'window.between = 1'.length + "window.onFlutterEvent('socket.data', 'b', 'two')".length);
+  });
+
+  it('are scripts for a shell without a channel of its own', async () => {
+    const { host, queued, run, page } = await readyPage();
+    host.deliverEvent(event('a\nb'));
+    assert.deepEqual(queued, ["window.onFlutterEvent('socket.data', 'b', 'ab')"]);
+    run();
+    assert.equal(page('events'), 1);
   });
 });
 

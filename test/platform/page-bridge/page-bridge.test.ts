@@ -13,7 +13,7 @@ import {
 } from '../../../src/platform/page-bridge/index.js';
 import { settle } from '../../../src/platform/fake/deferred.js';
 import { pageEventScript } from '../../../src/bridge/page-events.js';
-import { answerScript } from '../../../src/platform/page-bridge/index.js';
+import { answerScript, eventMessageHead } from '../../../src/platform/page-bridge/index.js';
 import { channelGlobals, StandInSocket } from './stand-in-socket.js';
 
 const IDE = 'http://127.0.0.1:8080/';
@@ -630,6 +630,23 @@ describe('page bridge channel, page side', () => {
         assert.deepEqual(d.evaluated, []);
       });
     }
+
+    for (const e of events) {
+      it(`an event that came as bytes, as its message: ${e.name}`, () => {
+        const d = open();
+        d.socket.deliver(eventMessageHead('socket.data', e.brand) + e.payload);
+        assert.deepEqual(JSON.parse(JSON.stringify(d.page('events'))), [['socket.data', e.brand, e.payload.replaceAll('\n', ''), true]]);
+        assert.deepEqual(d.evaluated, []);
+      });
+    }
+
+    it('an event that came as bytes, with its marks in the brand and the payload, and characters outside ASCII', () => {
+      const d = open();
+      const brand = '\u0001品牌\u00011';
+      const payload = '\u0001\ufeff中文😀\r\n\u0001';
+      d.socket.deliver(eventMessageHead('socket.data', brand) + payload);
+      assert.deepEqual(JSON.parse(JSON.stringify(d.page('events'))), [['socket.data', brand, '\u0001\ufeff中文😀\r\u0001', true]]);
+    });
 
     it('an answer, or null', async () => {
       const d = open();

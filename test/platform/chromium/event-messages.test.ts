@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { eventMessage } from '../../../src/platform/chromium/event-messages.js';
+import { eventMessageHead } from '../../../src/platform/page-bridge/index.js';
+import { ReceivedText } from '../../../src/platform/ports/utf8-text.js';
+
+const hex = (h: string) => Uint8Array.from(Buffer.from(h.replaceAll(' ', ''), 'hex'));
+const event = (parts: Uint8Array[]) => ({ eventName: 'socket.data', brand: 'b1', payload: new ReceivedText('', parts), script: () => '' });
+
+describe("the page channel's message for an event that came as bytes", () => {
+  const rows: Array<{ name: string; parts: string[]; text: string }> = [
+    { name: 'one part', parts: ['4f4b0d0a e4b8ad'], text: 'OK\r\n中' },
+    { name: 'a character begun in the chunk before', parts: ['e4', 'b8ad 41'], text: '中A' },
+    { name: 'two bytes of it before', parts: ['e4b8', 'ad'], text: '中' },
+    { name: 'an emoji cut after its first byte', parts: ['f0', '9f9880 0a'], text: '😀\n' },
+  ];
+  for (const row of rows) {
+    it(`is its head, then the bytes as they came: ${row.name}`, () => {
+      const fragments = eventMessage(event(row.parts.map(hex)));
+      assert.ok(fragments !== undefined);
+      assert.equal(Buffer.concat(fragments).toString(), eventMessageHead('socket.data', 'b1') + row.text);
+    });
+  }
+
+  it("sends a long chunk's own bytes, not a copy of them, in a fragment of their own", () => {
+    const chunk = Buffer.from('pos 12.5\n'.repeat(4000));
+    for (const parts of [[chunk], [hex('e4'), Buffer.concat([hex('b8ad'), chunk])]]) {
+      const fragments = eventMessage(event(parts));
+      assert.equal(fragments?.length, 2);
+      assert.equal(fragments[1]!.buffer, parts.at(-1)!.buffer);
+      assert.equal(Buffer.concat(fragments).toString(), eventMessageHead('socket.data', 'b1') + Buffer.concat(parts).toString());
+    }
+  });
+
+  const malformed: Array<{ name: string; parts: string[] }> = [
+    { name: 'a byte 0xFF', parts: ['41ff42'] },
+    { name: 'an encoded surrogate half', parts: ['eda080'] },
+    { name: 'a character that the chunk before began, broken', parts: ['e4', '4142'] },
+    { name: 'a malformed byte after the seam', parts: ['e4', 'b8ad ff'] },
+  ];
+  for (const row of malformed) {
+    it(`is none for what a text message cannot carry: ${row.name}`, () => assert.equal(eventMessage(event(row.parts.map(hex))), undefined));
+  }
+});
