@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { CLOSE_OUTPUT_LIMIT_MS, LOG_BACKLOG_LIMIT, OUTPUT_LIMIT, PAGE_BACKLOG_LIMIT } from '../../src/bridge/robot-link.js';
 import { settle } from '../../src/platform/fake/deferred.js';
 import { FakeTcpPort } from '../../src/platform/fake/fake-tcp.js';
+import { ENTRY_LIMIT_BYTES } from '../../src/diagnostics/diagnostic-log.js';
 import { bridgeOn } from './page.js';
 
 const SENT = { success: true, msg: '发送成功了！' };
@@ -21,6 +22,13 @@ async function connected() {
 const dataEvents = (events: ReadonlyArray<readonly [string, string, string]>) =>
   events.filter((e) => e[0] === 'socket.data').map((e) => e[2]);
 
+/**
+ * Chunks that, each within the log's entry limit, take the log's backlog to its limit only with the
+ * last: the log cuts a longer entry, so no one chunk can put it over.
+ */
+const LOG_PIECE = ENTRY_LIMIT_BYTES / 2;
+const LOG_PIECES = Math.ceil(LOG_BACKLOG_LIMIT / LOG_PIECE);
+
 /** A watch on a promise: whether it has settled yet. */
 function watch<T>(promise: Promise<T>): { readonly settled: boolean; readonly value: Promise<T> } {
   const state = { settled: false, value: promise };
@@ -33,8 +41,16 @@ function watch<T>(promise: Promise<T>): { readonly settled: boolean; readonly va
 
 describe('data from the robot, while the page or the log is behind', () => {
   const sinks = [
-    { name: 'the page', limit: PAGE_BACKLOG_LIMIT, sink: (link: Awaited<ReturnType<typeof connected>>) => link.controller },
-    { name: 'the log', limit: LOG_BACKLOG_LIMIT, sink: (link: Awaited<ReturnType<typeof connected>>) => link.logFacility },
+    {
+      name: 'the page',
+      pieces: [PAGE_BACKLOG_LIMIT],
+      sink: (link: Awaited<ReturnType<typeof connected>>) => link.controller,
+    },
+    {
+      name: 'the log',
+      pieces: Array.from({ length: LOG_PIECES }, () => LOG_PIECE),
+      sink: (link: Awaited<ReturnType<typeof connected>>) => link.logFacility,
+    },
   ];
   for (const row of sinks) {
     it(`pauses the connection after the chunk that puts ${row.name} over its limit, and resumes once it has caught up`, async () => {
@@ -43,18 +59,22 @@ describe('data from the robot, while the page or the log is behind', () => {
       const sink = row.sink(link);
       sink.stall();
       robot.pushFromRobot(Buffer.from('a'));
-      assert.equal(robot.paused, false, 'below the limit nothing waits');
-      robot.pushFromRobot(Buffer.alloc(row.limit, 'b'));
+      for (const [i, size] of row.pieces.entries()) {
+        assert.equal(robot.paused, false, 'below the limit nothing waits');
+        robot.pushFromRobot(Buffer.alloc(size, i === 0 ? 'b' : 'B'));
+      }
       assert.equal(robot.paused, true);
       robot.pushFromRobot(Buffer.from('c'));
       robot.pushFromRobot(Buffer.from('d'));
       await settle();
-      assert.equal(dataEvents(controller.events).length, 2, 'what the robot sent meanwhile waits');
+      assert.equal(dataEvents(controller.events).length, 1 + row.pieces.length, 'what the robot sent meanwhile waits');
       sink.catchUp();
       await settle();
       assert.equal(robot.paused, false);
       assert.deepEqual(
-        dataEvents(controller.events).map((t) => t.slice(0, 1)),
+        dataEvents(controller.events)
+          .map((t) => t.slice(0, 1))
+          .filter((t) => t !== 'B'),
         ['a', 'b', 'c', 'd'],
       );
       assert.equal(robot.pauses, 1);
@@ -63,9 +83,11 @@ describe('data from the robot, while the page or the log is behind', () => {
 
   it('stays paused until both have caught up', async () => {
     const { robot, controller, logFacility } = await connected();
-    controller.stall();
     logFacility.stall();
-    robot.pushFromRobot(Buffer.alloc(LOG_BACKLOG_LIMIT, 'x'));
+    for (let i = 1; i < LOG_PIECES; i++) robot.pushFromRobot(Buffer.alloc(LOG_PIECE, 'x'));
+    assert.equal(robot.paused, false, 'the page has kept up, and the log is just below its limit');
+    controller.stall();
+    robot.pushFromRobot(Buffer.alloc(Math.max(LOG_PIECE, PAGE_BACKLOG_LIMIT), 'x'));
     assert.equal(robot.paused, true);
     controller.catchUp();
     await settle();
@@ -147,12 +169,16 @@ describe('socket.write, to a robot that reads slowly', () => {
   it('waits while the log is behind: a line goes out once the log has caught up', async () => {
     const { controller, robot, logFacility } = await connected();
     logFacility.stall();
-    const line = 'z'.repeat(LOG_BACKLOG_LIMIT);
+    const line = 'z'.repeat(LOG_PIECE);
+    for (let i = 1; i < LOG_PIECES; i++) assert.deepEqual(await controller.call('socket.write', line), SENT);
+    const before = robot.written.length;
+    assert.equal(before, (LOG_PIECES - 1) * (LOG_PIECE + 1), 'below the limit the lines go out');
     const answer = watch(controller.call('socket.write', line));
     await settle();
-    assert.equal(robot.written.length, 0, 'its own entry puts the log over the limit');
+    assert.equal(robot.written.length, before, 'its own entry puts the log over the limit');
+    assert.equal(answer.settled, false);
     logFacility.catchUp();
     assert.deepEqual(await answer.value, SENT);
-    assert.equal(robot.written.length, LOG_BACKLOG_LIMIT + 1);
+    assert.equal(robot.written.length, before + LOG_PIECE + 1);
   });
 });
