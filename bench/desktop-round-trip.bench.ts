@@ -6,9 +6,22 @@
 // bench/support/desktop-stage.ts for the stage.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { buildIfStale, DesktopStage, load, median, ms, percentile, ratio, report, ROOT, standaloneLine } from './support/desktop-stage.js';
+import {
+  buildIfStale,
+  DesktopStage,
+  load,
+  median,
+  percentile,
+  ratio,
+  report,
+  ROOT,
+  standaloneLine,
+  turnOrder,
+} from './support/desktop-stage.js';
 
 const ROUND_TRIPS = 1000;
+/** Round trips on loopback take a tenth of a millisecond or two: printed to the microsecond. */
+const ms = (x: number) => `${x.toFixed(3)} ms`;
 /** Round trips are taken in blocks of this many consecutive ones, each way in turn. */
 const TRIP_BLOCK = 100;
 
@@ -39,6 +52,12 @@ try {
     if (block > 0) alone.push(...times);
   }
   stage.openTerminal();
+  // The WebSocket echo inside the terminal's browser alone, before the bridge's first round trip.
+  const aloneInside: number[] = [];
+  for (let block = 0; block <= ROUND_TRIPS / TRIP_BLOCK; block++) {
+    const times = await stage.run<number[]>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'socket' });
+    if (block > 0) aloneInside.push(...times);
+  }
   const trips = {
     bare: [] as number[],
     inside: [] as number[],
@@ -51,13 +70,19 @@ try {
     bare: () => stage.run<number[]>('bare', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'socket' }),
     bridge: () => stage.run<number[]>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'bridge' }),
     inside: () => stage.run<number[]>('terminal', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'socket' }),
-    robot: () => robotTrips(stage.robotPort, TRIP_BLOCK),
+    robot: async () => {
+      await stage.settle();
+      return robotTrips(stage.robotPort, TRIP_BLOCK);
+    },
     relay: () => stage.run<number[]>('bare', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'relay' }),
     answered: () => stage.run<number[]>('bare', { kind: 'roundTrips', n: TRIP_BLOCK, through: 'answered' }),
   };
-  // Each way in blocks of consecutive round trips, the blocks in turn; the first of each warms it up.
+  // Each way in blocks of consecutive round trips, the blocks in turn, each turn in an order of its own
+  // (see turnOrder); the first of each warms it up.
+  const ways = Object.entries(blocks) as Array<[keyof typeof blocks, () => Promise<number[]>]>;
   for (let block = 0; block <= ROUND_TRIPS / TRIP_BLOCK; block++) {
-    for (const [name, trip] of Object.entries(blocks) as Array<[keyof typeof blocks, () => Promise<number[]>]>) {
+    for (const i of turnOrder(ways.length, block)) {
+      const [name, trip] = ways[i]!;
       const times = await trip();
       if (block > 0) trips[name].push(...times);
     }
@@ -86,6 +111,8 @@ try {
     `      the same relay answering each line once handed to the system, as every page call is answered: p50 ${ms(p50(trips.answered))}  p99 ${ms(percentile(trips.answered, 0.99))}, ${ratio(p50(trips.answered) / best)}`,
   );
   console.log(standaloneLine('bare Chromium, WebSocket echo p50', p50(trips.bare), p50(alone), ms));
+  console.log(standaloneLine('inside the terminal browser, WebSocket echo p50', p50(trips.inside), p50(aloneInside), ms));
+  console.log(`    ${stage.settleFigures()}`);
   report([
     {
       name: 'round trip p50',

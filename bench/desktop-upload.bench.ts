@@ -1,19 +1,23 @@
 // An 8 MB "sftp.write_file" from the page until its answer and event, a program text (ASCII code with
 // Chinese comments) and ASCII letters, cold and warm:
 //   cold: the terminal's first upload on a fresh "sftp.connect", against OpenSSH's sftp put on a new
-//         process and connection (its connection time subtracted), plus the page's WebSocket send of
-//         the same text, acknowledged by its length;
+//         process and connection, plus the page's WebSocket send of the same text, acknowledged by its
+//         length;
 //   warm: the terminal's next upload on that connection, against a put over an OpenSSH connection kept
-//         open (timed from the server's own log, from the file's open to its close), plus the same send.
-// The send is taken in a bare Chromium and inside the terminal's own browser; each reference is held
-// against the faster of the two. The floor: the terminal's own upload code (its SSH port and its
-// upload step, no page, no log thread) in this process, plus the faster send. Where the program text's
-// median upload spends its time is printed, cold and warm. See bench/support/desktop-stage.ts.
+//         open, plus the same send.
+// Every put is timed from the server's own log, from the file's open to its close. OpenSSH's sftp is
+// taken at its best: the settings of its requests (-B, -R) that were fastest alone, among its defaults
+// and a few that hold 512 KiB in flight; its defaults are printed beside. The send is taken in a bare
+// Chromium and inside the terminal's own browser; each reference is held against the faster of the two.
+// The floor: the terminal's own upload code (its SSH port and its upload step, no page, no log thread)
+// in this process, plus the faster send. Where the program text's median upload spends its time is
+// printed, cold and warm. See bench/support/desktop-stage.ts.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeLogFacility } from '../src/platform/fake/fake-log-facility.js';
 import { Ssh2SshPort } from '../src/platform/node/ssh2-ssh-port.js';
 import type { LogEntry } from '../src/platform/ports/index.js';
+import { Utf8Text } from '../src/platform/ports/utf8-text.js';
 import { sftpBridge } from '../test/support/sftp-bridge.js';
 import { startSshd } from '../test/support/sshd.js';
 import {
@@ -30,10 +34,25 @@ import {
   type PageUpload,
   type TextName,
 } from './support/desktop-stage.js';
-import { opensshCipher, OpenSshSession, timeSftpBatch } from './support/openssh-sftp.js';
+import { opensshCipher, OpenSshSession, settingsName, timeSftpBatch, type SftpSettings } from './support/openssh-sftp.js';
 import { FollowedLog, logEntries, uploadBreakdown, type UploadBreakdown } from './support/upload-breakdown.js';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
+/**
+ * OpenSSH's sftp as a user who wants speed may run it: its defaults (64 requests of 32 KiB in flight),
+ * and 512 KiB in flight in requests of three sizes (a first transfer on a new connection to OpenSSH's
+ * sshd is fast with about that much in flight and several times slower with more, see
+ * docs/sftp-upload.md). The fastest alone, for each text and way, is the reference.
+ */
+const SETTINGS: readonly SftpSettings[] = [
+  {},
+  { buffer: 65536, requests: 8 },
+  { buffer: 131072, requests: 4 },
+  { buffer: 261120, requests: 2 },
+];
+const DEFAULTS = 0;
+const WAYS = ['cold', 'warm'] as const;
+type Way = (typeof WAYS)[number];
 
 /** The floor's log: answers at once and keeps nothing (the floor's uploads would otherwise stay in memory). */
 class ForgettingLog extends FakeLogFacility {
@@ -43,14 +62,17 @@ class ForgettingLog extends FakeLogFacility {
 }
 const NAMES = Object.keys(TEXTS) as TextName[];
 
+/** OpenSSH's puts of one text, by way and by the index of their settings in SETTINGS, the counted rounds in order. */
+type Puts = Record<Way, number[][]>;
+const noPuts = (): Puts => ({ cold: SETTINGS.map(() => []), warm: SETTINGS.map(() => []) });
+
 /** The figures of one text, the counted rounds in order. */
 interface Uploads {
   cold: number[];
   warm: number[];
   bare: number[];
   inside: number[];
-  putCold: number[];
-  putWarm: number[];
+  puts: Puts;
   floorCold: number[];
   floorWarm: number[];
   coldBreakdowns: UploadBreakdown[];
@@ -61,8 +83,7 @@ const empty = (): Uploads => ({
   warm: [],
   bare: [],
   inside: [],
-  putCold: [],
-  putWarm: [],
+  puts: noPuts(),
   floorCold: [],
   floorWarm: [],
   coldBreakdowns: [],
@@ -74,32 +95,37 @@ const sshd = await startSshd({ logLevel: 'DEBUG1' });
 const dir = sshd.makeDir();
 const stage = await DesktopStage.open({ host: sshd.host, port: sshd.port, user: sshd.user, password: sshd.password, dir });
 const serverLog = new FollowedLog(sshd.sftpLog);
+const sessions = SETTINGS.map((settings) => new OpenSshSession(sshd, settings));
 try {
   const startLoad = load();
   const work = stage.temp('sftp');
   for (const name of NAMES) writeFileSync(join(work, name), TEXTS[name]);
-  const putCold = async (name: TextName, remote: string) => {
-    const connect = await timeSftpBatch(sshd, work, 'pwd\n');
-    return ((await timeSftpBatch(sshd, work, `put ${join(work, name)} ${remote}\n`)) - connect) * 1000;
-  };
-  // A put over the session's open connection, from the server's open of the file to its close.
-  const session = new OpenSshSession(sshd);
-  const putWarm = async (name: TextName, remote: string) => {
+  // Every put, from the server's open of the file to its close, as its sftp-server logs them.
+  let puts = 0;
+  const put = async (way: Way, setting: number, name: TextName): Promise<number> => {
+    await stage.settle();
+    const remote = join(dir, `sftp-${name}-${way}-${puts++}.txt`);
     const from = serverLog.lines.length;
-    session.put(join(work, name), remote);
+    const batch = `put ${join(work, name)} ${remote}\n`;
+    // Cold: a new sftp process and connection; warm: the open session of these settings.
+    const exited = way === 'cold' ? timeSftpBatch(sshd, work, batch, SETTINGS[setting]) : sessions[setting]!.put(join(work, name), remote);
     const opened = await serverLog.lineMatching((l) => l.includes(`open "${remote}"`), from, 30_000);
     const closed = await serverLog.lineMatching((l) => l.includes(`close "${remote}"`), from, 30_000);
+    await exited;
     return closed.at - opened.at;
   };
-  // The floor: the terminal's own SSH port and upload step in this process.
+  // The floor: the terminal's own SSH port and upload step in this process, handed the text as UTF-8,
+  // as the terminal's page channel hands it a long text.
   const floor = sftpBridge(new Ssh2SshPort(join(work, 'known_hosts')), new ForgettingLog());
+  const utf8 = Object.fromEntries(NAMES.map((name) => [name, new Utf8Text(Buffer.from(TEXTS[name]))])) as Record<TextName, Utf8Text>;
   const floorUploads = async (name: TextName, round: number): Promise<[number, number]> => {
+    await stage.settle();
     const connected = await floor.connect(sshd.host, String(sshd.port), sshd.user, sshd.password);
     if (connected?.success !== true) throw new Error('bench: the floor could not connect');
     const times: number[] = [];
-    for (const way of ['cold', 'warm']) {
+    for (const way of WAYS) {
       const t0 = performance.now();
-      const answer = await floor.write(join(dir, `floor-${name}-${round}-${way}.txt`), TEXTS[name]);
+      const answer = await floor.write(join(dir, `floor-${name}-${round}-${way}.txt`), utf8[name]);
       if (answer?.success !== true) throw new Error('bench: the floor could not upload');
       times.push(performance.now() - t0);
     }
@@ -107,24 +133,45 @@ try {
   };
 
   stage.openBare();
-  // The references alone first, before the terminal runs; the first of each warms it up.
-  const alone: Record<TextName, { bare: number[]; putCold: number[]; putWarm: number[] }> = {
-    program: { bare: [], putCold: [], putWarm: [] },
-    ascii: { bare: [], putCold: [], putWarm: [] },
+  // The references alone first, before the terminal runs, OpenSSH's with every setting; the first round
+  // of each warms it up.
+  const alone: Record<TextName, { bare: number[]; inside: number[]; puts: Puts }> = {
+    program: { bare: [], inside: [], puts: noPuts() },
+    ascii: { bare: [], inside: [], puts: noPuts() },
   };
   for (let round = 0; round <= ROUNDS; round++) {
     for (const name of NAMES) {
       const bare = await stage.run<number>('bare', { kind: 'send', text: name });
-      const cold = await putCold(name, join(dir, `alone-${name}-${round}-cold.txt`));
-      const warm = await putWarm(name, join(dir, `alone-${name}-${round}-warm.txt`));
-      if (round === 0) continue;
-      alone[name].bare.push(bare);
-      alone[name].putCold.push(cold);
-      alone[name].putWarm.push(warm);
+      if (round > 0) alone[name].bare.push(bare);
+      for (const way of WAYS) {
+        for (const [setting] of SETTINGS.entries()) {
+          const time = await put(way, setting, name);
+          if (round > 0) alone[name].puts[way][setting]!.push(time);
+        }
+      }
     }
   }
+  // For each text and way, the settings of the fastest put alone: OpenSSH's at its best.
+  const best = Object.fromEntries(
+    NAMES.map((name) => {
+      const fastest = (way: Way) => {
+        const medians = alone[name].puts[way].map(median);
+        return medians.indexOf(Math.min(...medians));
+      };
+      return [name, { cold: fastest('cold'), warm: fastest('warm') }];
+    }),
+  ) as Record<TextName, Record<Way, number>>;
+  // In the run, the best and the defaults.
+  const inRunSettings = (name: TextName, way: Way) => [...new Set([best[name][way], DEFAULTS])];
 
   const terminalDir = stage.openTerminal();
+  // The send inside the terminal's browser alone, before the terminal's first upload.
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (const name of NAMES) {
+      const inside = await stage.run<number>('terminal', { kind: 'send', text: name });
+      if (round > 0) alone[name].inside.push(inside);
+    }
+  }
   const uploaded: Record<TextName, Uploads> = { program: empty(), ascii: empty() };
   const pageUploads: Array<{ text: TextName; path: string; times: PageUpload; counted: boolean; warm: boolean }> = [];
   let terminalCipher = 'unknown';
@@ -144,14 +191,14 @@ try {
         terminalCipher = kex ?? 'unknown';
       }
       const times: PageUpload[] = [];
-      for (const way of ['cold', 'warm'] as const) {
+      for (const way of WAYS) {
         const file = `upload-${name}-${round}-${way}.txt`;
         const t = await stage.run<PageUpload>('terminal', { kind: 'upload', text: name, name: file });
         times.push(t);
         pageUploads.push({ text: name, path: join(dir, file), times: t, counted: round > 0, warm: way === 'warm' });
       }
-      const cold = await putCold(name, join(dir, `sftp-${name}-${round}-cold.txt`));
-      const warm = await putWarm(name, join(dir, `sftp-${name}-${round}-warm.txt`));
+      const putTimes: Array<[Way, number, number]> = [];
+      for (const way of WAYS) for (const setting of inRunSettings(name, way)) putTimes.push([way, setting, await put(way, setting, name)]);
       const [floorCold, floorWarm] = await floorUploads(name, round);
       // Round 0 warms every side up.
       if (round === 0) continue;
@@ -160,14 +207,13 @@ try {
       f.warm.push(total(times[1]!));
       f.bare.push(bare);
       f.inside.push(inside);
-      f.putCold.push(cold);
-      f.putWarm.push(warm);
+      for (const [way, setting, time] of putTimes) f.puts[way][setting]!.push(time);
       f.floorCold.push(floorCold);
       f.floorWarm.push(floorWarm);
     }
   }
   const endLoad = load();
-  await session.close();
+  for (const session of sessions) await session.close();
   serverLog.close();
   const openSshCipher = await opensshCipher(sshd, work);
 
@@ -196,8 +242,12 @@ try {
   );
   console.log(`    ASCII text:   ${TEXTS.ascii.length} letters, digits and line feeds`);
   console.log(`    ciphers negotiated with the server: the terminal (ssh2) ${terminalCipher}, OpenSSH's sftp ${openSshCipher}`);
+  console.log(
+    `    OpenSSH's puts timed from the server's log, the file's open to its close; its settings tried alone: ${SETTINGS.map(settingsName).join('; ')}`,
+  );
   const figures: Figure[] = [];
   const loads = `${startLoad} at the start, ${endLoad} at the end`;
+  const putName = (way: Way) => (way === 'cold' ? 'put on a new connection' : 'put on an open connection');
   for (const name of NAMES) {
     const f = uploaded[name];
     const label = name === 'program' ? 'program text' : 'ASCII text';
@@ -206,16 +256,28 @@ try {
     console.log(
       `    ${label}: the page's WebSocket send, acknowledged: bare Chromium ${ms(median(f.bare))}, inside the terminal browser ${ms(median(f.inside))}`,
     );
-    for (const way of ['cold', 'warm'] as const) {
+    for (const way of WAYS) {
+      const tried = SETTINGS.map((settings, i) => `${settingsName(settings)} ${ms(median(alone[name].puts[way][i]!))}`).join(', ');
+      console.log(`      OpenSSH ${putName(way)} alone: ${tried}; the fastest: ${settingsName(SETTINGS[best[name][way]]!)}`);
+    }
+    for (const way of WAYS) {
+      const setting = best[name][way];
       const terminal = median(way === 'cold' ? f.cold : f.warm);
-      const put = median(way === 'cold' ? f.putCold : f.putWarm);
+      const bestPut = median(f.puts[way][setting]!);
+      const defaultPut = median(f.puts[way][DEFAULTS]!);
       const floorTime = send + median(way === 'cold' ? f.floorCold : f.floorWarm);
-      const reference = send + put;
+      const reference = send + bestPut;
       const r = reference / terminal;
       const goal = way === 'cold' ? 1.0 : 1.2;
       console.log(
-        `      ${way}: terminal ${ms(terminal)}; the ${sendWay} send + OpenSSH ${way === 'cold' ? 'put on a new connection' : 'put on an open connection'} ${ms(put)} = ${ms(reference)}; ratio ${ratio(r)} (reference time / terminal time, goal >= ${goal.toFixed(1)}x)`,
+        `      ${way}: terminal ${ms(terminal)}; the ${sendWay} send + OpenSSH ${putName(way)} (${settingsName(SETTINGS[setting]!)}) ${ms(bestPut)} = ${ms(reference)}; ratio ${ratio(r)} (reference time / terminal time, goal >= ${goal.toFixed(1)}x)`,
       );
+      const withDefaults =
+        setting === DEFAULTS ? '' : `; with sftp's defaults ${ms(defaultPut)}, ratio ${ratio((send + defaultPut) / terminal)}`;
+      if (withDefaults !== '')
+        console.log(
+          `        OpenSSH ${putName(way)} with its defaults: ${ms(defaultPut)} = ${ms(send + defaultPut)}; ratio ${ratio((send + defaultPut) / terminal)}`,
+        );
       console.log(
         `        floor: the send + the terminal's own upload code in a bare process ${ms(floorTime)}, ${ratio(reference / floorTime)}`,
       );
@@ -225,15 +287,21 @@ try {
         goal: `>= ${goal.toFixed(1)}x`,
         met: r >= goal,
         terminal: ms(terminal),
-        references: `the send (bare ${ms(median(f.bare))}, inside ${ms(median(f.inside))}) + OpenSSH's put ${ms(put)}`,
+        references: `the send (bare ${ms(median(f.bare))}, inside ${ms(median(f.inside))}) + OpenSSH's put ${ms(bestPut)} (${settingsName(SETTINGS[setting]!)}${withDefaults})`,
         floor: `${ms(floorTime)} (${ratio(reference / floorTime)})`,
         load: loads,
       });
     }
     console.log(standaloneLine('bare Chromium send', median(f.bare), median(alone[name].bare), ms));
-    console.log(standaloneLine('OpenSSH put on a new connection', median(f.putCold), median(alone[name].putCold), ms));
-    console.log(standaloneLine('OpenSSH put on an open connection', median(f.putWarm), median(alone[name].putWarm), ms));
+    console.log(standaloneLine('inside the terminal browser, send', median(f.inside), median(alone[name].inside), ms));
+    for (const way of WAYS) {
+      for (const setting of inRunSettings(name, way)) {
+        const what = `OpenSSH ${putName(way)} (${settingsName(SETTINGS[setting]!)})`;
+        console.log(standaloneLine(what, median(f.puts[way][setting]!), median(alone[name].puts[way][setting]!), ms));
+      }
+    }
   }
+  console.log(`    ${stage.settleFigures()}`);
   // The breakdowns of the program text's median uploads.
   const p = uploaded.program;
   for (const way of ['cold', 'warm'] as const) {

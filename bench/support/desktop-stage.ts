@@ -22,6 +22,7 @@ import { launchArgs, writeZoomLockExtension } from '../../src/platform/chromium/
 import { findChromium } from '../../src/platform/chromium/chromium-path.js';
 import { mapSettingsToChromium } from '../../src/platform/chromium/chromium-settings.js';
 import { buildWebViewSettings } from '../../src/screen/web-view-settings.js';
+import { cpuNanoseconds, processTrees } from './cpu-time.js';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const BIN = join(ROOT, 'bin', 'robot-terminal.mjs');
@@ -266,6 +267,11 @@ function referenceHelper(): WebSocketServer {
   return sockets;
 }
 
+/** What {@link DesktopStage.settle} takes for quiet: the stage's processes using less CPU than this in a window. */
+const QUIET_CPU_MS = 2;
+const QUIET_WINDOW_MS = 20;
+const SETTLE_LIMIT_MS = 1000;
+
 async function waitFor<T>(what: string, check: () => T | undefined, limitMs: number): Promise<T> {
   for (let waited = 0; waited < limitMs; waited += 5) {
     const value = check();
@@ -340,6 +346,7 @@ export class DesktopStage {
   readonly #children: ChildProcess[] = [];
   readonly #polls = new Map<Mode, (task: object) => void>();
   readonly #results = new Map<Mode, (result: { value?: unknown; error?: string }) => void>();
+  readonly #settles = { count: 0, waitedMs: 0, gaveUp: 0 };
   /** The first request of each start-up run, by its id, at the bench's clock. */
   readonly firstRequests = new Map<string, number>();
 
@@ -454,15 +461,47 @@ export class DesktopStage {
     return dataDir;
   }
 
-  /** Hands `mode`'s page a task and answers its figures. */
+  /** Hands `mode`'s page a task, once the stage is quiet, and answers its figures. */
   async run<T>(mode: Mode, task: Task): Promise<T> {
     const poll = await waitFor(`no page of the ${mode} asked for a task`, () => this.#polls.get(mode), 60_000);
     this.#polls.delete(mode);
+    await this.settle();
     const result = new Promise<{ value?: unknown; error?: string }>((resolve) => this.#results.set(mode, resolve));
     poll(task);
     const { value, error } = await result;
     if (error !== undefined) throw new Error(`bench: the ${mode} page failed: ${error}`);
     return value as T;
+  }
+
+  /**
+   * Waits until the stage's processes (the browsers, the terminal and what it started, the relay) have
+   * gone quiet: less than {@link QUIET_CPU_MS} of CPU in a window of {@link QUIET_WINDOW_MS}, so that
+   * whatever one side left running (a collection of garbage, a log thread behind) does not fall on the
+   * next side's turn. Gives up after {@link SETTLE_LIMIT_MS}, which {@link settleFigures} counts.
+   */
+  async settle(): Promise<void> {
+    const roots = [...this.#children, this.#relay].flatMap((c) => (c.pid === undefined || c.exitCode !== null ? [] : [c.pid]));
+    const pids = processTrees(roots);
+    const t0 = performance.now();
+    let last = cpuNanoseconds(pids);
+    this.#settles.count++;
+    for (;;) {
+      await new Promise((r) => setTimeout(r, QUIET_WINDOW_MS));
+      const now = cpuNanoseconds(pids);
+      if (now - last < QUIET_CPU_MS * 1e6) break;
+      last = now;
+      if (performance.now() - t0 > SETTLE_LIMIT_MS) {
+        this.#settles.gaveUp++;
+        break;
+      }
+    }
+    this.#settles.waitedMs += performance.now() - t0;
+  }
+
+  /** How often {@link settle} waited, for how long in all, and how often it gave up. */
+  settleFigures(): string {
+    const { count, waitedMs, gaveUp } = this.#settles;
+    return `before each timed task the stage waited for its processes to go quiet (under ${QUIET_CPU_MS} ms of CPU in ${QUIET_WINDOW_MS} ms): ${count} times, ${(waitedMs / Math.max(count, 1)).toFixed(0)} ms on average, ${gaveUp} gave up after ${SETTLE_LIMIT_MS / 1000} s`;
   }
 
   /** Milliseconds from spawn to the first request of the page at `/start`. */
@@ -484,6 +523,17 @@ export class DesktopStage {
     this.#web.close();
     for (const dir of this.#temps) rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The order in which round `round` takes `n` ways (indices 0 to n - 1): rows of a balanced Latin square,
+ * so that over n rounds (2n for an odd n) each way comes first as often as any other and follows each
+ * other way equally often: what one way leaves behind falls on every other way alike.
+ */
+export function turnOrder(n: number, round: number): number[] {
+  const row = round % n;
+  const order = Array.from({ length: n }, (_, j) => (row + (j % 2 === 1 ? (j + 1) / 2 : n - j / 2)) % n);
+  return n % 2 === 1 && Math.floor(round / n) % 2 === 1 ? order.reverse() : order;
 }
 
 export const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

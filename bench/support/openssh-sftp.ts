@@ -4,12 +4,34 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RunningSshd } from '../../test/support/sshd.js';
 
+/**
+ * How `sftp` transfers a file: `-B`, the bytes of each request (its default 32768), and `-R`, the requests
+ * in flight (its default 64). Unset, `sftp`'s own default.
+ */
+export interface SftpSettings {
+  readonly buffer?: number;
+  readonly requests?: number;
+}
+
+/** The settings as `sftp`'s options, and as printed. */
+export function settingsArgs(settings: SftpSettings): string[] {
+  return [
+    ...(settings.buffer === undefined ? [] : ['-B', String(settings.buffer)]),
+    ...(settings.requests === undefined ? [] : ['-R', String(settings.requests)]),
+  ];
+}
+export function settingsName(settings: SftpSettings): string {
+  const args = settingsArgs(settings);
+  return args.length === 0 ? "sftp's defaults (-B 32768 -R 64)" : args.join(' ');
+}
+
 /** The command line of `sftp` against `sshd` with `batch` (a file, or "-" for standard input), the password through sshpass. */
-function sftpArgs(sshd: RunningSshd, batch: string, verbose = false): string[] {
+function sftpArgs(sshd: RunningSshd, batch: string, settings: SftpSettings = {}, verbose = false): string[] {
   return [
     '-e',
     'sftp',
     ...(verbose ? ['-v'] : ['-q']),
+    ...settingsArgs(settings),
     '-o',
     'BatchMode=no',
     '-o',
@@ -32,12 +54,12 @@ function sshpass(sshd: RunningSshd, args: string[], stdin: 'ignore' | 'pipe'): C
  * Runs `sftp -b` with `batch` against `sshd` (the password through sshpass) and answers the seconds it
  * took from spawn to exit. A batch of `pwd` alone gives the connection time, to subtract.
  */
-export function timeSftpBatch(sshd: RunningSshd, work: string, batch: string): Promise<number> {
+export function timeSftpBatch(sshd: RunningSshd, work: string, batch: string, settings: SftpSettings = {}): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     const batchFile = join(work, 'batch');
     writeFileSync(batchFile, batch);
     const start = process.hrtime.bigint();
-    const child = sshpass(sshd, sftpArgs(sshd, batchFile), 'ignore');
+    const child = sshpass(sshd, sftpArgs(sshd, batchFile, settings), 'ignore');
     let stderr = '';
     child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
     child.once('error', reject);
@@ -52,7 +74,7 @@ export function opensshCipher(sshd: RunningSshd, work: string): Promise<string> 
   return new Promise<string>((resolve, reject) => {
     const batchFile = join(work, 'batch');
     writeFileSync(batchFile, 'pwd\n');
-    const child = sshpass(sshd, sftpArgs(sshd, batchFile, true), 'ignore');
+    const child = sshpass(sshd, sftpArgs(sshd, batchFile, {}, true), 'ignore');
     let stderr = '';
     child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
     child.once('error', reject);
@@ -68,8 +90,8 @@ export class OpenSshSession {
   readonly #child: ChildProcess;
   readonly #exited: Promise<number | null>;
 
-  constructor(sshd: RunningSshd) {
-    this.#child = sshpass(sshd, sftpArgs(sshd, '-'), 'pipe');
+  constructor(sshd: RunningSshd, settings: SftpSettings = {}) {
+    this.#child = sshpass(sshd, sftpArgs(sshd, '-', settings), 'pipe');
     this.#child.stderr?.resume();
     this.#exited = new Promise((resolve) => this.#child.once('exit', resolve));
   }
