@@ -6,10 +6,16 @@
 // terminal's Node process and of its Chromium, and their growth against the bounds. The reference is a
 // bare node:net client in a process of its own doing the link's part alone: reading the same flood with
 // a streaming TextDecoder, and writing the same lines each once the one before has been handed to the
-// connection. The ratio is the terminal's Node growth over the bare client's. Every byte is checked; the
-// run fails only when something was lost.
+// connection. The ratio is the terminal's Node growth over the bare client's. The flood's reference for
+// the terminal's Chromium is a bare Chromium whose page takes the same flood from a WebSocket, a text
+// message per chunk as the terminal's page takes it from its channel: in messages of the terminal's size
+// and in messages of 1 MiB (the renderer's growth depends on the size of the messages, see
+// docs/flow-control.md). Every byte is checked; the run fails only when something was lost.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_TOTAL_LOG_BYTES } from '../src/platform/log-files/file-log-facility.js';
 import {
@@ -23,6 +29,7 @@ import {
 } from '../test/support/memory-scenarios.js';
 import { listen } from '../test/support/listen.js';
 import { mib, residentBytes } from '../test/support/resident-sizes.js';
+import { bareChromiumFlood, type BareChromiumFlood } from './support/bare-chromium-flood.js';
 
 const MiB = 1024 * 1024;
 const FLOOD_BYTES = 1024 * MiB;
@@ -33,6 +40,9 @@ const LIMIT_MS = 600_000;
 const PEER = fileURLToPath(new URL('./support/bare-net-peer.mjs', import.meta.url));
 /** How long the bare client is left alone once connected before its idle size is read. */
 const SETTLE_MS = 500;
+/** The size of the terminal's messages to its page in the flood: a chunk of the robot's, as Node reads it. */
+const CHUNK_MESSAGE_BYTES = 64 * 1024;
+const LARGE_MESSAGE_BYTES = MiB;
 
 interface BareFigures {
   readonly idle: number;
@@ -101,6 +111,24 @@ function printBare(what: string, terminal: ResidentFigures, reference: BareFigur
   );
 }
 
+function printBareChromium(terminal: ResidentFigures, messageBytes: number, reference: BareChromiumFlood): void {
+  const growth = reference.peak.chromium - reference.idle.chromium;
+  console.log(
+    `  bare Chromium, its page taking the flood from a WebSocket in messages of ${messageBytes / 1024} KiB (${reference.got} bytes ${reference.inOrder ? 'in order' : 'NOT in order'}, ${(FLOOD_BYTES / MiB / reference.seconds).toFixed(0)} MiB/s): idle ${mib(reference.idle.chromium)}, peak ${mib(reference.peak.chromium)}, growth ${mib(growth)} (renderer ${mib(reference.peak.renderer - reference.idle.renderer)})`,
+  );
+  if (messageBytes === CHUNK_MESSAGE_BYTES)
+    console.log(`  ratio terminal Chromium growth / bare Chromium growth ${ratio(terminal.chromiumGrowth, growth)}`);
+}
+
+async function bareChromiumReference(messageBytes: number): Promise<BareChromiumFlood> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'robot-terminal-bench-flood-'));
+  try {
+    return await bareChromiumFlood({ bytes: FLOOD_BYTES, messageBytes, dataDir, limitMs: LIMIT_MS });
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const logLine = (log: LoggedTraffic, unit: string): string =>
   `log files ${mib(log.bytes)} (bound ${mib(DEFAULT_MAX_TOTAL_LOG_BYTES)}), holding ${log.held} ${unit} ${log.inOrder ? 'in order up to the last' : 'NOT in order'}` +
   (log.filesRemoved > 0 ? `, ${log.filesRemoved} oldest files removed` : '');
@@ -132,6 +160,11 @@ printBare(
   flood,
   bareFlood,
 );
+for (const messageBytes of [CHUNK_MESSAGE_BYTES, LARGE_MESSAGE_BYTES]) {
+  const reference = await bareChromiumReference(messageBytes);
+  lost ||= reference.got !== FLOOD_BYTES || !reference.inOrder;
+  printBareChromium(flood, messageBytes, reference);
+}
 
 const silent = await silentRobotScenario({ lines: LINES, lineBytes: LINE_BYTES, stallMs: STALL_MS, limitMs: LIMIT_MS });
 const bareReceived: Buffer[] = [];
