@@ -14,9 +14,7 @@
 // printed, cold and warm. See bench/support/desktop-stage.ts.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FakeLogFacility } from '../src/platform/fake/fake-log-facility.js';
 import { Ssh2SshPort } from '../src/platform/node/ssh2-ssh-port.js';
-import type { LogEntry } from '../src/platform/ports/index.js';
 import { Utf8Text } from '../src/platform/ports/utf8-text.js';
 import { sftpBridge } from '../test/support/sftp-bridge.js';
 import { startSshd } from '../test/support/sshd.js';
@@ -34,32 +32,16 @@ import {
   type PageUpload,
   type TextName,
 } from './support/desktop-stage.js';
-import { opensshCipher, OpenSshSession, settingsName, timeSftpBatch, type SftpSettings } from './support/openssh-sftp.js';
+import { ForgettingLog } from './support/forgetting-log.js';
+import { opensshCipher, OpenSshSession, SFTP_SETTINGS, settingsName, timeSftpBatch } from './support/openssh-sftp.js';
 import { FollowedLog, logEntries, uploadBreakdown, type UploadBreakdown } from './support/upload-breakdown.js';
 
 const ROUNDS = 7;
-/**
- * OpenSSH's sftp as a user who wants speed may run it: its defaults (64 requests of 32 KiB in flight),
- * and 512 KiB in flight in requests of three sizes (a first transfer on a new connection to OpenSSH's
- * sshd is fast with about that much in flight and several times slower with more, see
- * docs/sftp-upload.md). The fastest alone, for each text and way, is the reference.
- */
-const SETTINGS: readonly SftpSettings[] = [
-  {},
-  { buffer: 65536, requests: 8 },
-  { buffer: 131072, requests: 4 },
-  { buffer: 261120, requests: 2 },
-];
+const SETTINGS = SFTP_SETTINGS;
 const DEFAULTS = 0;
 const WAYS = ['cold', 'warm'] as const;
 type Way = (typeof WAYS)[number];
 
-/** The floor's log: answers at once and keeps nothing (the floor's uploads would otherwise stay in memory). */
-class ForgettingLog extends FakeLogFacility {
-  override writeEntry(_entry: LogEntry): Promise<unknown> {
-    return Promise.resolve('written');
-  }
-}
 const NAMES = Object.keys(TEXTS) as TextName[];
 
 /** OpenSSH's puts of one text, by way and by the index of their settings in SETTINGS, the counted rounds in order. */

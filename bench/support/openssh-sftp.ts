@@ -13,6 +13,19 @@ export interface SftpSettings {
   readonly requests?: number;
 }
 
+/**
+ * OpenSSH's sftp as a user who wants speed may run it: its defaults (64 requests of 32 KiB in flight),
+ * and 512 KiB in flight in requests of three sizes (a first transfer on a new connection to OpenSSH's
+ * sshd is fast with about that much in flight and several times slower with more, see
+ * docs/sftp-upload.md). The benches take the fastest as the reference. The first is the defaults.
+ */
+export const SFTP_SETTINGS: readonly SftpSettings[] = [
+  {},
+  { buffer: 65536, requests: 8 },
+  { buffer: 131072, requests: 4 },
+  { buffer: 261120, requests: 2 },
+];
+
 /** The settings as `sftp`'s options, and as printed. */
 export function settingsArgs(settings: SftpSettings): string[] {
   return [
