@@ -2,7 +2,7 @@
 // its own process so that one's heap and sockets do not disturb the next.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM, CJK_FONT, installDebianPackages, missingPackages, onPath, OPENSSH_SERVER } from '../scripts/debian-packages.mjs';
@@ -31,6 +31,10 @@ if (!(await installDebianPackages('bench', missingPackages(references), { quiet:
 const summaryDir = mkdtempSync(join(tmpdir(), 'robot-terminal-bench-summary-'));
 const summary = join(summaryDir, 'figures');
 const started = new Date();
+const startLoad = loadavg();
+// The commit the figures are of, and whether the tree held changes beside it.
+const git = (args: string[]) => spawnSync('git', args, { cwd: dir, encoding: 'utf8' }).stdout?.trim() ?? '';
+const commit = `${git(['rev-parse', '--short', 'HEAD']) || 'unknown'}${git(['status', '--porcelain', '--untracked-files=no']) === '' ? '' : ' with local changes'}`;
 let failed = 0;
 for (const bench of benches) {
   console.log(`\n=== ${bench}`);
@@ -48,11 +52,11 @@ try {
 }
 rmSync(summaryDir, { recursive: true, force: true });
 if (figures !== '') {
-  const [one, five, fifteen] = loadavg();
-  console.log(`\n=== summary of ${benches.join(', ')} (started ${started.toISOString()})`);
+  const loads = (l: number[]) => l.map((x) => x.toFixed(2)).join(' ');
+  console.log(`\n=== summary of ${benches.join(', ')} (started ${started.toISOString()}, commit ${commit}, ${cpus().length} cores)`);
   process.stdout.write(figures);
   console.log(
-    `  load average at the end: ${one!.toFixed(2)} ${five!.toFixed(2)} ${fifteen!.toFixed(2)}; ${failed} of ${benches.length} failed`,
+    `  load average (1, 5, 15 min) at the start: ${loads(startLoad)}; at the end: ${loads(loadavg())}; ${failed} of ${benches.length} failed`,
   );
 }
 process.exit(failed === 0 ? 0 : 1);

@@ -549,14 +549,19 @@ export function load(): string {
   return `load ${one!.toFixed(2)} (15 min ${fifteen!.toFixed(2)})`;
 }
 
+/** The references of this bench whose figure in the run and alone differ by more than 20%, for its summary. */
+const apart: string[] = [];
+let compared = 0;
+
 /**
  * A reference measured alone (before the terminal's rounds were taken in turn with it) beside the same
  * reference in the run: the line that says both, with a warning when they differ by more than 20%.
  */
 export function standaloneLine(what: string, inRun: number, alone: number, unit: (x: number) => string): string {
-  const apart = Math.abs(inRun - alone) / Math.min(inRun, alone);
-  const warning =
-    apart > 0.2 ? `  WARNING: ${Math.round(apart * 100)}% apart, the run's load changed or its sides disturbed each other` : '';
+  const gap = Math.abs(inRun - alone) / Math.min(inRun, alone);
+  compared++;
+  if (gap > 0.2) apart.push(`${what} ${Math.round(gap * 100)}%`);
+  const warning = gap > 0.2 ? `  WARNING: ${Math.round(gap * 100)}% apart, the run's load changed or its sides disturbed each other` : '';
   return `      ${what}: in the run ${unit(inRun)}, alone ${unit(alone)}${warning}`;
 }
 
@@ -586,7 +591,15 @@ export function figureLine(f: Figure): string {
 
 /** Prints this bench's figures, and hands them to `npm run bench`'s summary. */
 export function report(figures: readonly Figure[]): void {
-  const lines = figures.map(figureLine).join('\n');
+  const checked =
+    compared === 0
+      ? []
+      : [
+          apart.length === 0
+            ? `  references in the run against alone: all ${compared} within 20%`
+            : `  references in the run against alone: ${apart.length} of ${compared} more than 20% apart (${apart.join(', ')})`,
+        ];
+  const lines = [...figures.map(figureLine), ...checked].join('\n');
   console.log(`summary of this bench:\n${lines}`);
   const file = process.env.BENCH_SUMMARY;
   if (file !== undefined) appendFileSync(file, `${lines}\n`);
