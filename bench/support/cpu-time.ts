@@ -1,25 +1,11 @@
 // The CPU time that processes and everything they started have used, read from /proc: for a bench
 // that waits until the sides of a run have gone quiet before it times the next one.
 import { readdirSync, readFileSync } from 'node:fs';
+import { descendants } from '../../test/support/resident-sizes.js';
 
 /** `roots` and every live process below them. */
 export function processTrees(roots: readonly number[]): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, 'latin1');
-    } catch {
-      continue; // it ended while we looked
-    }
-    // The command name may hold spaces and parentheses: the fields after its closing one are plain.
-    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-  }
-  const found = [...roots];
-  for (let i = 0; i < found.length && found.length < 10_000; i++) found.push(...(children.get(found[i]!) ?? []));
-  return found;
+  return roots.flatMap((root) => [root, ...descendants(root)]);
 }
 
 /** Nanoseconds of CPU that the threads of `pids` have run, in all (their schedstat). */

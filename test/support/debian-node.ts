@@ -26,8 +26,8 @@ function archiveVersion(): string | undefined {
   return /^\s*nodejs \| (\S+) \|/m.exec(apt('apt-cache', ['madison', 'nodejs']))?.[1];
 }
 
-function dependsOf(spec: string): string[] {
-  return [...apt('apt-cache', ['depends', spec]).matchAll(/^ {2}Depends: ([a-z0-9][a-z0-9.+-]*)$/gm)].map((m) => m[1]!);
+function dependsOf(pkg: string): string[] {
+  return [...apt('apt-cache', ['depends', pkg]).matchAll(/^ {2}Depends: ([a-z0-9][a-z0-9.+-]*)$/gm)].map((m) => m[1]!);
 }
 
 /** Debian's Node.js, unpacked: `run(args)` is the command line that runs it with `args`. */
