@@ -50,6 +50,13 @@ export default tseslint.config(
     },
   },
   {
+    // The page side of the bridge runs in the page: the browser's globals, a script of its own whose one
+    // function the host calls (see scripts/page-side.mjs).
+    files: ['src/platform/page-bridge/page-side.js'],
+    languageOptions: { sourceType: 'script', globals: globals.browser },
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { varsIgnorePattern: '^robotBridgePage$' }] },
+  },
+  {
     files: ['src/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })] },

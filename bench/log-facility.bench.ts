@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { DiagnosticLog } from '../src/diagnostics/diagnostic-log.js';
+import { gapEntry } from '../src/diagnostics/event-log.js';
 import { localStamp } from '../src/platform/ports/local-time.js';
 import { FileLogFacility } from '../src/platform/log-files/file-log-facility.js';
 import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
@@ -37,7 +38,7 @@ interface Writer {
 }
 
 async function facilityWriter(dir: string): Promise<Writer> {
-  const facility = new FileLogFacility(new NodeFileSystem(), dir, clock, (problem) => console.error(problem));
+  const facility = new FileLogFacility(new NodeFileSystem(), dir, clock, (problem) => console.error(problem), { markGap: gapEntry });
   const log = new DiagnosticLog(facility, { log() {} }, clock);
   return {
     write(message) {

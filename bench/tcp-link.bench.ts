@@ -9,7 +9,8 @@ import vm from 'node:vm';
 import type { BridgeContext } from '../src/bridge/bridge-context.js';
 import { pageEventScript } from '../src/bridge/page-events.js';
 import { registerBridgeHandlers } from '../src/bridge/register-bridge-handlers.js';
-import { DiagnosticLog } from '../src/diagnostics/diagnostic-log.js';
+import { diagnosticsOf } from '../src/diagnostics/diagnostics.js';
+import { TerminalEventHub } from '../src/platform/ports/terminal-events.js';
 import { SystemClock } from '../src/platform/desktop/system-clock.js';
 import { NetTcpPort } from '../src/platform/node/net-tcp-port.js';
 import type {
@@ -103,7 +104,7 @@ function link() {
   const clock = { nowMicroseconds: () => Date.now() * 1000 };
   const ctx: BridgeContext = {
     state,
-    log: new DiagnosticLog(facility, { log: () => {} }, clock),
+    ...diagnosticsOf({ events: new TerminalEventHub(), logFacility: facility, developerLog: { log: () => {} }, clock }),
     tcp: new NetTcpPort(),
     ssh: {} as SshPort,
     clock: new SystemClock(),

@@ -11,13 +11,14 @@
 import { createRequire } from 'node:module';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writePageSide } from './page-side.mjs';
 
 /** The program's entry points: the terminal, what `npm start` asks first, the logs reader, the log's thread. */
 const ENTRY_POINTS = [
   'src/host/desktop/main.ts',
   'src/host/desktop/first-run.ts',
   'src/host/desktop/read-logs.ts',
-  'src/platform/node/log-thread.ts',
+  'src/host/desktop/log-thread.ts',
 ];
 
 /** A build that cannot go on: `message` says why and what to do. */
@@ -92,6 +93,8 @@ function bundle(root) {
   } catch (failure) {
     throw new BuildError(`could not load esbuild (npm install first): ${failure.message}`);
   }
+  // The page side's text is made from its checked source first: the bundle holds it.
+  writePageSide(root);
   // Chunks are named for their content: those of an earlier build would stay behind for good.
   rmSync(join(root, 'dist', 'chunks'), { recursive: true, force: true });
   try {

@@ -284,7 +284,7 @@ async function waitFor<T>(what: string, check: () => T | undefined, limitMs: num
 /** The terminal's Chromium command line for a browser whose data folder is `dataDir`: flags, profile, zoom-lock extension. */
 export function terminalChromiumArgs(dataDir: string): string[] {
   const launch = { executablePath: chromiumPath, dataDir, headless: true, isRoot };
-  const settings = mapSettingsToChromium(buildWebViewSettings('other'));
+  const settings = mapSettingsToChromium(buildWebViewSettings('desktop'));
   return launchArgs(launch, settings, { windowClass: TITLE }, writeZoomLockExtension(dataDir));
 }
 

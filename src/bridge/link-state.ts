@@ -48,6 +48,8 @@ export class LinkState {
   readonly #sftpConfig = new Late<SftpConfig>('sftpConfig', false);
   /** The robot link's connection attempts of this run. */
   readonly socketAttempts: SocketAttempts = { newest: 0, pending: undefined };
+  /** The connections of this run that neither the terminal nor the robot has closed: the link is up while there is one. */
+  readonly openConnections = new Set<TcpConnection>();
   /**
    * The lines of each connection that wait their turn, or for room: the next line goes after them. A
    * line with room goes out at once while none waits.

@@ -59,8 +59,38 @@ function retire(ctx: BridgeContext, connection: TcpConnection): void {
   const settled = (): void => timer?.cancel();
   handedOver.then(settled, settled);
   connection.closeOutput();
+  linkClosed(ctx, connection);
   ctx.state.links.failWaitingLines(connection, outputClosedFailure());
   timer = ctx.clock.startTimer(CLOSE_OUTPUT_LIMIT_MS, () => connection.destroy());
+}
+
+/**
+ * A connection is open from its opening until the terminal closes its output, a write is refused, or
+ * the robot ends it: the link is up while one is.
+ */
+function linkOpened(ctx: BridgeContext, connection: TcpConnection): void {
+  const open = ctx.state.links.openConnections;
+  open.add(connection);
+  if (open.size === 1) ctx.events.emit({ type: 'robotLink', connected: true });
+}
+
+function linkClosed(ctx: BridgeContext, connection: TcpConnection): void {
+  const open = ctx.state.links.openConnections;
+  if (open.delete(connection) && open.size === 0) ctx.events.emit({ type: 'robotLink', connected: false });
+}
+
+const LINE_FEED_BYTE = 0x0a;
+
+function lineFeedsIn(bytes: Uint8Array): number {
+  let count = 0;
+  for (let at = bytes.indexOf(LINE_FEED_BYTE); at !== -1; at = bytes.indexOf(LINE_FEED_BYTE, at + 1)) count++;
+  return count;
+}
+
+function lineFeedsOf(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) count++;
+  return count;
 }
 
 /** The run ends: its robot connection is closed for output, as a new "socket.connect" closes it. */
@@ -84,7 +114,7 @@ export async function socketConnect(ctx: BridgeContext, args: readonly PageValue
     retire(ctx, ctx.state.links.socket);
   } catch (failure) {
     // Also the first call's way: there is no connection yet.
-    ctx.log.logError('Flutter', 'conn', failureText(failure));
+    ctx.events.emit({ type: 'robotNotClosed', failure: failureText(failure) });
   }
   const host = textArgument('socket.connect', args, 0);
   const port = textArgument('socket.connect', args, 1);
@@ -123,20 +153,35 @@ async function attempt(ctx: BridgeContext, link: SocketAttempts, number: number)
   await ctx.log.ensureLogInit();
   const config = ctx.state.links.socketConfig;
   try {
-    const connection = await ctx.tcp.connect(config.host, parsePort(config.port), CONNECT_TIMEOUT_MS);
+    const connection = await connected(ctx, config.host, parsePort(config.port));
     subscribeToRobot(ctx, connection);
     if (number !== link.newest) {
       // Replaced before it was ever current, as a later "socket.connect" replaces a current one.
       connection.closeOutput();
+      linkClosed(ctx, connection);
       throw new TerminalError('ERR_CONNECT_OVERTAKEN', 'This connection attempt was overtaken by a later one; its connection is closed.');
     }
     ctx.state.links.socket = connection;
     return { connected: true, connection };
   } catch (failure) {
     const text = failureText(failure);
-    ctx.log.logError('Flutter', 'socket', text);
+    ctx.events.emit({ type: 'robotAttemptFailed', failure: text });
     return { connected: false, failure: text };
   }
+}
+
+/** A TCP connection to the robot, told as made or not, and open from now on. */
+async function connected(ctx: BridgeContext, host: string, port: number): Promise<TcpConnection> {
+  let connection: TcpConnection;
+  try {
+    connection = await ctx.tcp.connect(host, port, CONNECT_TIMEOUT_MS);
+  } catch (failure) {
+    ctx.events.emit({ type: 'robotConnect', outcome: 'failure' });
+    throw failure;
+  }
+  ctx.events.emit({ type: 'robotConnect', outcome: 'success' });
+  linkOpened(ctx, connection);
+  return connection;
 }
 
 /** Every connection keeps its subscription, and its own cutter, until the robot closes it. */
@@ -144,11 +189,15 @@ function subscribeToRobot(ctx: BridgeContext, connection: TcpConnection): void {
   const cutter = new Utf8Cutter();
   connection.subscribe({
     onData: (chunk) => {
+      ctx.events.emit({ type: 'robotTraffic', direction: 'received', bytes: chunk.length, lines: lineFeedsIn(chunk) });
       onSocketData(ctx, cutter, chunk);
       holdBackWhileBehind(ctx, connection);
     },
     onError: (error) => onSocketError(ctx, error),
-    onDone: () => onSocketDone(ctx, cutter),
+    onDone: () => {
+      linkClosed(ctx, connection);
+      onSocketDone(ctx, cutter);
+    },
   });
 }
 
@@ -156,7 +205,9 @@ function subscribeToRobot(ctx: BridgeContext, connection: TcpConnection): void {
 function holdBackWhileBehind(ctx: BridgeContext, connection: TcpConnection): void {
   const page = ctx.state.controller;
   if (page.backlog < PAGE_BACKLOG_LIMIT && ctx.log.backlog < LOG_BACKLOG_LIMIT) return;
+  // No chunk comes while it is paused: each pause here is a new one.
   connection.pause();
+  ctx.events.emit({ type: 'robotPaused' });
   void Promise.all([page.backlogBelow(PAGE_BACKLOG_LIMIT), ctx.log.backlogBelow(LOG_BACKLOG_LIMIT)]).then(() => connection.resume());
 }
 
@@ -182,7 +233,7 @@ export function onSocketData(ctx: BridgeContext, cutter: Utf8Cutter, chunk: Uint
 
 /** An error that the connection reports; the subscription stays. */
 export function onSocketError(ctx: BridgeContext, error: Error): void {
-  ctx.log.logError('Flutter', 'socket', '-***********' + failureText(error));
+  ctx.events.emit({ type: 'robotError', failure: failureText(error) });
 }
 
 /**
@@ -214,7 +265,7 @@ export async function socketWrite(ctx: BridgeContext, args: readonly PageValue[]
     await ctx.state.links.whileLineWaits(socket, waiting === undefined ? socket.flush() : waiting.then(() => socket.flush()));
     return bridgeResult(true, '发送成功了！');
   } catch (failure) {
-    ctx.log.logError('Conn', 'socket', failureText(failure));
+    ctx.events.emit({ type: 'robotWriteFailed', failure: failureText(failure) });
     const noReconnect = failure instanceof TerminalError && (failure.code === 'ERR_NOT_CONNECTED' || failure.code === 'ERR_OUTPUT_CLOSED');
     if (!noReconnect && link.pending === undefined) {
       startUnwaited('the reconnect after a failed write', () => connectSocket(ctx).catch(unlessNothingToReconnect));
@@ -231,16 +282,34 @@ function unlessNothingToReconnect(failure: unknown): void {
 /** Writes `text` and a line feed on `socket` once the lines before it have been, and there is room. */
 function writeLine(ctx: BridgeContext, socket: TcpConnection, text: string): Promise<void> | void {
   const { lineTurns } = ctx.state.links;
-  if (!lineTurns.busy(socket) && socket.unsentBytes < OUTPUT_LIMIT && ctx.log.backlog < LOG_BACKLOG_LIMIT) return sendLine(socket, text);
+  if (!lineTurns.busy(socket) && socket.unsentBytes < OUTPUT_LIMIT && ctx.log.backlog < LOG_BACKLOG_LIMIT)
+    return sendLine(ctx, socket, text);
   return lineTurns.run(socket, async () => {
     await Promise.all([socket.outputBelow(OUTPUT_LIMIT), ctx.log.backlogBelow(LOG_BACKLOG_LIMIT)]);
-    sendLine(socket, text);
+    sendLine(ctx, socket, text);
   });
 }
 
-function sendLine(socket: TcpConnection, text: string): void {
-  if (text !== '') socket.write(encodeUtf8(text));
-  socket.write(LINE_FEED);
+/** Writes the line; a connection that refuses it is no longer open. */
+function sendLine(ctx: BridgeContext, socket: TcpConnection, text: string): void {
+  let bytes = 0;
+  let lines = 0;
+  try {
+    if (text !== '') {
+      const encoded = encodeUtf8(text);
+      socket.write(encoded);
+      bytes = encoded.length;
+      lines = lineFeedsOf(text);
+    }
+    socket.write(LINE_FEED);
+    bytes++;
+    lines++;
+  } catch (failure) {
+    linkClosed(ctx, socket);
+    throw failure;
+  } finally {
+    if (bytes > 0) ctx.events.emit({ type: 'robotTraffic', direction: 'sent', bytes, lines });
+  }
 }
 
 /** The connection that the running attempt makes. */

@@ -1,5 +1,5 @@
 import { TerminalError, failureText } from '../platform/ports/errors.js';
-import type { PageValue, SftpChannel, SftpFile, SshClient } from '../platform/ports/index.js';
+import type { PageValue, SftpChannel, SftpFile, SshClient, SshTransport } from '../platform/ports/index.js';
 import { Utf8Text } from '../platform/ports/utf8-text.js';
 import { SFTP_OPEN_CREAT, SFTP_OPEN_EXCL, SFTP_OPEN_TRUNC, SFTP_OPEN_WRITE, SFTP_STATUS_PERMISSION_DENIED } from '../platform/ports/ssh.js';
 import type { SftpConfig } from './link-state.js';
@@ -59,15 +59,41 @@ async function attemptConnection(ctx: BridgeContext): Promise<ConnectAttempt> {
   const config: SftpConfig = ctx.state.links.sftpConfig;
   try {
     const port = parsePort(config.port);
-    const transport = await ctx.ssh.connectTransport(config.host, port, SFTP_CONNECT_TIMEOUT_MS);
-    // The provider holds the map read here, not the field: a later "sftp.connect" leaves this client's password.
-    const client = ctx.ssh.createClient(transport, config.username, () => config.password, SFTP_CONNECT_TIMEOUT_MS);
+    const client = connectedClient(ctx, await connectedTransport(ctx, config.host, port), config);
     ctx.state.links.replaceSshClient(client);
     return { client };
   } catch (error) {
-    ctx.log.logError('Flutter', 'sftp', 'connectSftp:' + failureText(error));
+    ctx.events.emit({ type: 'sftpConnectFailed', failure: failureText(error) });
     return { failure: error };
   }
+}
+
+const sftpConnectFailed = (ctx: BridgeContext): void => ctx.events.emit({ type: 'sftpConnect', outcome: 'failure' });
+
+async function connectedTransport(ctx: BridgeContext, host: string, port: number): Promise<SshTransport> {
+  try {
+    return await ctx.ssh.connectTransport(host, port, SFTP_CONNECT_TIMEOUT_MS);
+  } catch (failure) {
+    sftpConnectFailed(ctx);
+    throw failure;
+  }
+}
+
+/** A client on `transport`, each connection told once, by whether it was authenticated. */
+function connectedClient(ctx: BridgeContext, transport: SshTransport, config: SftpConfig): SshClient {
+  let client: SshClient;
+  try {
+    // The provider holds the map read here, not the field: a later "sftp.connect" leaves this client's password.
+    client = ctx.ssh.createClient(transport, config.username, () => config.password, SFTP_CONNECT_TIMEOUT_MS);
+  } catch (failure) {
+    sftpConnectFailed(ctx);
+    throw failure;
+  }
+  client.authenticated().then(
+    () => ctx.events.emit({ type: 'sftpConnect', outcome: 'success' }),
+    () => sftpConnectFailed(ctx),
+  );
+  return client;
 }
 
 /**
@@ -90,7 +116,7 @@ export async function sftpConnect(ctx: BridgeContext, args: readonly PageValue[]
   try {
     ctx.state.links.sshClient.close();
   } catch (error) {
-    ctx.log.logError('Conn', 'sftp', failureText(error));
+    ctx.events.emit({ type: 'sftpNotClosed', failure: failureText(error) });
   }
   ctx.state.links.sftpConfig = {
     host: textArgument('sftp.connect', args, 0),
@@ -108,7 +134,7 @@ export async function sftpConnect(ctx: BridgeContext, args: readonly PageValue[]
       try {
         await attempt.client.authenticated();
       } catch (error) {
-        ctx.log.logError('Flutter', 'sftp', 'connectSftp:' + failureText(error));
+        ctx.events.emit({ type: 'sftpConnectFailed', failure: failureText(error) });
         failure = error;
       }
     }
@@ -219,7 +245,7 @@ async function removeLeftovers(ctx: BridgeContext, channel: SftpChannel, own: Be
       const path = inFolder + entry.name;
       try {
         await channel.remove(path);
-        ctx.log.logInfo('Conn', 'sftp', `[sftp.write_file] removed ${path}, left by an upload that did not end`);
+        ctx.events.emit({ type: 'leftoverRemoved', path });
       } catch {
         // Gone already, or not the terminal's to remove.
       }
@@ -229,11 +255,18 @@ async function removeLeftovers(ctx: BridgeContext, channel: SftpChannel, own: Be
   }
 }
 
+/** Writes the text into `file` from its start; the bytes that the server acknowledged are told. */
+async function writeContent(ctx: BridgeContext, file: SftpFile, content: string | Utf8Text): Promise<void> {
+  const bytes = utf8Of(content);
+  await file.write([bytes], 0);
+  ctx.events.emit({ type: 'sftpWritten', bytes: bytes.length });
+}
+
 async function writeInPlace(ctx: BridgeContext, channel: SftpChannel, path: string, content: string | Utf8Text): Promise<void> {
   const file = await channel.open(path, UPLOAD_OPEN_FLAGS, {});
   try {
     ctx.log.logInfo('Conn', 'sftp', content);
-    await file.write([utf8Of(content)], 0);
+    await writeContent(ctx, file, content);
   } catch (error) {
     await file.close().catch(() => {}); // the write's failure is the one to report
     throw error;
@@ -283,7 +316,7 @@ async function writeAndReplace(
   try {
     try {
       ctx.log.logInfo('Conn', 'sftp', content);
-      await file.write([utf8Of(content)], 0);
+      await writeContent(ctx, file, content);
       if (placement.permissions !== undefined) await file.setPermissions(placement.permissions);
       await file.sync();
     } catch (error) {
@@ -351,8 +384,7 @@ async function uploadAndReport(ctx: BridgeContext, path: PageValue, content: Pag
     sendPageEvent(ctx, 'sftp.write_file', uploadPayload(true, asText(path)));
     return bridgeResult(true, uploadMessage(true, asText(path)));
   } catch (error) {
-    ctx.log.logError('Conn', 'sftp', 'sendFile：' + failureText(error));
-    ctx.log.logError('Conn', 'sftp', '正在重试');
+    ctx.events.emit({ type: 'uploadFailed', failure: failureText(error) });
     await connectSftp(ctx);
     sendPageEvent(ctx, 'sftp.write_file', uploadPayload(false, asText(path)));
     return bridgeResult(false, uploadMessage(false, asText(path)));

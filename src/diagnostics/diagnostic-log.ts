@@ -1,5 +1,6 @@
 import { TerminalError } from '../platform/ports/errors.js';
 import type { AnyText, DeveloperLog, LogEntry, LogFacility, WallClock } from '../platform/ports/index.js';
+import type { TerminalEvents } from '../platform/ports/terminal-events.js';
 import { ReceivedText, Utf8Text } from '../platform/ports/utf8-text.js';
 import { buildLogSettings } from './log-settings.js';
 
@@ -34,15 +35,20 @@ function utf8LengthFrom(text: string, from: number): number {
   return bytes;
 }
 
-/** `message`, or its first {@link ENTRY_LIMIT_BYTES} bytes of UTF-8 (never part of a character) and a note. */
-function withinEntryLimit(message: AnyText): AnyText {
+/**
+ * `message`, or its first {@link ENTRY_LIMIT_BYTES} bytes of UTF-8 (never part of a character) and a
+ * note; `cut` is told how many bytes were left out.
+ */
+function withinEntryLimit(message: AnyText, cut: (leftOutBytes: number) => void): AnyText {
   if (typeof message === 'string') {
     // Three bytes at most for each unit: most messages need no counting at all.
     if (message.length * 3 <= ENTRY_LIMIT_BYTES) return message;
     encoder ??= new TextEncoder();
     const kept = encoder.encodeInto(message, new Uint8Array(ENTRY_LIMIT_BYTES));
     if (kept.read === message.length) return message;
-    return message.slice(0, kept.read) + leftOutNote(utf8LengthFrom(message, kept.read));
+    const leftOut = utf8LengthFrom(message, kept.read);
+    cut(leftOut);
+    return message.slice(0, kept.read) + leftOutNote(leftOut);
   }
   if (message instanceof ReceivedText) {
     // The robot's chunks are far below the limit; one that is not is cut as any other bytes.
@@ -51,25 +57,23 @@ function withinEntryLimit(message: AnyText): AnyText {
     const joined = new Uint8Array(lead.length + message.byteLength);
     joined.set(lead);
     joined.set(message.bytes(), lead.length);
-    return withinEntryLimit(new Utf8Text(joined));
+    return withinEntryLimit(new Utf8Text(joined), cut);
   }
   const { bytes } = message;
   if (bytes.length <= ENTRY_LIMIT_BYTES) return message;
-  let cut = ENTRY_LIMIT_BYTES;
+  let end = ENTRY_LIMIT_BYTES;
   // Back to the first byte of the character that would cross the limit.
-  while (cut > 0 && ((bytes[cut] as number) & 0xc0) === 0x80) cut--;
-  const note = (encoder ??= new TextEncoder()).encode(leftOutNote(bytes.length - cut));
-  const kept = new Uint8Array(cut + note.length);
-  kept.set(bytes.subarray(0, cut));
-  kept.set(note, cut);
+  while (end > 0 && ((bytes[end] as number) & 0xc0) === 0x80) end--;
+  cut(bytes.length - end);
+  const note = (encoder ??= new TextEncoder()).encode(leftOutNote(bytes.length - end));
+  const kept = new Uint8Array(end + note.length);
+  kept.set(bytes.subarray(0, end));
+  kept.set(note, end);
   return new Utf8Text(kept);
 }
 
 export type LogTag = 'Flutter' | 'Conn';
 export type LogSubTag = 'web' | 'perm' | 'conn' | 'socket' | 'sftp';
-
-/** A failed entry is not the caller's concern: nobody waits for it, and it is not retried. */
-const ignoreFailure = (): void => {};
 
 function requireText(answer: unknown, operation: string): void {
   if (typeof answer !== 'string') {
@@ -77,18 +81,29 @@ function requireText(answer: unknown, operation: string): void {
   }
 }
 
+/** How a facility answers an entry that it did not write. */
+const NOT_WRITTEN = 'not written';
+
 /**
  * The diagnostic log: the facility's (re)initialisation, entries, the facility's backlog, and the
- * developer-log line. It keeps no log state of its own but the developer log's sequence counter.
+ * developer-log line. It keeps no log state of its own but the developer log's sequence counter. With
+ * `events`, it tells of each entry that the facility did not write (`logDropped`: nobody waits for an
+ * entry, and it is not retried) and of each that it cut (`logEntryCut`).
  */
 export class DiagnosticLog {
   #sequence = 0;
+  readonly #cut: (leftOutBytes: number) => void;
+  readonly #dropped: () => void;
 
   constructor(
     private readonly facility: LogFacility,
     private readonly developerLog: DeveloperLog,
     private readonly clock: WallClock,
-  ) {}
+    events?: TerminalEvents,
+  ) {
+    this.#cut = (leftOutBytes) => events?.emit({ type: 'logEntryCut', leftOutBytes });
+    this.#dropped = () => events?.emit({ type: 'logDropped', entries: 1 });
+  }
 
   /**
    * Sends the full settings to the facility and waits for its answer, which must be a text.
@@ -105,12 +120,12 @@ export class DiagnosticLog {
    * than {@link ENTRY_LIMIT_BYTES} is cut there, with a note of what was left out.
    */
   logInfo(tag: LogTag, subTag: LogSubTag, message: AnyText): void {
-    this.#write({ tag, subTag, logMessage: withinEntryLimit(message), level: 'INFO' });
+    this.#write({ tag, subTag, logMessage: withinEntryLimit(message, this.#cut), level: 'INFO' });
   }
 
   /** Writes an ERROR entry, like {@link logInfo}. */
   logError(tag: LogTag, subTag: LogSubTag, message: AnyText): void {
-    this.#write({ tag, subTag, logMessage: withinEntryLimit(message), level: 'ERROR' });
+    this.#write({ tag, subTag, logMessage: withinEntryLimit(message, this.#cut), level: 'ERROR' });
   }
 
   /** Characters of entries handed to the facility and not yet written (its backlog). */
@@ -131,10 +146,14 @@ export class DiagnosticLog {
   }
 
   #write(entry: LogEntry): void {
+    const dropped = this.#dropped;
     try {
-      this.facility.writeEntry(entry).catch(ignoreFailure);
+      this.facility.writeEntry(entry).then((answer) => {
+        if (typeof answer !== 'string' || answer.startsWith(NOT_WRITTEN)) dropped();
+      }, dropped);
     } catch {
       // A facility that throws at once is treated as one that fails later.
+      dropped();
     }
   }
 }

@@ -1,4 +1,5 @@
-import type { AddressProbe, Clock, Timer } from '../platform/ports/index.js';
+import type { AddressProbe, Clock } from '../platform/ports/index.js';
+import { BackOff } from '../platform/ports/back-off.js';
 
 /** The waits before the looks at the IDE address: from the first, doubled after each look, up to the longest. */
 export const FIRST_LOOK_AFTER_MS = 1_000;
@@ -18,7 +19,7 @@ export interface LooksOutcome {
  */
 export class IdeAddressLooks {
   #stopped = false;
-  #wait: Timer | undefined;
+  readonly #waits: BackOff;
   #look: AbortController | undefined;
 
   constructor(
@@ -26,24 +27,26 @@ export class IdeAddressLooks {
     private readonly probe: AddressProbe,
     private readonly url: string,
     private readonly outcome: LooksOutcome,
-  ) {}
+  ) {
+    this.#waits = new BackOff(clock, FIRST_LOOK_AFTER_MS, LONGEST_LOOK_WAIT_MS);
+  }
 
   start(): void {
-    this.#lookAfter(FIRST_LOOK_AFTER_MS, true);
+    this.#lookLater(true);
   }
 
   /** No look any more; one under way is given up. */
   stop(): void {
     this.#stopped = true;
-    this.#wait?.cancel();
+    this.#waits.stop();
     this.#look?.abort();
   }
 
-  #lookAfter(waitMs: number, first: boolean): void {
-    this.#wait = this.clock.startTimer(waitMs, () => void this.#lookNow(waitMs, first));
+  #lookLater(first: boolean): void {
+    this.#waits.after(() => void this.#lookNow(first));
   }
 
-  async #lookNow(waitMs: number, first: boolean): Promise<void> {
+  async #lookNow(first: boolean): Promise<void> {
     const look = new AbortController();
     this.#look = look;
     const limit = this.clock.startTimer(LOOK_LIMIT_MS, () => look.abort());
@@ -56,6 +59,6 @@ export class IdeAddressLooks {
       return;
     }
     if (first) this.outcome.onFirstUnanswered();
-    this.#lookAfter(Math.min(LONGEST_LOOK_WAIT_MS, waitMs * 2), false);
+    this.#lookLater(false);
   }
 }

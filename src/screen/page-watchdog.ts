@@ -4,6 +4,11 @@ import type { Clock, Timer, WebViewController } from '../platform/ports/index.js
 export const HUNG_AFTER_MS = 30_000;
 /** How often a watched page is asked for a sign of life (one request at a time). */
 export const SIGN_OF_LIFE_EVERY_MS = 5_000;
+/**
+ * How long a request for a sign of life is waited for before it counts as unanswered: a page whose
+ * main thread never comes back never answers it. The next request may wait for the same answer.
+ */
+export const SIGN_OF_LIFE_LIMIT_MS = 10_000;
 
 /** What the watchdog tells whoever watches with it. */
 export interface WatchdogEvents {
@@ -18,9 +23,12 @@ export interface WatchdogEvents {
 
 /**
  * Watches a page's main thread: asks it for a sign of life every {@link SIGN_OF_LIFE_EVERY_MS}, never
- * with more than one request waiting, and tells `onHung` when none has come for {@link HUNG_AFTER_MS}.
- * It goes on watching after that: a page that is still silent another {@link HUNG_AFTER_MS} later is
- * hung again.
+ * with more than one request waiting (and none waiting longer than {@link SIGN_OF_LIFE_LIMIT_MS}), and
+ * tells `onHung` when none has come for {@link HUNG_AFTER_MS}. It goes on watching after that: a page
+ * that is still silent another {@link HUNG_AFTER_MS} later is hung again.
+ *
+ * A page whose dialog waits for a person ({@link dialog}) is not stuck: the request that waits when the
+ * dialog opens counts as answered, and so does every request while it is open, without asking the page.
  *
  * Only time in which the page could answer counts. While the app is in the background
  * ({@link pause}) nothing is asked and nothing counts; once it is active again ({@link resume}) the
@@ -37,7 +45,12 @@ export class PageWatchdog {
   #asking = false;
   #ask: Timer | undefined;
   #silence: Timer | undefined;
+  /** Gives up on the request that waits. */
+  #limit: Timer | undefined;
+  /** Answers the request that waits as a sign of life (a dialog opened). */
+  #answerWaiting: (() => void) | undefined;
   #paused = false;
+  #dialogOpen = false;
 
   constructor(
     private readonly clock: Clock,
@@ -48,6 +61,8 @@ export class PageWatchdog {
   watch(controller: WebViewController): void {
     this.stop();
     this.#controller = controller;
+    // A new web view, a reload or a new document: no dialog of the page is open in it.
+    this.#dialogOpen = false;
     this.#start();
   }
 
@@ -55,6 +70,12 @@ export class PageWatchdog {
   stop(): void {
     this.#stopTimers();
     this.#controller = undefined;
+  }
+
+  /** A dialog of the watched page opened (the page waits for a person, and answers for it) or closed. */
+  dialog(open: boolean): void {
+    this.#dialogOpen = open;
+    if (open) this.#answerWaiting?.();
   }
 
   /** The app has gone to the background: nothing is asked and nothing counts until {@link resume}. */
@@ -80,9 +101,11 @@ export class PageWatchdog {
   #stopTimers(): void {
     this.#watch++;
     this.#asking = false;
+    this.#answerWaiting = undefined;
     this.#ask?.cancel();
     this.#silence?.cancel();
-    this.#ask = this.#silence = undefined;
+    this.#limit?.cancel();
+    this.#ask = this.#silence = this.#limit = undefined;
   }
 
   /** A timer whose callback runs only when it comes in time; one that comes late starts the watch over. */
@@ -108,15 +131,26 @@ export class PageWatchdog {
 
   #askNow(): void {
     const controller = this.#controller;
-    // A page that has not answered the last request is asked nothing more until it does.
+    // A page that has not answered the last request is asked nothing more until it does, or it is given up.
     if (controller === undefined || this.#asking) return;
+    if (this.#dialogOpen) {
+      this.#heard();
+      return;
+    }
     this.#asking = true;
     const watch = this.#watch;
+    let settled = false;
     const answered = (alive: boolean): void => {
-      if (watch !== this.#watch) return;
+      if (settled || watch !== this.#watch) return;
+      settled = true;
       this.#asking = false;
+      this.#answerWaiting = undefined;
+      this.#limit?.cancel();
+      this.#limit = undefined;
       if (alive) this.#heard();
     };
+    this.#answerWaiting = () => answered(true);
+    this.#limit = this.clock.startTimer(SIGN_OF_LIFE_LIMIT_MS, () => answered(false));
     controller.askForSignOfLife().then(answered, () => answered(false));
   }
 

@@ -1,4 +1,5 @@
 import type { Clock, Timer } from '../platform/ports/index.js';
+import { BackOff } from '../platform/ports/back-off.js';
 
 /** The wait before a page whose renderer went is loaded again, doubled at each death in a row, up to the longest. */
 export const RELOAD_FIRST_MS = 500;
@@ -8,32 +9,29 @@ export const RELOAD_FORGOTTEN_MS = 60_000;
 
 /** When a page whose renderer went is loaded again: soon after a first death, later while it keeps dying. */
 export class RendererReloads {
-  #deaths = 0;
-  #reload: Timer | undefined;
+  readonly #waits: BackOff;
   #health: Timer | undefined;
 
   constructor(
     private readonly clock: Clock,
     private readonly reload: () => void,
-  ) {}
+  ) {
+    this.#waits = new BackOff(clock, RELOAD_FIRST_MS, RELOAD_LONGEST_MS);
+  }
 
   /** The renderer went: the page is loaded again after the wait that this answers (a reload still waiting is replaced). */
   afterDeath(): number {
     this.stop();
-    const waitMs = Math.min(RELOAD_LONGEST_MS, RELOAD_FIRST_MS * 2 ** this.#deaths);
-    this.#deaths++;
-    this.#reload = this.clock.startTimer(waitMs, () => {
-      this.#reload = undefined;
-      this.#health = this.clock.startTimer(RELOAD_FORGOTTEN_MS, () => (this.#deaths = 0));
+    return this.#waits.after(() => {
+      this.#health = this.clock.startTimer(RELOAD_FORGOTTEN_MS, () => this.#waits.reset());
       this.reload();
     });
-    return waitMs;
   }
 
   /** No reload and no forgetting any more. */
   stop(): void {
-    this.#reload?.cancel();
+    this.#waits.stop();
     this.#health?.cancel();
-    this.#reload = this.#health = undefined;
+    this.#health = undefined;
   }
 }

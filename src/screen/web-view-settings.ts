@@ -133,7 +133,7 @@ export function iosOptions(): WebViewSettings {
 
 /**
  * The settings map for `kind`: the common options, then the group of the running platform (Android or
- * iOS); other platforms get the common options alone. The values never depend on input or state.
+ * iOS); the desktop gets the common options alone. The values never depend on input or state.
  */
 export function buildWebViewSettings(kind: PlatformKind): WebViewSettings {
   const common = commonOptions();
@@ -144,7 +144,7 @@ export function buildWebViewSettings(kind: PlatformKind): WebViewSettings {
       return { ...common, ...android };
     case 'ios':
       return { ...common, ...ios };
-    case 'other':
+    case 'desktop':
       return { ...common };
   }
 }

@@ -3,7 +3,8 @@ import { failureText } from '../platform/ports/errors.js';
 import type { BridgeContext } from '../bridge/bridge-context.js';
 import { runLoadStartSteps } from '../bridge/load-start.js';
 import { endRobotLink } from '../bridge/robot-link.js';
-import { DiagnosticLog } from '../diagnostics/diagnostic-log.js';
+import type { DiagnosticLog } from '../diagnostics/diagnostic-log.js';
+import { diagnosticsOf } from '../diagnostics/diagnostics.js';
 import { loggedAddress } from '../diagnostics/logged-address.js';
 import { formatLocalDateTime } from '../platform/ports/local-time.js';
 import type {
@@ -19,6 +20,7 @@ import type {
   WebViewController,
   WebViewReports,
 } from '../platform/ports/index.js';
+import type { PageState, TerminalEvent } from '../platform/ports/terminal-events.js';
 import { IdeAddressLooks, LONGEST_LOOK_WAIT_MS } from './ide-address-looks.js';
 import { HUNG_AFTER_MS, PageWatchdog } from './page-watchdog.js';
 import { RendererReloads } from './renderer-reloads.js';
@@ -26,10 +28,6 @@ import { buildWebViewCreation, initialUrlRequest } from './web-view-settings.js'
 import { WebviewScreenState } from './webview-screen-state.js';
 
 const LOAD_FAILED_TEXT = '无法加载页面，请检查您的网络连接后重启！';
-/** How an ERROR entry about the wake lock begins; the failure follows. */
-export const SCREEN_NOT_KEPT_ON = '[WebviewScreen] the screen cannot be kept on:';
-/** How an ERROR entry about sticky immersive mode begins; the failure follows. */
-export const BARS_NOT_HIDDEN = '[WebviewScreen] the system bars cannot be hidden (sticky immersive mode):';
 const LOADING_PICTURE = 'assets/loading.gif';
 
 /**
@@ -41,14 +39,6 @@ export interface ScreenSurroundings {
   readonly startPermissionSteps: (log: DiagnosticLog) => void;
   readonly startNewRun: () => void;
 }
-
-/** Why a renderer went, as its ERROR entry says it. */
-const RENDERER_GONE: Readonly<Record<RendererGoneReason, string>> = {
-  crashed: 'it crashed',
-  killed: 'the system ended it: out of memory, or killed',
-  ended: 'the terminal ended it: the page did not answer',
-  unknown: 'a crash, out of memory, or killed',
-};
 
 /**
  * Where a page error was raised, or which resource failed to load, after the message's text: the
@@ -81,7 +71,8 @@ export class WebviewScreen implements Screen {
  * went is loaded again ({@link RendererReloads}); a page that gives no sign of life for
  * {@link HUNG_AFTER_MS} has its renderer ended, so that it goes the same way ({@link PageWatchdog}); and
  * after a page that could not be loaded, the IDE address is looked at until it answers, and then the app
- * starts a new run ({@link IdeAddressLooks}). Each of them writes its ERROR entries.
+ * starts a new run ({@link IdeAddressLooks}). It tells each decision, and what the web view reported,
+ * as the platform's events, which the log, the status and the metrics read.
  */
 export class MountedWebviewScreen implements ScreenState {
   readonly state = new WebviewScreenState();
@@ -101,39 +92,39 @@ export class MountedWebviewScreen implements ScreenState {
     private readonly platform: Platform,
     private readonly surroundings: ScreenSurroundings,
   ) {
-    const log = new DiagnosticLog(platform.logFacility, platform.developerLog, platform.clock);
-    this.context = { state: this.state, log, tcp: platform.tcp, ssh: platform.ssh, clock: platform.clock };
+    const { log, events } = diagnosticsOf(platform);
+    this.context = { state: this.state, log, events, tcp: platform.tcp, ssh: platform.ssh, clock: platform.clock };
     this.#pageUrl = initialUrlRequest(url).url;
     this.#shownUrl = this.#pageUrl;
-    this.#reloads = new RendererReloads(platform.clock, () => this.#reload());
+    this.#reloads = new RendererReloads(platform.clock, () => this.#reload('renderer_gone'));
     this.#watchdog = new PageWatchdog(platform.clock, {
       onHung: (controller) => this.#onPageHung(controller),
-      onStartedOver: (stoppedMs) =>
-        this.#logInfo(
-          `the terminal was stopped for about ${Math.round(stoppedMs / 1000)} s (the app in the background, or the machine asleep): the page is watched afresh`,
-        ),
+      onStartedOver: (stoppedMs) => this.#tell({ type: 'watchStartedOver', stoppedMs }),
     });
     this.#looks = new IdeAddressLooks(platform.clock, platform.addressProbe, this.#pageUrl, {
-      onFirstUnanswered: () =>
-        this.#logError(`${this.#pageUrl} does not answer; looking again with a growing wait, up to every ${LONGEST_LOOK_WAIT_MS / 1000} s`),
+      onFirstUnanswered: () => this.#tell({ type: 'ideAddressSilent', url: this.#pageUrl, longestWaitMs: LONGEST_LOOK_WAIT_MS }),
       onAnswered: () => this.#onIdeAnswers(),
     });
     this.#reports = {
       onWebViewCreated: (controller) => this.#onWebViewCreated(controller),
       onLoadStart: (controller, url) => this.#onLoadStart(controller, url),
       onLoadStop: () => this.state.setState({ isLoading: false }),
-      onLoadError: (_controller, url, code, description) => this.#onLoadFailed(url, `${description} (error ${code})`),
+      onDocumentStatus: (_controller, _url, httpStatus) => this.#tell({ type: 'documentStatus', httpStatus }),
+      onLoadError: (_controller, url, code, description) => this.#onLoadFailed(url, 'failed', 0, `${description} (error ${code})`),
       onReceivedHttpError: (_controller, url, statusCode, reason) =>
-        this.#onLoadFailed(url, `HTTP ${statusCode}${reason === '' ? '' : ` ${reason}`}`),
+        this.#onLoadFailed(url, 'http_error', statusCode, `HTTP ${statusCode}${reason === '' ? '' : ` ${reason}`}`),
       onConsoleMessage: (_controller, message) => startUnwaited('a console message', () => this.#onConsoleMessage(message)),
       onRendererGone: (_controller, reason) => this.#onRendererGone(reason),
+      onDialog: (_controller, open) => this.#watchdog.dialog(open),
     };
+    this.state.onChange(() => this.#tellShown());
   }
 
   start(): void {
     const { systemUi, clock, appActivity } = this.platform;
-    this.#keepScreenOn();
-    this.#request(BARS_NOT_HIDDEN, () => systemUi.setEnabledSystemUiMode('immersiveSticky'));
+    this.#tellShown();
+    this.#request('wakeLock', () => systemUi.setWakeLock(true));
+    this.#request('immersive', () => systemUi.setEnabledSystemUiMode('immersiveSticky'));
     this.#stopHearingActivity = appActivity.onChange((state) => this.#onActivity(state));
     if (appActivity.current() === 'background') this.#watchdog.pause();
     this.context.log.logWebTime('页面开始加载：' + formatLocalDateTime(clock.nowMicroseconds()));
@@ -177,14 +168,24 @@ export class MountedWebviewScreen implements ScreenState {
     if (this.#ended) return 'starting';
     if (this.state.loadFailed) {
       this.#looks.stop();
-      this.context.log.logInfo('Flutter', 'web', `[WebviewScreen] asked for the page again; starting a new run on ${this.#pageUrl}`);
-      this.surroundings.startNewRun();
+      this.#tell({ type: 'reloadAsked', outcome: 'restarted', url: this.#pageUrl });
+      this.#startNewRun();
       return 'restarted';
     }
     if (!this.state.hasController) return 'starting';
-    this.context.log.logInfo('Flutter', 'web', `[WebviewScreen] asked for the page again; loading ${this.#pageUrl} again`);
-    this.#reload();
+    this.#tell({ type: 'reloadAsked', outcome: 'reloaded', url: this.#pageUrl });
+    this.#reload('control');
     return 'reloaded';
+  }
+
+  #tell(event: TerminalEvent): void {
+    this.context.events.emit(event);
+  }
+
+  /** What the screen shows now. */
+  #tellShown(): void {
+    const state: PageState = this.state.loadFailed ? 'failed' : this.state.isLoading ? 'loading' : 'loaded';
+    this.#tell({ type: 'pageShown', state });
   }
 
   /** A second creation report throws (the field is assign-once) and the first controller stays. */
@@ -195,10 +196,16 @@ export class MountedWebviewScreen implements ScreenState {
   }
 
   /** The page is loaded again, and watched from now on: the new renderer may never start its load. */
-  #reload(): void {
+  #reload(cause: 'renderer_gone' | 'control'): void {
     const { controller } = this.state;
+    this.#tell({ type: 'pageReloaded', cause });
     controller.reload();
     this.#watch(controller);
+  }
+
+  #startNewRun(): void {
+    this.#tell({ type: 'newRun' });
+    this.surroundings.startNewRun();
   }
 
   #watch(controller: WebViewController): void {
@@ -207,16 +214,13 @@ export class MountedWebviewScreen implements ScreenState {
 
   /** Time in the background is no silence of the page: the watch waits, and starts over in front. */
   #onActivity(state: AppActivityState): void {
-    if (state === 'background') {
-      this.#watchdog.pause();
-      this.#logInfo('the app is in the background: the page is not watched until it is in front again');
-    } else {
-      this.#watchdog.resume();
-      this.#logInfo('the app is in front again: the page is watched afresh');
-    }
+    if (state === 'background') this.#watchdog.pause();
+    else this.#watchdog.resume();
+    this.#tell({ type: 'appActivity', state });
   }
 
   #onLoadStart(controller: WebViewController, url: string | null): void {
+    this.#tell({ type: 'loadStarted' });
     this.state.setState({ isLoading: true });
     // A new document: it is watched from now on.
     if (url !== null) this.#shownUrl = url;
@@ -228,8 +232,8 @@ export class MountedWebviewScreen implements ScreenState {
    * A main-frame load failed: the error text is the screen for the rest of this run, while the IDE
    * address is looked at until it answers; then the app starts a new run.
    */
-  #onLoadFailed(url: string | null, error: string): void {
-    this.#logError(`the page ${url ?? this.#shownUrl} could not be loaded: ${error}`);
+  #onLoadFailed(url: string | null, result: 'failed' | 'http_error', httpStatus: number, error: string): void {
+    this.#tell({ type: 'loadFailed', result, httpStatus, url: url ?? this.#shownUrl, error });
     if (this.state.loadFailed) return;
     this.state.setState({ loadFailed: true });
     if (this.#ended) return;
@@ -238,23 +242,21 @@ export class MountedWebviewScreen implements ScreenState {
   }
 
   #onIdeAnswers(): void {
-    this.#logError(`${this.#pageUrl} answers again; starting a new run (a new first load; the old run's robot and SFTP links closed)`);
-    this.surroundings.startNewRun();
+    this.#tell({ type: 'ideAddressAnswers', url: this.#pageUrl });
+    this.#startNewRun();
   }
 
   /** The page's renderer went: the page is dead until it is loaded again, after a wait that grows while it keeps dying. */
   #onRendererGone(reason: RendererGoneReason): void {
     if (this.#ended || this.state.loadFailed) return;
     this.#watchdog.stop();
-    const waitMs = this.#reloads.afterDeath();
-    this.#logError(`the page's renderer died (${RENDERER_GONE[reason]}); loading ${this.#pageUrl} again in ${waitMs} ms`);
+    const reloadInMs = this.#reloads.afterDeath();
+    this.#tell({ type: 'rendererGone', reason, url: this.#pageUrl, reloadInMs });
   }
 
   /** The page gave no sign of life for too long: its renderer is ended, and the page then loaded again as after any death. */
   #onPageHung(controller: WebViewController): void {
-    this.#logError(
-      `the page ${this.#shownUrl} has not answered for ${HUNG_AFTER_MS / 1000} s (a script that does not end, or a page stuck otherwise); ending its renderer`,
-    );
+    this.#tell({ type: 'pageHung', url: this.#shownUrl, silentMs: HUNG_AFTER_MS });
     controller.endRenderer();
   }
 
@@ -263,27 +265,17 @@ export class MountedWebviewScreen implements ScreenState {
     this.#reloads.stop();
   }
 
-  /** A kiosk whose screen goes dark looks dead: a wake lock that fails is an ERROR entry. */
-  #keepScreenOn(): void {
-    this.#request(SCREEN_NOT_KEPT_ON, () => this.platform.systemUi.setWakeLock(true));
-  }
-
-  /** A system-UI request that nothing waits for; its failure is an ERROR entry beginning with `what`. */
-  #request(what: string, request: () => Promise<void>): void {
-    const failed = (failure: unknown): void => this.context.log.logError('Flutter', 'web', `${what} ${failureText(failure)}`);
+  /**
+   * A system-UI request that nothing waits for; its failure is told. A kiosk whose screen goes dark
+   * looks dead, and one whose bars show can be left.
+   */
+  #request(request: 'wakeLock' | 'immersive', carryOut: () => Promise<void>): void {
+    const failed = (failure: unknown): void => this.#tell({ type: 'systemUiFailed', request, failure: failureText(failure) });
     try {
-      request().catch(failed);
+      carryOut().catch(failed);
     } catch (failure) {
       failed(failure);
     }
-  }
-
-  #logError(message: string): void {
-    this.context.log.logError('Flutter', 'web', `[WebviewScreen] ${message}`);
-  }
-
-  #logInfo(message: string): void {
-    this.context.log.logInfo('Flutter', 'web', `[WebviewScreen] ${message}`);
   }
 
   async #onConsoleMessage(message: ConsoleMessage): Promise<void> {
@@ -293,8 +285,7 @@ export class MountedWebviewScreen implements ScreenState {
       if (message.message.includes('[Vue warn]')) return;
       log.logInfo('Flutter', 'web', '[Vue]' + message.message + sourceOf(message));
     } catch (failure) {
-      log.logError('Flutter', 'web', '[console.log error]');
-      log.logError('Flutter', 'web', failureText(failure));
+      this.#tell({ type: 'consoleMessageFailed', failure: failureText(failure) });
     }
   }
 }

@@ -1,5 +1,5 @@
 import vm from 'node:vm';
-import { DiagnosticLog } from '../../src/diagnostics/diagnostic-log.js';
+import { diagnosticsOf } from '../../src/diagnostics/diagnostics.js';
 import type { BridgeContext } from '../../src/bridge/bridge-context.js';
 import { registerBridgeHandlers } from '../../src/bridge/register-bridge-handlers.js';
 import { fakePlatform } from '../../src/platform/fake/fake-platform.js';
@@ -58,7 +58,7 @@ export function bridgeOn(tcp: TcpPort, options: { clock?: Clock } = {}) {
   state.controller = controller;
   const ctx: BridgeContext = {
     state,
-    log: new DiagnosticLog(fakes.logFacility, fakes.developerLog, fakes.clock),
+    ...diagnosticsOf(fakes.platform),
     tcp,
     ssh: fakes.platform.ssh,
     clock: options.clock ?? fakes.clock,

@@ -3,12 +3,16 @@ import { describe, it } from 'node:test';
 import { DiagnosticLog, ENTRY_LIMIT_BYTES } from '../../src/diagnostics/diagnostic-log.js';
 import { plainText, Utf8Text } from '../../src/platform/ports/utf8-text.js';
 import { settle } from '../../src/platform/fake/deferred.js';
+import type { FakeLogFacility } from '../../src/platform/fake/fake-log-facility.js';
 import { fakePlatform } from '../../src/platform/fake/fake-platform.js';
+import type { TerminalEvent } from '../../src/platform/ports/terminal-events.js';
 
 function setUp() {
   const fakes = fakePlatform();
-  const log = new DiagnosticLog(fakes.logFacility, fakes.developerLog, fakes.clock);
-  return { ...fakes, log };
+  const log = new DiagnosticLog(fakes.logFacility, fakes.developerLog, fakes.clock, fakes.events);
+  const told: TerminalEvent[] = [];
+  fakes.events.subscribe((event) => told.push(event));
+  return { ...fakes, log, told };
 }
 
 describe('DiagnosticLog', () => {
@@ -50,6 +54,30 @@ describe('DiagnosticLog', () => {
     );
     assert.deepEqual(logFacility.lines, ['INFO Flutter/web a', 'ERROR Conn/sftp b']);
     await settle(); // an unhandled rejection would fail the test run here
+  });
+
+  it('tells of each entry that the facility did not write: answered "not written", failed, or thrown at once', async () => {
+    const { log, logFacility, told } = setUp();
+    const answers: Array<FakeLogFacility['writeAnswer']> = [
+      { kind: 'answer', value: 'written' },
+      { kind: 'answer', value: 'not written: ENOSPC: no space left on device, write' },
+      { kind: 'fail', error: new Error('gone') },
+      { kind: 'answer', value: 'written' },
+    ];
+    for (const answer of answers) {
+      logFacility.writeAnswer = answer;
+      log.logInfo('Flutter', 'web', 'm');
+    }
+    logFacility.writeEntry = () => {
+      throw new Error('thrown at once');
+    };
+    log.logError('Flutter', 'web', 'm');
+    await settle();
+    assert.deepEqual(told, [
+      { type: 'logDropped', entries: 1 },
+      { type: 'logDropped', entries: 1 },
+      { type: 'logDropped', entries: 1 },
+    ]);
   });
 
   it('writes the web-time line with a counter and the clock in milliseconds', () => {
@@ -102,9 +130,11 @@ describe('an entry longer than the log keeps', () => {
   ];
   for (const row of rows) {
     it(row.name, () => {
-      const { log, logFacility } = setUp();
+      const { log, logFacility, told } = setUp();
       log.logInfo('Conn', 'sftp', row.message());
       const [entry] = logFacility.entries;
+      const leftOut = /the rest of this entry, (\d+) bytes/.exec(row.kept())?.[1];
+      assert.deepEqual(told, leftOut === undefined ? [] : [{ type: 'logEntryCut', leftOutBytes: Number(leftOut) }], 'the cut is told');
       assert.equal(ENTRY_LIMIT_BYTES, limit);
       assert.ok(entry !== undefined);
       const kept = plainText(entry.logMessage);

@@ -302,7 +302,7 @@ describe('nothing of the browser over the IDE page (headed, under Xvfb)', { skip
     const profile = tempDir('plain-chromium');
     const args = launchArgs(
       { executablePath: '', dataDir: profile, headless: false, isRoot: process.getuid?.() === 0 },
-      mapSettingsToChromium(buildWebViewSettings('other')),
+      mapSettingsToChromium(buildWebViewSettings('desktop')),
       { windowClass: undefined },
       undefined,
     ).filter((arg) => arg !== '--remote-debugging-pipe' && arg !== '--no-startup-window');

@@ -9,6 +9,8 @@ import { LogFolderReader } from '../../src/host/desktop/log-folder-reader.js';
 import { launchBrowserEarly } from '../../src/host/desktop/early-browser.js';
 import { runTerminal, type RunningTerminal } from '../../src/host/desktop/run-terminal.js';
 import { SystemClock } from '../../src/platform/desktop/system-clock.js';
+import { gapEntry } from '../../src/diagnostics/event-log.js';
+import { TerminalEventHub } from '../../src/platform/ports/terminal-events.js';
 import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.js';
 import { NetTcpPort } from '../../src/platform/node/net-tcp-port.js';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
@@ -76,7 +78,9 @@ async function startTerminal(
   dataDir: string,
 ): Promise<{ terminal: RunningTerminal; facility: FileLogFacility; console: string[] }> {
   const lines: string[] = [];
-  const facility = new FileLogFacility(new NodeFileSystem(), dataDir, new SystemClock(), (problem) => lines.push(problem));
+  const facility = new FileLogFacility(new NodeFileSystem(), dataDir, new SystemClock(), (problem) => lines.push(problem), {
+    markGap: gapEntry,
+  });
   // As the terminal starts: the browser is launched before the toolkit that takes it over.
   const launch = chromiumLaunch(dataDir);
   const terminal = await runTerminal({
@@ -92,6 +96,7 @@ async function startTerminal(
       flushLog: () => facility.flush(),
     },
     console: (line) => lines.push(line),
+    events: new TerminalEventHub(),
   });
   return { terminal, facility, console: lines };
 }

@@ -7,6 +7,8 @@ import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { runTerminal } from '../../src/host/desktop/run-terminal.js';
 import { SystemClock } from '../../src/platform/desktop/system-clock.js';
+import { gapEntry } from '../../src/diagnostics/event-log.js';
+import { TerminalEventHub } from '../../src/platform/ports/terminal-events.js';
 import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.js';
 import { NetTcpPort } from '../../src/platform/node/net-tcp-port.js';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
@@ -43,7 +45,7 @@ async function exampleInTerminal(t: TestContext, folder: string, touchKeyboard =
     response.end(readFileSync(join(folder, 'page.js')));
   });
   const dataDir = tempDir('example-page');
-  const facility = new FileLogFacility(new NodeFileSystem(), dataDir, new SystemClock(), () => {});
+  const facility = new FileLogFacility(new NodeFileSystem(), dataDir, new SystemClock(), () => {}, { markGap: gapEntry });
   const terminal = await runTerminal({
     ideUrl: `${pages.origin}/`,
     launch: chromiumLaunch(dataDir),
@@ -57,6 +59,7 @@ async function exampleInTerminal(t: TestContext, folder: string, touchKeyboard =
       flushLog: () => facility.flush(),
     },
     console: () => {},
+    events: new TerminalEventHub(),
   });
   t.after(async () => {
     await terminal.stop();

@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { askTerminal } from '../../src/host/desktop/control/control-socket.js';
 import { statusText } from '../../src/host/desktop/control/status-text.js';
 import { launchBrowserEarly } from '../../src/host/desktop/early-browser.js';
-import { observedLogFacility, observedSshPort, observedTcpPort } from '../../src/host/desktop/metrics/observed-ports.js';
-import { TerminalWatch } from '../../src/host/desktop/metrics/terminal-watch.js';
+import { gapEntry } from '../../src/diagnostics/event-log.js';
+import { AdminEndpoints } from '../../src/host/desktop/metrics/admin-endpoints.js';
+import { TerminalEventHub } from '../../src/platform/ports/terminal-events.js';
 import { runTerminal, type RunningTerminal } from '../../src/host/desktop/run-terminal.js';
 import { SystemClock } from '../../src/platform/desktop/system-clock.js';
 import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.js';
@@ -28,7 +29,7 @@ describe('the metrics and the status, with a password, the page channel and a qu
   let sshd: RunningSshd;
   let ide: WebPages;
   let dataDir: string;
-  let watch: TerminalWatch;
+  let admin: AdminEndpoints;
   let terminal: RunningTerminal;
   let page: TestPage;
   let metricsOrigin: string;
@@ -40,16 +41,20 @@ describe('the metrics and the status, with a password, the page channel and a qu
     const ideUrl = `${ide.origin}/ide?${QUERY_SECRET}#fragment-secret`;
     dataDir = tempDir('secrets');
     const lines: string[] = [];
-    watch = await TerminalWatch.create({
+    const events = new TerminalEventHub();
+    admin = await AdminEndpoints.create({
       version: '0.0.0-test',
       dataDir,
       ideUrl,
       metrics: { host: '127.0.0.1', port: 0 },
       console: (line) => lines.push(line),
+      events,
+      clock: new SystemClock(),
     });
-    const { observer } = watch;
-    const facility = new FileLogFacility(new NodeFileSystem(), dataDir, new SystemClock(), (problem) => lines.push(problem));
-    const logFacility = observedLogFacility(facility, observer);
+    const facility = new FileLogFacility(new NodeFileSystem(), dataDir, new SystemClock(), (problem) => lines.push(problem), {
+      markGap: gapEntry,
+      events,
+    });
     const launch = chromiumLaunch(dataDir);
     terminal = await runTerminal({
       ideUrl,
@@ -58,15 +63,15 @@ describe('the metrics and the status, with a password, the page channel and a qu
       hideCursor: false,
       appRoot: APP_ROOT,
       adapters: {
-        tcp: observedTcpPort(new NetTcpPort(), observer),
-        ssh: observedSshPort(new Ssh2SshPort(join(dataDir, 'known_hosts')), observer),
-        logFacility,
+        tcp: new NetTcpPort(),
+        ssh: new Ssh2SshPort(join(dataDir, 'known_hosts')),
+        logFacility: facility,
         flushLog: () => facility.flush(),
       },
       console: (line) => lines.push(line),
-      observer,
+      events,
     });
-    await watch.serve(terminal, logFacility);
+    await admin.serve(terminal);
     await until('the metrics to be served', () => lines.some((line) => line.includes('metrics on http://127.0.0.1:')), 30_000);
     metricsOrigin = /metrics on (http:\/\/127\.0\.0\.1:\d+)\/metrics/.exec(lines.join('\n'))![1]!;
     page = await TestPage.attach(await terminal.toolkit.browser);
@@ -87,7 +92,7 @@ describe('the metrics and the status, with a password, the page channel and a qu
   });
   after(async () => {
     page?.close();
-    await watch?.close();
+    await admin?.close();
     await terminal?.stop();
     await Promise.all([sshd?.stop(), ide?.close()]);
     if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import { MountedWebviewScreen } from '../../src/screen/webview-screen.js';
 export const IDE_URL = 'http://ide.robot.invalid';
 
 /** A fake platform on which every permission is already granted at its status check. */
-export function grantedPlatform(kind: PlatformKind = 'other') {
+export function grantedPlatform(kind: PlatformKind = 'desktop') {
   const fakes = fakePlatform({ kind });
   for (const permission of Object.values(Permission)) {
     fakes.permissions.statusAnswers.set(permission, { kind: 'answer', value: 1 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { settle } from '../../src/platform/fake/deferred.js';
 import type { RendererGoneReason } from '../../src/platform/ports/index.js';
-import { HUNG_AFTER_MS, SIGN_OF_LIFE_EVERY_MS } from '../../src/screen/page-watchdog.js';
+import { HUNG_AFTER_MS, SIGN_OF_LIFE_EVERY_MS, SIGN_OF_LIFE_LIMIT_MS } from '../../src/screen/page-watchdog.js';
 import { RELOAD_FORGOTTEN_MS } from '../../src/screen/renderer-reloads.js';
 import { LOOK_LIMIT_MS } from '../../src/screen/ide-address-looks.js';
 import type { FakeClock } from '../../src/platform/fake/fake-clock.js';
@@ -85,7 +85,7 @@ describe('the screen brings a dead page back', () => {
 });
 
 describe('the screen watches a page for signs of life', () => {
-  it('asks every 5 s, one request at a time, and leaves a page alone that is busy for less than 30 s', async () => {
+  it('asks every 5 s, one request at a time, each given up after 10 s, and leaves a page alone that is busy for less than 30 s', async () => {
     const { reports, ui, clock, logFacility } = mountScreen();
     const controller = ui.controller;
     reports.onLoadStart(controller, PAGE);
@@ -93,8 +93,12 @@ describe('the screen watches a page for signs of life', () => {
     assert.equal(controller.signsAsked, 4, 'a page that answers is asked every 5 s');
 
     controller.answersSigns = false;
-    await clock.passMs(HUNG_AFTER_MS - 1);
+    await clock.passMs(SIGN_OF_LIFE_EVERY_MS + SIGN_OF_LIFE_LIMIT_MS - 1);
     assert.equal(controller.signsAsked, 5, 'no new request while one waits');
+    await clock.passMs(1);
+    assert.equal(controller.signsAsked, 6, 'the next request once the one that waited is given up');
+    await clock.passMs(HUNG_AFTER_MS - SIGN_OF_LIFE_EVERY_MS - SIGN_OF_LIFE_LIMIT_MS - 1);
+    assert.equal(controller.signsAsked, 7);
     controller.answerWaitingSigns();
     controller.answersSigns = true;
     await clock.passMs(HUNG_AFTER_MS);
@@ -143,8 +147,9 @@ describe('the screen watches a page for signs of life', () => {
     const controller = ui.controller;
     // A renderer stuck from the start: the web view reports no load start at all.
     controller.answersSigns = false;
-    await clock.passMs(HUNG_AFTER_MS - 1);
+    await clock.passMs(SIGN_OF_LIFE_EVERY_MS);
     assert.equal(controller.signsAsked, 1, 'asked from its creation on');
+    await clock.passMs(HUNG_AFTER_MS - SIGN_OF_LIFE_EVERY_MS - 1);
     await clock.passMs(1);
     assert.equal(controller.renderersEnded, 1);
 
@@ -157,6 +162,41 @@ describe('the screen watches a page for signs of life', () => {
     await clock.passMs(1);
     assert.equal(controller.renderersEnded, 2);
     assert.deepEqual(errors(logFacility.lines), [HUNG, died('the terminal ended it: the page did not answer', 500), HUNG]);
+  });
+
+  it('takes a page whose dialog waits for a person as answering: the request that waits, and every one while it is open', async () => {
+    const { reports, ui, clock, logFacility } = loadedScreen();
+    const controller = ui.controller;
+    controller.answersSigns = false;
+    await clock.passMs(SIGN_OF_LIFE_EVERY_MS);
+    // The page opens a dialog while the request waits: its main thread waits for the person from now on.
+    reports.onDialog(controller, true);
+    const asked = controller.signsAsked;
+    await clock.passMs(5 * HUNG_AFTER_MS);
+    assert.equal(controller.renderersEnded, 0, 'a page in its dialog is left alone');
+    assert.equal(controller.signsAsked, asked, 'and asked nothing while the dialog is open');
+    reports.onDialog(controller, false);
+    await clock.passMs(SIGN_OF_LIFE_EVERY_MS);
+    assert.equal(controller.signsAsked, asked + 1, 'asked again once the dialog has closed');
+    await clock.passMs(HUNG_AFTER_MS);
+    assert.equal(controller.renderersEnded, 1, 'a page silent for 30 s after its dialog closed is hung');
+    assert.deepEqual(errors(logFacility.lines), [HUNG]);
+  });
+
+  it('forgets an open dialog at a new document, and keeps it through a time in the background', async () => {
+    const { reports, ui, clock, appActivity } = loadedScreen();
+    const controller = ui.controller;
+    controller.answersSigns = false;
+    reports.onDialog(controller, true);
+    appActivity.set('background');
+    clock.pauseMs(600_000);
+    appActivity.set('active');
+    await clock.passMs(2 * HUNG_AFTER_MS);
+    assert.equal(controller.renderersEnded, 0, 'the dialog is still open after the pause');
+    // A new document has no dialog open, whatever the last one had.
+    reports.onLoadStart(controller, PAGE);
+    await clock.passMs(HUNG_AFTER_MS);
+    assert.equal(controller.renderersEnded, 1);
   });
 
   it('watches nothing while a dead page waits to be loaded again, nor once the error text is shown', async () => {

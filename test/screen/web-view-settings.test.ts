@@ -16,7 +16,7 @@ describe('web view settings', () => {
     const rows = [
       { kind: 'android', size: 80, group: () => Object.keys(androidOptions()) },
       { kind: 'ios', size: 57, group: () => Object.keys(iosOptions()) },
-      { kind: 'other', size: 25, group: () => [] },
+      { kind: 'desktop', size: 25, group: () => [] },
     ] as const;
     for (const row of rows) {
       it(`${row.kind}: ${row.size} options`, () => {

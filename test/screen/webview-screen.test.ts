@@ -5,7 +5,9 @@ import { formatLocalDateTime } from '../../src/platform/ports/local-time.js';
 import { settle } from '../../src/platform/fake/deferred.js';
 import { FakeWebViewController } from '../../src/platform/fake/fake-web-view.js';
 import type { ConsoleMessage, ConsoleMessageLevel, WebViewReports } from '../../src/platform/ports/index.js';
-import { displayState, mountScreen } from './harness.js';
+import type { TerminalEvent } from '../../src/platform/ports/terminal-events.js';
+import { TerminalStatus } from '../../src/diagnostics/terminal-status.js';
+import { displayState, grantedPlatform, mountScreen } from './harness.js';
 
 type Report = 'loadStart' | 'loadStop' | 'loadError' | 'httpError';
 
@@ -70,6 +72,48 @@ describe('WebviewScreen', () => {
       }
     });
   }
+
+  it('tells what it shows and what the web view reported as events, which the status reads', async () => {
+    const fakes = grantedPlatform();
+    const told: TerminalEvent[] = [];
+    fakes.events.subscribe((event) => told.push(event));
+    const status = new TerminalStatus(fakes.clock, 'http://ide.robot.invalid/?token=secret');
+    fakes.events.subscribe((event) => status.take(event));
+    const { ui, reports, screen, clock } = mountScreen(fakes);
+    const url = 'http://ide.robot.invalid/';
+    reports.onLoadStart(ui.controller, url);
+    reports.onDocumentStatus(ui.controller, url, 200);
+    reports.onLoadStop(ui.controller, url);
+    assert.equal(screen.reloadOnRequest(), 'reloaded');
+    reports.onRendererGone(ui.controller, 'killed');
+    await clock.passMs(500);
+    reports.onReceivedHttpError(ui.controller, url, 502, 'Bad Gateway');
+    const kept = told.filter((event) => !['robotLink', 'logDropped'].includes(event.type));
+    assert.deepEqual(kept, [
+      { type: 'pageShown', state: 'loading' },
+      { type: 'loadStarted' },
+      { type: 'pageShown', state: 'loading' },
+      { type: 'documentStatus', httpStatus: 200 },
+      { type: 'pageShown', state: 'loaded' },
+      { type: 'reloadAsked', outcome: 'reloaded', url },
+      { type: 'pageReloaded', cause: 'control' },
+      { type: 'rendererGone', reason: 'killed', url, reloadInMs: 500 },
+      { type: 'pageReloaded', cause: 'renderer_gone' },
+      { type: 'loadFailed', result: 'http_error', httpStatus: 502, url, error: 'HTTP 502 Bad Gateway' },
+      { type: 'pageShown', state: 'failed' },
+    ]);
+    const { page } = status.report();
+    assert.deepEqual(page, {
+      address: url,
+      state: 'failed',
+      bridgeReady: false,
+      httpStatus: 502,
+      loads: { ok: 1, http_error: 1, failed: 0 },
+      rendererDeaths: 1,
+      reloads: { renderer_gone: 1, control: 1 },
+      restarts: 0,
+    });
+  });
 
   it('draws the error text alone, in the body style on the page colour, when a load failed', () => {
     const { ui, reports, screen } = mountScreen();

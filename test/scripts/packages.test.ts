@@ -145,7 +145,7 @@ describe('the packages a fleet installs', () => {
         'bin/robot-terminal.mjs',
         'dist/src/host/desktop/main.js',
         'dist/src/host/desktop/built-ide-url.js',
-        'dist/src/platform/node/log-thread.js',
+        'dist/src/host/desktop/log-thread.js',
         'assets/loading.gif',
         'types/robot-bridge.d.ts',
       ])

@@ -5,6 +5,7 @@ import { findChromium } from '../../src/platform/chromium/chromium-path.js';
 import { ChromiumUiToolkit, type LaunchedBrowser } from '../../src/platform/chromium/chromium-ui-toolkit.js';
 import type { RootDescription } from '../../src/platform/ports/index.js';
 import { solidGif } from './images.js';
+import { recordedEvents } from './recorded-events.js';
 
 /** The loading picture of the tests: 60 x 40 pixels of this colour, easy to find in a screenshot. */
 export const LOADING_RGB = 0x12ab34;
@@ -23,7 +24,10 @@ export function chromiumLaunch(dataDir: string, headless = true): ChromiumLaunch
   return { executablePath: findChromium(undefined, process.env), dataDir, headless, isRoot: process.getuid?.() === 0 };
 }
 
-/** A toolkit on Chromium (headless unless told) whose refusals and failures are recorded; `picture` is the loading picture's GIF. */
+/**
+ * A toolkit on Chromium (headless unless told) whose events (`events`: the refusals, the bridge's errors,
+ * the steps that failed among them) and failures are recorded; `picture` is the loading picture's GIF.
+ */
 export function chromiumToolkit(
   ideUrl: string,
   dataDir: string,
@@ -38,10 +42,9 @@ export function chromiumToolkit(
     headless: true,
   },
 ) {
-  const refused: string[] = [];
   const failures: string[] = [];
   const picture = window.picture === undefined ? LOADING_ASSET : { type: 'image/gif', bytes: window.picture };
-  const bridgeErrors: string[] = [];
+  const events = recordedEvents();
   const toolkit = new ChromiumUiToolkit({
     launch: chromiumLaunch(dataDir, window.headless),
     launched: window.launched,
@@ -50,16 +53,23 @@ export function chromiumToolkit(
     touchKeyboard: window.touchKeyboard ?? false,
     assets: () => picture,
     identity: () => ({ windowClass: window.windowClass }),
-    onRefused: (origin) => refused.push(origin),
+    events: events.hub,
     onHandlerFailure: (name, failure) => failures.push(`${name}: ${String(failure)}`),
-    onBridgeError: (message) => bridgeErrors.push(message),
     onRenderFailure: (failure) => failures.push(`render: ${String(failure)}`),
-    onBrowserFailure: (what, failure) => failures.push(`${what}: ${String(failure)}`),
   });
   /** Closes the browser and removes its profile (the screenshots stay). */
   const close = async () => {
     await toolkit.close();
     rmSync(join(dataDir, 'chromium-profile'), { recursive: true, force: true });
   };
-  return { toolkit, refused, failures, bridgeErrors, close, run: (root: RootDescription) => toolkit.runApp(root) };
+  return {
+    toolkit,
+    events,
+    /** The origins of the refused calls. */
+    refused: () => events.of('callRefused').map((event) => event.origin),
+    /** The steps that failed, as their ERROR entries say them, and the handlers' and the drawing's failures. */
+    failures: () => [...events.of('stepFailed').map((event) => event.problem), ...failures],
+    close,
+    run: (root: RootDescription) => toolkit.runApp(root),
+  };
 }

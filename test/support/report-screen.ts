@@ -22,6 +22,9 @@ const BODY: TextStyle = { color: 0xdd000000, fontSize: 14, fontWeight: 400 };
 export class ReportScreen implements ScreenState {
   readonly reports: string[] = [];
   readonly consoleMessages: Array<{ message: string; level: string; sourceUrl?: string; lineNumber?: number }> = [];
+  /** The main documents' HTTP statuses, and the page's dialogs (open or not), as reported. */
+  readonly documentStatuses: number[] = [];
+  readonly dialogs: boolean[] = [];
   controller: WebViewController | undefined;
   isLoading = true;
   loadFailed = false;
@@ -74,6 +77,12 @@ export class ReportScreen implements ScreenState {
         },
         onRendererGone: (_c, reason) => {
           this.reports.push(`gone ${reason}`);
+        },
+        onDocumentStatus: (_c, _u, status) => {
+          this.documentStatuses.push(status);
+        },
+        onDialog: (_c, open) => {
+          this.dialogs.push(open);
         },
       },
     };

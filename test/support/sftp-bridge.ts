@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import type { BridgeContext } from '../../src/bridge/bridge-context.js';
 import { registerBridgeHandlers } from '../../src/bridge/register-bridge-handlers.js';
-import { DiagnosticLog } from '../../src/diagnostics/diagnostic-log.js';
+import { diagnosticsOf } from '../../src/diagnostics/diagnostics.js';
 import { fakePlatform } from '../../src/platform/fake/fake-platform.js';
 import { FakeLogFacility } from '../../src/platform/fake/fake-log-facility.js';
 import { FakeWebViewController } from '../../src/platform/fake/fake-web-view.js';
@@ -16,11 +16,11 @@ function unescapeLiteral(body: string): string {
 }
 
 export function sftpBridge(ssh: SshPort, logFacility = new FakeLogFacility()) {
-  const { platform, developerLog, clock } = fakePlatform({ ssh });
+  const { platform, developerLog, clock, events } = fakePlatform({ ssh });
   const state = new WebviewScreenState();
   const controller = new FakeWebViewController();
   state.controller = controller;
-  const ctx: BridgeContext = { state, log: new DiagnosticLog(logFacility, developerLog, clock), tcp: platform.tcp, ssh, clock };
+  const ctx: BridgeContext = { state, ...diagnosticsOf({ events, logFacility, developerLog, clock }), tcp: platform.tcp, ssh, clock };
   registerBridgeHandlers(controller, ctx);
   let seen = 0;
   return {

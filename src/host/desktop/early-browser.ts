@@ -10,7 +10,7 @@ import type { LaunchedBrowser } from '../../platform/chromium/chromium-ui-toolki
 import { buildWebViewSettings } from '../../screen/web-view-settings.js';
 
 export function launchBrowserEarly(launch: ChromiumLaunchOptions): LaunchedBrowser {
-  const settings = mapSettingsToChromium(buildWebViewSettings('other'));
+  const settings = mapSettingsToChromium(buildWebViewSettings('desktop'));
   const identity = { windowClass: TITLE };
   const browser = ChromiumBrowser.launch(launch, settings, identity);
   // A failed launch reaches the toolkit, which takes the browser over or, wanting other flags, launches

@@ -5,7 +5,8 @@
  * itself, holding the data folder's lock meanwhile. Either way the diagnostic log gets an INFO entry.
  */
 import { join } from 'node:path';
-import { DiagnosticLog } from '../../diagnostics/diagnostic-log.js';
+import { diagnosticsOf } from '../../diagnostics/diagnostics.js';
+import { gapEntry } from '../../diagnostics/event-log.js';
 import { ConsoleDeveloperLog } from '../../platform/desktop/console-developer-log.js';
 import { SystemClock } from '../../platform/desktop/system-clock.js';
 import { FileLogFacility } from '../../platform/log-files/file-log-facility.js';
@@ -13,6 +14,7 @@ import { lockDataDir } from '../../platform/node/data-dir-lock.js';
 import { KnownHosts, parseCommandTarget } from '../../platform/node/known-hosts.js';
 import { NodeFileSystem } from '../../platform/node/node-file-system.js';
 import { failureText, TerminalError } from '../../platform/ports/errors.js';
+import { TerminalEventHub, type TerminalEvents } from '../../platform/ports/terminal-events.js';
 import { askTerminal } from './control/control-socket.js';
 
 /** The known-hosts file of a data folder. */
@@ -21,10 +23,11 @@ export function knownHostsFile(dataDir: string): string {
 }
 
 /**
- * Forgets the keys recorded for `target` (HOST or HOST:PORT) in `file` and writes the INFO entry to
- * `log`; answers what it did, in the entry's words. A file that cannot be written is thrown, and logged.
+ * Forgets the keys recorded for `target` (HOST or HOST:PORT) in `file` and tells it (`hostKeyForgotten`,
+ * which the log writes as an INFO entry); answers what it did, in the entry's words. A file that cannot
+ * be written is thrown, and told.
  */
-export function forgetRecordedHost(file: string, target: string, log: DiagnosticLog): string {
+export function forgetRecordedHost(file: string, target: string, events: TerminalEvents): string {
   const robot = parseCommandTarget(target);
   if (robot === undefined) {
     throw new TerminalError('ERR_BAD_ARGUMENT', `forget-host needs the robot as HOST or HOST:PORT, got ${JSON.stringify(target)}`);
@@ -33,14 +36,14 @@ export function forgetRecordedHost(file: string, target: string, log: Diagnostic
   try {
     count = KnownHosts.forFile(file).forget(robot.host, robot.port);
   } catch (failure) {
-    log.logError('Conn', 'sftp', `[sftp.connect] the recorded host key of ${target} could not be forgotten: ${failureText(failure)}`);
+    events.emit({ type: 'hostKeyNotForgotten', target, failure: failureText(failure) });
     throw failure;
   }
   const note =
     count === 0
       ? `no host key was recorded for ${target}: nothing was forgotten`
       : `the recorded host key of ${target} was forgotten at the admin's command (${count} ${count === 1 ? 'key' : 'keys'}); its next connection records the key it presents`;
-  log.logInfo('Conn', 'sftp', `[sftp.connect] ${note}`);
+  events.emit({ type: 'hostKeyForgotten', note });
   return note;
 }
 
@@ -65,11 +68,13 @@ export async function forgetHostCommand(dataDir: string, target: string): Promis
     const lock = lockDataDir(dataDir);
     try {
       const clock = new SystemClock();
-      const facility = new FileLogFacility(new NodeFileSystem(), dataDir, clock, (problem) => console.error(`robot-terminal: ${problem}`));
-      const log = new DiagnosticLog(facility, new ConsoleDeveloperLog(), clock);
-      await log.ensureLogInit();
+      const events = new TerminalEventHub();
+      const facility = new FileLogFacility(new NodeFileSystem(), dataDir, clock, (problem) => console.error(`robot-terminal: ${problem}`), {
+        markGap: gapEntry,
+      });
+      await diagnosticsOf({ events, logFacility: facility, developerLog: new ConsoleDeveloperLog(), clock }).log.ensureLogInit();
       try {
-        console.log(`robot-terminal: ${forgetRecordedHost(knownHostsFile(dataDir), target, log)}`);
+        console.log(`robot-terminal: ${forgetRecordedHost(knownHostsFile(dataDir), target, events)}`);
         return 0;
       } finally {
         await facility.flush();

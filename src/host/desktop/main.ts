@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   const launched = launchBrowserEarly(launch);
   // The built-in address and the log's thread are found from this module's place, which is the same in
   // the sources and the build (the rest of the terminal lies in a chunk elsewhere in the build).
-  const logThread = new URL(`../../platform/node/log-thread.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
+  const logThread = new URL(`./log-thread.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
   const { runTerminalProcess } = await import('./terminal-process.js');
   await runTerminalProcess({ options, builtIdeUrl: BUILT_IDE_URL, dataDir, launch, launched, logThread });
 }

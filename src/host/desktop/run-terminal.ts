@@ -4,8 +4,6 @@
  */
 import { failureText } from '../../platform/ports/errors.js';
 import { startUp } from '../../app/start-up.js';
-import { SCREEN_NOT_KEPT_ON } from '../../screen/webview-screen.js';
-import { DiagnosticLog } from '../../diagnostics/diagnostic-log.js';
 import { ChromiumPermissionService } from '../../platform/chromium/chromium-permissions.js';
 import type { ChromiumLaunchOptions } from '../../platform/chromium/chromium-browser.js';
 import { ChromiumUiToolkit, type LaunchedBrowser } from '../../platform/chromium/chromium-ui-toolkit.js';
@@ -16,11 +14,10 @@ import { fileAssets } from '../../platform/desktop/file-assets.js';
 import { SystemClock } from '../../platform/desktop/system-clock.js';
 import { HttpAddressProbe } from '../../platform/node/http-address-probe.js';
 import { findOnPath } from '../../platform/node/path-search.js';
-import { originOf, refusedCallText } from '../../platform/page-bridge/index.js';
-import type { LogFacility, Platform, SshPort, TcpPort, UiToolkit } from '../../platform/ports/index.js';
+import { originOf } from '../../platform/page-bridge/index.js';
+import type { LogFacility, Platform, SshPort, TcpPort } from '../../platform/ports/index.js';
+import type { TerminalEvents } from '../../platform/ports/terminal-events.js';
 import type { ReloadOutcome } from './control/control-socket.js';
-import { pageStateOf, webViewWatcher } from './metrics/page-taps.js';
-import type { TerminalObserver } from './metrics/terminal-observer.js';
 
 /** The adapters that the desktop host is given. */
 export interface TerminalAdapters {
@@ -45,8 +42,8 @@ export interface TerminalOptions {
   readonly adapters: TerminalAdapters;
   /** Where the host's own complaints go (the platform's console). */
   readonly console: (line: string) => void;
-  /** Told what the page, its renderer and the runs do (the terminal's status and metrics). */
-  readonly observer?: TerminalObserver;
+  /** The terminal's events: the core's and the adapters' (the log, the status and the metrics read them). */
+  readonly events: TerminalEvents;
 }
 
 export interface RunningTerminal {
@@ -55,7 +52,7 @@ export interface RunningTerminal {
   /**
    * Settles when the browser has ended by itself, unless {@link stop} came first: `closed` when it
    * closed normally (its window was closed), `died` when it was killed, crashed or could not start, or
-   * when the window could not show the screen (written to the log as an ERROR entry).
+   * when the window could not show the screen (told as the terminal's end, which the log writes).
    */
   readonly ended: Promise<'closed' | 'died'>;
   /**
@@ -68,10 +65,9 @@ export interface RunningTerminal {
 }
 
 export async function runTerminal(options: TerminalOptions): Promise<RunningTerminal> {
-  const { adapters, observer } = options;
+  const { adapters, events } = options;
   const clock = new SystemClock();
   const developerLog = new ConsoleDeveloperLog();
-  const hostLog = new DiagnosticLog(adapters.logFacility, developerLog, clock);
   const display = options.launch.headless ? undefined : process.env.DISPLAY || undefined;
   const xset = display === undefined ? undefined : findOnPath(['xset'], process.env);
   const systemUi = new DesktopSystemUi({
@@ -87,37 +83,23 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     touchKeyboard: options.touchKeyboard,
     assets: fileAssets(options.appRoot),
     identity: () => ({ windowClass: systemUi.switcherDescription?.label }),
-    onRefused: (origin) => hostLog.logError('Flutter', 'web', refusedCallText(origin, options.ideUrl)),
+    events,
     onHandlerFailure: (name, failure) => options.console(`[${name}] ${failureText(failure)}`),
-    onBridgeError: (message) => hostLog.logError('Flutter', 'web', message),
     onRenderFailure: (failure) => unrenderable(failure),
-    onBrowserFailure: (what, failure) => hostLog.logError('Flutter', 'web', `[WebviewScreen] ${what}: ${failureText(failure)}`),
-    onDrawn: observer && ((drawing) => observer.pageShown(pageStateOf(drawing))),
-    webViewWatcher: observer && webViewWatcher(observer),
   });
-  // Every run of the app after the first is a new run after a page that could not be loaded.
-  let runs = 0;
-  const ui: UiToolkit = {
-    ensureInitialized: () => toolkit.ensureInitialized(),
-    runApp: (root) => {
-      if (runs++ > 0) observer?.restarted();
-      toolkit.runApp(root);
-    },
-  };
   const platform: Platform = {
-    kind: 'other',
-    ui,
+    kind: 'desktop',
+    ui: toolkit,
     systemUi,
     appActivity: desktopAppActivity,
-    permissions: new ChromiumPermissionService(toolkit.browser, originOf(options.ideUrl), (permission, failure) =>
-      hostLog.logError('Flutter', 'web', `[WebviewScreen] permission ${permission} could not be granted: ${failureText(failure)}`),
-    ),
+    permissions: new ChromiumPermissionService(toolkit.browser, originOf(options.ideUrl), events),
     tcp: adapters.tcp,
     ssh: adapters.ssh,
     logFacility: adapters.logFacility,
     developerLog,
     clock,
     addressProbe: new HttpAddressProbe(),
+    events,
   };
   // An X server with no other client resets its settings until the browser's window has connected. A
   // browser that could not start is the end of the run (`ended`).
@@ -125,7 +107,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
     () =>
       systemUi
         .windowShown()
-        .catch((failure: unknown) => hostLog.logError('Flutter', 'web', `${SCREEN_NOT_KEPT_ON} ${failureText(failure)}`)),
+        .catch((failure: unknown) => events.emit({ type: 'systemUiFailed', request: 'wakeLock', failure: failureText(failure) })),
     () => {},
   );
   const stopped = new AbortController();
@@ -134,7 +116,7 @@ export async function runTerminal(options: TerminalOptions): Promise<RunningTerm
   const ending = (why: string): 'died' => {
     if (told) return 'died';
     told = true;
-    hostLog.logError('Flutter', 'web', `[WebviewScreen] ${why}`);
+    events.emit({ type: 'terminalEnds', why });
     options.console(`robot-terminal: ${why}`);
     return 'died';
   };

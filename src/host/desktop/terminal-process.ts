@@ -7,14 +7,14 @@ import type { ChromiumLaunchOptions } from '../../platform/chromium/chromium-bro
 import type { LaunchedBrowser } from '../../platform/chromium/chromium-ui-toolkit.js';
 import { SystemClock } from '../../platform/desktop/system-clock.js';
 import { failureText } from '../../platform/ports/errors.js';
+import { TerminalEventHub } from '../../platform/ports/terminal-events.js';
 import { NetTcpPort } from '../../platform/node/net-tcp-port.js';
 import { ThreadedLogFacility } from '../../platform/node/threaded-log-facility.js';
 import { appRoot, packageVersion } from './app-root.js';
 import { demoLogin, type DesktopOptions } from './cli.js';
 import type { Demo } from './demo/demo.js';
 import { lazySshPort } from './lazy-ssh-port.js';
-import { observedLogFacility, observedSshPort, observedTcpPort } from './metrics/observed-ports.js';
-import { TerminalWatch } from './metrics/terminal-watch.js';
+import { AdminEndpoints } from './metrics/admin-endpoints.js';
 import { runTerminal, type RunningTerminal } from './run-terminal.js';
 
 /** How long the terminal may take to close the browser and flush the log before it just exits. */
@@ -55,20 +55,21 @@ export async function runTerminalProcess({ options, builtIdeUrl, dataDir, launch
     `robot-terminal: data folder ${dataDir}; opening ${ideUrl}${options.url !== undefined ? ' (--url)' : demo === undefined ? ' (built in)' : ''}`,
   );
 
-  const watch = await TerminalWatch.create({
+  const events = new TerminalEventHub();
+  const clock = new SystemClock();
+  const admin = await AdminEndpoints.create({
     version: packageVersion(appRoot()),
     dataDir,
     ideUrl,
     metrics: options.metrics,
     console: (line) => console.error(line),
+    events,
+    clock,
   });
-  const { observer } = watch;
-  const clock = new SystemClock();
   // Each problem begins with "log: ".
-  const threadedLog = new ThreadedLogFacility(logThread, dataDir, clock, (problem) => console.error(`robot-terminal: ${problem}`), {
-    onWritten: (bytes) => observer.logWritten(bytes),
+  const logFacility = new ThreadedLogFacility(logThread, dataDir, clock, (problem) => console.error(`robot-terminal: ${problem}`), {
+    events,
   });
-  const logFacility = observedLogFacility(threadedLog, observer);
   let terminal: RunningTerminal | undefined;
   let stopping = false;
   /** Ends the terminal with `status`, once the browser is closed and the log written (or the time is up). */
@@ -77,7 +78,7 @@ export async function runTerminalProcess({ options, builtIdeUrl, dataDir, launch
     stopping = true;
     setTimeout(() => process.exit(status), STOP_LIMIT_MS).unref();
     // The status is decided: a stop that fails is said, and the terminal ends all the same.
-    await watch
+    await admin
       .close()
       .catch((failure: unknown) => console.error(`robot-terminal: closing the metrics and the control: ${failureText(failure)}`));
     await terminal?.stop().catch((failure: unknown) => console.error(`robot-terminal: stopping: ${failureText(failure)}`));
@@ -95,19 +96,16 @@ export async function runTerminalProcess({ options, builtIdeUrl, dataDir, launch
     touchKeyboard: options.touchKeyboard,
     appRoot: appRoot(),
     adapters: {
-      tcp: observedTcpPort(new NetTcpPort(), observer),
-      ssh: observedSshPort(
-        lazySshPort(async () => new (await import('../../platform/node/ssh2-ssh-port.js')).Ssh2SshPort(join(dataDir, 'known_hosts'))),
-        observer,
-      ),
+      tcp: new NetTcpPort(),
+      ssh: lazySshPort(async () => new (await import('../../platform/node/ssh2-ssh-port.js')).Ssh2SshPort(join(dataDir, 'known_hosts'))),
       logFacility,
-      flushLog: () => threadedLog.flush(),
+      flushLog: () => logFacility.flush(),
     },
     console: (line) => console.error(line),
-    observer,
+    events,
   });
   if (stopping) await terminal.stop();
-  else await watch.serve(terminal, logFacility);
+  else await admin.serve(terminal);
   // Its window closed on purpose: the terminal ends with it. The browser died: the terminal fails, so
   // that its service manager starts it again.
   void terminal.ended.then((how) => stop(how === 'closed' ? 0 : 1));

@@ -173,7 +173,7 @@ interface Attached {
  * whoever waits for them. Every other failure is reported (see `onFailure`), unless it says only that
  * the browser or the command's page has gone: the browser's end is the run's end, which `exited` tells.
  */
-const letGo = (): void => {};
+const failureChangesNothing = (): void => {};
 
 export class ChromiumBrowser {
   readonly #connection: CdpConnection;
@@ -208,7 +208,7 @@ export class ChromiumBrowser {
     });
     this.#connection = connection;
     // Those who wait for the page are told when it will never come.
-    this.#page.catch(letGo);
+    this.#page.catch(failureChangesNothing);
     connection.onClose(() => {
       const gone = new TerminalError('ERR_BROWSER_CLOSED', 'The browser ended before the page was handed over.');
       this.#pageFailed(gone);
@@ -262,7 +262,7 @@ export class ChromiumBrowser {
         reject(new TerminalError('ERR_BROWSER_LAUNCH', `Chromium ${why} before it could be used.${output === '' ? '' : `\n${output}`}`));
       });
     });
-    failed.catch(letGo);
+    failed.catch(failureChangesNothing);
     const browser = new ChromiumBrowser(child, exited);
     // The browser runs all the same: its offers may show, which the log tells.
     for (const { what, failure } of profileFailures) browser.#failed(what)(failure);
@@ -321,7 +321,7 @@ export class ChromiumBrowser {
     for (const { what, failure } of this.#failures.splice(0)) report(what, failure);
   }
 
-  /** Reports a failure of `what`, unless it says only that the browser or the page has gone (see {@link letGo}). */
+  /** Reports a failure of `what`, unless it says only that the browser or the page has gone (see {@link failureChangesNothing}). */
   #failed(what: string): (failure: unknown) => undefined {
     return (failure) => {
       if (isBrowserGone(failure)) return;
@@ -366,7 +366,7 @@ export class ChromiumBrowser {
     }
     this.#pageTargetId = targetId;
     // Documents held while the page was being created: only the page's wait.
-    this.#held = this.#held?.filter((paused) => paused.frameId === targetId || (this.#letGo(paused), false));
+    this.#held = this.#held?.filter((paused) => paused.frameId === targetId || (this.#releaseDocument(paused), false));
     const mine = attachedMeanwhile.get(targetId);
     attachedMeanwhile.delete(targetId);
     for (const other of attachedMeanwhile.values()) this.#attached(other);
@@ -391,17 +391,17 @@ export class ChromiumBrowser {
     const held = this.#held;
     if (held === undefined) return;
     this.#held = undefined;
-    for (const paused of held) this.#letGo(paused);
+    for (const paused of held) this.#releaseDocument(paused);
     this.#connection.browser.send('Fetch.disable').catch(this.#failed('the browser would not stop holding documents'));
   }
 
   #documentResponse(paused: Protocol.Fetch.RequestPausedEvent): void {
     const page = this.#pageTargetId;
     if (this.#held !== undefined && (page === undefined || paused.frameId === page)) this.#held.push(paused);
-    else this.#letGo(paused);
+    else this.#releaseDocument(paused);
   }
 
-  #letGo(paused: Protocol.Fetch.RequestPausedEvent): void {
+  #releaseDocument(paused: Protocol.Fetch.RequestPausedEvent): void {
     const failed = this.#failed(`a document held by the browser (${paused.request.url}) could not be let go`);
     this.#connection.browser.send('Fetch.continueRequest', { requestId: paused.requestId }).catch((failure: unknown) => {
       // Once the holding has ended, the browser lets every document that it still holds go by itself
@@ -472,7 +472,7 @@ export class ChromiumBrowser {
   /** Ends a session from {@link attachToPage}: its scripts, bindings and interceptions go with it. */
   detach(session: CdpSession): void {
     if (session.id === undefined || session.detached) return;
-    this.#connection.browser.send('Target.detachFromTarget', { sessionId: session.id }).catch(letGo);
+    this.#connection.browser.send('Target.detachFromTarget', { sessionId: session.id }).catch(failureChangesNothing);
   }
 
   /** Grants Chromium's permissions (such as "videoCapture") to `origin`, on top of those granted before. */
@@ -486,7 +486,7 @@ export class ChromiumBrowser {
   /** Asks the browser to close, and ends it when it does not within a few seconds. */
   async close(): Promise<void> {
     if (this.#child.exitCode !== null || this.#child.signalCode !== null) return;
-    this.#connection.browser.send('Browser.close').catch(letGo);
+    this.#connection.browser.send('Browser.close').catch(failureChangesNothing);
     const timer = setTimeout(() => killGroup(this.#child), CLOSE_LIMIT_MS);
     await this.#exited;
     clearTimeout(timer);

@@ -4,10 +4,12 @@
  * origin, granted on request. Any other permission is denied.
  *
  * A media permission that the browser could not grant is answered denied, which it is. The failure is
- * reported, unless the browser could not start or has gone: then the run ends, and that end is told.
+ * told as a step that failed, unless the browser could not start or has gone: then the run ends, and
+ * that end is told.
  */
 import type { PermissionService } from '../ports/permissions.js';
-import { TerminalError } from '../ports/errors.js';
+import { failureText, TerminalError } from '../ports/errors.js';
+import type { TerminalEvents } from '../ports/terminal-events.js';
 import { isBrowserGone } from './cdp-connection.js';
 import type { ChromiumBrowser } from './chromium-browser.js';
 
@@ -27,8 +29,7 @@ export class ChromiumPermissionService implements PermissionService {
   constructor(
     private readonly browser: Promise<ChromiumBrowser>,
     private readonly ideOrigin: string,
-    /** The browser failed to grant `permission`. */
-    private readonly onGrantFailure: (permission: number, failure: unknown) => void,
+    private readonly events: TerminalEvents,
   ) {}
 
   async checkStatus(permission: number): Promise<unknown> {
@@ -52,7 +53,8 @@ export class ChromiumPermissionService implements PermissionService {
       await (await this.browser).grantPermissions(this.ideOrigin, media);
     } catch (failure) {
       const launchFailed = failure instanceof TerminalError && failure.code === 'ERR_BROWSER_LAUNCH';
-      if (!launchFailed && !isBrowserGone(failure)) this.onGrantFailure(permission, failure);
+      if (!launchFailed && !isBrowserGone(failure))
+        this.events.emit({ type: 'stepFailed', problem: `permission ${permission} could not be granted: ${failureText(failure)}` });
       return DENIED;
     }
     this.#granted.add(permission);

@@ -8,12 +8,14 @@
  * flags are the ones that the first drawing asks for.
  */
 import { PAGE_BRIDGE_SCRIPT } from '../page-bridge/index.js';
-import type { RequestedReload, RootDescription, ScreenState, UiToolkit, ViewNode } from '../ports/ui-toolkit.js';
+import { failureText } from '../ports/errors.js';
+import type { TerminalEvents } from '../ports/terminal-events.js';
+import type { RequestedReload, RootDescription, ScreenState, UiToolkit } from '../ports/ui-toolkit.js';
 import type { WebViewSettings } from '../ports/web-view.js';
 import { isBrowserGone, type CdpSession } from './cdp-connection.js';
 import { ChromiumBrowser, sameLaunch, type ChromiumLaunchOptions, type WindowIdentity } from './chromium-browser.js';
 import { mapSettingsToChromium, type ChromiumSettings } from './chromium-settings.js';
-import { ChromiumWebView, type WebViewWatcher } from './chromium-web-view.js';
+import { ChromiumWebView } from './chromium-web-view.js';
 import { HIDE_CURSOR } from './kiosk-lockdown.js';
 import { documentHtml, overlayDrawing, planDrawing, type AssetSource, type DrawingPlan } from './drawing.js';
 import { coverScreen } from './kiosk-window.js';
@@ -24,7 +26,7 @@ import { preloadPageChannel } from './page-channel.js';
  * whoever waits for it), and a browser that never started when the toolkit closes, or when it is
  * replaced by one with other flags (there is nothing to close; the new launch tells of its own).
  */
-const letGo = (): undefined => undefined;
+const failureChangesNothing = (): undefined => undefined;
 
 /** A browser launched, with the toolkit's launch options, before the toolkit was made. */
 export interface LaunchedBrowser {
@@ -48,26 +50,21 @@ export interface ChromiumUiToolkitOptions {
   readonly touchKeyboard?: boolean;
   /** Read when the browser is launched. */
   readonly identity: () => WindowIdentity;
-  readonly onRefused: (origin: string) => void;
+  /**
+   * Told what the browser, the web view and its bridge saw (see `ChromiumWebView`), and each step that
+   * the kiosk depends on that failed while the drawing stands: another page not closed, a held
+   * document not let go, the window not made to cover the screen, the page not loaded again, the
+   * browser's preferences not set.
+   */
+  readonly events: TerminalEvents;
+  /** A handler failed; for the host's console. */
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
-  /** The page script answered a call `null` without sending it ("[robotBridge] ..."). */
-  readonly onBridgeError: (message: string) => void;
   /**
    * The drawing could not be rendered: the window does not show what the screen asks for (the web
    * view not in place, the page not opened, the host's document not shown). A browser that could not
    * start or has gone is not one: {@link ChromiumUiToolkit.browser} and its `exited` tell of those.
    */
   readonly onRenderFailure: (failure: unknown) => void;
-  /**
-   * A step that the kiosk depends on failed, and the drawing stands (another page not closed, a held
-   * document not let go, the window not made to cover the screen, the page not loaded again); `what`
-   * says which.
-   */
-  readonly onBrowserFailure: (what: string, failure: unknown) => void;
-  /** Each drawing of the screen, as it is rendered; for the host's status. */
-  readonly onDrawn?: (drawing: ViewNode) => void;
-  /** Given to each web view. */
-  readonly webViewWatcher?: WebViewWatcher;
 }
 
 /** How long a document of the host's own may take to load: it comes from no server, so it is there at once. */
@@ -95,7 +92,7 @@ export class ChromiumUiToolkit implements UiToolkit {
       this.#launched = resolve;
       this.#launchFailed = reject;
     });
-    this.#browser.catch(letGo);
+    this.#browser.catch(failureChangesNothing);
   }
 
   /** The browser, once it runs. */
@@ -132,15 +129,13 @@ export class ChromiumUiToolkit implements UiToolkit {
     this.#screen = undefined;
     screen?.end();
     this.#webView?.detach();
-    const browser = await (this.#started ? this.#browser : this.options.launched?.browser)?.catch(letGo);
+    const browser = await (this.#started ? this.#browser : this.options.launched?.browser)?.catch(failureChangesNothing);
     await browser?.close();
   }
 
   #render(): void {
     if (this.#screen === undefined) return;
-    const drawing = this.#screen.build();
-    this.options.onDrawn?.(drawing);
-    this.#latest = planDrawing(drawing);
+    this.#latest = planDrawing(this.#screen.build());
     if (this.#rendering) return;
     this.#rendering = true;
     void this.#drain();
@@ -171,7 +166,7 @@ export class ChromiumUiToolkit implements UiToolkit {
       const session = first ? await browser.openPage(plan.webView.initialUrlRequest.url) : await browser.attachToPage();
       if (first && !this.options.launch.headless) {
         coverScreen(browser).catch((failure: unknown) => {
-          if (!isBrowserGone(failure)) this.options.onBrowserFailure('the window could not be made to cover the screen', failure);
+          if (!isBrowserGone(failure)) this.#stepFailed('the window could not be made to cover the screen', failure);
         });
       }
       const view = new ChromiumWebView(session, plan.webView, PAGE_BRIDGE_SCRIPT, {
@@ -181,12 +176,9 @@ export class ChromiumUiToolkit implements UiToolkit {
         guardScripts: this.options.hideCursor ? [...settings.guardScripts, HIDE_CURSOR] : settings.guardScripts,
         javaScriptEnabled: settings.javaScriptEnabled,
         touchKeyboard: this.options.touchKeyboard,
-        onRefused: this.options.onRefused,
+        events: this.options.events,
         onHandlerFailure: this.options.onHandlerFailure,
-        onFailure: this.options.onBrowserFailure,
-        onBridgeError: this.options.onBridgeError,
         detachSession: (ended) => browser.detach(ended),
-        watcher: this.options.webViewWatcher,
       });
       this.#webView = view;
       view.showOverlay(overlayDrawing(plan.layers, this.options.assets));
@@ -217,7 +209,7 @@ export class ChromiumUiToolkit implements UiToolkit {
     preloadPageChannel();
     launching.then(
       (browser) => {
-        browser.onFailure(this.options.onBrowserFailure);
+        browser.onFailure((what, failure) => this.#stepFailed(what, failure));
         this.#launched(browser);
       },
       (failure: unknown) => {
@@ -228,13 +220,17 @@ export class ChromiumUiToolkit implements UiToolkit {
     return this.#browser;
   }
 
+  #stepFailed(what: string, failure: unknown): void {
+    this.options.events.emit({ type: 'stepFailed', problem: `${what}: ${failureText(failure)}` });
+  }
+
   /** Launches a browser once the one launched before, with other flags, has gone: both would share the profile. */
   async #launchAfter(
     launched: LaunchedBrowser | undefined,
     settings: ChromiumSettings,
     identity: WindowIdentity,
   ): Promise<ChromiumBrowser> {
-    const other = await launched?.browser.catch(letGo);
+    const other = await launched?.browser.catch(failureChangesNothing);
     await other?.close();
     return ChromiumBrowser.launch(this.options.launch, settings, identity);
   }

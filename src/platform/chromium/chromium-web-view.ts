@@ -15,10 +15,10 @@
  *
  * A renderer that goes (a crash, out of memory, killed) is reported; the screen decides when its page
  * is loaded again. A sign of life is an evaluation in the page's main world over the protocol, which a
- * main thread that is busy answers only once it is done; while a dialog of the page waits for a person,
- * the page counts as answering. The renderer is ended by the browser itself (`Page.crash`), which reaches
- * a renderer whose main thread is stuck in a script, or even in a synchronous request, within a few
- * milliseconds (seen with Chromium 156).
+ * main thread that is busy answers only once it is done (a dialog of the page, which the web view
+ * reports, holds it too: the screen decides what that means, and how long to wait). The renderer is
+ * ended by the browser itself (`Page.crash`), which reaches a renderer whose main thread is stuck in a
+ * script, or even in a synchronous request, within a few milliseconds (seen with Chromium 156).
  *
  * Each document of the IDE page is offered the page channel with its ready signal. Once that document
  * has connected, its calls arrive and the scripts for it leave through the channel, where the page
@@ -30,17 +30,17 @@
 import { STATUS_CODES } from 'node:http';
 import type { Protocol } from 'devtools-protocol';
 import {
-  channelBreachText,
   channelGoneScript,
   DESKTOP_POST_FUNCTION,
   originOf,
   PageBridgeHost,
   READY_SCRIPT,
   readyScript,
-  type CallResult,
   type ChannelReceiver,
 } from '../page-bridge/index.js';
-import type { ConsoleMessage, ConsoleMessageLevel, HandlerAnswer, PageEvent, WebViewCreation } from '../ports/web-view.js';
+import { failureText } from '../ports/errors.js';
+import type { TerminalEvents } from '../ports/terminal-events.js';
+import type { ConsoleMessage, ConsoleMessageLevel, PageEvent, WebViewCreation } from '../ports/web-view.js';
 import { isBrowserGone, isPageCrashed, type CdpSession } from './cdp-connection.js';
 import { consoleText, pageErrorOf } from './console-text.js';
 import { eventMessage } from './event-messages.js';
@@ -75,27 +75,6 @@ function consoleLevel(type: string): ConsoleMessageLevel {
   return CONSOLE_LEVELS[type] ?? 'log';
 }
 
-/**
- * Told what the web view does, for whoever keeps count of it (the host's status and metrics); each
- * returns at once, and nothing of the web view depends on it.
- */
-export interface WebViewWatcher {
-  /** A new main document has arrived: a load starts. */
-  loadStarted(): void;
-  /** That document's HTTP status is known (0: it came from no HTTP answer, or could not be read). */
-  documentStatus(status: number): void;
-  /** A main-frame load failed before any document arrived. */
-  loadFailed(): void;
-  /** The current document has been given the ready signal. */
-  bridgeReady(): void;
-  /** The page's renderer died. */
-  rendererGone(): void;
-  /** The page is loaded again: after its renderer died, or when someone asked for it. */
-  reloading(cause: 'renderer-gone' | 'asked'): void;
-  /** A page call has been answered (see the page bridge's `onCallEnded`). */
-  callEnded(name: string, result: CallResult, elapsedMs: number, answer: HandlerAnswer | null): void;
-}
-
 export interface ChromiumWebViewOptions {
   readonly ideUrl: string;
   /** The page's main frame (its id is the page's target id). */
@@ -110,20 +89,16 @@ export interface ChromiumWebViewOptions {
   readonly javaScriptEnabled: boolean;
   /** The terminal's own keyboard over the page while a field of the page that takes text has the focus. */
   readonly touchKeyboard?: boolean;
-  /** A page call from another origin or a subframe was refused. */
-  readonly onRefused: (origin: string) => void;
+  /**
+   * Told what the web view and its bridge saw: a refused call, a call that the page did not send, the
+   * channel closed for its framing, the ready signal given, a step that the kiosk depends on that
+   * failed (the page not loaded, the touch keyboard not in place).
+   */
+  readonly events: TerminalEvents;
   /** A handler failed; for the host's console. */
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
-  /** A step that the kiosk depends on failed (the page not loaded); `what` says which. */
-  readonly onFailure: (what: string, failure: unknown) => void;
-  /**
-   * The page script answered a call `null` without sending it, or the page channel was closed for a
-   * message out of its framing ("[robotBridge] ...").
-   */
-  readonly onBridgeError: (message: string) => void;
   /** Ends the session when the web view leaves the screen. */
   readonly detachSession: (session: CdpSession) => void;
-  readonly watcher?: WebViewWatcher;
 }
 
 /** The main world of the top frame's current document. */
@@ -144,13 +119,6 @@ type Route = 'protocol' | 'switching' | 'channel';
  * whose failure reaches `ready`.
  */
 const ignore = (): void => {};
-
-/**
- * How long a sign of life is waited for before the request counts as unanswered: a page whose main
- * thread never comes back never answers it. The evaluation itself stays with the browser, and a later
- * request waits for the same one.
- */
-const SIGN_OF_LIFE_LIMIT_MS = 10_000;
 
 /**
  * `source` for the document shown before the web view's first one (a new page's empty document, or a
@@ -197,10 +165,7 @@ export class ChromiumWebView {
   readonly #contextFrames = new Map<number, string>();
   /** The last main-frame document that failed at the network, for the error page that follows. */
   #failedLoad: { readonly url: string; readonly description: string } | undefined;
-  /** A dialog of the page waits for a person; the requests for a sign of life that a dialog would answer. */
-  #dialogOpen = false;
-  readonly #untilDialog = new Set<() => void>();
-  /** The evaluation that asks the page for a sign of life, while the page has not answered it. */
+  /** The evaluation that asks the page for a sign of life, while the page has not answered it (a later request waits for it). */
   #signOfLife: Promise<boolean> | undefined;
   /** The renderer is being ended at the screen's request; it has gone, and no document has come since. */
   #ending = false;
@@ -221,16 +186,14 @@ export class ChromiumWebView {
     this.#mainFrameId = options.mainFrameId;
     this.controller = new PageBridgeHost({
       ideUrl: options.ideUrl,
+      events: options.events,
       evaluate: (source) => this.#evaluate(source),
       sendEvent: (event) => this.#sendEvent(event),
-      onRefused: (origin) => options.onRefused(origin),
       onHandlerFailure: options.onHandlerFailure,
-      onCallEnded: options.watcher && ((...ended) => options.watcher?.callEnded(...ended)),
-      onBridgeError: options.onBridgeError,
       signalReady: () => this.#signalReady(),
       // A document whose policy forbids the channel: its offer is withdrawn at once.
       onChannelFailed: () => this.#channel?.reset(),
-      reload: () => this.#loadAgain(this.#rendererDead ? 'renderer-gone' : 'asked'),
+      reload: () => this.#loadAgain(),
       askForSignOfLife: () => this.#askForSignOfLife(),
       endRenderer: () => this.#endRenderer(),
     });
@@ -273,13 +236,17 @@ export class ChromiumWebView {
   #notLoaded(url: string, failure: unknown): void {
     // A renderer that died meanwhile is loaded again after its own report.
     if (this.#detached || isBrowserGone(failure) || isPageCrashed(failure)) return;
-    this.options.onFailure(`${url} could not be loaded`, failure);
+    this.#stepFailed(`${url} could not be loaded`, failure);
   }
 
-  /** Loads the IDE page again: after its renderer went, or because someone asked. */
-  #loadAgain(cause: 'renderer-gone' | 'asked'): void {
+  /** A step that the kiosk depends on failed, and the web view goes on. */
+  #stepFailed(what: string, failure: unknown): void {
+    this.options.events.emit({ type: 'stepFailed', problem: `${what}: ${failureText(failure)}` });
+  }
+
+  /** Loads the IDE page again, a page whose renderer went included. */
+  #loadAgain(): void {
     if (this.#detached) return;
-    this.options.watcher?.reloading(cause);
     this.#navigate(this.creation.initialUrlRequest.url);
   }
 
@@ -307,7 +274,7 @@ export class ChromiumWebView {
     this.#channelStarted = PageChannelServer.start(this.#ideOrigin, {
       onOpen: () => this.#switchToChannel(),
       onMessage: (utf8) => this.#receiveFromMainFrame(utf8),
-      onBroken: (problem) => this.options.onBridgeError(channelBreachText(problem)),
+      onBroken: (why) => this.options.events.emit({ type: 'channelBroken', why }),
       onClose: (byReset) => this.#leaveChannel(!byReset),
     })
       .then(
@@ -339,7 +306,12 @@ export class ChromiumWebView {
     ];
     if (!this.options.javaScriptEnabled) bridge.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
     if (this.options.touchKeyboard === true)
-      bridge.push(new TouchKeyboard(session, { mainFrameId: this.#mainFrameId, onFailure: this.options.onFailure }).setUp());
+      bridge.push(
+        new TouchKeyboard(session, {
+          mainFrameId: this.#mainFrameId,
+          onFailure: (what, failure) => this.#stepFailed(what, failure),
+        }).setUp(),
+      );
     this.#inPlace = Promise.all(bridge).then(ignore);
     const steps: Array<Promise<unknown>> = [this.#channelStarted, this.#inPlace];
     // The document shown now (the empty one of a new page, or the host's own) gets the overlay too, so
@@ -362,11 +334,8 @@ export class ChromiumWebView {
     const reports = this.creation.reports;
     session.on('Page.frameNavigated', ({ frame }) => this.#arrived(frame));
     session.on('Inspector.targetCrashed', () => this.#rendererGone());
-    session.on('Page.javascriptDialogOpening', () => {
-      this.#dialogOpen = true;
-      for (const answer of this.#untilDialog) answer();
-    });
-    session.on('Page.javascriptDialogClosed', () => (this.#dialogOpen = false));
+    session.on('Page.javascriptDialogOpening', () => this.#afterCreation(() => reports.onDialog(this.controller, true)));
+    session.on('Page.javascriptDialogClosed', () => this.#afterCreation(() => reports.onDialog(this.controller, false)));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.#frameUrls.set(frameId, url));
     session.on('Page.loadEventFired', () => {
       const url = this.#frameUrls.get(this.#mainFrameId) ?? null;
@@ -448,9 +417,7 @@ export class ChromiumWebView {
       void this.#loadFailed(frame.unreachableUrl);
       return;
     }
-    this.options.watcher?.loadStarted();
     this.#failedLoad = undefined;
-    this.#dialogOpen = false;
     this.#rendererDead = false;
     // The document that was offered the channel is gone.
     this.#channel?.reset();
@@ -468,7 +435,6 @@ export class ChromiumWebView {
         .send('Runtime.evaluate', { expression: ERROR_PAGE_CODE, awaitPromise: true, returnByValue: true })
         .then(({ result }) => (typeof result.value === 'string' ? `net::${result.value}` : undefined), ignore));
     if (this.#detached) return;
-    this.options.watcher?.loadFailed();
     const { code, description } = loadErrorOf(shown ?? undefined);
     this.creation.reports.onLoadError(this.controller, url, code, description);
   }
@@ -484,10 +450,10 @@ export class ChromiumWebView {
         ({ result }) => (typeof result.value === 'number' ? result.value : 0),
         () => 0,
       );
-    if (!this.#detached) this.options.watcher?.documentStatus(status);
+    if (this.#detached) return;
+    this.creation.reports.onDocumentStatus(this.controller, url, status);
     // The status's standard phrase: the browser keeps no record of the server's own.
-    if (status >= 400 && !this.#detached)
-      this.creation.reports.onReceivedHttpError(this.controller, url, status, STATUS_CODES[status] ?? '');
+    if (status >= 400) this.creation.reports.onReceivedHttpError(this.controller, url, status, STATUS_CODES[status] ?? '');
   }
 
   /**
@@ -499,17 +465,14 @@ export class ChromiumWebView {
     const reason = this.#ending ? 'ended' : 'unknown';
     this.#ending = false;
     this.#rendererDead = true;
-    this.#dialogOpen = false;
     // An evaluation sent to the dead renderer is never answered.
     this.#signOfLife = undefined;
-    this.options.watcher?.rendererGone();
     this.#afterCreation(() => this.creation.reports.onRendererGone(this.controller, reason));
   }
 
-  /** Whether the page's main thread answers an evaluation within {@link SIGN_OF_LIFE_LIMIT_MS}. */
+  /** Whether the page's main thread answers an evaluation, once it does. */
   #askForSignOfLife(): Promise<boolean> {
     if (this.#detached || this.#rendererDead) return Promise.resolve(false);
-    if (this.#dialogOpen) return Promise.resolve(true);
     // An empty evaluation in the main world of whatever document the main frame shows. A refusal (a
     // document between its worlds, a session that has gone) is no sign of life: the next request tells.
     const asked = (this.#signOfLife ??= this.session.send('Runtime.evaluate', { expression: '0' }).then(
@@ -519,16 +482,7 @@ export class ChromiumWebView {
     void asked.then(() => {
       if (this.#signOfLife === asked) this.#signOfLife = undefined;
     });
-    let timer: NodeJS.Timeout | undefined;
-    const unanswered = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), SIGN_OF_LIFE_LIMIT_MS)));
-    // A page that opens a dialog answers nothing until it closes, and is not stuck.
-    let dialogOpened!: () => void;
-    const dialog = new Promise<true>((resolve) => (dialogOpened = () => resolve(true)));
-    this.#untilDialog.add(dialogOpened);
-    return Promise.race([asked, unanswered, dialog]).finally(() => {
-      clearTimeout(timer);
-      this.#untilDialog.delete(dialogOpened);
-    });
+    return asked;
   }
 
   /** Crashes the renderer from the browser's side: the crash is reported like any other, as ended here. */
@@ -603,7 +557,7 @@ export class ChromiumWebView {
       void this.#channelStarted.then(() => this.#signalReady());
       return;
     }
-    this.options.watcher?.bridgeReady();
+    this.options.events.emit({ type: 'bridgeReady' });
     const main = this.#mainContext;
     const channel = this.#channel;
     if (channel === undefined || main === undefined || main.origin !== this.#ideOrigin) {
@@ -616,8 +570,7 @@ export class ChromiumWebView {
 
   #switchToChannel(): void {
     // A message out of the channel's framing closes it; the document goes on over the protocol.
-    this.#channelReceiver = this.controller.channelReceiver((message) => {
-      this.options.onBridgeError(message);
+    this.#channelReceiver = this.controller.channelReceiver(() => {
       this.#breaking = true;
       this.#channel?.reset();
       this.#breaking = false;

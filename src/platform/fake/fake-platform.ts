@@ -1,4 +1,5 @@
 import type { Platform, PlatformKind, SshPort, TcpPort } from '../ports/index.js';
+import { TerminalEventHub } from '../ports/terminal-events.js';
 import { FakeAddressProbe } from './fake-address-probe.js';
 import { FakeAppActivity } from './fake-app-activity.js';
 import { FakeClock } from './fake-clock.js';
@@ -31,9 +32,10 @@ export function fakePlatform(overrides: { kind?: PlatformKind; tcp?: TcpPort; ss
     developerLog: new FakeDeveloperLog(),
     clock: new FakeClock(),
     addressProbe: new FakeAddressProbe(),
+    events: new TerminalEventHub(),
   };
   const platform: Platform = {
-    kind: overrides.kind ?? 'other',
+    kind: overrides.kind ?? 'desktop',
     tcp: overrides.tcp ?? (notSetUp('tcp') as TcpPort),
     ssh: overrides.ssh ?? (notSetUp('ssh') as SshPort),
     ...fakes,

@@ -5,6 +5,7 @@ import { isDayFolder, joinPath, logFileIndex, logFileName, parentOf } from './lo
 import { LOG_FILE_SETTING_KEYS, readLogFileSettings, type LogFileSettings } from './log-file-settings.js';
 import { localDayBefore, localStamp, startOfNextLocalDay } from '../ports/local-time.js';
 import { ReceivedText, textLength, Utf8Text, type AnyText } from '../ports/utf8-text.js';
+import type { LogGap, TerminalEvents } from '../ports/terminal-events.js';
 import { utf8Length } from './utf8-length.js';
 import { jsonText } from './json-text.js';
 
@@ -69,15 +70,6 @@ interface Gap {
   readonly why: string;
 }
 
-/** The log's own entry that marks a gap where entries were dropped. */
-const GAP_TAG = 'Flutter';
-const GAP_SUB_TAG = 'log';
-
-/** The message of the entry that marks a gap: how many entries were dropped, since when, and why. */
-function gapMessage(count: number, since: string, why: string): string {
-  return `[log] ${count} ${count === 1 ? 'entry was' : 'entries were'} dropped since ${since}: ${why}`;
-}
-
 /** As JSON.stringify of { time, level, tag, subTag, message } writes it. */
 function entryLine(time: string, level: string, tag: string, subTag: string, message: string): string {
   return `${lineHead(time, level, tag, subTag)}${jsonText(message)}}\n`;
@@ -135,6 +127,13 @@ export const DEFAULT_MAX_TOTAL_LOG_BYTES = 256 * 1024 * 1024;
 
 export interface FileLogFacilityOptions {
   /**
+   * The entry that marks a gap in the log (the diagnostic log's, which says what the gap was): the first
+   * write that works after a failing disk begins with it, at the time of the entry that follows it.
+   */
+  readonly markGap: (gap: LogGap) => LogEntry;
+  /** Told of each append that worked, with its bytes (`logWritten`). */
+  readonly events?: Pick<TerminalEvents, 'emit'>;
+  /**
    * The log files together may hold at most this many bytes; past it the oldest are removed, never the
    * one being written. Default {@link DEFAULT_MAX_TOTAL_LOG_BYTES}.
    */
@@ -156,9 +155,8 @@ const byAge = (a: LogFile, b: LogFile): number => (a.day < b.day ? -1 : a.day > 
  * Entries are kept in memory in call order and appended by one asynchronous write at a time, so a write
  * never blocks the caller; what waits is the facility's backlog, which writers that could outrun the
  * disk wait on. A failing disk never throws: each call still answers a text, the problem is told to the
- * reporter once, and later entries try the disk again. The first write that works again begins with an
- * ERROR entry of the log's own ({@link GAP_TAG}/{@link GAP_SUB_TAG}) that says how many entries were
- * dropped, since when and why.
+ * reporter once, and later entries try the disk again. The first write that works again begins with the
+ * entry that marks the gap (the diagnostic log's, from how many entries were dropped, since when and why).
  *
  * The log files together are kept under a bound: after each write that takes them past it, the oldest
  * files are removed (earlier days first, then earlier runs, then this run's), never the one being
@@ -177,6 +175,8 @@ export class FileLogFacility implements LogFacility {
   #lastFolder: { readonly day: string; readonly settings: LogFileSettings; readonly folder: string } | undefined;
   readonly #maxTotalBytes: number;
   readonly #jsonUtf8: JsonUtf8 | undefined;
+  readonly #markGap: (gap: LogGap) => LogEntry;
+  readonly #events: Pick<TerminalEvents, 'emit'> | undefined;
   #inventory: Inventory | undefined;
   #trimFailing = false;
   #backlog = 0;
@@ -187,14 +187,14 @@ export class FileLogFacility implements LogFacility {
    * @param dataDir the terminal's data folder, absolute; the log folder ("savePath") lies inside it
    * @param clock read for each entry's time and day when the entry is handed over
    * @param report told what failed, once until a write succeeds again, and when it does
-   * @param options the bound on the log files in total
+   * @param options the gap's marker, the bound on the log files in total
    */
   constructor(
     private readonly fs: FileSystem,
     private readonly dataDir: string,
     private readonly clock: WallClock,
     private readonly report: LogProblemReporter,
-    options: FileLogFacilityOptions = {},
+    options: FileLogFacilityOptions,
   ) {
     const max = options.maxTotalBytes ?? DEFAULT_MAX_TOTAL_LOG_BYTES;
     if (!Number.isSafeInteger(max) || max <= 0) {
@@ -202,6 +202,8 @@ export class FileLogFacility implements LogFacility {
     }
     this.#maxTotalBytes = max;
     this.#jsonUtf8 = options.jsonUtf8;
+    this.#markGap = options.markGap;
+    this.#events = options.events;
   }
 
   initialise(settings: LogSettings): Promise<string> {
@@ -336,8 +338,9 @@ export class FileLogFacility implements LogFacility {
       let file = await this.#fileFor(folder, day, settings.extension);
       path = file.path;
       const gap = this.#gap;
-      if (gap !== undefined && settings.levels.has('ERROR')) {
-        marker = this.#gapEntry(gap, given[0] as PendingEntry);
+      const mark = gap === undefined ? undefined : this.#markGap({ count: gap.count, since: gap.since, why: gap.why });
+      if (mark !== undefined && settings.levels.has(mark.level)) {
+        marker = this.#gapEntry(mark, given[0] as PendingEntry);
         entries = [marker, ...given];
       }
       while (done < entries.length) {
@@ -358,6 +361,7 @@ export class FileLogFacility implements LogFacility {
         appending = { file, before: file.size, chunk };
         await this.fs.appendBytes(file.path, utf8Of(chunk));
         appending = undefined;
+        this.#events?.emit({ type: 'logWritten', bytes });
         file.size += bytes;
         this.#gap = undefined;
         this.#succeeded(file.path);
@@ -403,10 +407,11 @@ export class FileLogFacility implements LogFacility {
     return chunk.slice(0, whole);
   }
 
-  /** The entry that marks `gap`, in the folder and at the time of `next`, the first entry after it. */
-  #gapEntry(gap: Gap, next: PendingEntry): PendingEntry {
-    const line = entryLine(next.time, 'ERROR', GAP_TAG, GAP_SUB_TAG, gapMessage(gap.count, gap.since, gap.why));
-    return { ...next, line, bytes: utf8Length(line), chars: 0, answer: () => {} };
+  /** The entry `entry` that marks a gap, in the folder and at the time of `next`, the first entry after it. */
+  #gapEntry(entry: LogEntry, next: PendingEntry): PendingEntry {
+    const line = this.#line(next.time, entry.level, entry.tag, entry.subTag, entry.logMessage);
+    const bytes = typeof line === 'string' ? utf8Length(line) : line.reduce((sum, part) => sum + part.length, 0);
+    return { ...next, line, bytes, chars: 0, answer: () => {} };
   }
 
   #answer(entries: readonly PendingEntry[], text: string): void {

@@ -6,9 +6,10 @@
 import { Worker } from 'node:worker_threads';
 import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
 import type { Clock, LogEntry, LogFacility, LogSettings } from '../ports/index.js';
+import type { TerminalEvents } from '../ports/terminal-events.js';
 import { textLength, Utf8Text } from '../ports/utf8-text.js';
 import type { FileLogFacilityOptions, LogProblemReporter } from '../log-files/file-log-facility.js';
-import type { FromLogThread, ThreadEntry, ToLogThread } from './log-thread.js';
+import type { FromLogThread, ThreadEntry, ToLogThread } from './log-thread-messages.js';
 
 /** A worker running the thread's module, as built, or as source where the tests run it. */
 function startWorker(threadModule: URL, workerData: unknown): Worker {
@@ -65,9 +66,9 @@ const GATHER_MS = 10;
  */
 const GATHER_CHARS = 256 * 1024;
 
-export interface ThreadedLogFacilityOptions extends FileLogFacilityOptions {
-  /** Told how many bytes the thread has appended to the log files, as it answers for them. */
-  readonly onWritten?: (bytes: number) => void;
+export interface ThreadedLogFacilityOptions extends Pick<FileLogFacilityOptions, 'maxTotalBytes'> {
+  /** Told how many bytes the thread has appended to the log files (`logWritten`), as it answers for them. */
+  readonly events?: Pick<TerminalEvents, 'emit'>;
 }
 
 export class ThreadedLogFacility implements LogFacility {
@@ -87,7 +88,7 @@ export class ThreadedLogFacility implements LogFacility {
   #sendSoon = false;
 
   /**
-   * @param threadModule where `log-thread` is (its built `.js`, or its `.ts` source under the test runner)
+   * @param threadModule where the thread's module is (the host's `log-thread`: its built `.js`, or its `.ts` source under the test runner)
    * @param dataDir the terminal's data folder, absolute
    * @param clock read on this thread for each entry's time when the entry is handed over
    * @param report told of problems with the log files, on this thread
@@ -97,7 +98,7 @@ export class ThreadedLogFacility implements LogFacility {
     dataDir: string,
     private readonly clock: Clock,
     private readonly report: LogProblemReporter,
-    { onWritten, ...options }: ThreadedLogFacilityOptions = {},
+    { events, ...options }: ThreadedLogFacilityOptions = {},
   ) {
     // Started with the first calls that go to it, after the start's first steps.
     this.#start = () => {
@@ -109,7 +110,7 @@ export class ThreadedLogFacility implements LogFacility {
           this.report(message.problem);
           return;
         }
-        if (message.written > 0) onWritten?.(message.written);
+        if (message.written > 0) events?.emit({ type: 'logWritten', bytes: message.written });
         for (const [id, answer] of message.answers) {
           const waiting = this.#waiting.get(id);
           if (waiting === undefined) continue;

@@ -2,11 +2,8 @@
 export {
   MARK_EVERY_CHARS,
   PageBridgeHost,
-  channelBreachText,
   originOf,
-  refusedCallText,
   parsePageMessage,
-  type CallResult,
   type ChannelReceiver,
   type PageBridgeHostOptions,
   type PageSender,

@@ -44,6 +44,7 @@ import type {
   WebViewController,
 } from '../ports/web-view.js';
 import { Utf8Text } from '../ports/utf8-text.js';
+import { handlerOf, quotedName, type TerminalEvents, type UnsentCallReason } from '../ports/terminal-events.js';
 import {
   aliveScript,
   answerScript,
@@ -66,6 +67,11 @@ export interface PageSender {
 export interface PageBridgeHostOptions {
   /** The IDE page's address; its origin is the only one whose calls reach the handlers. */
   readonly ideUrl: string;
+  /**
+   * Told what the bridge saw: a refused call, a call that the page script did not send, a channel
+   * closed for its framing, a call of a name that is not in the table, the ready signal it gave.
+   */
+  readonly events: TerminalEvents;
   /** Evaluates a script in the page's main world; fire and forget, in order, never throws. */
   readonly evaluate: (source: string) => void;
   /**
@@ -76,24 +82,19 @@ export interface PageBridgeHostOptions {
    * goes as its script.
    */
   readonly sendEvent?: (event: PageEvent) => number | undefined;
-  /** A call was refused; `origin` is the caller's origin (the text "null" for opaque ones). */
-  readonly onRefused: (origin: string, sender: PageSender) => void;
   /** A handler failed: the page got `null`; the failure is for the host's console only. */
   readonly onHandlerFailure: (name: string, failure: unknown) => void;
-  /** The page script answered a call `null` without sending it; `message` ("[robotBridge] ...") says why. */
-  readonly onBridgeError: (message: string) => void;
   /** Console messages forwarded by the page script; without it they are dropped. */
   readonly onConsoleMessage?: (message: ConsoleMessage) => void;
+  /** A dialog of the page opened or closed, as the page script tells (`reportDialogs`); without it, not told. */
+  readonly onDialog?: (open: boolean) => void;
   /** The top frame's document could not use the channel that its ready signal offered it. */
   readonly onChannelFailed?: () => void;
-  /** Delivers the ready signal to the current document; without it {@link READY_SCRIPT} is evaluated. */
-  readonly signalReady?: () => void;
   /**
-   * A call has been answered: by its handler (`answered`, with the handler's answer), with `null` (no
-   * such handler, or it failed) or refused for its caller; `elapsedMs` from its arrival. For a host's
-   * counts: nothing depends on it.
+   * Delivers the ready signal to the current document, and tells it (`bridgeReady`); without it
+   * {@link READY_SCRIPT} is evaluated, and told.
    */
-  readonly onCallEnded?: (name: string, result: CallResult, elapsedMs: number, answer: HandlerAnswer | null) => void;
+  readonly signalReady?: () => void;
   /** Carries out {@link WebViewController.reload}. */
   readonly reload: () => void;
   /** Carries out {@link WebViewController.endRenderer}. */
@@ -108,9 +109,6 @@ export interface PageBridgeHostOptions {
   readonly signOfLifeWithoutBridge?: () => Promise<boolean>;
 }
 
-/** How a page call ended. */
-export type CallResult = 'answered' | 'null' | 'refused';
-
 /**
  * Takes the messages of one connection of a channel that the shell offers the page, in order: each
  * the UTF-8 of one WebSocket text message (well-formed UTF-8, as a WebSocket endpoint checks it).
@@ -122,16 +120,6 @@ export interface ChannelReceiver {
    * channel has gone ({@link channelGoneScript}): it sends the later ones again.
    */
   readonly lastCallId: number;
-}
-
-/** A name as a message shows it: in quotes, cut after its first 100 characters. */
-function quotedName(name: string): string {
-  return `"${name.length > 100 ? `${name.slice(0, 100)}…` : name}"`;
-}
-
-/** The log message of a channel closed for a message out of its framing. */
-export function channelBreachText(why: string): string {
-  return `[robotBridge] closed the page channel: ${why}; nothing of it was run, and the page goes on without the channel`;
 }
 
 /** One checked message from the page. */
@@ -147,12 +135,15 @@ type PageMessage =
       readonly parts?: readonly number[];
     }
   | { readonly type: 'console'; readonly console: ConsoleMessage }
-  | { readonly type: 'error'; readonly message: string }
+  | { readonly type: 'unsent'; readonly reason: UnsentCallReason; readonly name?: string; readonly failure?: string }
   | { readonly type: 'ran'; readonly upTo: number }
   | { readonly type: 'alive'; readonly n: number }
   | { readonly type: 'dialog'; readonly open: boolean };
 
 const CONSOLE_LEVELS: ReadonlySet<string> = new Set<ConsoleMessageLevel>(['debug', 'log', 'tip', 'warning', 'error']);
+const UNSENT_REASONS: ReadonlySet<string> = new Set<UnsentCallReason>(['too-large', 'arguments', 'name']);
+/** The most of a call's name that an "unsent" message carries: enough to show it cut, no more. */
+const UNSENT_NAME_CHARS = 101;
 
 /** Parses and checks one posted text; `undefined` for anything that is not a bridge message. */
 export function parsePageMessage(text: string): PageMessage | undefined {
@@ -188,9 +179,21 @@ export function parsePageMessage(text: string): PageMessage | undefined {
         console: { ...entry, sourceUrl: m.url, ...(m.line === undefined ? {} : { lineNumber: m.line as number }) },
       };
     }
-    case 'error':
-      if (typeof m.message !== 'string' || !m.message.startsWith(BRIDGE_ERROR_PREFIX)) return undefined;
-      return { type: 'error', message: m.message };
+    case 'unsent': {
+      if (typeof m.reason !== 'string' || !UNSENT_REASONS.has(m.reason)) return undefined;
+      const { name, failure } = m;
+      if (
+        (name !== undefined && (typeof name !== 'string' || name.length > UNSENT_NAME_CHARS)) ||
+        (failure !== undefined && typeof failure !== 'string')
+      )
+        return undefined;
+      return {
+        type: 'unsent',
+        reason: m.reason as UnsentCallReason,
+        ...(name === undefined ? {} : { name }),
+        ...(failure === undefined ? {} : { failure }),
+      };
+    }
     case 'ran':
       if (!Number.isSafeInteger(m.upTo)) return undefined;
       return { type: 'ran', upTo: m.upTo as number };
@@ -226,9 +229,6 @@ function arePartPlaces(parts: unknown, args: readonly PageValue[]): parts is num
   return true;
 }
 
-/** How the page script's error messages begin. */
-const BRIDGE_ERROR_PREFIX = '[robotBridge] ';
-
 /** The origin of `url`, or "null" when it has none (about:, data:, chrome-error:, unparsable). */
 export function originOf(url: string): string {
   try {
@@ -236,11 +236,6 @@ export function originOf(url: string): string {
   } catch {
     return 'null';
   }
-}
-
-/** The log message of a call refused for its origin: these handlers open connections anywhere, so only the IDE page may call them. */
-export function refusedCallText(origin: string, ideUrl: string): string {
-  return `[robotBridge] refused a call from ${origin}: only ${originOf(ideUrl)} may call the handlers`;
 }
 
 export class PageBridgeHost implements WebViewController {
@@ -261,8 +256,6 @@ export class PageBridgeHost implements WebViewController {
   #nextSign = 1;
   /** Closed, and no load has started since: there is no document to ask. */
   #closed = false;
-  /** A dialog of the page waits for a person (as the page script tells). */
-  #dialogOpen = false;
   /** The latest caller's address and its origin. */
   #sender = { url: '', origin: originOf('') };
 
@@ -310,7 +303,6 @@ export class PageBridgeHost implements WebViewController {
   askForSignOfLife(): Promise<boolean> {
     if (this.options.askForSignOfLife !== undefined) return this.options.askForSignOfLife();
     if (this.#closed) return Promise.resolve(false);
-    if (this.#dialogOpen) return Promise.resolve(true);
     if (!this.#helloSinceLoadStart && this.options.signOfLifeWithoutBridge !== undefined) return this.options.signOfLifeWithoutBridge();
     const n = this.#nextSign++;
     const answered = new Promise<boolean>((resolve) => this.#signs.set(n, resolve));
@@ -352,10 +344,10 @@ export class PageBridgeHost implements WebViewController {
    * {@link Utf8Text}). A part with no call waiting for it, another message where a part is due, or
    * parts that take a call past {@link MAX_CALL_BYTES} with its head, break the channel's framing:
    * the receiver lets go of the call, answers it and a call that broke in `null`, takes nothing more,
-   * and tells `onBreach` why (the shell closes the channel). A connection that ends in the middle of a
-   * call's parts leaves that call unanswered, as its document has gone.
+   * tells why (`channelBroken`) and calls `onBreach` (the shell closes the channel). A connection that
+   * ends in the middle of a call's parts leaves that call unanswered, as its document has gone.
    */
-  channelReceiver(onBreach: (message: string) => void): ChannelReceiver {
+  channelReceiver(onBreach: () => void): ChannelReceiver {
     /** The call whose parts are arriving, with the sender of its head and its bytes so far. */
     let assembling: (PartedCall & { readonly sender: PageSender; bytes: number }) | undefined;
     let broken = false;
@@ -363,7 +355,8 @@ export class PageBridgeHost implements WebViewController {
     const breach = (why: string, calls: ReadonlyArray<{ readonly id: number; readonly sender: PageSender }>): void => {
       broken = true;
       assembling = undefined;
-      onBreach(channelBreachText(why));
+      this.options.events.emit({ type: 'channelBroken', why });
+      onBreach();
       for (const call of calls) if (call.sender.isMainFrame) this.#evaluate(answerScript(call.id, null));
     };
     return {
@@ -428,8 +421,15 @@ export class PageBridgeHost implements WebViewController {
       case 'console':
         this.options.onConsoleMessage?.(message.console);
         return;
-      case 'error':
-        if (sender.isMainFrame && originOf(sender.url) === this.#ideOrigin) this.options.onBridgeError(message.message);
+      case 'unsent':
+        if (!sender.isMainFrame || originOf(sender.url) !== this.#ideOrigin) return;
+        this.options.events.emit({
+          type: 'callNotSent',
+          reason: message.reason,
+          ...(message.name === undefined ? {} : { name: message.name }),
+          ...(message.failure === undefined ? {} : { failure: message.failure }),
+          ...(message.reason === 'too-large' ? { limitBytes: MAX_CALL_BYTES } : {}),
+        });
         return;
       case 'ran':
         if (!sender.isMainFrame || !this.#helloSinceLoadStart || message.upTo <= this.#ran || message.upTo > this.#evaluated) return;
@@ -445,10 +445,7 @@ export class PageBridgeHost implements WebViewController {
         if (sender.isMainFrame) this.#signOfLife(message.n);
         return;
       case 'dialog':
-        if (!sender.isMainFrame) return;
-        this.#dialogOpen = message.open;
-        // A page that waits for a person is not stuck: what it was asked is answered for it.
-        if (message.open) this.#signOfLife(Number.MAX_SAFE_INTEGER);
+        if (sender.isMainFrame) this.options.onDialog?.(message.open);
         return;
     }
   }
@@ -483,7 +480,6 @@ export class PageBridgeHost implements WebViewController {
     // Requests to a document that has gone are never answered.
     for (const resolve of this.#signs.values()) resolve(false);
     this.#signs.clear();
-    this.#dialogOpen = false;
     this.#helloSinceLoadStart = false;
     this.#ran = this.#evaluated;
     this.#marked = this.#evaluated;
@@ -493,8 +489,12 @@ export class PageBridgeHost implements WebViewController {
   #maybeSignalReady(): void {
     if (this.#readySent || !this.#registeredSinceLoadStart || !this.#helloSinceLoadStart) return;
     this.#readySent = true;
-    if (this.options.signalReady !== undefined) this.options.signalReady();
-    else this.options.evaluate(READY_SCRIPT);
+    if (this.options.signalReady !== undefined) {
+      this.options.signalReady();
+      return;
+    }
+    this.options.events.emit({ type: 'bridgeReady' });
+    this.options.evaluate(READY_SCRIPT);
   }
 
   /** The origin of `url`, parsed once for a run of calls from the same address (parsing one takes longer than the rest of a call's way to its handler). */
@@ -504,21 +504,17 @@ export class PageBridgeHost implements WebViewController {
   }
 
   #call(id: number, name: string, args: readonly PageValue[], sender: PageSender): void {
-    const arrived = performance.now();
-    const ended = (result: CallResult, answer: HandlerAnswer | null): void =>
-      this.options.onCallEnded?.(name, result, performance.now() - arrived, answer);
     const origin = this.#originOf(sender.url);
     if (!sender.isMainFrame || origin !== this.#ideOrigin) {
-      this.options.onRefused(origin, sender);
+      this.options.events.emit({ type: 'callRefused', handler: handlerOf(name), origin, allowed: this.#ideOrigin });
       // Answers are evaluated in the top frame; a subframe has no bridge there to answer.
       if (sender.isMainFrame) this.#evaluate(answerScript(id, null));
-      ended('refused', null);
       return;
     }
     const handler = this.#handlers.get(name);
     if (handler === undefined) {
       this.#evaluate(answerScript(id, null));
-      ended('null', null);
+      this.options.events.emit({ type: 'call', handler: handlerOf(name), result: 'null', seconds: 0 });
       return;
     }
     let answering: Promise<HandlerAnswer>;
@@ -528,14 +524,10 @@ export class PageBridgeHost implements WebViewController {
       answering = Promise.reject(failure);
     }
     answering.then(
-      (answer) => {
-        this.#evaluate(answerScript(id, answer));
-        ended('answered', answer);
-      },
+      (answer) => this.#evaluate(answerScript(id, answer)),
       (failure: unknown) => {
         this.options.onHandlerFailure(name, failure);
         this.#evaluate(answerScript(id, null));
-        ended('null', null);
       },
     );
   }

@@ -8,10 +8,11 @@ import type { PermissionService } from './permissions.js';
 import type { SshPort } from './ssh.js';
 import type { SystemUi } from './system-ui.js';
 import type { TcpPort } from './tcp.js';
+import type { TerminalEvents } from './terminal-events.js';
 import type { UiToolkit } from './ui-toolkit.js';
 
-/** Which platform the core runs on; it picks the web view settings groups. */
-export type PlatformKind = 'android' | 'ios' | 'other';
+/** Which platform the core runs on; it picks the web view settings groups (the desktop takes the common ones only). */
+export type PlatformKind = 'android' | 'ios' | 'desktop';
 
 export interface Platform {
   readonly kind: PlatformKind;
@@ -25,6 +26,8 @@ export interface Platform {
   readonly developerLog: DeveloperLog;
   readonly clock: Clock;
   readonly addressProbe: AddressProbe;
+  /** Where the core tells what it decided and saw; the host hands the same to its adapters. */
+  readonly events: TerminalEvents;
 }
 
 export type * from './address-probe.js';

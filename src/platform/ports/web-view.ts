@@ -74,11 +74,11 @@ export interface WebViewController extends Backlog {
 
   /**
    * Asks the page's main thread for a sign of life, in a way that gives the page no user activation.
-   * Resolves true once the page has answered (a page that waits for a person in a dialog of its own
-   * answers at once), false when the request can no longer be answered: its document or its renderer
-   * has gone, the web view has left the screen, or the host has stopped waiting. A page whose main
-   * thread is busy answers once it is done; one that never is leaves the request pending until the host
-   * stops waiting or the renderer goes. Never rejects.
+   * Resolves true once the page has answered, false when the request can no longer be answered: its
+   * document or its renderer has gone, or the web view has left the screen. A page whose main thread is
+   * busy (a dialog of the page that waits for a person included) answers once it is done; one that never
+   * is leaves the request pending until the renderer goes: how long to wait is the screen's. Never
+   * rejects.
    */
   askForSignOfLife(): Promise<boolean>;
 
@@ -138,6 +138,12 @@ export interface WebViewReports {
   onLoadStart(controller: WebViewController, url: string | null): void;
   /** A main-frame load has stopped. */
   onLoadStop(controller: WebViewController, url: string | null): void;
+  /**
+   * The HTTP status of the main frame's new document, once the web view has read it (0: the document
+   * came from no HTTP answer, or the web view could not read it). A web view that cannot tell the
+   * status reports 0 for a load that stopped without an HTTP error.
+   */
+  onDocumentStatus(controller: WebViewController, url: string | null, httpStatus: number): void;
   /** A main-frame load failed before any document arrived (refused, unreachable, name not resolved). */
   onLoadError(controller: WebViewController, url: string | null, code: number, description: string): void;
   /** The main document of a load answered with an HTTP status of 400 or more. */
@@ -149,6 +155,11 @@ export interface WebViewReports {
    * follow, until it is loaded again ({@link WebViewController.reload}).
    */
   onRendererGone(controller: WebViewController, reason: RendererGoneReason): void;
+  /**
+   * A dialog of the page (`alert`, `confirm`, `prompt`) opened, or closed: while it is open the page's
+   * main thread waits for a person. A new document, or the renderer's end, closes it without a report.
+   */
+  onDialog(controller: WebViewController, open: boolean): void;
 }
 
 /** The web view's initial request: the address only; method, headers and body are the web view's defaults. */

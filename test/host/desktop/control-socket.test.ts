@@ -5,18 +5,20 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { askTerminal, CONTROL_SOCKET, ControlServer, type ReloadOutcome } from '../../../src/host/desktop/control/control-socket.js';
-import { TerminalStatus } from '../../../src/host/desktop/metrics/terminal-status.js';
+import { statusReport } from '../../../src/host/desktop/metrics/status-report.js';
+import { TerminalStatus } from '../../../src/diagnostics/terminal-status.js';
+import { SystemClock } from '../../../src/platform/desktop/system-clock.js';
 import { tempDir } from '../../support/waiting.js';
 
 function handlers(reload: ReloadOutcome = 'reloaded') {
-  const status = new TerminalStatus('1.2.3', 'http://ide.example/robots?key=secret');
+  const status = new TerminalStatus(new SystemClock(), 'http://ide.example/robots?key=secret');
   let reloads = 0;
   const forgotten: string[] = [];
   return {
     reloads: () => reloads,
     forgotten,
     handlers: {
-      status: async () => status.report({ bytes: 10, limitBytes: 100 }),
+      status: async () => statusReport('1.2.3', status, { bytes: 10, limitBytes: 100 }),
       reload: () => {
         reloads++;
         return reload;
@@ -54,7 +56,7 @@ describe('the control socket', () => {
     assert.ok('status' in answer);
     assert.equal(answer.status.version, '1.2.3');
     assert.equal(answer.status.page.address, 'http://ide.example/robots');
-    assert.deepEqual(answer.status.log, { writtenBytes: 0, droppedEntries: 0, folderBytes: 10, folderLimitBytes: 100 });
+    assert.deepEqual(answer.status.log, { writtenBytes: 0, droppedEntries: 0, cutEntries: 0, folderBytes: 10, folderLimitBytes: 100 });
     assert.deepEqual(await askTerminal(dir, 'reload'), { reload: 'reloaded' });
     assert.equal(reloads(), 1);
     const longName = `${'robot-'.repeat(40)}lab.example:2222`;

@@ -4,13 +4,10 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ControlServer } from '../../../src/host/desktop/control/control-socket.js';
 import { forgetHostCommand, forgetRecordedHost, knownHostsFile } from '../../../src/host/desktop/forget-host.js';
-import { DiagnosticLog } from '../../../src/diagnostics/diagnostic-log.js';
-import { FakeClock } from '../../../src/platform/fake/fake-clock.js';
-import { FakeDeveloperLog } from '../../../src/platform/fake/fake-developer-log.js';
-import { FakeLogFacility } from '../../../src/platform/fake/fake-log-facility.js';
 import { lockDataDir } from '../../../src/platform/node/data-dir-lock.js';
 import { KnownHosts, parseCommandTarget } from '../../../src/platform/node/known-hosts.js';
 import { mountTmpfs } from '../../platform/log-files/tmpfs.js';
+import { recordedEvents } from '../../support/recorded-events.js';
 import { tempDir } from '../../support/waiting.js';
 
 const KEY_A = 'AAAAC3NzaC1lZDI1NTE5AAAAIAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
@@ -22,11 +19,6 @@ const FILE_TEXT = [
   '# a comment',
   '',
 ].join('\n');
-
-function testLog() {
-  const facility = new FakeLogFacility();
-  return { facility, log: new DiagnosticLog(facility, new FakeDeveloperLog(), new FakeClock()) };
-}
 
 /** The diagnostic log's entries in a data folder, as its files hold them. */
 function logLines(dataDir: string): string[] {
@@ -60,9 +52,9 @@ describe('forgetting a robot host key', () => {
     t.after(() => rmSync(dir, { recursive: true, force: true }));
     const file = knownHostsFile(dir);
     writeFileSync(file, FILE_TEXT);
-    const { facility, log } = testLog();
+    const events = recordedEvents();
     assert.equal(
-      forgetRecordedHost(file, '192.168.1.20:2222', log),
+      forgetRecordedHost(file, '192.168.1.20:2222', events.hub),
       "the recorded host key of 192.168.1.20:2222 was forgotten at the admin's command (2 keys); its next connection records the key it presents",
     );
     assert.equal(
@@ -71,10 +63,10 @@ describe('forgetting a robot host key', () => {
     );
     assert.deepEqual(readdirSync(dir), ['known_hosts'], 'nothing left beside it');
     assert.equal(
-      forgetRecordedHost(file, '192.168.1.20:2222', log),
+      forgetRecordedHost(file, '192.168.1.20:2222', events.hub),
       'no host key was recorded for 192.168.1.20:2222: nothing was forgotten',
     );
-    assert.deepEqual(facility.lines, [
+    assert.deepEqual(events.lines, [
       "INFO Conn/sftp [sftp.connect] the recorded host key of 192.168.1.20:2222 was forgotten at the admin's command (2 keys); its next connection records the key it presents",
       'INFO Conn/sftp [sftp.connect] no host key was recorded for 192.168.1.20:2222: nothing was forgotten',
     ]);
@@ -91,8 +83,7 @@ describe('forgetting a robot host key', () => {
     const known = KnownHosts.forFile(file);
     assert.equal(known.check('10.1.1.1', 22, Buffer.from(KEY_A, 'base64')).kind, 'unrecorded');
     assert.equal(known.check('10.1.1.1', 22, Buffer.from(KEY_B, 'base64')).kind, 'changed');
-    const { log } = testLog();
-    assert.match(forgetRecordedHost(file, '10.1.1.1', log), /\(1 key\)/);
+    assert.match(forgetRecordedHost(file, '10.1.1.1', recordedEvents().hub), /\(1 key\)/);
     assert.equal(known.check('10.1.1.1', 22, Buffer.from(KEY_B, 'base64')).kind, 'unrecorded', 'a first key again');
   });
 
@@ -118,18 +109,18 @@ describe('forgetting a robot host key', () => {
     // A terminal runs (it holds the lock): the command goes through its control.
     const lock = lockDataDir(dir);
     t.after(() => lock.release());
-    const { facility, log } = testLog();
+    const events = recordedEvents();
     const server = await ControlServer.start(dir, {
       status: async () => {
         throw new Error('not asked');
       },
       reload: () => 'starting',
-      forgetHost: (target) => forgetRecordedHost(knownHostsFile(dir), target, log),
+      forgetHost: (target) => forgetRecordedHost(knownHostsFile(dir), target, events.hub),
     });
     t.after(() => server.close());
     printed.length = 0;
     assert.equal(await forgetHostCommand(dir, '192.168.1.20:2222'), 0);
     assert.match(printed[0] ?? '', /the recorded host key of 192\.168\.1\.20:2222 was forgotten .* \(2 keys\)/);
-    assert.equal(facility.lines.length, 1, "the terminal's own log has the entry");
+    assert.equal(events.lines.length, 1, "the terminal's own log has the entry");
   });
 });

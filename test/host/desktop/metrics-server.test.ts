@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, it } from 'node:test';
 import { METRICS_CONNECTION_LIMIT, METRICS_IDLE_LIMIT_MS, MetricsServer } from '../../../src/host/desktop/metrics/metrics-server.js';
-import type { StatusReport } from '../../../src/host/desktop/metrics/terminal-status.js';
+import type { StatusReport } from '../../../src/host/desktop/metrics/status-report.js';
+import { SystemClock } from '../../../src/platform/desktop/system-clock.js';
 import { until } from '../../support/waiting.js';
 
 async function served(t: { after: (fn: () => unknown) => void }) {
@@ -16,6 +17,7 @@ async function served(t: { after: (fn: () => unknown) => void }) {
       status: async () => ({}) as StatusReport,
     },
     { onListening: (address) => (port = address.port), onFailed: () => {}, onServeFailure: () => {} },
+    new SystemClock(),
   );
   t.after(() => server.close());
   await until('the server to listen', () => port !== 0);

@@ -3,18 +3,17 @@ import { describe, it } from 'node:test';
 import type { ChromiumBrowser } from '../../../src/platform/chromium/chromium-browser.js';
 import { ChromiumPermissionService } from '../../../src/platform/chromium/chromium-permissions.js';
 import { TerminalError } from '../../../src/platform/ports/errors.js';
+import { recordedEvents } from '../../support/recorded-events.js';
 
 const ORIGIN = 'http://ide.example';
 const CAMERA = 1;
 const VIDEOS = 32;
 
-/** The service on `browser`, of which only the grants are used; what it reports is kept. */
+/** The service on `browser`, of which only the grants are used; the ERROR entries of what it reports are kept. */
 function serviceOn(browser: Promise<Pick<ChromiumBrowser, 'grantPermissions'>>) {
-  const reported: string[] = [];
-  const service = new ChromiumPermissionService(browser as Promise<ChromiumBrowser>, ORIGIN, (permission, failure) =>
-    reported.push(`${permission}: ${String(failure)}`),
-  );
-  return { service, reported };
+  const events = recordedEvents();
+  const service = new ChromiumPermissionService(browser as Promise<ChromiumBrowser>, ORIGIN, events.hub);
+  return { service, reported: () => events.errors };
 }
 
 describe('ChromiumPermissionService', () => {
@@ -37,7 +36,7 @@ describe('ChromiumPermissionService', () => {
     );
     assert.equal(await service.checkStatus(CAMERA), 1);
     assert.deepEqual(grants, [`${ORIGIN} videoCapture`, `${ORIGIN} videoCapture,audioCapture`]);
-    assert.deepEqual(reported, []);
+    assert.deepEqual(reported(), []);
   });
 
   const refused = new TerminalError('ERR_BROWSER_COMMAND', 'Browser.grantPermissions: Permission can not be granted.');
@@ -45,7 +44,7 @@ describe('ChromiumPermissionService', () => {
     {
       name: 'refuses the grant: reported',
       browser: () => Promise.resolve({ grantPermissions: () => Promise.reject(refused) }),
-      reported: [`1: ${refused}`],
+      reported: [`[WebviewScreen] permission 1 could not be granted: ${refused.message}`],
     },
     {
       name: 'has gone: its end is told elsewhere',
@@ -66,7 +65,7 @@ describe('ChromiumPermissionService', () => {
       const { service, reported } = serviceOn(row.browser());
       assert.deepEqual(await service.request([CAMERA]), new Map([[CAMERA, 0]]));
       assert.equal(await service.checkStatus(CAMERA), 0);
-      assert.deepEqual(reported, row.reported);
+      assert.deepEqual(reported(), row.reported);
     });
   }
 });

@@ -8,7 +8,7 @@ import { mapSettingsToChromium } from '../../../src/platform/chromium/chromium-s
 import { buildWebViewSettings } from '../../../src/screen/web-view-settings.js';
 
 describe('Chromium settings', () => {
-  const terminal = mapSettingsToChromium(buildWebViewSettings('other'));
+  const terminal = mapSettingsToChromium(buildWebViewSettings('desktop'));
 
   it("maps the terminal's settings onto flags, options and guards", () => {
     assert.deepEqual(terminal.args, ['--disable-pinch', '--autoplay-policy=user-gesture-required']);

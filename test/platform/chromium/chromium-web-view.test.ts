@@ -118,7 +118,7 @@ describe('Chromium web view', () => {
 
     assert.equal(await page.evaluate("robotBridge.callHandler('nope')"), null);
     assert.equal(await page.evaluate("robotBridge.callHandler('fail')"), null);
-    assert.deepEqual(failures, ['fail: Error: handler broke']);
+    assert.deepEqual(failures(), ['fail: Error: handler broke']);
 
     // A reload registers again and signals ready to the new document.
     const before = echoed;
@@ -136,13 +136,13 @@ describe('Chromium web view', () => {
     await page.goto(ide.origin + '/frames');
     await until('the framing page to be ready', () => page.evaluate<boolean>('robotBridge.ready'));
     const channelsBefore = channels.length;
-    await until('two refusals', () => refused.length === 2);
-    assert.deepEqual([...refused].sort(), [ide.origin, other.origin].sort());
+    await until('two refusals', () => refused().length === 2);
+    assert.deepEqual(refused().sort(), [ide.origin, other.origin].sort());
     // Another origin as the top page gets null.
     await page.goto(other.origin + '/top');
     await until('the stranger to be answered', () => page.evaluate<boolean>("'answer' in window"));
     assert.equal(await page.evaluate('answer'), null);
-    assert.deepEqual(refused.slice(2), [other.origin]);
+    assert.deepEqual(refused().slice(2), [other.origin]);
     assert.equal(echoed, counted);
     assert.equal(channels.length, channelsBefore, 'no channel is offered to another origin');
 
@@ -511,7 +511,7 @@ setTimeout(function () { throw 'ugh'; });
       document.addEventListener('contextmenu', function (e) { window.menuPrevented = e.defaultPrevented; });
       </script><body style="height:3000px">settings</body>`,
     );
-    const screen = new ReportScreen(ide.origin + '/settings', {}, buildWebViewSettings('other'));
+    const screen = new ReportScreen(ide.origin + '/settings', {}, buildWebViewSettings('desktop'));
     const { toolkit, close, run } = chromiumToolkit(ide.origin + '/', tempDir('settings'));
     t.after(close);
     run(screen.root);

@@ -10,6 +10,7 @@ import { ChromiumBrowser } from '../../../src/platform/chromium/chromium-browser
 import type { CdpSession } from '../../../src/platform/chromium/cdp-connection.js';
 import { mapSettingsToChromium } from '../../../src/platform/chromium/chromium-settings.js';
 import { PageBridgeHost, pageBridgeScript } from '../../../src/platform/page-bridge/index.js';
+import { TerminalEventHub } from '../../../src/platform/ports/terminal-events.js';
 import type { ConsoleMessage } from '../../../src/platform/ports/index.js';
 import { chromiumLaunch } from '../../support/chromium.js';
 import { tempDir, until } from '../../support/waiting.js';
@@ -56,10 +57,9 @@ describe("the page script's console forwarding in Chromium's engine", () => {
     const received: ConsoleMessage[] = [];
     const host = new PageBridgeHost({
       ideUrl: `${ide.origin}/`,
+      events: new TerminalEventHub(),
       evaluate: () => {},
-      onRefused: () => {},
       onHandlerFailure: () => {},
-      onBridgeError: () => {},
       onConsoleMessage: (message) => received.push(message),
       reload: () => {},
       endRenderer: () => {},

@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { channelBreachText, PART_MARK } from '../../../src/platform/page-bridge/index.js';
+import { PART_MARK } from '../../../src/platform/page-bridge/index.js';
 import type { PageValue } from '../../../src/platform/ports/index.js';
 import { chromiumToolkit } from '../../support/chromium.js';
 import { ReportScreen } from '../../support/report-screen.js';
@@ -73,7 +73,7 @@ describe("a page that turns on the bridge's channel, in Chromium", () => {
 
   async function loaded(t: { after: (fn: () => unknown) => void }, path: string) {
     const { screen, taken } = takingScreen(`${ide.origin}/first`);
-    const { toolkit, close, run, bridgeErrors } = chromiumToolkit(`${ide.origin}/`, tempDir('hostile'));
+    const { toolkit, close, run, events } = chromiumToolkit(`${ide.origin}/`, tempDir('hostile'));
     t.after(close);
     run(screen.root);
     await until('the first page', () => screen.reports.some((r) => r === `stop ${ide.origin}/first`));
@@ -84,7 +84,7 @@ describe("a page that turns on the bridge's channel, in Chromium", () => {
     await until('the page to be ready', () => page.evaluate<boolean>('robotBridge.ready').catch(() => false));
     assert.deepEqual(await answered(page, "robotBridge.callHandler('take', 'before')"), { success: true, msg: 'ok' });
     assert.equal(sockets.urls.length, 1, 'the page took its channel');
-    return { page, taken, bridgeErrors, sockets };
+    return { page, taken, events, sockets };
   }
 
   it('never hands the socket to a script that replaced the built-ins; a head it would send has no way in', async (t) => {
@@ -120,7 +120,7 @@ describe("a page that turns on the bridge's channel, in Chromium", () => {
     ];
     for (const row of rows) {
       it(`${row.name}; one ERROR entry, nothing of it run, every later call answered`, async (t) => {
-        const { page, taken, bridgeErrors } = await loaded(t, '/plain');
+        const { page, taken, events } = await loaded(t, '/plain');
         // The bridge's socket, as the debugging protocol finds it among the page's objects.
         const { result: proto } = await page.session.send('Runtime.evaluate', { expression: 'WebSocket.prototype' });
         const { objects } = await page.session.send('Runtime.queryObjects', { prototypeObjectId: proto.objectId! });
@@ -132,7 +132,9 @@ describe("a page that turns on the bridge's channel, in Chromium", () => {
         assert.deepEqual(await answered(page, "robotBridge.callHandler('take', 'after-1')"), row.afterOne);
         assert.deepEqual(await answered(page, "robotBridge.callHandler('take', 'after-2')"), { success: true, msg: 'ok' });
         assert.deepEqual(await answered(page, "robotBridge.callHandler('take', 'y'.repeat(100000))"), { success: true, msg: 'ok' });
-        assert.deepEqual(bridgeErrors, [channelBreachText(row.breach)]);
+        assert.deepEqual(events.errors, [
+          `[robotBridge] closed the page channel: ${row.breach}; nothing of it was run, and the page goes on without the channel`,
+        ]);
         assert.deepEqual(
           taken.map((args) => args[0]),
           row.ran,

@@ -3,8 +3,9 @@ import { describe, it } from 'node:test';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { WebSocket } from 'ws';
+import { recordedEvents } from '../../support/recorded-events.js';
 import { PageChannelServer } from '../../../src/platform/chromium/page-channel.js';
-import { CHANNEL_TAKEN, channelBreachText, MAX_CALL_BYTES, PageBridgeHost, PART_MARK } from '../../../src/platform/page-bridge/index.js';
+import { CHANNEL_TAKEN, MAX_CALL_BYTES, PageBridgeHost, PART_MARK } from '../../../src/platform/page-bridge/index.js';
 import type { PageValue } from '../../../src/platform/ports/index.js';
 import { until } from '../../support/waiting.js';
 
@@ -169,13 +170,12 @@ describe('the page channel', () => {
       return heapUsed + arrayBuffers;
     };
     const calls: PageValue[][] = [];
-    const breaches: string[] = [];
+    const events = recordedEvents();
     const host = new PageBridgeHost({
       ideUrl: `${IDE_ORIGIN}/`,
+      events: events.hub,
       evaluate: () => {},
-      onRefused: () => {},
       onHandlerFailure: () => {},
-      onBridgeError: () => {},
       reload: () => {},
       endRenderer: () => {},
     });
@@ -189,16 +189,13 @@ describe('the page channel', () => {
     const sender = { url: `${IDE_ORIGIN}/`, isMainFrame: true };
     channel = await PageChannelServer.start(IDE_ORIGIN, {
       onOpen: () => {
-        receiver = host.channelReceiver((message) => {
-          breaches.push(message);
-          channel?.reset();
-        });
+        receiver = host.channelReceiver(() => channel?.reset());
       },
       onMessage: (utf8) => {
         receiver?.receive(utf8, sender);
         peak = Math.max(peak, process.memoryUsage().arrayBuffers);
       },
-      onBroken: (problem) => breaches.push(problem),
+      onBroken: (why) => events.hub.emit({ type: 'channelBroken', why }),
       onClose: () => {},
     });
     t.after(() => channel?.close());
@@ -223,8 +220,8 @@ describe('the page channel', () => {
     }
     assert.ok(sent < places.length, `the host took all ${sent} parts`);
     await closed;
-    assert.deepEqual(breaches, [
-      channelBreachText(`the call "take" and its parts passed the ${MAX_CALL_BYTES} bytes that a call may take`),
+    assert.deepEqual(events.errors, [
+      `[robotBridge] closed the page channel: the call "take" and its parts passed the ${MAX_CALL_BYTES} bytes that a call may take; nothing of it was run, and the page goes on without the channel`,
     ]);
     assert.deepEqual(calls, [], 'nothing of it ran');
     assert.ok(peak - before < MAX_CALL_BYTES + 64 * 1024 * 1024, `${Math.round((peak - before) / 1048576)} MiB held at the most`);

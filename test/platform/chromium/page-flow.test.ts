@@ -4,7 +4,7 @@ import type { BridgeContext } from '../../../src/bridge/bridge-context.js';
 import { pageEventScript } from '../../../src/bridge/page-events.js';
 import { onSocketData, onSocketDone } from '../../../src/bridge/robot-link.js';
 import { Utf8Cutter } from '../../../src/bridge/utf8.js';
-import { DiagnosticLog } from '../../../src/diagnostics/diagnostic-log.js';
+import { diagnosticsOf } from '../../../src/diagnostics/diagnostics.js';
 import { fakePlatform } from '../../../src/platform/fake/fake-platform.js';
 import { WebviewScreenState } from '../../../src/screen/webview-screen-state.js';
 import { recordedRobotStream, textsOf } from '../../support/robot-stream.js';
@@ -55,7 +55,7 @@ describe('Chromium web view: what the page has not run, and calls too large to c
     handlers: ConstructorParameters<typeof ReportScreen>[1],
   ) {
     const screen = new ReportScreen(ide.origin + '/first', handlers);
-    const { toolkit, close, run, bridgeErrors } = chromiumToolkit(ide.origin + '/', tempDir('page-flow'));
+    const { toolkit, close, run, events } = chromiumToolkit(ide.origin + '/', tempDir('page-flow'));
     t.after(close);
     run(screen.root);
     await until('the first page', () => screen.reports.some((r) => r === `stop ${ide.origin}/first`));
@@ -66,7 +66,7 @@ describe('Chromium web view: what the page has not run, and calls too large to c
       () => page.evaluate<boolean>('window.robotBridge !== undefined && robotBridge.ready').catch(() => false),
       15_000,
     );
-    return { screen, page, bridgeErrors };
+    return { screen, page, events };
   }
 
   for (const [index, route] of routes.entries()) {
@@ -105,7 +105,7 @@ describe('Chromium web view: what the page has not run, and calls too large to c
           const fakes = fakePlatform();
           const ctx: BridgeContext = {
             state,
-            log: new DiagnosticLog(fakes.logFacility, fakes.developerLog, fakes.clock),
+            ...diagnosticsOf(fakes.platform),
             tcp: fakes.platform.tcp,
             ssh: fakes.platform.ssh,
             clock: fakes.clock,
@@ -124,7 +124,7 @@ describe('Chromium web view: what the page has not run, and calls too large to c
     });
 
     it(`answers a call too large to carry with null and the bridge's error, once, and carries the next (${route.name})`, async (t) => {
-      const { screen, page, bridgeErrors } = await open(t, index, { echo: echoHandler });
+      const { screen, page, events } = await open(t, index, { echo: echoHandler });
       const cases = [
         { name: 'letters', text: `'x'.repeat(${MAX_CALL_BYTES})` },
         { name: 'characters of three bytes', text: `'中'.repeat(${Math.floor(MAX_CALL_BYTES / 3)})` },
@@ -137,7 +137,7 @@ describe('Chromium web view: what the page has not run, and calls too large to c
       await page.evaluate(`console.error(${JSON.stringify(forged)})`);
       assert.deepEqual(await page.evaluate("robotBridge.callHandler('echo', 'after')"), { success: true, msg: 'ok', args: ['after'] });
       await until('the forged console message', () => screen.consoleMessages.some((m) => m.message === forged));
-      assert.deepEqual(bridgeErrors, [
+      assert.deepEqual(events.errors, [
         `[robotBridge] the call "echo" was not sent: it is larger than the ${MAX_CALL_BYTES} bytes that a call may take; it is answered null`,
         `[robotBridge] the call "echo" was not sent: it is larger than the ${MAX_CALL_BYTES} bytes that a call may take; it is answered null`,
       ]);

@@ -88,7 +88,7 @@ export function touchKeyboardJourney(options: JourneyOptions): void {
   let finger: Finger;
   let close: () => Promise<void>;
   let screen: ReportScreen;
-  let failures: string[];
+  let failures: () => string[];
 
   const seen = () => page.evaluate<Seen[]>('seen.splice(0)');
   const size = () => page.evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
@@ -314,7 +314,7 @@ export function touchKeyboardJourney(options: JourneyOptions): void {
       ),
       [],
     );
-    assert.deepEqual(failures, []);
+    assert.deepEqual(failures(), []);
   });
 
   it('shows nothing without --touch-keyboard', async (t) => {

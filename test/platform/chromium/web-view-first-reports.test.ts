@@ -4,6 +4,7 @@ import { it } from 'node:test';
 import { CdpConnection } from '../../../src/platform/chromium/cdp-connection.js';
 import { ChromiumWebView } from '../../../src/platform/chromium/chromium-web-view.js';
 import { DESKTOP_POST_FUNCTION, PAGE_BRIDGE_SCRIPT } from '../../../src/platform/page-bridge/index.js';
+import { TerminalEventHub } from '../../../src/platform/ports/terminal-events.js';
 import type { WebViewCreation } from '../../../src/platform/ports/index.js';
 import { echoHandler, ReportScreen } from '../../support/report-screen.js';
 import { until } from '../../support/waiting.js';
@@ -85,10 +86,8 @@ it("gives the ready signal to a first document that says hello before the web vi
     releaseFirstDocument: () => (released = true),
     guardScripts: [],
     javaScriptEnabled: true,
-    onRefused: () => {},
+    events: new TerminalEventHub(),
     onHandlerFailure: () => {},
-    onFailure: () => {},
-    onBridgeError: () => {},
     detachSession: () => {},
   });
   t.after(() => view.detach());
@@ -130,10 +129,8 @@ it('holds the first document for good, and reports no creation, when the browser
     releaseFirstDocument: () => (released = true),
     guardScripts: [],
     javaScriptEnabled: true,
-    onRefused: () => {},
+    events: new TerminalEventHub(),
     onHandlerFailure: () => {},
-    onFailure: () => {},
-    onBridgeError: () => {},
     detachSession: () => {},
   });
   t.after(() => view.detach());

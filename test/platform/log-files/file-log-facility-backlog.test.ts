@@ -6,7 +6,7 @@ import { FakeClock } from '../../../src/platform/fake/fake-clock.js';
 import { FakeFileSystem } from '../../../src/platform/fake/fake-file-system.js';
 import { FileLogFacility } from '../../../src/platform/log-files/file-log-facility.js';
 import { Utf8Text } from '../../../src/platform/ports/utf8-text.js';
-import { entry, localMicros } from './log-folder.js';
+import { entry, localMicros, withMarker } from './log-folder.js';
 
 /** Files whose appends wait until the test lets them go on, or fail. */
 class GatedFileSystem extends FakeFileSystem {
@@ -22,7 +22,7 @@ class GatedFileSystem extends FakeFileSystem {
 
 function gatedFacility() {
   const fs = new GatedFileSystem();
-  const facility = new FileLogFacility(fs, '/data', new FakeClock(localMicros(2026, 12, 19)), () => {});
+  const facility = new FileLogFacility(fs, '/data', new FakeClock(localMicros(2026, 12, 19)), () => {}, withMarker());
   return { fs, facility };
 }
 

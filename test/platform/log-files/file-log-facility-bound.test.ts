@@ -1,25 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { buildLogSettings } from '../../../src/diagnostics/log-settings.js';
 import { FakeClock } from '../../../src/platform/fake/fake-clock.js';
 import { FakeFileSystem } from '../../../src/platform/fake/fake-file-system.js';
 import { FileLogFacility } from '../../../src/platform/log-files/file-log-facility.js';
-import { entry, facilityIn, localDay, localMicros } from './log-folder.js';
+import { entry, facilityIn, localDay, localMicros, freshFolders, withMarker } from './log-folder.js';
 
-let scratch = '';
-let runs = 0;
-const freshDir = async () => {
-  const dir = join(scratch, `run-${runs++}`);
-  await mkdir(dir);
-  return dir;
-};
-before(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'log-bound-'));
-});
-after(() => rm(scratch, { recursive: true, force: true }));
+const freshDir = freshFolders('log-bound-');
 
 const today = localMicros(2026, 12, 19);
 const day = localDay(today);
@@ -134,7 +123,7 @@ describe('FileLogFacility: the bound on the log folder in total', () => {
     await fs.makeFolder(`/data/MyLogs/${dayAgo(1)}`);
     await fs.appendBytes(old, [new Uint8Array(900).fill(0x6f)]);
     const reported: string[] = [];
-    const facility = new FileLogFacility(fs, '/data', new FakeClock(today), (p) => reported.push(p), { maxTotalBytes: 1000 });
+    const facility = new FileLogFacility(fs, '/data', new FakeClock(today), (p) => reported.push(p), withMarker({ maxTotalBytes: 1000 }));
     await facility.initialise(settings);
     for (let i = 0; i < 3; i++) assert.equal(await facility.writeEntry(entry(`entry ${i}`)), 'written');
     await facility.flush();
@@ -152,7 +141,7 @@ describe('FileLogFacility: the bound on the log folder in total', () => {
   describe('refuses a bound that is not a positive whole number of bytes', () => {
     for (const maxTotalBytes of [0, -1, 1.5, Number.NaN]) {
       it(String(maxTotalBytes), () => {
-        assert.throws(() => new FileLogFacility(new FakeFileSystem(), '/data', new FakeClock(), () => {}, { maxTotalBytes }), {
+        assert.throws(() => new FileLogFacility(new FakeFileSystem(), '/data', new FakeClock(), () => {}, withMarker({ maxTotalBytes })), {
           code: 'ERR_BAD_ARGUMENT',
         });
       });

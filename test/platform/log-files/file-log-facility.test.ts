@@ -1,27 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { buildLogSettings } from '../../../src/diagnostics/log-settings.js';
 import { FakeClock } from '../../../src/platform/fake/fake-clock.js';
 import { FakeFileSystem } from '../../../src/platform/fake/fake-file-system.js';
 import { FileLogFacility } from '../../../src/platform/log-files/file-log-facility.js';
 import type { LogSettings } from '../../../src/platform/ports/index.js';
 import { Utf8Text } from '../../../src/platform/ports/utf8-text.js';
-import { dayFiles, entry, facilityIn, localDay, localMicros } from './log-folder.js';
+import { dayFiles, entry, facilityIn, localDay, localMicros, freshFolders, withMarker } from './log-folder.js';
 
-let scratch = '';
-let runs = 0;
-const freshDir = async () => {
-  const dir = join(scratch, `run-${runs++}`);
-  await mkdir(dir);
-  return dir;
-};
-before(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'log-facility-'));
-});
-after(() => rm(scratch, { recursive: true, force: true }));
+const freshDir = freshFolders('log-facility-');
 
 const day = localDay(localMicros(2026, 12, 19));
 
@@ -264,7 +253,7 @@ describe('FileLogFacility after entries were dropped', () => {
   for (const row of rows) {
     it(row.name, async () => {
       const fs = new FullDisk();
-      const facility = new FileLogFacility(fs, '/data', new FakeClock(localMicros(2026, 12, 19)), () => {});
+      const facility = new FileLogFacility(fs, '/data', new FakeClock(localMicros(2026, 12, 19)), () => {}, withMarker());
       await facility.initialise({ ...buildLogSettings(), logLevelsEnabled: row.levels });
       assert.match(await facility.writeEntry(entry('lost')), /^not written: ENOSPC/);
       fs.full = false;
@@ -283,7 +272,7 @@ describe('FileLogFacility after entries were dropped', () => {
 describe('FileLogFacility initialisation', () => {
   it('touches the disk once for a thousand initialisations with the same settings', async () => {
     const fs = new FakeFileSystem();
-    const facility = new FileLogFacility(fs, '/data', new FakeClock(), () => assert.fail('nothing to report'));
+    const facility = new FileLogFacility(fs, '/data', new FakeClock(), () => assert.fail('nothing to report'), withMarker());
     for (let i = 0; i < 1000; i++) assert.equal(await facility.initialise(buildLogSettings()), 'initialised');
     await facility.flush();
     assert.deepEqual(fs.calls, ['listFolder /data/MyLogs']);

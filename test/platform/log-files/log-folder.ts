@@ -1,5 +1,8 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
+import { gapEntry } from '../../../src/diagnostics/event-log.js';
 import { FakeClock } from '../../../src/platform/fake/fake-clock.js';
 import { FileLogFacility, type FileLogFacilityOptions } from '../../../src/platform/log-files/file-log-facility.js';
 import { NodeFileSystem } from '../../../src/platform/node/node-file-system.js';
@@ -15,12 +18,30 @@ export function localDay(micros: number): string {
 export const localMicros = (y: number, mo: number, d: number, h = 12, mi = 0, s = 0, ms = 0): number =>
   new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000;
 
+/** The facility's options in these tests: the diagnostic log's gap marker, and `options`. */
+export const withMarker = (options: Partial<FileLogFacilityOptions> = {}): FileLogFacilityOptions => ({ markGap: gapEntry, ...options });
+
 /** A facility on the real disk under `dataDir`, its clock and what it reported. */
-export function facilityIn(dataDir: string, micros = localMicros(2026, 12, 19), options?: FileLogFacilityOptions) {
+export function facilityIn(dataDir: string, micros = localMicros(2026, 12, 19), options?: Partial<FileLogFacilityOptions>) {
   const clock = new FakeClock(micros);
   const reported: string[] = [];
-  const facility = new FileLogFacility(new NodeFileSystem(), dataDir, clock, (problem) => reported.push(problem), options);
+  const facility = new FileLogFacility(new NodeFileSystem(), dataDir, clock, (problem) => reported.push(problem), withMarker(options));
   return { facility, clock, reported };
+}
+
+/** Fresh folders for the tests of a file, in one scratch folder made before them and removed after them. */
+export function freshFolders(prefix: string): () => Promise<string> {
+  let scratch = '';
+  let runs = 0;
+  before(async () => {
+    scratch = await mkdtemp(join(tmpdir(), prefix));
+  });
+  after(() => rm(scratch, { recursive: true, force: true }));
+  return async () => {
+    const dir = join(scratch, `run-${runs++}`);
+    await mkdir(dir);
+    return dir;
+  };
 }
 
 /** The day's log files in order of their numbers, each as its lines. */

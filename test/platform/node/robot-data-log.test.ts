@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { BridgeContext } from '../../../src/bridge/bridge-context.js';
 import { registerBridgeHandlers } from '../../../src/bridge/register-bridge-handlers.js';
-import { DiagnosticLog } from '../../../src/diagnostics/diagnostic-log.js';
+import { diagnosticsOf } from '../../../src/diagnostics/diagnostics.js';
+import { gapEntry } from '../../../src/diagnostics/event-log.js';
 import { FakeClock } from '../../../src/platform/fake/fake-clock.js';
 import { fakePlatform } from '../../../src/platform/fake/fake-platform.js';
 import { FakeTcpPort } from '../../../src/platform/fake/fake-tcp.js';
@@ -20,7 +21,7 @@ import { runInPage } from '../../bridge/page.js';
 import { recordedRobotStream, textsOf } from '../../support/robot-stream.js';
 import { localMicros } from '../log-files/log-folder.js';
 
-const THREAD = new URL('../../../src/platform/node/log-thread.ts', import.meta.url);
+const THREAD = new URL('../../../src/host/desktop/log-thread.ts', import.meta.url);
 const AT = localMicros(2026, 12, 30, 9, 15, 0, 250);
 
 /** The log's lines of the robot's data, each with its line feed, in the order of the day's files. */
@@ -60,7 +61,8 @@ describe("the robot's data in the log and in the page, as the terminal has alway
     },
     {
       name: 'through the log files alone, which decode the bytes (the Android shell)',
-      make: (dataDir, clock) => new FileLogFacility(new NodeFileSystem(), dataDir, clock, (problem) => assert.fail(problem)),
+      make: (dataDir, clock) =>
+        new FileLogFacility(new NodeFileSystem(), dataDir, clock, (problem) => assert.fail(problem), { markGap: gapEntry }),
     },
   ];
   for (const [index, way] of ways.entries()) {
@@ -71,13 +73,13 @@ describe("the robot's data in the log and in the page, as the terminal has alway
       t.after(() => (facility instanceof ThreadedLogFacility ? facility.close() : undefined));
       const tcp = new FakeTcpPort();
       const robot = tcp.acceptNext();
-      const { developerLog } = fakePlatform({ tcp });
+      const { developerLog, events } = fakePlatform({ tcp });
       const state = new WebviewScreenState();
       const controller = new FakeWebViewController();
       state.controller = controller;
       const ctx: BridgeContext = {
         state,
-        log: new DiagnosticLog(facility, developerLog, clock),
+        ...diagnosticsOf({ events, logFacility: facility, developerLog, clock }),
         tcp,
         ssh: fakePlatform().platform.ssh,
         clock,

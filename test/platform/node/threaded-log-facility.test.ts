@@ -5,11 +5,12 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { buildLogSettings } from '../../../src/diagnostics/log-settings.js';
 import { FakeClock } from '../../../src/platform/fake/fake-clock.js';
+import type { TerminalEvent } from '../../../src/platform/ports/terminal-events.js';
 import { ThreadedLogFacility } from '../../../src/platform/node/threaded-log-facility.js';
 import { ReceivedText, Utf8Text } from '../../../src/platform/ports/utf8-text.js';
 import { dayFiles, entry, localDay, localMicros } from '../log-files/log-folder.js';
 
-const THREAD = new URL('../../../src/platform/node/log-thread.ts', import.meta.url);
+const THREAD = new URL('../../../src/host/desktop/log-thread.ts', import.meta.url);
 
 describe('ThreadedLogFacility', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'threaded-log-'));
@@ -124,7 +125,12 @@ describe('ThreadedLogFacility', () => {
     const dataDir = join(scratch, 'written');
     let written = 0;
     const clock = new FakeClock(localMicros(2026, 12, 19, 21, 4, 5, 67));
-    const log = new ThreadedLogFacility(THREAD, dataDir, clock, () => {}, { onWritten: (bytes) => (written += bytes) });
+    const events = {
+      emit: (event: TerminalEvent) => {
+        if (event.type === 'logWritten') written += event.bytes;
+      },
+    };
+    const log = new ThreadedLogFacility(THREAD, dataDir, clock, () => {}, { events });
     t.after(() => log.close());
     await log.initialise(buildLogSettings());
     const answers = Array.from({ length: 300 }, (_, i) => log.writeEntry(entry(`entry ${i} 你好`)));

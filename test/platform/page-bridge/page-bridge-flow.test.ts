@@ -1,60 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import vm from 'node:vm';
 import { Deferred, settle } from '../../../src/platform/fake/deferred.js';
-import {
-  CALL_WINDOW_CHARS,
-  MARK_EVERY_CHARS,
-  PageBridgeHost,
-  pageBridgeScript,
-  type PageSender,
-} from '../../../src/platform/page-bridge/index.js';
+import { CALL_WINDOW_CHARS, MARK_EVERY_CHARS, PageBridgeHost } from '../../../src/platform/page-bridge/index.js';
 import type { HandlerAnswer, PageValue } from '../../../src/platform/ports/index.js';
 import { ReceivedText } from '../../../src/platform/ports/utf8-text.js';
-
-const IDE = 'http://127.0.0.1:8080/';
-const TOP: PageSender = { url: IDE, isMainFrame: true };
+import { recordedEvents } from '../../support/recorded-events.js';
+import { IDE, TOP, wiredPage } from '../../support/vm-page.js';
 
 /**
  * A page whose documents run the bridge script, wired to a host whose scripts wait in a queue until the
  * test lets the page run them, as a busy page (or the buffers on the way to it) would keep them.
  */
 function slowPage() {
-  const queued: string[] = [];
-  const bridgeErrors: string[] = [];
-  const consoleErrors: string[] = [];
-  let context = vm.createContext({});
-  const host = new PageBridgeHost({
-    ideUrl: IDE,
-    evaluate: (source) => queued.push(source),
-    onRefused: () => {},
-    onHandlerFailure: () => {},
-    reload: () => {},
-    endRenderer: () => {},
-    onBridgeError: (message) => bridgeErrors.push(message),
-  });
-  const loadDocument = () => {
-    queued.length = 0;
-    context = vm.createContext({
-      Event,
-      __robotBridgePost: (text: string) => host.receive(text, TOP),
-      pageConsole: { log() {}, info() {}, warn() {}, debug() {}, error: (text: string) => consoleErrors.push(text) },
-    });
-    vm.runInContext(
-      'var window = this; window.top = window; var console = pageConsole; window.dispatchEvent = function () { return true; }; var events = 0;',
-      context,
-    );
-    vm.runInContext('window.onFlutterEvent = function () { events++; };', context);
-    vm.runInContext(pageBridgeScript({ forwardConsole: false }), context);
-  };
-  /** The page runs the first `count` scripts that wait (all of them without a count). */
-  const run = (count = queued.length) => {
-    for (const source of queued.splice(0, count)) vm.runInContext(source, context);
-  };
-  /** The page runs every script that waits, in one go. */
-  const runTogether = () => vm.runInContext(queued.splice(0).join(';\n'), context);
-  const page = (source: string): unknown => vm.runInContext(source, context);
-  return { host, queued, bridgeErrors, consoleErrors, loadDocument, run, runTogether, page };
+  return wiredPage({ queued: true, document: { before: 'var events = 0; window.onFlutterEvent = function () { events++; };' } });
 }
 
 /** A page loaded, its hello heard and its bridge ready. */
@@ -65,7 +23,7 @@ async function readyPage() {
   p.host.addJavaScriptHandler('echo', async (args) => ({ args: [...args] }));
   await settle();
   p.run();
-  return p;
+  return { ...p, consoleErrors: p.document().consoleErrors };
 }
 
 const event = (chars: number) => `window.onFlutterEvent('socket.data', 'b', '${'x'.repeat(chars)}')`;
@@ -174,11 +132,10 @@ describe('the page bridge, for events whose payload came as bytes', () => {
         sent.push(`message ${e.payload.decode()}`);
         return e.payload.byteLength + 10;
       },
-      onRefused: () => {},
+      events: recordedEvents().hub,
       onHandlerFailure: () => {},
       reload: () => {},
       endRenderer: () => {},
-      onBridgeError: () => {},
       signalReady: () => {},
     });
     host.loadStarted();
@@ -315,7 +272,7 @@ describe('the page bridge, for calls', () => {
     ];
     for (const row of rows) {
       it(row.name, async () => {
-        const { page, run, bridgeErrors, consoleErrors } = await readyPage();
+        const { page, run, events, consoleErrors } = await readyPage();
         page(
           'var answers = []; var push = function (a) { answers.push(a); }; var rejected = function (e) { answers.push("rejected " + e); };' +
             `window.robotBridge.callHandler(${row.call}).then(push, rejected); window.robotBridge.callHandler('echo', 'next').then(push, rejected);`,
@@ -324,8 +281,8 @@ describe('the page bridge, for calls', () => {
         run();
         await settle();
         assert.deepEqual(JSON.parse(JSON.stringify(page('answers'))), [null, { args: ['next'] }]);
-        assert.equal(bridgeErrors.length, 1, bridgeErrors.join('\n'));
-        assert.match(bridgeErrors[0] ?? '', row.error);
+        assert.equal(events.errors.length, 1, events.errors.join('\n'));
+        assert.match(events.errors[0] ?? '', row.error);
         assert.deepEqual(consoleErrors, []);
       });
     }

@@ -1,66 +1,21 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import vm from 'node:vm';
 import type { ConsoleMessage, HandlerAnswer, PageValue } from '../../../src/platform/ports/index.js';
 import {
   CHANNEL_TAKEN,
+  MAX_CALL_BYTES,
   PLATFORM_READY_EVENT,
   PageBridgeHost,
-  pageBridgeScript,
   parsePageMessage,
   type PageSender,
 } from '../../../src/platform/page-bridge/index.js';
 import { settle } from '../../../src/platform/fake/deferred.js';
 import { pageEventScript } from '../../../src/bridge/page-events.js';
 import { answerScript, eventMessageHead } from '../../../src/platform/page-bridge/index.js';
+import { recordedEvents } from '../../support/recorded-events.js';
+import { IDE, PageDocument, wiredPage } from '../../support/vm-page.js';
 import { channelGlobals, StandInSocket } from './stand-in-socket.js';
-
-const IDE = 'http://127.0.0.1:8080/';
-
-/**
- * A page whose documents are fresh script realms running the bridge script, wired to a host whose
- * evaluations run in the current document.
- */
-function wiredPage(options: { sender?: PageSender; forwardConsole?: boolean } = {}) {
-  const sender = options.sender ?? { url: IDE + 'index.html', isMainFrame: true };
-  const refused: string[] = [];
-  const failures: string[] = [];
-  const consoleMessages: ConsoleMessage[] = [];
-  const bridgeErrors: string[] = [];
-  const evaluated: string[] = [];
-  let context = vm.createContext({});
-  const host = new PageBridgeHost({
-    ideUrl: IDE,
-    evaluate: (source) => {
-      evaluated.push(source);
-      vm.runInContext(source, context);
-    },
-    onRefused: (origin) => refused.push(origin),
-    onHandlerFailure: (name, failure) => failures.push(`${name}: ${String(failure)}`),
-    onConsoleMessage: (m) => consoleMessages.push(m),
-    reload: () => {},
-    endRenderer: () => {},
-    onBridgeError: (message) => bridgeErrors.push(message),
-  });
-  /** A new document; `top` false makes it a subframe's. */
-  const loadDocument = (top = true) => {
-    context = vm.createContext({
-      Event,
-      __robotBridgePost: (text: string) => host.receive(text, sender),
-      pageConsole: { log() {}, info() {}, warn() {}, error() {}, debug() {} },
-      document: { readyState: 'loading' },
-    });
-    vm.runInContext(
-      `var window = this; window.top = ${top ? 'window' : '{}'}; var console = pageConsole; var readyEvents = [];` +
-        'window.dispatchEvent = function (e) { readyEvents.push(e.type); return true; }; window.addEventListener = function () {};',
-      context,
-    );
-    vm.runInContext(pageBridgeScript({ forwardConsole: options.forwardConsole ?? false }), context);
-  };
-  const page = (source: string): unknown => vm.runInContext(source, context);
-  return { host, page, loadDocument, refused, failures, consoleMessages, bridgeErrors, evaluated };
-}
 
 const echo = async (args: readonly PageValue[]): Promise<HandlerAnswer> => ({ success: true, msg: 'ok', args: [...args] });
 
@@ -94,57 +49,50 @@ describe('page bridge', () => {
     });
   });
 
-  it('tells the host how each call ended: answered with its answer, null, or refused', async () => {
-    const ended: Array<readonly [string, string, HandlerAnswer | null]> = [];
+  it('tells of the calls that it answers itself: refused for their caller, or of a name that is not in the table', async () => {
+    const events = recordedEvents();
     const host = new PageBridgeHost({
       ideUrl: IDE,
+      events: events.hub,
       evaluate: () => {},
-      onRefused: () => {},
       onHandlerFailure: () => {},
-      onBridgeError: () => {},
       reload: () => {},
       endRenderer: () => {},
-      onCallEnded: (name, result, elapsedMs, answer) => {
-        assert.ok(elapsedMs >= 0);
-        ended.push([name, result, answer]);
-      },
     });
-    host.addJavaScriptHandler('echo', echo);
-    host.addJavaScriptHandler('fails', async () => {
-      throw new Error('boom');
-    });
+    host.addJavaScriptHandler('socket.write', async () => ({ success: true, msg: 'ok' }));
     const call = (id: number, name: string, sender: PageSender) =>
       host.receive(JSON.stringify({ robotBridge: 1, type: 'call', id, name, args: ['a'] }), sender);
-    call(1, 'echo', { url: IDE, isMainFrame: true });
-    call(2, 'nope', { url: IDE, isMainFrame: true });
-    call(3, 'fails', { url: IDE, isMainFrame: true });
-    call(4, 'echo', { url: 'http://stranger.example/', isMainFrame: true });
-    call(5, 'echo', { url: IDE, isMainFrame: false });
+    call(1, 'socket.write', { url: IDE, isMainFrame: true });
+    call(2, 'sftp.connect', { url: IDE, isMainFrame: true });
+    call(3, 'a secret name', { url: IDE, isMainFrame: true });
+    call(4, 'socket.write', { url: 'http://stranger.example/', isMainFrame: true });
+    call(5, 'socket.write', { url: IDE, isMainFrame: false });
     await settle();
-    assert.deepEqual(
-      [...ended].sort((a, b) => `${a[0]} ${a[1]}`.localeCompare(`${b[0]} ${b[1]}`)),
-      [
-        ['echo', 'answered', { success: true, msg: 'ok', args: ['a'] }],
-        ['echo', 'refused', null],
-        ['echo', 'refused', null],
-        ['fails', 'null', null],
-        ['nope', 'null', null],
-      ],
-    );
+    const origin = 'http://127.0.0.1:8080';
+    // A call that its handler answered is told by the core, which runs the handler.
+    assert.deepEqual(events.events, [
+      { type: 'call', handler: 'sftp.connect', result: 'null', seconds: 0 },
+      { type: 'call', handler: 'other', result: 'null', seconds: 0 },
+      { type: 'callRefused', handler: 'socket.write', origin: 'http://stranger.example', allowed: origin },
+      { type: 'callRefused', handler: 'socket.write', origin, allowed: origin },
+    ]);
+    assert.deepEqual(events.errors, [
+      `[robotBridge] refused a call from http://stranger.example: only ${origin} may call the handlers`,
+      `[robotBridge] refused a call from ${origin}: only ${origin} may call the handlers`,
+    ]);
   });
 
   it("checks each call's origin against its own address, whoever called before", async () => {
-    const refused: string[] = [];
+    const events = recordedEvents();
     const answered: number[] = [];
     const host = new PageBridgeHost({
       ideUrl: IDE,
+      events: events.hub,
       evaluate: (source) => {
         const id = /__answer\((\d+), \{/.exec(source)?.[1];
         if (id !== undefined) answered.push(Number(id));
       },
-      onRefused: (origin) => refused.push(origin),
       onHandlerFailure: () => {},
-      onBridgeError: () => {},
       reload: () => {},
       endRenderer: () => {},
     });
@@ -159,7 +107,10 @@ describe('page bridge', () => {
     ];
     senders.forEach((sender, id) => host.receive(JSON.stringify({ robotBridge: 1, type: 'call', id, name: 'echo', args: [] }), sender));
     await settle();
-    assert.deepEqual(refused, ['http://stranger.example', 'http://stranger.example', 'null']);
+    assert.deepEqual(
+      events.of('callRefused').map((event) => event.origin),
+      ['http://stranger.example', 'http://stranger.example', 'null'],
+    );
     assert.deepEqual(answered, [0, 3, 5]);
   });
 
@@ -279,42 +230,30 @@ describe('page bridge', () => {
     });
   });
 
-  it("gets a sign of life through the page script once the page's main thread has run the request, none from a document that went, and one from a page whose dialog waits", async () => {
-    const held: string[] = [];
-    let context = vm.createContext({});
-    const host = new PageBridgeHost({
-      ideUrl: IDE,
-      // The page runs what it is sent only when the test lets it, as a busy page does.
-      evaluate: (source) => held.push(source),
-      onRefused: () => {},
-      onHandlerFailure: () => {},
-      onBridgeError: () => {},
-      reload: () => {},
-      endRenderer: () => {},
-    });
+  it("gets a sign of life through the page script once the page's main thread has run the request, none from a document that went, and tells of its dialogs", async () => {
+    const dialogs: boolean[] = [];
     /** What the test does while the page's dialog is open (the page's main thread waits in it meanwhile). */
     let whileTheDialogIsOpen = (): void => {};
-    const loadDocument = () => {
-      context = vm.createContext({
-        Event,
-        __robotBridgePost: (text: string) => host.receive(text, { url: IDE, isMainFrame: true }),
-        confirm: () => {
-          whileTheDialogIsOpen();
-          return true;
+    const { host, loadDocument, page, run } = wiredPage({
+      // The page runs what it is sent only when the test lets it, as a busy page does.
+      queued: true,
+      host: { onDialog: (open) => dialogs.push(open) },
+      document: {
+        reportDialogs: true,
+        globals: {
+          confirm: () => {
+            whileTheDialogIsOpen();
+            return true;
+          },
         },
-      });
-      vm.runInContext('var window = this; window.top = window; window.dispatchEvent = function () { return true; };', context);
-      vm.runInContext(pageBridgeScript({ forwardConsole: false, reportDialogs: true }), context);
-    };
-    const runHeld = () => {
-      for (const source of held.splice(0)) vm.runInContext(source, context);
-    };
+      },
+    });
     let outcome: boolean | undefined;
     loadDocument();
     void host.askForSignOfLife().then((alive) => (outcome = alive));
     await settle();
     assert.equal(outcome, undefined, 'no answer while the page has not run the request');
-    runHeld();
+    run();
     await settle();
     assert.equal(outcome, true);
 
@@ -322,22 +261,22 @@ describe('page bridge', () => {
     void host.askForSignOfLife().then((alive) => (outcome = alive));
     host.loadStarted();
     loadDocument();
-    runHeld();
+    run();
     await settle();
     assert.equal(outcome, false, 'the request went with its document');
 
     outcome = undefined;
     void host.askForSignOfLife().then((alive) => (outcome = alive));
-    let duringTheDialog: Promise<boolean> | undefined;
-    whileTheDialogIsOpen = () => (duringTheDialog = host.askForSignOfLife());
-    assert.equal(vm.runInContext('confirm("carry on?")', context), true, "the page's own dialog, its answer kept");
+    let openMeanwhile: boolean[] = [];
+    whileTheDialogIsOpen = () => (openMeanwhile = [...dialogs]);
+    assert.equal(page('confirm("carry on?")'), true, "the page's own dialog, its answer kept");
+    assert.deepEqual(openMeanwhile, [true], 'told as it opens');
+    assert.deepEqual(dialogs, [true, false], 'and as it closes');
     await settle();
-    assert.equal(outcome, true, 'a request that waited when the dialog opened');
-    assert.equal(await duringTheDialog, true, 'a request while it is open');
-    outcome = undefined;
-    void host.askForSignOfLife().then((alive) => (outcome = alive));
+    assert.equal(outcome, undefined, "a dialog answers nothing for the page: what that means is the screen's");
+    run();
     await settle();
-    assert.equal(outcome, undefined, 'once it has closed, the page answers for itself again');
+    assert.equal(outcome, true);
   });
 
   describe('refuses calls from other origins and from subframes, running nothing', () => {
@@ -369,7 +308,7 @@ describe('page bridge', () => {
     ];
     for (const row of rows) {
       it(row.name, async () => {
-        const { host, page, loadDocument, refused, evaluated } = wiredPage({ sender: row.sender });
+        const { host, page, loadDocument, events, evaluated } = wiredPage({ sender: row.sender });
         let ran = 0;
         host.loadStarted();
         host.addJavaScriptHandler('echo', async () => {
@@ -377,13 +316,16 @@ describe('page bridge', () => {
           return { success: true, msg: '' };
         });
         // A subframe has no bridge of its own: it can only post a forged call.
-        loadDocument(row.sender.isMainFrame);
+        loadDocument({ top: row.sender.isMainFrame });
         assert.equal(page('typeof window.robotBridge'), row.sender.isMainFrame ? 'object' : 'undefined');
         assert.equal(page('typeof window.flutter_inappwebview'), row.sender.isMainFrame ? 'object' : 'undefined');
         page('__robotBridgePost(JSON.stringify({robotBridge: 1, type: "call", id: 7, name: "echo", args: []}))');
         await settle();
         assert.equal(ran, 0);
-        assert.deepEqual(refused, [row.origin]);
+        assert.deepEqual(
+          events.of('callRefused').map((event) => event.origin),
+          [row.origin],
+        );
         assert.equal(
           evaluated.some((s) => s.includes('__answer(7, null)')),
           row.answered,
@@ -392,7 +334,7 @@ describe('page bridge', () => {
     }
   });
 
-  describe("takes the bridge's own errors from the IDE page's top frame only", () => {
+  describe("takes the calls that the page script did not send from the IDE page's top frame only", () => {
     const rows: Array<{ name: string; sender: PageSender; taken: boolean }> = [
       { name: 'the IDE page', sender: { url: IDE + 'index.html', isMainFrame: true }, taken: true },
       { name: 'another origin', sender: { url: 'http://127.0.0.2:8080/', isMainFrame: true }, taken: false },
@@ -400,15 +342,26 @@ describe('page bridge', () => {
     ];
     for (const row of rows) {
       it(row.name, () => {
-        const { host, bridgeErrors } = wiredPage({ sender: row.sender });
-        host.receive(JSON.stringify({ robotBridge: 1, type: 'error', message: '[robotBridge] the call "x" was not sent' }), row.sender);
-        assert.deepEqual(bridgeErrors, row.taken ? ['[robotBridge] the call "x" was not sent'] : []);
+        const { host, events } = wiredPage({ sender: row.sender });
+        host.receive(JSON.stringify({ robotBridge: 1, type: 'unsent', reason: 'too-large', name: 'x' }), row.sender);
+        assert.deepEqual(
+          events.errors,
+          row.taken
+            ? [
+                `[robotBridge] the call "x" was not sent: it is larger than the ${MAX_CALL_BYTES} bytes that a call may take; it is answered null`,
+              ]
+            : [],
+        );
       });
     }
   });
 
   it('forwards console messages with their levels when asked to', async () => {
-    const { page, loadDocument, consoleMessages } = wiredPage({ forwardConsole: true });
+    const consoleMessages: ConsoleMessage[] = [];
+    const { page, loadDocument } = wiredPage({
+      document: { forwardConsole: true },
+      host: { onConsoleMessage: (message) => consoleMessages.push(message) },
+    });
     loadDocument();
     page('console.log("hello", 1); console.info("i"); console.warn("w"); console.error("e"); console.debug("d");');
     assert.deepEqual(consoleMessages, [
@@ -444,8 +397,14 @@ describe('page bridge', () => {
       { name: 'an unknown type', text: '{"robotBridge":1,"type":"other"}' },
       { name: 'a sign of life with no number', text: '{"robotBridge":1,"type":"alive","n":"1"}' },
       { name: 'a dialog neither open nor closed', text: '{"robotBridge":1,"type":"dialog","open":1}' },
-      { name: "an error that is not the bridge's", text: '{"robotBridge":1,"type":"error","message":"something else"}' },
-      { name: 'an error with no text', text: '{"robotBridge":1,"type":"error","message":1}' },
+      { name: 'an error message of an earlier bridge', text: '{"robotBridge":1,"type":"error","message":"[robotBridge] x"}' },
+      { name: 'a call not sent, for no reason known', text: '{"robotBridge":1,"type":"unsent","reason":"other"}' },
+      { name: 'a call not sent, whose name is no text', text: '{"robotBridge":1,"type":"unsent","reason":"name","name":1}' },
+      { name: 'a call not sent, whose failure is no text', text: '{"robotBridge":1,"type":"unsent","reason":"arguments","failure":{}}' },
+      {
+        name: 'a call not sent, with more of its name than is shown',
+        text: JSON.stringify({ robotBridge: 1, type: 'unsent', reason: 'too-large', name: 'n'.repeat(102) }),
+      },
     ];
     for (const row of rows) it(`${row.name}: ${row.text}`, () => assert.equal(parsePageMessage(row.text), undefined));
 
@@ -482,22 +441,21 @@ function channelDocument(options: { evalAllowed?: boolean; evaluated?: string[] 
       sockets.push(this);
     }
   };
-  const context = vm.createContext(
-    {
+  const { evaluated } = options;
+  const document = new PageDocument((text) => posted.push(text), {
+    evalAllowed: options.evalAllowed,
+    globals: {
       ...channelGlobals(Socket),
-      __robotBridgePost: (text: string) => posted.push(text),
       setTimeout: (run: () => void) => timers.push(run),
+      record: (source: string) => evaluated?.push(source),
     },
-    { codeGeneration: { strings: options.evalAllowed ?? true, wasm: false } },
-  );
-  vm.runInContext('var window = this; window.top = window; window.dispatchEvent = function () { return true; };', context);
-  if (options.evaluated !== undefined) {
     // The page's eval, as the bridge takes it at its start, recording what it is given.
-    context.record = (source: string) => options.evaluated!.push(source);
-    vm.runInContext('var realEval = window.eval; window.eval = function (source) { record(source); return realEval(source); };', context);
-  }
-  vm.runInContext(pageBridgeScript({ forwardConsole: false }), context);
-  const page = (source: string): unknown => vm.runInContext(source, context);
+    before:
+      evaluated === undefined
+        ? undefined
+        : 'var realEval = window.eval; window.eval = function (source) { record(source); return realEval(source); };',
+  }).load();
+  const page = (source: string): unknown => document.run(source);
   const calls = (texts: string[]) =>
     texts
       .filter((t) => t.startsWith('{'))

@@ -11,7 +11,7 @@ import { chmodSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { failureText, TerminalError } from '../../../platform/ports/errors.js';
-import type { StatusReport } from '../metrics/terminal-status.js';
+import type { StatusReport } from '../metrics/status-report.js';
 
 export const CONTROL_SOCKET = 'control.sock';
 

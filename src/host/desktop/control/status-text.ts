@@ -1,5 +1,5 @@
 /** The terminal's status as `robot-terminal status` prints it: a few lines for a person. */
-import type { StatusReport } from '../metrics/terminal-status.js';
+import type { StatusReport } from '../metrics/status-report.js';
 
 /** A byte count in the unit that suits it: "812 B", "4.2 KiB", "1.5 MiB". */
 export function bytesText(bytes: number): string {
@@ -37,6 +37,6 @@ export function statusText(report: StatusReport): string {
     `sftp:    connects ${sftp.connects.success} ok, ${sftp.connects.failure} failed; uploads ${sftp.uploads.success} ok, ` +
       `${sftp.uploads.failure} failed; ${bytesText(sftp.uploadedBytes)} uploaded`,
     `bridge:  calls ${bridge.calls.answered} answered, ${bridge.calls.null} null, ${bridge.calls.refused} refused`,
-    `log:     ${bytesText(log.writtenBytes)} written, ${log.droppedEntries} entries dropped; folder ${bytesText(log.folderBytes)} of ${bytesText(log.folderLimitBytes)}`,
+    `log:     ${bytesText(log.writtenBytes)} written, ${log.droppedEntries} entries dropped, ${log.cutEntries} cut; folder ${bytesText(log.folderBytes)} of ${bytesText(log.folderLimitBytes)}`,
   ].join('\n');
 }

@@ -13,9 +13,11 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { BackOff } from '../../../platform/ports/back-off.js';
+import type { Clock } from '../../../platform/ports/clock.js';
 import { failureText } from '../../../platform/ports/errors.js';
 import type { MetricsAddress } from './metrics-address.js';
-import type { StatusReport } from './terminal-status.js';
+import type { StatusReport } from './status-report.js';
 
 /** What the server serves. */
 export interface MetricsSource {
@@ -79,8 +81,7 @@ function answer(response: ServerResponse, status: number, contentType: string, b
 
 export class MetricsServer {
   readonly #server: Server;
-  #retry: NodeJS.Timeout | undefined;
-  #wait = FIRST_RETRY_MS;
+  readonly #retries: BackOff;
   #closed = false;
   /** The requests that wait for their answer, in order, and whether one is being answered. */
   readonly #waiting: Request[] = [];
@@ -92,7 +93,9 @@ export class MetricsServer {
     private readonly address: MetricsAddress,
     private readonly source: MetricsSource,
     private readonly events: MetricsServerEvents,
+    clock: Clock,
   ) {
+    this.#retries = new BackOff(clock, FIRST_RETRY_MS, LONGEST_RETRY_MS);
     this.#metrics = new Fresh(() => source.metrics());
     this.#status = new Fresh(async () => `${JSON.stringify(await source.status(), null, 2)}\n`);
     this.#server = createServer(
@@ -109,22 +112,22 @@ export class MetricsServer {
     this.#server.setTimeout(METRICS_IDLE_LIMIT_MS);
     this.#server.on('error', (failure) => this.#failed(failure));
     this.#server.on('listening', () => {
-      this.#wait = FIRST_RETRY_MS;
+      this.#retries.reset();
       const { port } = this.#server.address() as AddressInfo;
       events.onListening({ host: address.host, port });
     });
   }
 
-  /** Starts listening at `address`; the outcome comes as events. */
-  static start(address: MetricsAddress, source: MetricsSource, events: MetricsServerEvents): MetricsServer {
-    const server = new MetricsServer(address, source, events);
+  /** Starts listening at `address`; the outcome comes as events. The retries wait on `clock`. */
+  static start(address: MetricsAddress, source: MetricsSource, events: MetricsServerEvents, clock: Clock): MetricsServer {
+    const server = new MetricsServer(address, source, events, clock);
     server.#listen();
     return server;
   }
 
   async close(): Promise<void> {
     this.#closed = true;
-    clearTimeout(this.#retry);
+    this.#retries.stop();
     if (!this.#server.listening) return;
     this.#server.closeAllConnections();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
@@ -137,11 +140,10 @@ export class MetricsServer {
 
   #failed(failure: Error): void {
     if (this.#closed) return;
-    const wait = this.#wait;
-    this.#wait = Math.min(LONGEST_RETRY_MS, wait * 2);
-    this.events.onFailed(failureText(failure), wait);
-    this.#retry = setTimeout(() => this.#listen(), wait);
-    this.#retry.unref();
+    this.events.onFailed(
+      failureText(failure),
+      this.#retries.after(() => this.#listen()),
+    );
   }
 
   #take(request: Request): void {

@@ -1,8 +1,8 @@
 /**
  * The terminal's metrics for Prometheus, on prom-client: every metric the terminal exports is defined
- * here, fed through the observer interface, with prom-client's default process and Node metrics beside
- * them. Loaded only with `--metrics`. No label takes a value from outside but the handler's name, and
- * that only from the four known names ("other" for any else).
+ * here, fed by the terminal's events, with prom-client's default process and Node metrics beside them.
+ * Loaded only with `--metrics`. No label takes a value from outside but the handler's name, and that
+ * only from the four known names ("other" for any else).
  */
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import {
@@ -13,15 +13,8 @@ import {
   OUTCOMES,
   PAGE_STATES,
   RELOAD_CAUSES,
-  type CallResult,
-  type Direction,
-  type Handler,
-  type LoadResult,
-  type Outcome,
-  type PageState,
-  type ReloadCause,
-  type TerminalObserver,
-} from './terminal-observer.js';
+  type TerminalEvent,
+} from '../../../platform/ports/terminal-events.js';
 import { childrenResidentBytes, LOG_FOLDER_LIMIT_BYTES, logFolderBytes } from './resource-use.js';
 
 const PREFIX = 'robot_terminal_';
@@ -30,7 +23,7 @@ const PREFIX = 'robot_terminal_';
 const CALL_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
 const UPLOAD_BUCKETS = [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 120];
 
-export class PrometheusMetrics implements TerminalObserver {
+export class PrometheusMetrics {
   readonly registry = new Registry();
   readonly #pageState: Gauge<'state'>;
   readonly #pageLoads: Counter<'result'>;
@@ -52,6 +45,7 @@ export class PrometheusMetrics implements TerminalObserver {
   readonly #callSeconds: Histogram<'handler'>;
   readonly #logWritten: Counter;
   readonly #logDropped: Counter;
+  readonly #logCut: Counter;
 
   /** @param dataDir the data folder, whose log folder is measured at each scrape */
   constructor(version: string, dataDir: string) {
@@ -159,6 +153,11 @@ export class PrometheusMetrics implements TerminalObserver {
       help: 'Log entries not written (a full or failing disk).',
       registers,
     });
+    this.#logCut = new Counter({
+      name: `${PREFIX}log_cut_entries_total`,
+      help: "Log entries that passed the log's bound of an entry and keep only their first bytes.",
+      registers,
+    });
     new Gauge({
       name: `${PREFIX}log_folder_limit_bytes`,
       help: 'The bound the log files are kept under (the oldest go first).',
@@ -189,61 +188,79 @@ export class PrometheusMetrics implements TerminalObserver {
     return counter;
   }
 
-  pageShown(state: PageState): void {
-    for (const each of PAGE_STATES) this.#pageState.set({ state: each }, each === state ? 1 : 0);
-  }
-  pageLoadStarted(): void {
-    this.#bridgeReady.set(0);
-  }
-  pageLoaded(result: LoadResult, httpStatus: number): void {
-    this.#pageLoads.inc({ result });
-    this.#httpStatus.set(httpStatus);
-  }
-  bridgeReady(): void {
-    this.#bridgeReady.set(1);
-  }
-  rendererGone(): void {
-    this.#rendererDeaths.inc();
-    this.#bridgeReady.set(0);
-  }
-  pageReloaded(cause: ReloadCause): void {
-    this.#reloads.inc({ cause });
-  }
-  restarted(): void {
-    this.#restarts.inc();
-    this.#bridgeReady.set(0);
-  }
-  robotConnect(outcome: Outcome): void {
-    this.#robotConnects.inc({ result: outcome });
-  }
-  robotConnected(connected: boolean): void {
-    this.#robotConnected.set(connected ? 1 : 0);
-  }
-  robotTraffic(direction: Direction, bytes: number, lines: number): void {
-    this.#robotBytes.inc({ direction }, bytes);
-    if (lines > 0) this.#robotLines.inc({ direction }, lines);
-  }
-  robotPaused(): void {
-    this.#robotPauses.inc();
-  }
-  sftpConnect(outcome: Outcome): void {
-    this.#sftpConnects.inc({ result: outcome });
-  }
-  sftpWritten(bytes: number): void {
-    this.#uploadedBytes.inc(bytes);
-  }
-  bridgeCall(handler: Handler, result: CallResult, seconds: number, success: boolean | undefined): void {
-    this.#calls.inc({ handler, result });
-    if (result === 'refused') return;
-    this.#callSeconds.observe({ handler }, seconds);
-    if (handler !== 'sftp.write_file') return;
-    this.#uploads.inc({ result: success === true ? 'success' : 'failure' });
-    this.#uploadSeconds.observe(seconds);
-  }
-  logWritten(bytes: number): void {
-    this.#logWritten.inc(bytes);
-  }
-  logDropped(entries: number): void {
-    this.#logDropped.inc(entries);
+  /** Takes one event of the terminal. */
+  take(event: TerminalEvent): void {
+    switch (event.type) {
+      case 'pageShown':
+        for (const state of PAGE_STATES) this.#pageState.set({ state }, state === event.state ? 1 : 0);
+        return;
+      case 'loadStarted':
+        this.#bridgeReady.set(0);
+        return;
+      case 'documentStatus':
+        // An HTTP error is counted as the failed load it is.
+        if (event.httpStatus >= 400) return;
+        this.#pageLoads.inc({ result: 'ok' });
+        this.#httpStatus.set(event.httpStatus);
+        return;
+      case 'loadFailed':
+        this.#pageLoads.inc({ result: event.result });
+        this.#httpStatus.set(event.httpStatus);
+        return;
+      case 'bridgeReady':
+        this.#bridgeReady.set(1);
+        return;
+      case 'rendererGone':
+        this.#rendererDeaths.inc();
+        this.#bridgeReady.set(0);
+        return;
+      case 'pageReloaded':
+        this.#reloads.inc({ cause: event.cause });
+        return;
+      case 'newRun':
+        this.#restarts.inc();
+        this.#bridgeReady.set(0);
+        return;
+      case 'robotConnect':
+        this.#robotConnects.inc({ result: event.outcome });
+        return;
+      case 'robotLink':
+        this.#robotConnected.set(event.connected ? 1 : 0);
+        return;
+      case 'robotTraffic':
+        this.#robotBytes.inc({ direction: event.direction }, event.bytes);
+        if (event.lines > 0) this.#robotLines.inc({ direction: event.direction }, event.lines);
+        return;
+      case 'robotPaused':
+        this.#robotPauses.inc();
+        return;
+      case 'sftpConnect':
+        this.#sftpConnects.inc({ result: event.outcome });
+        return;
+      case 'sftpWritten':
+        this.#uploadedBytes.inc(event.bytes);
+        return;
+      case 'call':
+        this.#calls.inc({ handler: event.handler, result: event.result });
+        this.#callSeconds.observe({ handler: event.handler }, event.seconds);
+        if (event.handler !== 'sftp.write_file') return;
+        this.#uploads.inc({ result: event.success === true ? 'success' : 'failure' });
+        this.#uploadSeconds.observe(event.seconds);
+        return;
+      case 'callRefused':
+        this.#calls.inc({ handler: event.handler, result: 'refused' });
+        return;
+      case 'logWritten':
+        this.#logWritten.inc(event.bytes);
+        return;
+      case 'logDropped':
+        this.#logDropped.inc(event.entries);
+        return;
+      case 'logEntryCut':
+        this.#logCut.inc();
+        return;
+      default:
+        return;
+    }
   }
 }

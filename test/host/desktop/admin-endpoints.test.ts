@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { TerminalWatch } from '../../../src/host/desktop/metrics/terminal-watch.js';
+import { AdminEndpoints } from '../../../src/host/desktop/metrics/admin-endpoints.js';
+import { SystemClock } from '../../../src/platform/desktop/system-clock.js';
 import { settle } from '../../../src/platform/fake/deferred.js';
-import { FakeLogFacility } from '../../../src/platform/fake/fake-log-facility.js';
+import { recordedEvents } from '../../support/recorded-events.js';
 import { tempDir, until } from '../../support/waiting.js';
 
 describe('the metrics on an address beyond this machine', () => {
@@ -20,19 +21,21 @@ describe('the metrics on an address beyond this machine', () => {
     it(`${row.host}: ${row.beyond ? 'says and logs that the metrics and /status are open to the network' : 'no warning'}`, async (t) => {
       const dataDir = tempDir('watch');
       const printed: string[] = [];
-      const watch = await TerminalWatch.create({
+      const events = recordedEvents();
+      const admin = await AdminEndpoints.create({
         version: '0.0.0',
         dataDir,
         ideUrl: 'http://127.0.0.1:8080/',
         metrics: { host: row.host, port: 0 },
         console: (line) => printed.push(line),
+        events: events.hub,
+        clock: new SystemClock(),
       });
       t.after(async () => {
-        await watch.close();
+        await admin.close();
         rmSync(dataDir, { recursive: true, force: true });
       });
-      const log = new FakeLogFacility();
-      await watch.serve({ reloadPage: () => 'reloaded' }, log);
+      await admin.serve({ reloadPage: () => 'reloaded' });
       await until('the metrics to be served or refused', () => printed.some((line) => / metrics on |cannot serve the metrics/.test(line)));
       await settle();
       const where = row.host.includes(':') ? `[${row.host}]:0` : `${row.host}:0`;
@@ -42,7 +45,7 @@ describe('the metrics on an address beyond this machine', () => {
         row.beyond ? [`robot-terminal: ${warning}`] : [],
       );
       assert.deepEqual(
-        log.lines.filter((line) => line.includes('warning')),
+        events.lines.filter((line) => line.includes('warning')),
         row.beyond ? [`INFO Flutter/web [metrics] ${warning}`] : [],
       );
     });

@@ -1,20 +1,23 @@
 /**
- * The terminal's status as a person or a script asks for it (`robot-terminal status`, `GET /status`,
- * `GET /healthz`): what the page shows and whether its bridge is ready, the robot link, the uploads, the
- * bridge's calls and the log, kept from what the host observes.
+ * The terminal's status as its admin asks for it (on the desktop `robot-terminal status`, `GET /status`
+ * and `GET /healthz`; on Android the admin's status command): what the page shows and whether its
+ * bridge is ready, the robot link, the uploads, the bridge's calls and the log, kept from the terminal's
+ * events. Nothing of it is an address, a login or anything else that the page or the robot sent, but
+ * the IDE page's address without what may hold a secret.
  */
-import type { CallResult, Direction, Handler, LoadResult, Outcome, PageState, ReloadCause, TerminalObserver } from './terminal-observer.js';
+import type { WallClock } from '../platform/ports/clock.js';
+import type {
+  CallResult,
+  Direction,
+  LoadResult,
+  Outcome,
+  PageState,
+  ReloadCause,
+  TerminalEvent,
+} from '../platform/ports/terminal-events.js';
 
-/** The log folder's size against its bound, read when the status is asked for. */
-export interface LogFolderUse {
-  readonly bytes: number;
-  readonly limitBytes: number;
-}
-
-/** The status, as JSON shows it. */
-export interface StatusReport {
-  readonly version: string;
-  readonly pid: number;
+/** The status as JSON shows it. */
+export interface TerminalStatusReport {
   readonly startedAt: string;
   readonly uptimeSeconds: number;
   /** The answer of `GET /healthz`: loaded with its bridge ready, or why not. */
@@ -47,8 +50,8 @@ export interface StatusReport {
   readonly log: {
     readonly writtenBytes: number;
     readonly droppedEntries: number;
-    readonly folderBytes: number;
-    readonly folderLimitBytes: number;
+    /** Entries that passed the log's bound and keep only their first bytes. */
+    readonly cutEntries: number;
   };
 }
 
@@ -65,8 +68,8 @@ export function shownAddress(url: string): string {
 const outcomes = (): Record<Outcome, number> => ({ success: 0, failure: 0 });
 const directions = (): Record<Direction, number> => ({ sent: 0, received: 0 });
 
-export class TerminalStatus implements TerminalObserver {
-  readonly #startedAt = new Date();
+export class TerminalStatus {
+  readonly #startedAt: number;
   readonly #address: string;
   #state: PageState = 'loading';
   #bridgeReady = false;
@@ -88,68 +91,90 @@ export class TerminalStatus implements TerminalObserver {
   readonly #calls: Record<CallResult, number> = { answered: 0, null: 0, refused: 0 };
   #logWritten = 0;
   #logDropped = 0;
+  #logCut = 0;
 
+  /** @param ideUrl the IDE page's address, shown without what may hold a secret */
   constructor(
-    private readonly version: string,
+    private readonly clock: WallClock,
     ideUrl: string,
   ) {
+    this.#startedAt = clock.nowMicroseconds();
     this.#address = shownAddress(ideUrl);
   }
 
-  pageShown(state: PageState): void {
-    this.#state = state;
-  }
-  pageLoadStarted(): void {
-    this.#bridgeReady = false;
-    this.#rendererGone = false;
-  }
-  pageLoaded(result: LoadResult, httpStatus: number): void {
-    this.#loads[result]++;
-    this.#httpStatus = httpStatus;
-  }
-  bridgeReady(): void {
-    this.#bridgeReady = true;
-  }
-  rendererGone(): void {
-    this.#rendererDeaths++;
-    this.#rendererGone = true;
-    this.#bridgeReady = false;
-  }
-  pageReloaded(cause: ReloadCause): void {
-    this.#reloads[cause]++;
-  }
-  restarted(): void {
-    this.#restarts++;
-    this.#bridgeReady = false;
-  }
-  robotConnect(outcome: Outcome): void {
-    this.#robotConnects[outcome]++;
-  }
-  robotConnected(connected: boolean): void {
-    this.#robotConnected = connected;
-  }
-  robotTraffic(direction: Direction, bytes: number, lines: number): void {
-    this.#robotBytes[direction] += bytes;
-    this.#robotLines[direction] += lines;
-  }
-  robotPaused(): void {
-    this.#robotPauses++;
-  }
-  sftpConnect(outcome: Outcome): void {
-    this.#sftpConnects[outcome]++;
-  }
-  sftpWritten(bytes: number): void {
-    this.#uploadedBytes += bytes;
-  }
-  bridgeCall(handler: Handler, result: CallResult, _seconds: number, success: boolean | undefined): void {
-    this.#calls[result]++;
-    if (handler === 'sftp.write_file' && result !== 'refused') this.#uploads[success === true ? 'success' : 'failure']++;
-  }
-  logWritten(bytes: number): void {
-    this.#logWritten += bytes;
-  }
-  logDropped(entries: number): void {
-    this.#logDropped += entries;
+  /** Takes one event of the terminal. */
+  take(event: TerminalEvent): void {
+    switch (event.type) {
+      case 'pageShown':
+        this.#state = event.state;
+        return;
+      case 'loadStarted':
+        this.#bridgeReady = false;
+        this.#rendererGone = false;
+        return;
+      case 'documentStatus':
+        // An HTTP error is counted as the failed load it is.
+        if (event.httpStatus >= 400) return;
+        this.#loads.ok++;
+        this.#httpStatus = event.httpStatus;
+        return;
+      case 'loadFailed':
+        this.#loads[event.result]++;
+        this.#httpStatus = event.httpStatus;
+        return;
+      case 'bridgeReady':
+        this.#bridgeReady = true;
+        return;
+      case 'rendererGone':
+        this.#rendererDeaths++;
+        this.#rendererGone = true;
+        this.#bridgeReady = false;
+        return;
+      case 'pageReloaded':
+        this.#reloads[event.cause]++;
+        return;
+      case 'newRun':
+        this.#restarts++;
+        this.#bridgeReady = false;
+        return;
+      case 'robotConnect':
+        this.#robotConnects[event.outcome]++;
+        return;
+      case 'robotLink':
+        this.#robotConnected = event.connected;
+        return;
+      case 'robotTraffic':
+        this.#robotBytes[event.direction] += event.bytes;
+        this.#robotLines[event.direction] += event.lines;
+        return;
+      case 'robotPaused':
+        this.#robotPauses++;
+        return;
+      case 'sftpConnect':
+        this.#sftpConnects[event.outcome]++;
+        return;
+      case 'sftpWritten':
+        this.#uploadedBytes += event.bytes;
+        return;
+      case 'call':
+        this.#calls[event.result]++;
+        if (event.handler === 'sftp.write_file') this.#uploads[event.success === true ? 'success' : 'failure']++;
+        return;
+      case 'callRefused':
+        this.#calls.refused++;
+        return;
+      case 'logWritten':
+        this.#logWritten += event.bytes;
+        return;
+      case 'logDropped':
+        this.#logDropped += event.entries;
+        return;
+      case 'logEntryCut':
+        this.#logCut++;
+        return;
+      default:
+        return;
+    }
   }
 
   /** Whether the IDE page is loaded with its bridge ready; else why not, in a few words. */
@@ -165,13 +190,12 @@ export class TerminalStatus implements TerminalObserver {
     return { healthy: true, reason: 'the IDE page is loaded and its bridge is ready' };
   }
 
-  report(logFolder: LogFolderUse): StatusReport {
+  report(): TerminalStatusReport {
     const { healthy, reason } = this.health();
+    const startedMs = Math.floor(this.#startedAt / 1000);
     return {
-      version: this.version,
-      pid: process.pid,
-      startedAt: this.#startedAt.toISOString(),
-      uptimeSeconds: Math.round((Date.now() - this.#startedAt.getTime()) / 1000),
+      startedAt: new Date(startedMs).toISOString(),
+      uptimeSeconds: Math.round((this.clock.nowMicroseconds() - this.#startedAt) / 1_000_000),
       healthy,
       reason,
       page: {
@@ -193,12 +217,7 @@ export class TerminalStatus implements TerminalObserver {
       },
       sftp: { connects: { ...this.#sftpConnects }, uploads: { ...this.#uploads }, uploadedBytes: this.#uploadedBytes },
       bridge: { calls: { ...this.#calls } },
-      log: {
-        writtenBytes: this.#logWritten,
-        droppedEntries: this.#logDropped,
-        folderBytes: logFolder.bytes,
-        folderLimitBytes: logFolder.limitBytes,
-      },
+      log: { writtenBytes: this.#logWritten, droppedEntries: this.#logDropped, cutEntries: this.#logCut },
     };
   }
 }
