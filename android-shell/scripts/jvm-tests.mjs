@@ -23,7 +23,7 @@ const JSCH = { pkg: 'libjsch-java', present: () => existsSync(JSCH_JAR) };
 const STRACE = { pkg: 'strace', present: () => onPath('strace') };
 
 /** The folders of the app's native modules, under android/app/src/main/java/com/moravik/robotterminal. */
-const MODULE_FOLDERS = ['sftp', 'screen'];
+const MODULE_FOLDERS = ['sftp', 'screen', 'status'];
 
 /** React Native's bridge sources that the module and its package need, under ReactAndroid/src/main/java/com/facebook/react. */
 const BRIDGE_SOURCES = [

@@ -1,8 +1,9 @@
 import { DocumentDirectoryPath } from '@dr.pogodin/react-native-fs';
-import { DiagnosticLog } from '../../src/diagnostics/diagnostic-log.js';
+import { gapEntry } from '../../src/diagnostics/event-log.js';
+import { TerminalStatus } from '../../src/diagnostics/terminal-status.js';
 import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.js';
-import { refusedCallText } from '../../src/platform/page-bridge/index.js';
 import type { Clock, DeveloperLog, Platform } from '../../src/platform/ports/index.js';
+import { TerminalEventHub } from '../../src/platform/ports/terminal-events.js';
 import { NativeSshPort } from './native-ssh-port.js';
 import { rnAppActivity } from './rn-app-activity.js';
 import { RnFileSystem } from './rn-file-system.js';
@@ -11,8 +12,9 @@ import { RnSystemUi } from './rn-system-ui.js';
 import { RnTcpPort } from './rn-tcp-port.js';
 import { RnUiToolkit } from './rn-ui-toolkit.js';
 import { FetchAddressProbe } from './fetch-address-probe.js';
-import { logForgottenHosts } from './forgotten-hosts.js';
+import { tellForgottenHosts } from './forgotten-hosts.js';
 import { nativeSftpModule } from './sftp-native-module.js';
+import { answerStatusRequests, nativeStatusModule } from './status-command.js';
 import { nativeWindowModule } from './window-native-module.js';
 
 const clock: Clock = {
@@ -30,22 +32,24 @@ const developerLog: DeveloperLog = {
 
 /**
  * Every port on its Android adapter, for the IDE page at `ideUrl`; the log files lie in the app's
- * private files folder. A page call refused for its origin, and the page bridge's own errors, are
- * ERROR entries of the log.
+ * private files folder. The adapters tell the terminal's events, which the core writes to the log; the
+ * status is kept from them, and the admin's status command is answered with it.
  */
-export function androidPlatform(ideUrl: string): Platform & { readonly ui: RnUiToolkit } {
+export function androidPlatform(ideUrl: string): Platform & { readonly ui: RnUiToolkit; readonly status: TerminalStatus } {
+  const events = new TerminalEventHub();
+  const status = new TerminalStatus(clock, ideUrl);
+  events.subscribe((event) => status.take(event));
   // Each problem begins with "log: ".
-  const logFacility = new FileLogFacility(new RnFileSystem(), DocumentDirectoryPath, clock, (problem) => console.warn(problem));
-  const hostLog = new DiagnosticLog(logFacility, developerLog, clock);
+  const logFacility = new FileLogFacility(new RnFileSystem(), DocumentDirectoryPath, clock, (problem) => console.warn(problem), {
+    markGap: gapEntry,
+    events,
+  });
   const sftp = nativeSftpModule();
-  logForgottenHosts(sftp, hostLog);
+  tellForgottenHosts(sftp, events);
+  answerStatusRequests(nativeStatusModule(), status, events);
   return {
     kind: 'android',
-    ui: new RnUiToolkit({
-      onRefused: (origin) => hostLog.logError('Flutter', 'web', refusedCallText(origin, ideUrl)),
-      onBridgeError: (message) => hostLog.logError('Flutter', 'web', message),
-      onWebViewProblem: (message) => hostLog.logError('Flutter', 'web', `[WebviewScreen] ${message}`),
-    }),
+    ui: new RnUiToolkit({ events }),
     systemUi: new RnSystemUi(nativeWindowModule()),
     appActivity: rnAppActivity,
     permissions: new RnPermissionService(),
@@ -55,5 +59,7 @@ export function androidPlatform(ideUrl: string): Platform & { readonly ui: RnUiT
     developerLog,
     clock,
     addressProbe: new FetchAddressProbe(),
+    events,
+    status,
   };
 }

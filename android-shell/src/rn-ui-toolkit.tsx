@@ -1,18 +1,16 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { RootDescription, ScreenState, UiToolkit, ViewNode } from '../../src/platform/ports/index.js';
-import { BridgeErrors } from './bridge-errors.js';
-import { BridgeRefusals } from './bridge-refusals.js';
+import type { TerminalEvents } from '../../src/platform/ports/terminal-events.js';
+import { TerminalEventsContext } from './terminal-events-context.js';
 import { ViewNodeView } from './view-node-view.js';
-import { WebViewProblems } from './web-view-problems.js';
 
 export interface RnUiToolkitOptions {
-  /** A page call from another origin than the IDE page's was refused. */
-  readonly onRefused: (origin: string) => void;
-  /** The page bridge answered a call `null` without sending it ("[robotBridge] ..."). */
-  readonly onBridgeError: (message: string) => void;
-  /** The web view could not carry something out (a renderer not ended, a web view not prepared); the message says what and why. */
-  readonly onWebViewProblem: (message: string) => void;
+  /**
+   * The terminal's events, where the web view tells what it saw: a refused call, a call that the page
+   * did not send, what it could not carry out (a renderer not ended, a web view not prepared).
+   */
+  readonly events: TerminalEvents;
 }
 
 /**
@@ -60,13 +58,9 @@ export class RnUiToolkit implements UiToolkit {
 export function ShellRoot({ toolkit }: { toolkit: RnUiToolkit }) {
   const drawing = useSyncExternalStore(toolkit.subscribe, toolkit.drawing);
   return (
-    <BridgeRefusals.Provider value={toolkit.options.onRefused}>
-      <BridgeErrors.Provider value={toolkit.options.onBridgeError}>
-        <WebViewProblems.Provider value={toolkit.options.onWebViewProblem}>
-          <View style={styles.fill}>{drawing !== null && <ViewNodeView node={drawing} />}</View>
-        </WebViewProblems.Provider>
-      </BridgeErrors.Provider>
-    </BridgeRefusals.Provider>
+    <TerminalEventsContext.Provider value={toolkit.options.events}>
+      <View style={styles.fill}>{drawing !== null && <ViewNodeView node={drawing} />}</View>
+    </TerminalEventsContext.Provider>
   );
 }
 

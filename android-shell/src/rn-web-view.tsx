@@ -10,11 +10,9 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { originOf, PageBridgeHost, pageBridgeScript } from '../../src/platform/page-bridge/index.js';
 import type { RendererGoneReason, WebViewCreation } from '../../src/platform/ports/index.js';
-import { BridgeErrors } from './bridge-errors.js';
-import { BridgeRefusals } from './bridge-refusals.js';
 import { RendererAnswers } from './renderer-answers.js';
+import { TerminalEventsContext } from './terminal-events-context.js';
 import { webViewPropsFromSettings } from './web-view-props.js';
-import { WebViewProblems } from './web-view-problems.js';
 import { nativeWebViewModule, RENDERER_EVENT, type PreparedWebView, type RendererEnd } from './web-view-native-module.js';
 
 /** The page-side bridge, with the page's console and dialogs told: this web view reports neither. */
@@ -52,8 +50,9 @@ const RENDERER_END_TEXT: Readonly<Record<Exclude<RendererEnd, 'ended'>, string>>
  *
  * Reports: a main-frame load start is what the web view reports with `loading` set (it also reports
  * same-document history changes, with the page already loaded: those are no load starts); load stop
- * is its load finish; load error and HTTP error are its main-frame errors. Console messages and page
- * calls arrive as posted messages of the shared page script. The web view tells the origin of the
+ * is its load finish, with the document's status unknown (0) unless an HTTP error came for it; load
+ * error and HTTP error are its main-frame errors. Console messages, the page's dialogs and page calls
+ * arrive as posted messages of the shared page script. The web view tells the origin of the
  * frame that posted a message but not whether it is the top frame: the page script runs in the top
  * frame only, and the origin check refuses every other origin.
  *
@@ -67,9 +66,8 @@ const RENDERER_END_TEXT: Readonly<Record<Exclude<RendererEnd, 'ended'>, string>>
  */
 export function RnWebView({ creation }: { creation: WebViewCreation }) {
   const webView = useRef<WebView>(null);
-  const onRefused = useContext(BridgeRefusals);
-  const onBridgeError = useContext(BridgeErrors);
-  const onProblem = useContext(WebViewProblems);
+  const events = useContext(TerminalEventsContext);
+  const onProblem = (problem: string) => events.emit({ type: 'stepFailed', problem });
   // The native web view: a new one (a new key) for each reload, none while its renderer is gone; what its preparation set up.
   const [nativeView, setNativeView] = useState<{ key: number; gone: boolean; prepared: PreparedWebView | undefined }>({
     key: 0,
@@ -120,11 +118,11 @@ export function RnWebView({ creation }: { creation: WebViewCreation }) {
     };
     const host = new PageBridgeHost({
       ideUrl: creation.initialUrlRequest.url,
+      events,
       evaluate: (source) => webView.current?.injectJavaScript(source),
-      onRefused,
       onHandlerFailure: (name, failure) => console.warn(`robot bridge: handler "${name}" failed:`, failure),
-      onBridgeError,
       onConsoleMessage: (message) => reports.onConsoleMessage(host, message),
+      onDialog: (open) => reports.onDialog(host, open),
       reload: () => {
         gone = false;
         ending = false;
@@ -140,6 +138,8 @@ export function RnWebView({ creation }: { creation: WebViewCreation }) {
       native,
       renderer,
       rendererGone,
+      /** An HTTP error came for the load under way: its status is that error's. */
+      httpError: { sinceLoadStart: false },
       source: { uri: creation.initialUrlRequest.url },
       origin: originOf(creation.initialUrlRequest.url),
       settings: webViewPropsFromSettings(creation.initialSettings),
@@ -180,7 +180,7 @@ export function RnWebView({ creation }: { creation: WebViewCreation }) {
     return () => {
       current = false;
     };
-  }, [key, gone, prepared, native, created.origin, onProblem]);
+  }, [key, gone, prepared, native, created.origin]);
 
   if (gone) return null;
   const ready = prepared !== undefined;
@@ -195,6 +195,7 @@ export function RnWebView({ creation }: { creation: WebViewCreation }) {
       webviewDebuggingEnabled={__DEV__}
       onLoadStart={(event: WebViewNavigationEvent) => {
         if (!ready || !event.nativeEvent.loading) return;
+        created.httpError.sinceLoadStart = false;
         host.loadStarted();
         reports.onLoadStart(host, event.nativeEvent.url || null);
         host.evaluateJavascript(HELLO_AGAIN);
@@ -202,7 +203,10 @@ export function RnWebView({ creation }: { creation: WebViewCreation }) {
       onLoad={(event: WebViewNavigationEvent) => {
         if (!ready) return;
         host.loadStopped();
-        reports.onLoadStop(host, event.nativeEvent.url || null);
+        const url = event.nativeEvent.url || null;
+        // The web view tells no status of a document that came without an HTTP error.
+        if (!created.httpError.sinceLoadStart) reports.onDocumentStatus(host, url, 0);
+        reports.onLoadStop(host, url);
       }}
       onError={(event: WebViewErrorEvent) => {
         if (!ready) return;
@@ -212,6 +216,7 @@ export function RnWebView({ creation }: { creation: WebViewCreation }) {
       onHttpError={(event: WebViewHttpErrorEvent) => {
         if (!ready) return;
         const { url, statusCode, description } = event.nativeEvent;
+        created.httpError.sinceLoadStart = true;
         reports.onReceivedHttpError(host, url || null, statusCode, description);
       }}
       onMessage={(event: WebViewMessageEvent) => host.receive(event.nativeEvent.data, { url: event.nativeEvent.url, isMainFrame: true })}

@@ -1,10 +1,7 @@
 import { SFTP_OPEN_CREAT, SFTP_OPEN_TRUNC, SFTP_OPEN_WRITE } from '../../src/platform/ports/ssh.js';
 import { DeviceEventEmitter } from 'react-native';
-import { DiagnosticLog } from '../../src/diagnostics/diagnostic-log.js';
-import { FakeClock } from '../../src/platform/fake/fake-clock.js';
-import { FakeDeveloperLog } from '../../src/platform/fake/fake-developer-log.js';
-import { FakeLogFacility } from '../../src/platform/fake/fake-log-facility.js';
-import { logForgottenHosts } from '../src/forgotten-hosts.js';
+import { recordedEvents } from '../../test/support/recorded-events.js';
+import { tellForgottenHosts } from '../src/forgotten-hosts.js';
 import { NativeSshPort, SshFailure } from '../src/native-ssh-port.js';
 import { HOSTS_FORGOTTEN_EVENT } from '../src/sftp-native-module.js';
 import { ShellError } from '../src/shell-error.js';
@@ -181,17 +178,16 @@ describe('NativeSshPort over the native SFTP module', () => {
 
   it("logs what the admin's command that forgets a host key did, before the start and whenever the module says it ran", async () => {
     const { native } = setUp();
-    const facility = new FakeLogFacility();
-    const log = new DiagnosticLog(facility, new FakeDeveloperLog(), new FakeClock());
+    const events = recordedEvents();
     native.forgottenHosts = [
       "the recorded host key of 192.168.1.20 was forgotten at the admin's command (1 key); its next connection records the key it presents",
     ];
-    logForgottenHosts(native, log);
+    tellForgottenHosts(native, events.hub);
     await new Promise((resolve) => setImmediate(resolve));
     native.forgottenHosts = ['no host key was recorded for 192.168.1.21: nothing was forgotten'];
     DeviceEventEmitter.emit(HOSTS_FORGOTTEN_EVENT, null);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(facility.lines).toEqual([
+    expect(events.lines).toEqual([
       "INFO Conn/sftp [sftp.connect] the recorded host key of 192.168.1.20 was forgotten at the admin's command (1 key); its next connection records the key it presents",
       'INFO Conn/sftp [sftp.connect] no host key was recorded for 192.168.1.21: nothing was forgotten',
     ]);

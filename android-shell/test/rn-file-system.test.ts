@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gapEntry } from '../../src/diagnostics/event-log.js';
 import { FileLogFacility } from '../../src/platform/log-files/file-log-facility.js';
 import { buildLogSettings } from '../../src/diagnostics/log-settings.js';
 import { ReceivedText } from '../../src/platform/ports/utf8-text.js';
@@ -60,7 +61,9 @@ describe('RnFileSystem over react-native-fs', () => {
 
   it('carries the log files: one JSON line per entry in the log folder', async () => {
     const problems: string[] = [];
-    const facility = new FileLogFacility(fs, root, { nowMicroseconds: () => Date.UTC(2026, 11, 19, 12) * 1000 }, (p) => problems.push(p));
+    const facility = new FileLogFacility(fs, root, { nowMicroseconds: () => Date.UTC(2026, 11, 19, 12) * 1000 }, (p) => problems.push(p), {
+      markGap: gapEntry,
+    });
     expect(await facility.initialise(buildLogSettings())).toMatch(/^initialised/);
     expect(typeof (await facility.writeEntry({ tag: 'Flutter', subTag: 'web', logMessage: '[Vue]你好', level: 'INFO' }))).toBe('string');
     // The robot's data as it came, decoded where it is written: here, without a faster way for its bytes.

@@ -10,10 +10,9 @@ import type {
   WebViewReports,
 } from '../../src/platform/ports/index.js';
 import { buildWebViewCreation } from '../../src/screen/web-view-settings.js';
-import { BridgeErrors } from '../src/bridge-errors.js';
-import { BridgeRefusals } from '../src/bridge-refusals.js';
+import { recordedEvents } from '../../test/support/recorded-events.js';
 import { RnWebView } from '../src/rn-web-view.js';
-import { WebViewProblems } from '../src/web-view-problems.js';
+import { TerminalEventsContext } from '../src/terminal-events-context.js';
 import { FakeWebViewNativeModule } from './support/fake-web-view-native-module.js';
 import { simulated, type SimulatedWebView } from './support/simulated-web-view.js';
 
@@ -28,6 +27,9 @@ function recordingReports(handlers: Record<string, (args: readonly PageValue[]) 
   const seen: string[] = [];
   const consoleMessages: ConsoleMessage[] = [];
   const controllers: WebViewController[] = [];
+  /** The documents' statuses and the page's dialogs, as reported. */
+  const statuses: number[] = [];
+  const dialogs: boolean[] = [];
   const reports: WebViewReports = {
     onWebViewCreated: (c) => {
       controllers.push(c);
@@ -42,8 +44,10 @@ function recordingReports(handlers: Record<string, (args: readonly PageValue[]) 
     onReceivedHttpError: (_c, url, status, reason) => seen.push(`httpError ${url} ${status} ${reason}`),
     onConsoleMessage: (_c, message) => consoleMessages.push(message),
     onRendererGone: (_c, reason) => seen.push(`gone ${reason}`),
+    onDocumentStatus: (_c, _url, status) => statuses.push(status),
+    onDialog: (_c, open) => dialogs.push(open),
   };
-  return { reports, seen, consoleMessages, controllers };
+  return { reports, seen, consoleMessages, controllers, statuses, dialogs };
 }
 
 function creationWith(reports: WebViewReports): WebViewCreation {
@@ -51,26 +55,25 @@ function creationWith(reports: WebViewReports): WebViewCreation {
 }
 
 const natives = NativeModules as { RobotWebView?: FakeWebViewNativeModule };
-afterEach(() => delete natives.RobotWebView);
+/** What the web views of a test told that the test did not look for: a step that failed is unexpected. */
+let unlooked: ReturnType<typeof recordedEvents> | undefined;
+afterEach(() => {
+  delete natives.RobotWebView;
+  const problems = unlooked?.of('stepFailed') ?? [];
+  unlooked = undefined;
+  expect(problems).toEqual([]);
+});
 
-async function mount(
-  reports: WebViewReports,
-  onRefused: (origin: string) => void = () => {},
-  onBridgeError: (message: string) => void = () => {},
-  onProblem: (message: string) => void = (message) => {
-    throw new Error(`a problem was reported: ${message}`);
-  },
-): Promise<SimulatedWebView> {
+/** The web view on `reports`, telling `events` (the test looks at them itself), or else events that must tell no problem. */
+async function mount(reports: WebViewReports, events?: ReturnType<typeof recordedEvents>): Promise<SimulatedWebView> {
+  if (events === undefined) unlooked = recordedEvents();
+  const told = events ?? (unlooked as ReturnType<typeof recordedEvents>);
   simulated.webView = undefined;
   await act(async () => {
     create(
-      <BridgeRefusals.Provider value={onRefused}>
-        <BridgeErrors.Provider value={onBridgeError}>
-          <WebViewProblems.Provider value={onProblem}>
-            <RnWebView creation={creationWith(reports)} />
-          </WebViewProblems.Provider>
-        </BridgeErrors.Provider>
-      </BridgeRefusals.Provider>,
+      <TerminalEventsContext.Provider value={told.hub}>
+        <RnWebView creation={creationWith(reports)} />
+      </TerminalEventsContext.Provider>,
     );
   });
   await settle();
@@ -178,9 +181,9 @@ describe('RnWebView', () => {
 
   it('refuses calls posted from another origin: no handler runs, the refusal is reported', async () => {
     const ran: string[] = [];
-    const refused: string[] = [];
+    const events = recordedEvents();
     const { reports } = recordingReports({ 'socket.write': async (args) => (ran.push(String(args[0])), { success: true, msg: '' }) });
-    const webView = await mount(reports, (origin) => refused.push(origin));
+    const webView = await mount(reports, events);
     const document = await load(webView);
     // A frame of another origin posting a well-formed call, as a subframe could.
     webView.post(JSON.stringify({ robotBridge: 1, type: 'call', id: 1, name: 'socket.write', args: ['evil'] }), 'http://evil.invalid');
@@ -189,19 +192,19 @@ describe('RnWebView', () => {
     await settle();
     expect(await mine).toMatchObject({ success: true });
     expect(ran).toEqual(['mine']);
-    expect(refused).toEqual(['http://evil.invalid']);
+    expect(events.of('callRefused').map((event) => event.origin)).toEqual(['http://evil.invalid']);
   });
 
   it("reports the bridge's own error once, as its own, not as a console message of the page", async () => {
     const { reports, consoleMessages } = recordingReports({ 'socket.write': echo });
-    const bridgeErrors: string[] = [];
-    const document = await load(await mount(reports, undefined, (message) => bridgeErrors.push(message)));
+    const events = recordedEvents();
+    const document = await load(await mount(reports, events));
     const answer = document.run("window.robotBridge.callHandler('socket.write', 1n)") as Promise<unknown>;
     document.run("console.error('[robotBridge] forged')");
     await settle();
     await settle();
     expect(await answer).toBeNull();
-    expect(bridgeErrors).toEqual([
+    expect(events.errors).toEqual([
       expect.stringMatching(/^\[robotBridge\] the call "socket.write" was not sent: its arguments cannot be sent/),
     ]);
     expect(consoleMessages).toEqual([{ message: '[robotBridge] forged', messageLevel: 'error' }]);
@@ -235,6 +238,29 @@ describe('RnWebView', () => {
       { message: 'Uncaught Error: boom', messageLevel: 'error', sourceUrl: `${IDE}app.js?v=1`, lineNumber: 12 },
       { message: 'Uncaught (in promise) TypeError: no robot', messageLevel: 'error', sourceUrl: `${IDE}app.js?v=1`, lineNumber: 7 },
     ]);
+  });
+
+  it("reports the page's dialogs as the page script tells them", async () => {
+    const { reports, dialogs } = recordingReports({});
+    const webView = await mount(reports);
+    webView.reportLoadStart(IDE);
+    // The page's first script, before the page script that wraps the page's dialogs.
+    const document = webView.startDocument(IDE, 'window.alert = function () { window.shown = true; };');
+    await settle();
+    document.run("alert('the robot is ready')");
+    await settle();
+    expect(document.run('window.shown')).toBe(true);
+    expect(dialogs).toEqual([true, false]);
+  });
+
+  it("reports each document's status as unknown (0) at its load finish, and none for one that came with an HTTP error", async () => {
+    const { reports, statuses } = recordingReports({});
+    const webView = await mount(reports);
+    await load(webView);
+    await act(async () => webView.reportLoadStart(`${IDE}missing`));
+    await act(async () => webView.reportHttpError(`${IDE}missing`, 404, 'Not Found'));
+    await act(async () => webView.reportLoadFinish(`${IDE}missing`));
+    expect(statuses).toEqual([0]);
   });
 
   it('reports main-frame loads, errors and HTTP errors, and no history change of a loaded page', async () => {
@@ -291,8 +317,8 @@ describe('RnWebView', () => {
 
   it('gets a sign of life once the page has run the request, none while it is busy, and drops the web view whose renderer it is told to end', async () => {
     const { reports, seen, controllers } = recordingReports({});
-    const problems: string[] = [];
-    const webView = await mount(reports, undefined, undefined, (message) => problems.push(message));
+    const events = recordedEvents();
+    const webView = await mount(reports, events);
     const document = await load(webView);
     const controller = controllers[0]!;
     expect(await controller.askForSignOfLife()).toBe(true);
@@ -316,8 +342,8 @@ describe('RnWebView', () => {
     expect(webView.mounted).toBe(false);
     expect(answer).toBe(false);
     // A build without the native web view module cannot end the renderer: it says so.
-    expect(problems).toEqual([
-      "the renderer of the page could not be ended: this device's web view cannot end it (Android 10 and a current system web view are needed); its web view is dropped instead",
+    expect(events.errors).toEqual([
+      "[WebviewScreen] the renderer of the page could not be ended: this device's web view cannot end it (Android 10 and a current system web view are needed); its web view is dropped instead",
     ]);
   });
 });

@@ -2,6 +2,7 @@ import { closeAllSockets } from './support/net-tcp-sockets';
 import { createServer, type Server, type Socket } from 'node:net';
 import { act, create } from 'react-test-renderer';
 import { ShellApp } from '../../src/app/shell-app.js';
+import { TerminalStatus } from '../../src/diagnostics/terminal-status.js';
 import { grantedPlatform } from '../../test/screen/harness.js';
 import { NativeSshPort } from '../src/native-ssh-port.js';
 import { RnTcpPort } from '../src/rn-tcp-port.js';
@@ -52,16 +53,10 @@ async function startApp(api: (typeof APIS)[number]) {
 
   const sftp = new FakeSftpNativeModule({ username: 'robot', password: 'secret' });
   const fakes = grantedPlatform('android');
-  const problems: string[] = [];
-  const ui = new RnUiToolkit({
-    onRefused: (origin) => {
-      throw new Error(`a call from ${origin} was refused`);
-    },
-    onBridgeError: (message) => {
-      throw new Error(`the bridge failed: ${message}`);
-    },
-    onWebViewProblem: (message) => problems.push(message),
-  });
+  // As the shell's platform keeps it: the core's status, from the terminal's events.
+  const status = new TerminalStatus(fakes.clock, IDE);
+  fakes.events.subscribe((event) => status.take(event));
+  const ui = new RnUiToolkit({ events: fakes.events });
   const platform = { ...fakes.platform, ui, tcp: new RnTcpPort(), ssh: new NativeSshPort(sftp) };
   simulated.webView = undefined;
   await act(async () => {
@@ -77,7 +72,7 @@ async function startApp(api: (typeof APIS)[number]) {
   await act(async () => webView.reportLoadFinish(IDE));
   await until(() => (page.run(api.ready) === true ? true : undefined), `${api.name} to be ready`);
   page.run('window.events = []; window.onFlutterEvent = function (name, brand, payload) { events.push([name, brand, payload]); };');
-  return { robot, port, sftp, page, logs: fakes.logFacility, problems };
+  return { robot, port, sftp, page, logs: fakes.logFacility, status };
 }
 
 async function call(page: SimulatedDocument, script: string): Promise<unknown> {
@@ -90,7 +85,7 @@ async function call(page: SimulatedDocument, script: string): Promise<unknown> {
 describe('the app on its Android adapters', () => {
   it.each(APIS)('connects a page on $name to the robot, sends a line, pushes what it answers, uploads a file', async (api) => {
     const bridge = api.name;
-    const { robot, port, sftp, page, problems } = await startApp(api);
+    const { robot, port, sftp, page, logs, status } = await startApp(api);
     try {
       expect(await call(page, `${bridge}.callHandler('socket.connect', '127.0.0.1', '${port}', 'b1')`)).toEqual({
         success: true,
@@ -134,7 +129,26 @@ describe('the app on its Android adapters', () => {
         '/home/robot/main.py',
       ]);
       expect([...sftp.files.keys()]).toEqual(['/home/robot/main.py']);
-      expect(problems).toEqual([]);
+      // Nothing refused, nothing the bridge did not send, no step that failed.
+      expect(logs.lines.filter((line) => line.startsWith('ERROR '))).toEqual([
+        "ERROR Flutter/conn Field 'socket' has not been initialized.",
+        "ERROR Conn/sftp Field 'sshClient' has not been initialized.",
+      ]);
+      // What the admin's status command answers, from the same events.
+      expect(status.report()).toMatchObject({
+        healthy: true,
+        reason: 'the IDE page is loaded and its bridge is ready',
+        page: { address: `${IDE}/`, state: 'loaded', bridgeReady: true, httpStatus: 0, loads: { ok: 1, http_error: 0, failed: 0 } },
+        robot: {
+          connected: true,
+          connects: { success: 1, failure: 0 },
+          bytes: { sent: Buffer.byteLength('G1 X10 你好\n'), received: 4 },
+          lines: { sent: 1, received: 1 },
+        },
+        sftp: { connects: { success: 1, failure: 0 }, uploads: { success: 1, failure: 0 }, uploadedBytes: Buffer.byteLength(program) },
+        bridge: { calls: { answered: 4, null: 0, refused: 0 } },
+        log: { droppedEntries: 0, cutEntries: 0 },
+      });
     } finally {
       closeAllSockets();
       robot.peer?.destroy();

@@ -16,17 +16,8 @@ const ERROR_TEXT = '无法加载页面，请检查您的网络连接后重启！
 /** The frame shown by the core on the Android toolkit, rendered with React Native views. */
 async function showFrame() {
   simulated.webView = undefined;
-  const problems: string[] = [];
-  const ui = new RnUiToolkit({
-    onRefused: (origin) => {
-      throw new Error(`a call from ${origin} was refused`);
-    },
-    onBridgeError: (message) => {
-      throw new Error(`the bridge failed: ${message}`);
-    },
-    onWebViewProblem: (message) => problems.push(message),
-  });
   const fakes = grantedPlatform('android');
+  const ui = new RnUiToolkit({ events: fakes.events });
   const { platform } = fakes;
   let renderer!: ReactTestRenderer;
   await act(async () => {
@@ -36,7 +27,7 @@ async function showFrame() {
   await act(async () => ui.runApp(new ShellApp({ ...platform, ui, appActivity: rnAppActivity }, IDE)));
   const webView = simulated.webView as SimulatedWebView | undefined;
   if (webView === undefined) throw new Error('the first drawing has no web view');
-  return { renderer, webView, ...fakes, ui, problems };
+  return { renderer, webView, ...fakes, ui };
 }
 
 /**
@@ -135,6 +126,8 @@ describe('the screen drawn with React Native views', () => {
       expect(webView.mounted).toBe(false);
       expect(logFacility.lines.filter((l) => l.startsWith('ERROR'))).toEqual([
         `ERROR Flutter/web [WebviewScreen] the page ${IDE} has not answered for 30 s (a script that does not end, or a page stuck otherwise); ending its renderer`,
+        // This build has no native web view module: the web view is only dropped.
+        "ERROR Flutter/web [WebviewScreen] the renderer of the page could not be ended: this device's web view cannot end it (Android 10 and a current system web view are needed); its web view is dropped instead",
         `ERROR Flutter/web [WebviewScreen] the page's renderer died (the terminal ended it: the page did not answer); loading ${IDE}/ again in 500 ms`,
       ]);
 

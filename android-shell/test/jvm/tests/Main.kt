@@ -1,6 +1,7 @@
 package com.moravik.robotterminal.sftp
 
 import com.moravik.robotterminal.screen.screenTests
+import com.moravik.robotterminal.status.statusTests
 import java.io.File
 import kotlin.system.exitProcess
 
@@ -15,6 +16,7 @@ fun main() {
       hostKeyTests(suite, env)
       lifecycleTests(suite, env)
       screenTests(suite, env)
+      statusTests(suite, env)
       suite.run()
     }
   exitProcess(if (failed == 0) 0 else 1)

@@ -8,6 +8,7 @@ import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
 import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
 import com.moravik.robotterminal.screen.ScreenPackage
 import com.moravik.robotterminal.sftp.RobotSftpPackage
+import com.moravik.robotterminal.status.StatusPackage
 
 class MainApplication : Application(), ReactApplication {
   override val reactHost: ReactHost by lazy {
@@ -16,6 +17,7 @@ class MainApplication : Application(), ReactApplication {
       packageList = PackageList(this).packages.apply {
         add(RobotSftpPackage())
         add(ScreenPackage())
+        add(StatusPackage())
       },
     )
   }
