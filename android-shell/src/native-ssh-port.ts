@@ -9,45 +9,31 @@ import type {
   SshPort,
   SshTransport,
 } from '../../src/platform/ports/index.js';
+import { SSH_ERROR_CODES, SshError, type SshErrorCode } from '../../src/platform/ports/ssh.js';
 import { base64 } from './base64.js';
-import { ShellError } from './shell-error.js';
-import type { SftpErrorCode, SftpNativeFailure, SftpNativeModule } from './sftp-native-module.js';
+import type { SftpNativeFailure, SftpNativeModule } from './sftp-native-module.js';
 
-const KNOWN_CODES: ReadonlySet<string> = new Set<SftpErrorCode>([
-  'ERR_SSH_CONNECT',
-  'ERR_SSH_TIMEOUT',
-  'ERR_SSH_HANDSHAKE_TIMEOUT',
-  'ERR_SSH_HOST_KEY',
-  'ERR_SSH_AUTH',
-  'ERR_SSH_CLOSED',
-  'ERR_SFTP_STATUS',
-  'ERR_SFTP_UNSUPPORTED',
-  'ERR_SSH',
-]);
+const KNOWN_CODES: ReadonlySet<string> = new Set(SSH_ERROR_CODES);
 
-/** A failure of the SSH client: the module's code and its description, unchanged; with ERR_SFTP_STATUS the server's `status`. */
-export class SshFailure extends Error {
-  override readonly name = 'SshFailure';
-  constructor(
-    readonly code: SftpErrorCode,
-    message: string,
-    readonly status: number | undefined,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
-
-function failure(reported: unknown): SshFailure {
+/**
+ * The module's failure as the SSH port's: its code (one the port does not know is the client's own
+ * failure) and its description, unchanged; with ERR_SFTP_STATUS the server's `status`.
+ */
+function failure(reported: unknown): SshError {
   // What crosses the bridge is not checked by the type: every member is looked at before use.
   const e = reported as Partial<SftpNativeFailure> | null | undefined;
-  const code: SftpErrorCode = typeof e?.code === 'string' && KNOWN_CODES.has(e.code) ? e.code : 'ERR_SSH';
+  const code: SshErrorCode = typeof e?.code === 'string' && KNOWN_CODES.has(e.code) ? e.code : 'ERR_SSH_CLIENT';
   const message = typeof e?.message === 'string' ? e.message : String(reported);
   const status = typeof e?.userInfo?.status === 'number' ? e.userInfo.status : undefined;
-  return new SshFailure(code, message, status, { cause: reported });
+  return new SshError(code, message, { cause: reported, ...(status === undefined ? {} : { status }) });
 }
 
-/** Runs a module call, turning its rejection into an {@link SshFailure}. */
+/** A module's answer that is not what it promises: the client's own failure. */
+function badAnswer(message: string): SshError {
+  return new SshError('ERR_SSH_CLIENT', message);
+}
+
+/** Runs a module call, turning its rejection into an {@link SshError}. */
 async function call<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
@@ -67,19 +53,19 @@ function entryOf(answer: unknown, operation = 'lstat'): SftpEntry | null {
   if (answer === null) return null;
   const { kind, permissions, modified } = (answer ?? {}) as { kind?: unknown; permissions?: unknown; modified?: unknown };
   if (typeof kind !== 'string' || !ENTRY_KINDS.has(kind)) {
-    throw new SshFailure('ERR_SSH', `the SFTP module answered ${operation} with ${JSON.stringify(answer)}`, undefined);
+    throw badAnswer(`the SFTP module answered ${operation} with ${JSON.stringify(answer)}`);
   }
   const entry = { kind: kind as SftpEntry['kind'], permissions: typeof permissions === 'number' ? permissions : undefined };
   return typeof modified === 'number' ? { ...entry, modified } : entry;
 }
 
 function folderEntriesOf(answer: unknown): SftpFolderEntry[] {
-  if (!Array.isArray(answer)) throw new SshFailure('ERR_SSH', `the SFTP module answered list with ${JSON.stringify(answer)}`, undefined);
+  if (!Array.isArray(answer)) throw badAnswer(`the SFTP module answered list with ${JSON.stringify(answer)}`);
   return answer.map((item: unknown) => {
     const name = (item as { name?: unknown } | null)?.name;
     const entry = entryOf(item, 'list');
     if (typeof name !== 'string' || entry === null) {
-      throw new SshFailure('ERR_SSH', `the SFTP module answered list with an entry ${JSON.stringify(item)}`, undefined);
+      throw badAnswer(`the SFTP module answered list with an entry ${JSON.stringify(item)}`);
     }
     return { name, ...entry };
   });
@@ -128,7 +114,7 @@ class NativeSftpChannel implements SftpChannel {
   }
 
   async replace(from: string, to: string): Promise<void> {
-    if (!this.canReplace) throw new SshFailure('ERR_SFTP_UNSUPPORTED', 'the server does not offer posix-rename@openssh.com', undefined);
+    if (!this.canReplace) throw new SshError('ERR_SFTP_UNSUPPORTED', 'the server does not offer posix-rename@openssh.com');
     await call(() => this.module.rename(this.channelId, from, to));
   }
 
@@ -141,7 +127,8 @@ class NativeSftpChannel implements SftpChannel {
   }
 
   async open(path: string, flags: number, attributes: SftpAttributes): Promise<SftpFile> {
-    if (Object.keys(attributes).length > 0) throw new TypeError('the SFTP module opens files with the empty attribute set only');
+    if (Object.keys(attributes).length > 0)
+      throw new SshError('ERR_SSH_CLIENT', 'the SFTP module opens files with the empty attribute set only');
     const handleId = await call(() => this.module.open(this.channelId, path, flags));
     return new NativeSftpFile(this.module, handleId);
   }
@@ -174,7 +161,7 @@ class NativeSshClient implements SshClient {
 
   async openSftp(): Promise<SftpChannel> {
     const id = await this.#clientId;
-    if (this.#closed) throw new SshFailure('ERR_SSH_CLOSED', 'the SSH client has been closed', undefined);
+    if (this.#closed) throw new SshError('ERR_SSH_CLOSED', 'the SSH client has been closed');
     const { channelId, canReplace } = await call(() => this.module.openSftp(id));
     return new NativeSftpChannel(this.module, channelId, canReplace === true);
   }
@@ -198,8 +185,8 @@ export class NativeSshPort implements SshPort {
 
   #module(): SftpNativeModule {
     if (this.module === undefined) {
-      throw new ShellError(
-        'ERR_SSH_MODULE',
+      throw new SshError(
+        'ERR_SSH_CLIENT',
         'this build of the app has no native SFTP module (RobotSftp); build it with the module included',
       );
     }
@@ -214,7 +201,7 @@ export class NativeSshPort implements SshPort {
   }
 
   createClient(transport: SshTransport, username: string, passwordProvider: PasswordProvider, timeoutMs: number): SshClient {
-    if (!('transportId' in transport)) throw new TypeError('the transport was not opened by this SSH port');
+    if (!('transportId' in transport)) throw new SshError('ERR_SSH_CLIENT', 'the transport was not opened by this SSH port');
     return new NativeSshClient(this.#module(), transport as NativeTransport, username, passwordProvider(), timeoutMs);
   }
 }

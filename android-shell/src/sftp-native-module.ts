@@ -1,4 +1,5 @@
 import { NativeModules } from 'react-native';
+import type { SshErrorCode } from '../../src/platform/ports/ssh.js';
 
 /**
  * The app's native SFTP module ("RobotSftp"): an SSH-2 client with password authentication and
@@ -6,8 +7,8 @@ import { NativeModules } from 'react-native';
  * native side is named by an integer id that the module hands out; ids are never reused in a run.
  * Bytes cross as base64 texts.
  *
- * Every operation rejects with a {@link SftpNativeFailure}: `code` one of {@link SftpErrorCode},
- * `message` the native side's own description of the failure, unchanged.
+ * Every operation rejects with a {@link SftpNativeFailure}: `code` one of the SSH port's codes
+ * (`SshErrorCode`), `message` the native side's own description of the failure, unchanged.
  */
 export interface SftpNativeModule {
   /** Opens a TCP connection to `host`:`port`, giving up after `timeoutMs`; answers the transport's id. */
@@ -15,7 +16,7 @@ export interface SftpNativeModule {
   /**
    * Starts an SSH session on the transport: key exchange, the host-key check (trust on first use:
    * the key a host presents first is recorded in the app's private storage; a later different key
-   * fails with ERR_SSH_HOST_KEY) and password authentication, all in the background. Answers the
+   * fails with ERR_SSH_HOST_KEY_CHANGED) and password authentication, all in the background. Answers the
    * client's id at once, before any of that has finished. When all that has not ended within
    * `timeoutMs`, the session is ended and fails with ERR_SSH_HANDSHAKE_TIMEOUT.
    */
@@ -90,30 +91,9 @@ export interface SftpNativeFolderEntry extends SftpNativeEntry {
   readonly name: string;
 }
 
-/** The stable codes of the module's failures. */
-export type SftpErrorCode =
-  /** The TCP connection could not be made: refused, unreachable, name not resolved. */
-  | 'ERR_SSH_CONNECT'
-  /** No TCP connection within the time limit. */
-  | 'ERR_SSH_TIMEOUT'
-  /** The key exchange and the login did not end within the session's time limit. */
-  | 'ERR_SSH_HANDSHAKE_TIMEOUT'
-  /** The host presented another key than the one recorded at its first connection. */
-  | 'ERR_SSH_HOST_KEY'
-  /** The server refused the user name or password. */
-  | 'ERR_SSH_AUTH'
-  /** The session ended (by the server, the network or `closeClient`) before or during the operation. */
-  | 'ERR_SSH_CLOSED'
-  /** The SFTP server answered with an error status (no such file, permission denied, ...). */
-  | 'ERR_SFTP_STATUS'
-  /** The server does not offer the request (an extension it did not announce). */
-  | 'ERR_SFTP_UNSUPPORTED'
-  /** Anything else the SSH library reports. */
-  | 'ERR_SSH';
-
 /** A rejection of the native module, as React Native hands it over. */
 export interface SftpNativeFailure extends Error {
-  readonly code: SftpErrorCode;
+  readonly code: SshErrorCode;
   /** With ERR_SFTP_STATUS: the server's SFTP status code. */
   readonly userInfo?: { readonly status?: number } | null;
 }

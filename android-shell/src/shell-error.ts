@@ -1,5 +1,5 @@
 /** Errors that the Android adapters raise themselves: a stable `code`, the original in `cause`. */
-export type ShellErrorCode = 'ERR_ORIENTATION_FIXED' | 'ERR_SSH_MODULE' | 'ERR_WINDOW_MODULE';
+export type ShellErrorCode = 'ERR_ORIENTATION_FIXED' | 'ERR_WINDOW_MODULE';
 
 export class ShellError extends Error {
   override readonly name = 'ShellError';

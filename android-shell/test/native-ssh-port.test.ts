@@ -1,10 +1,10 @@
-import { SFTP_OPEN_CREAT, SFTP_OPEN_TRUNC, SFTP_OPEN_WRITE } from '../../src/platform/ports/ssh.js';
+import { readFileSync } from 'node:fs';
+import { SFTP_OPEN_CREAT, SFTP_OPEN_TRUNC, SFTP_OPEN_WRITE, SSH_ERROR_CODES, SshError } from '../../src/platform/ports/ssh.js';
 import { DeviceEventEmitter } from 'react-native';
 import { recordedEvents } from '../../test/support/recorded-events.js';
 import { tellForgottenHosts } from '../src/forgotten-hosts.js';
-import { NativeSshPort, SshFailure } from '../src/native-ssh-port.js';
+import { NativeSshPort } from '../src/native-ssh-port.js';
 import { HOSTS_FORGOTTEN_EVENT } from '../src/sftp-native-module.js';
-import { ShellError } from '../src/shell-error.js';
 import { FakeSftpNativeModule } from './support/fake-sftp-native-module.js';
 
 const FLAGS = SFTP_OPEN_WRITE | SFTP_OPEN_CREAT | SFTP_OPEN_TRUNC;
@@ -49,17 +49,34 @@ describe('NativeSshPort over the native SFTP module', () => {
     expect(hex(native.files.get('/tmp/empty'))).toBe('');
   });
 
-  it.each([
-    ['connectTransport', 'ERR_SSH_TIMEOUT', 'connect timed out'],
-    ['openSftp', 'ERR_SSH_HANDSHAKE_TIMEOUT', 'the key exchange and the login did not end within 10000 ms'],
+  // The SSH port's contract on its codes: each failure of the module reaches the caller as an SshError
+  // with the module's code, one of the port's, its description unchanged and the server's status kept.
+  const failures: ReadonlyArray<
+    readonly [operation: 'connectTransport' | 'openSftp' | 'open' | 'write' | 'closeFile', code: string, message: string]
+  > = [
+    ['connectTransport', 'ERR_SSH_CONNECT_TIMEOUT', 'connect timed out'],
     ['connectTransport', 'ERR_SSH_CONNECT', 'failed to connect to /127.0.0.1 (port 1): connect failed: ECONNREFUSED (Connection refused)'],
+    ['openSftp', 'ERR_SSH_HANDSHAKE_TIMEOUT', 'the key exchange and the login did not end within 10000 ms'],
+    ['openSftp', 'ERR_SSH_HOST_KEY_CHANGED', 'HostKey has been changed: [127.0.0.1]:22'],
+    ['openSftp', 'ERR_SSH_AUTH', "Auth fail for methods 'password'"],
+    ['openSftp', 'ERR_SSH_CHANNEL', 'channel is not opened.'],
+    ['openSftp', 'ERR_SSH_CLOSED', 'the SSH client 3 has been closed'],
+    ['write', 'ERR_SSH_CONNECTION_LOST', 'Pipe closed'],
     ['open', 'ERR_SFTP_STATUS', 'No such file'],
-    ['openSftp', 'ERR_SSH_HOST_KEY', 'HostKey has been changed: [127.0.0.1]:22'],
-    ['write', 'something the module does not name', 'Pipe closed'],
     ['closeFile', 'ERR_SFTP_STATUS', 'Permission denied'],
-  ] as const)('passes a failure of %s on with its code (%s) and the native description unchanged', async (operation, code, message) => {
+    ['open', 'ERR_SFTP_UNSUPPORTED', 'the server does not offer posix-rename@openssh.com'],
+    ['open', 'ERR_SSH_CLIENT', 'open flags 64 are not supported; only 0x1A and 0x2A'],
+    ['write', 'ERR_SSH', 'a code of an earlier module, which the port does not know'],
+  ];
+  it('has a row for every code of the port', () => {
+    expect([...new Set(failures.map(([, code]) => code).filter((code) => SSH_ERROR_CODES.includes(code as never)))].sort()).toEqual(
+      [...SSH_ERROR_CODES].sort(),
+    );
+  });
+  it.each(failures)("passes a failure of %s on as the port's %s, the native description unchanged", async (operation, code, message) => {
     const { native, ssh } = setUp();
-    native.failNext(operation, code, message, operation === 'open' ? { status: 2 } : operation === 'closeFile' ? { status: 3 } : undefined);
+    const status = code === 'ERR_SFTP_STATUS' ? (operation === 'open' ? 2 : 3) : undefined;
+    native.failNext(operation, code, message, status === undefined ? undefined : { status });
     const upload = async () => {
       const client = ssh.createClient(await ssh.connectTransport('127.0.0.1', 1, 10_000), 'robot', () => 'secret', 10_000);
       const file = await (await client.openSftp()).open('/nowhere/x', FLAGS, {});
@@ -71,9 +88,16 @@ describe('NativeSshPort over the native SFTP module', () => {
       () => undefined,
       (e: unknown) => e,
     );
-    expect(failure).toBeInstanceOf(SshFailure);
-    expect(failure).toMatchObject({ code: code.startsWith('ERR_') ? code : 'ERR_SSH', message });
-    expect((failure as SshFailure).status).toBe(operation === 'open' ? 2 : operation === 'closeFile' ? 3 : undefined);
+    expect(failure).toBeInstanceOf(SshError);
+    expect(failure).toMatchObject({ code: SSH_ERROR_CODES.includes(code as never) ? code : 'ERR_SSH_CLIENT', message });
+    expect((failure as SshError).status).toBe(status);
+  });
+
+  it("answers in the native module with the port's codes alone", () => {
+    const module = readFileSync(`${__dirname}/../android/app/src/main/java/com/moravik/robotterminal/sftp/RobotSftpModule.kt`, 'utf8');
+    const answered = [...module.matchAll(/reject\(\s*(?:promise,\s*)?"(ERR_[A-Z_]+)"/g)].map((match) => match[1]);
+    expect(answered.length).toBeGreaterThan(5);
+    expect(answered.filter((code) => !SSH_ERROR_CODES.includes(code as never))).toEqual([]);
   });
 
   it('creates the client at once; a wrong password shows only when it is waited for', async () => {
@@ -166,14 +190,14 @@ describe('NativeSshPort over the native SFTP module', () => {
       { name: 'main.py', kind: 'file', permissions: 0o644, modified: native.now - 7200 },
     ]);
     native.list = async () => ({ name: 'x' }) as never;
-    await expect(channel.list('/srv')).rejects.toMatchObject({ code: 'ERR_SSH' });
+    await expect(channel.list('/srv')).rejects.toMatchObject({ code: 'ERR_SSH_CLIENT' });
   });
 
   it('refuses an lstat answer that is no entry', async () => {
     const { native, ssh } = setUp();
     native.lstat = async () => ({ kind: 'pipe' }) as never;
     const channel = await ssh.createClient(await ssh.connectTransport('127.0.0.1', 22, 10_000), 'robot', () => 'secret', 10_000).openSftp();
-    await expect(channel.linkStatus('/a')).rejects.toMatchObject({ code: 'ERR_SSH' });
+    await expect(channel.linkStatus('/a')).rejects.toMatchObject({ code: 'ERR_SSH_CLIENT' });
   });
 
   it("logs what the admin's command that forgets a host key did, before the start and whenever the module says it ran", async () => {
@@ -199,7 +223,7 @@ describe('NativeSshPort over the native SFTP module', () => {
       () => undefined,
       (e: unknown) => e,
     );
-    expect(failure).toBeInstanceOf(ShellError);
-    expect(failure).toMatchObject({ code: 'ERR_SSH_MODULE' });
+    expect(failure).toBeInstanceOf(SshError);
+    expect(failure).toMatchObject({ code: 'ERR_SSH_CLIENT', message: expect.stringMatching(/no native SFTP module/) });
   });
 });

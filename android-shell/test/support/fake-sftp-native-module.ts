@@ -1,10 +1,4 @@
-import type {
-  SftpErrorCode,
-  SftpNativeChannel,
-  SftpNativeEntry,
-  SftpNativeFolderEntry,
-  SftpNativeModule,
-} from '../../src/sftp-native-module.js';
+import type { SftpNativeChannel, SftpNativeEntry, SftpNativeFolderEntry, SftpNativeModule } from '../../src/sftp-native-module.js';
 
 /** A rejection as React Native hands over a native module's `promise.reject(code, message, userInfo)`. */
 export function nativeFailure(code: string, message: string, userInfo?: object): Error {
@@ -36,7 +30,7 @@ export class FakeSftpNativeModule implements SftpNativeModule {
   constructor(private readonly account: { username: string; password: string }) {}
 
   /** The next call of `operation` rejects with this native failure. */
-  failNext(operation: keyof SftpNativeModule, code: SftpErrorCode | string, message: string, userInfo?: object): void {
+  failNext(operation: keyof SftpNativeModule, code: string, message: string, userInfo?: object): void {
     this.#failures.set(operation, nativeFailure(code, message, userInfo));
   }
 
@@ -76,7 +70,8 @@ export class FakeSftpNativeModule implements SftpNativeModule {
     await this.#step('open', [channelId, path, flags]);
     const at = this.links.get(path) ?? path;
     if (flags === 0x2a && this.files.has(at)) throw nativeFailure('ERR_SFTP_STATUS', 'Failure', { status: 4 });
-    if (flags !== 0x1a && flags !== 0x2a) throw nativeFailure('ERR_SSH', `open flags ${flags} are not supported; only 0x1A and 0x2A`);
+    if (flags !== 0x1a && flags !== 0x2a)
+      throw nativeFailure('ERR_SSH_CLIENT', `open flags ${flags} are not supported; only 0x1A and 0x2A`);
     this.files.set(at, new Uint8Array());
     const id = this.#nextId++;
     this.#handles.set(id, at);
@@ -134,7 +129,7 @@ export class FakeSftpNativeModule implements SftpNativeModule {
   async setPermissions(handleId: number, permissions: number): Promise<void> {
     await this.#step('setPermissions', [handleId, permissions]);
     const path = this.#handles.get(handleId);
-    if (path === undefined) throw nativeFailure('ERR_SSH_CLOSED', 'session is down');
+    if (path === undefined) throw nativeFailure('ERR_SSH_CONNECTION_LOST', 'session is down');
     this.permissions.set(path, permissions);
   }
 
@@ -145,9 +140,10 @@ export class FakeSftpNativeModule implements SftpNativeModule {
   async write(handleId: number, base64: string, offset: number): Promise<void> {
     await this.#step('write', [handleId, base64, offset]);
     const path = this.#handles.get(handleId);
-    if (path === undefined) throw nativeFailure('ERR_SSH_CLOSED', 'session is down');
+    if (path === undefined) throw nativeFailure('ERR_SSH_CONNECTION_LOST', 'session is down');
     const before = this.files.get(path) ?? new Uint8Array();
-    if (offset !== before.length) throw nativeFailure('ERR_SSH', `writes must follow each other: at ${before.length}, asked for ${offset}`);
+    if (offset !== before.length)
+      throw nativeFailure('ERR_SSH_CLIENT', `writes must follow each other: at ${before.length}, asked for ${offset}`);
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const after = new Uint8Array(before.length + bytes.length);
     after.set(before);
@@ -180,7 +176,7 @@ export class FakeSftpNativeModule implements SftpNativeModule {
   }
 
   #checkOpen(clientId: number): void {
-    if (this.#closedClients.has(clientId)) throw nativeFailure('ERR_SSH_CLOSED', 'session is down');
+    if (this.#closedClients.has(clientId)) throw nativeFailure('ERR_SSH_CONNECTION_LOST', 'session is down');
     const given = this.#credentials.get(clientId);
     if (given === undefined) throw new Error(`FakeSftpNativeModule: no client ${clientId}; start one with startClient first`);
     if (given.username !== this.account.username || given.password !== this.account.password) {

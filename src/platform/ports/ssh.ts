@@ -68,7 +68,29 @@ export type SshErrorCode =
   /** The server answered an SFTP request with a failure status, given in `status`. */
   | 'ERR_SFTP_STATUS'
   /** The server does not offer the request (an extension it did not announce). */
-  | 'ERR_SFTP_UNSUPPORTED';
+  | 'ERR_SFTP_UNSUPPORTED'
+  /**
+   * The client itself failed, not the server or the connection: it is missing from the build, its own
+   * files failed it (the recorded host keys could not be read), or it was asked what it does not carry out.
+   */
+  | 'ERR_SSH_CLIENT';
+
+const EVERY_CODE: Readonly<Record<SshErrorCode, true>> = {
+  ERR_SSH_CONNECT: true,
+  ERR_SSH_CONNECT_TIMEOUT: true,
+  ERR_SSH_HANDSHAKE_TIMEOUT: true,
+  ERR_SSH_HOST_KEY_CHANGED: true,
+  ERR_SSH_AUTH: true,
+  ERR_SSH_CONNECTION_LOST: true,
+  ERR_SSH_CLOSED: true,
+  ERR_SSH_CHANNEL: true,
+  ERR_SFTP_STATUS: true,
+  ERR_SFTP_UNSUPPORTED: true,
+  ERR_SSH_CLIENT: true,
+};
+
+/** Every code of {@link SshErrorCode}: what an adapter whose failures cross a bridge checks them against. */
+export const SSH_ERROR_CODES = Object.keys(EVERY_CODE) as readonly SshErrorCode[];
 
 /**
  * The errors that an {@link SshPort} and its clients reject with. Every adapter's rejections carry a

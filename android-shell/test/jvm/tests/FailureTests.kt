@@ -19,6 +19,45 @@ private fun readToEnd(socket: Socket, seconds: Int) {
   }
 }
 
+/**
+ * A TCP relay on 127.0.0.1 to [port], for one connection: [cut] drops both of its sides at once, as a
+ * network that goes does.
+ */
+private class Relay(port: Int) : AutoCloseable {
+  private val listener = ServerSocket(0, 1, InetAddress.getByName("127.0.0.1"))
+  private val sockets = java.util.concurrent.CopyOnWriteArrayList<Socket>()
+  val port: Int = listener.localPort
+
+  init {
+    Thread({
+      try {
+        val near = listener.accept()
+        val far = Socket("127.0.0.1", port)
+        sockets.addAll(listOf(near, far))
+        Thread({ pipe(near, far) }, "relay out").apply { isDaemon = true }.start()
+        pipe(far, near)
+      } catch (closed: java.io.IOException) {
+        // Cut, or closed with the test.
+      }
+    }, "relay").apply { isDaemon = true }.start()
+  }
+
+  private fun pipe(from: Socket, to: Socket) {
+    try {
+      from.getInputStream().copyTo(to.getOutputStream())
+    } catch (cut: java.io.IOException) {
+      // The other side was cut.
+    }
+  }
+
+  fun cut() = sockets.forEach { it.close() }
+
+  override fun close() {
+    cut()
+    listener.close()
+  }
+}
+
 fun failureTests(suite: Suite, env: Environment) {
   val sshd = env.sshd
 
@@ -30,10 +69,62 @@ fun failureTests(suite: Suite, env: Environment) {
     }
   }
 
+  suite.test("an SFTP channel that the server refuses (more than its sessions) fails with ERR_SSH_CHANNEL, and the session goes on") {
+    withModule(env.folder()) { module ->
+      val client = module.login(sshd)
+      // OpenSSH's sshd takes 10 sessions on one connection (MaxSessions).
+      val opened = (1..10).map { module.sftp(client).first }
+      rejected("ERR_SSH_CHANNEL") { module.openSftp(client.toDouble(), it) }
+      // The session and its channels are still of use. (A channel opened again at once after a close may
+      // be refused too: sshd counts the closed one until it has seen the close.)
+      val home = resolved { module.realpath(opened.last().toDouble(), ".", it) }
+      expectThat(home is String && home.startsWith("/")) { "realpath on a channel opened before: $home" }
+    }
+  }
+
   suite.test("a closed port fails the transport with ERR_SSH_CONNECT") {
     val closed = ServerSocket(0, 1, InetAddress.getByName("127.0.0.1")).use { it.localPort }
     withModule(env.folder()) { module ->
       rejected("ERR_SSH_CONNECT") { module.connectTransport("127.0.0.1", closed.toDouble(), 10_000.0, it) }
+    }
+  }
+
+  suite.test("a transport that does not connect within its limit fails with ERR_SSH_CONNECT_TIMEOUT") {
+    // A listener that never accepts, its queue filled: the next connection is not taken up at all.
+    ServerSocket(0, 1, InetAddress.getByName("127.0.0.1")).use { stalled ->
+      val fillers = mutableListOf<Socket>()
+      try {
+        var full = false
+        for (i in 1..16) {
+          val filler = Socket()
+          fillers.add(filler)
+          try {
+            filler.connect(java.net.InetSocketAddress("127.0.0.1", stalled.localPort), 500)
+          } catch (timedOut: SocketTimeoutException) {
+            full = true
+            break
+          }
+        }
+        expectThat(full) { "the listener's queue did not fill" }
+        withModule(env.folder()) { module ->
+          rejected("ERR_SSH_CONNECT_TIMEOUT") { module.connectTransport("127.0.0.1", stalled.localPort.toDouble(), 300.0, it) }
+        }
+      } finally {
+        fillers.forEach { it.close() }
+      }
+    }
+  }
+
+  suite.test("a session whose connection goes fails its next request with ERR_SSH_CONNECTION_LOST") {
+    Relay(sshd.port).use { relay ->
+      withModule(env.folder()) { module ->
+        val client = module.start(relay.port)
+        resolved { module.authenticated(client.toDouble(), it) }
+        val (channel, _) = module.sftp(client)
+        resolved { module.realpath(channel.toDouble(), ".", it) }
+        relay.cut()
+        rejected("ERR_SSH_CONNECTION_LOST") { module.realpath(channel.toDouble(), ".", it) }
+      }
     }
   }
 

@@ -41,7 +41,7 @@ fun hostKeyTests(suite: Suite, env: Environment) {
       val ends = preauthEnds(sshd).size
       withModule(files) { module ->
         val client = module.start(sshd.port)
-        val refusal = rejected("ERR_SSH_HOST_KEY") { module.authenticated(client.toDouble(), it) }
+        val refusal = rejected("ERR_SSH_HOST_KEY_CHANGED") { module.authenticated(client.toDouble(), it) }
         expectThat(refusal.message?.contains(hostName) == true) { "the refusal names the host: ${refusal.message}" }
       }
       waitFor("sshd's note that the connection ended before its login") { preauthEnds(sshd).size > ends }
@@ -90,7 +90,7 @@ fun hostKeyTests(suite: Suite, env: Environment) {
     val context = TestReactContext(files)
     val module = RobotSftpModule(context)
     try {
-      val refusal = rejected("ERR_SSH_HOST_KEY") { module.authenticated(module.start(sshd.port).toDouble(), it) }
+      val refusal = rejected("ERR_SSH_HOST_KEY_CHANGED") { module.authenticated(module.start(sshd.port).toDouble(), it) }
       val command =
         "adb shell am broadcast -n com.moravik.robotterminal/.sftp.ForgetHostReceiver -a com.moravik.robotterminal.FORGET_HOST " +
           "--es host 127.0.0.1:${sshd.port}"
@@ -168,7 +168,7 @@ fun hostKeyTests(suite: Suite, env: Environment) {
     knownHosts(files).mkdirs()
     withModule(files) { module ->
       val client = module.start(sshd.port)
-      val failure = rejected("ERR_SSH") { module.authenticated(client.toDouble(), it) }
+      val failure = rejected("ERR_SSH_CLIENT") { module.authenticated(client.toDouble(), it) }
       expectThat(failure.message?.contains("known_hosts") == true) { "the failure names the file: ${failure.message}" }
     }
     expectThat(knownHosts(files).isDirectory) { "known_hosts was replaced" }

@@ -33,8 +33,9 @@ import java.util.concurrent.atomic.AtomicInteger
 
 /**
  * "RobotSftp": SSH-2 with password authentication and SFTP version 3 on JSch. The TypeScript side is
- * android-shell/src/sftp-native-module.ts; every failure rejects with one of its codes and the
- * library's own message.
+ * android-shell/src/sftp-native-module.ts; every failure rejects with one of the SSH port's codes
+ * (src/platform/ports/ssh.ts), told apart by the kinds of JSch's failures and by what the session had
+ * done when it failed, never by their text, and with the library's own message.
  *
  * The app ships the maintained JSch fork; this module uses only the API that the fork shares with
  * JSch 0.1.54, on which its tests run (android-shell/README.md).
@@ -63,12 +64,28 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
     @Volatile var failed = false
   }
 
-  /** One session's view of the recorded keys, which remembers a refusal. */
+  /**
+   * One session's view of the recorded keys, which remembers a refusal, and whether the host's key was
+   * taken: the key exchange is then over, and what JSch refuses in the connection after it is the login.
+   */
   private class SessionKeys(private val keys: TrustOnFirstUseKeys) : HostKeyRepository by keys {
     @Volatile var refused: Pair<String, ByteArray>? = null
 
+    @Volatile var accepted = false
+
+    /** The recorded keys could not be read: the session failed for want of them. */
+    @Volatile var unreadable = false
+
     override fun check(host: String, key: ByteArray): Int =
-      keys.check(host, key).also { if (it == HostKeyRepository.CHANGED) refused = host to key }
+      try {
+        keys.check(host, key).also {
+          if (it == HostKeyRepository.CHANGED) refused = host to key
+          if (it == HostKeyRepository.OK) accepted = true
+        }
+      } catch (failure: IOException) {
+        unreadable = true
+        throw failure
+      }
   }
 
   private class ConnectFailure(cause: IOException) : Exception(cause.message ?: cause.toString(), cause)
@@ -80,6 +97,21 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   private class Unsupported(what: String) : Exception("the server does not offer $what")
 
   private class Closed(what: String) : Exception("$what has been closed")
+
+  /** The server refused the password, or offers no password login: JSch's refusal after the key exchange. */
+  private class AuthRefused(cause: JSchException) : Exception(cause.message ?: cause.toString(), cause)
+
+  /** The connection failed or ended under the session; JSch's own failure, with its message. */
+  private class ConnectionLost(cause: Exception) : Exception(cause.message ?: cause.toString(), cause)
+
+  /** The server refused to open the SFTP channel on a session that still runs. */
+  private class ChannelRefused(cause: JSchException) : Exception(cause.message ?: cause.toString(), cause)
+
+  /** A call that the module does not carry out: none that the SSH port's callers make. */
+  private class NotCarriedOut(message: String) : Exception(message)
+
+  /** The module's own files failed it (the recorded keys could not be read); JSch's failure, with its message. */
+  private class OwnFailure(cause: Exception) : Exception(cause.message ?: cause.toString(), cause)
 
   private val onForgotten: () -> Unit = { context.emitDeviceEvent(HOSTS_FORGOTTEN_EVENT, null) }
 
@@ -118,22 +150,23 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
     val failure = if (thrown is ExecutionException && thrown.cause != null) thrown.cause!! else thrown
     val message = failure.message ?: failure.toString()
     when {
-      failure is ConnectFailure && failure.cause is SocketTimeoutException -> promise.reject("ERR_SSH_TIMEOUT", message, failure)
+      failure is ConnectFailure && failure.cause is SocketTimeoutException -> promise.reject("ERR_SSH_CONNECT_TIMEOUT", message, failure)
       failure is ConnectFailure -> promise.reject("ERR_SSH_CONNECT", message, failure)
       failure is HandshakeTimeout -> promise.reject("ERR_SSH_HANDSHAKE_TIMEOUT", message, failure)
-      failure is HostKeyChanged -> promise.reject("ERR_SSH_HOST_KEY", message, failure)
+      failure is HostKeyChanged -> promise.reject("ERR_SSH_HOST_KEY_CHANGED", message, failure)
+      failure is AuthRefused -> promise.reject("ERR_SSH_AUTH", message, failure)
       failure is Unsupported -> promise.reject("ERR_SFTP_UNSUPPORTED", message, failure)
       failure is Closed -> promise.reject("ERR_SSH_CLOSED", message, failure)
+      failure is ChannelRefused -> promise.reject("ERR_SSH_CHANNEL", message, failure)
       // JSch wraps what breaks under a request (a closed pipe, a lost connection) as a failure status.
       failure is SftpException && failure.cause is IOException ->
-        promise.reject("ERR_SSH_CLOSED", failure.cause?.message ?: message, failure)
+        promise.reject("ERR_SSH_CONNECTION_LOST", failure.cause?.message ?: message, failure)
       failure is SftpException ->
         promise.reject("ERR_SFTP_STATUS", message, failure, Arguments.createMap().apply { putInt("status", failure.id) })
-      failure is IOException -> promise.reject("ERR_SSH_CLOSED", message, failure)
-      failure is JSchException && message.startsWith("Auth fail") -> promise.reject("ERR_SSH_AUTH", message, failure)
-      failure is JSchException && (message.contains("session is down") || message.contains("not connected")) ->
-        promise.reject("ERR_SSH_CLOSED", message, failure)
-      else -> promise.reject("ERR_SSH", message, failure)
+      // The connection went, or the SSH protocol failed on it (JSch's own failures): it is of no more use.
+      failure is ConnectionLost || failure is IOException || failure is JSchException ->
+        promise.reject("ERR_SSH_CONNECTION_LOST", message, failure)
+      else -> promise.reject("ERR_SSH_CLIENT", message, failure)
     }
   }
 
@@ -153,7 +186,7 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   fun startClient(transportId: Double, username: String, password: String, timeoutMs: Double, promise: Promise) {
     val transport = transports.remove(transportId.toInt())
     if (transport == null) {
-      promise.reject("ERR_SSH", "no open transport ${transportId.toInt()}: each transport starts one client")
+      reject(promise, NotCarriedOut("no open transport ${transportId.toInt()}: each transport starts one client"))
       return
     }
     val socket = transport.socket
@@ -200,7 +233,15 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
           if (!client.authenticated.complete(Unit)) end(client)
         } catch (failure: Exception) {
           val refused = sessionKeys.refused
-          val reported = if (refused != null) HostKeyChanged(keys.refusal(refused.first, refused.second), failure) else failure
+          val reported =
+            when {
+              refused != null -> HostKeyChanged(keys.refusal(refused.first, refused.second), failure)
+              sessionKeys.unreadable -> OwnFailure(failure)
+              // After the key exchange JSch does the login alone; a failure of the connection under it
+              // comes with the connection's own failure as its cause.
+              failure is JSchException && failure.cause == null && sessionKeys.accepted -> AuthRefused(failure)
+              else -> failure
+            }
           client.authenticated.completeExceptionally(reported)
           end(client)
         } finally {
@@ -239,8 +280,13 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   fun openSftp(clientId: Double, promise: Promise) = perform(promise) {
     val client = client(clientId)
     client.authenticated.get()
-    val sftp = client.session.openChannel("sftp") as ChannelSftp
-    sftp.connect()
+    val sftp =
+      try {
+        (client.session.openChannel("sftp") as ChannelSftp).also { it.connect() }
+      } catch (failure: JSchException) {
+        // Refused by the server, or the session went meanwhile: the session tells which.
+        throw if (client.session.isConnected) ChannelRefused(failure) else ConnectionLost(failure)
+      }
     val id = ids.getAndIncrement()
     // JSch's rename sends posix-rename@openssh.com where the server announced it in its version packet.
     val canReplace = sftp.getExtension(POSIX_RENAME) != null
@@ -272,7 +318,7 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
       0x1A -> {}
       // JSch opens only with TRUNC: EXCL is checked first. The name beside a file is a fresh random one.
       0x2A -> if (entry(channel.sftp, path) != null) throw SftpException(ChannelSftp.SSH_FX_FAILURE, "$path exists")
-      else -> throw IllegalArgumentException("open flags ${flags.toInt()} are not supported; only 0x1A and 0x2A")
+      else -> throw NotCarriedOut("open flags ${flags.toInt()} are not supported; only 0x1A and 0x2A")
     }
     // WRITE | CREAT | TRUNC is JSch's OVERWRITE mode: the OPEN request is sent here, the handle kept.
     val stream = channel.sftp.put(literal(path), ChannelSftp.OVERWRITE)
@@ -331,9 +377,9 @@ class RobotSftpModule(context: ReactApplicationContext) : ReactContextBaseJavaMo
   @ReactMethod
   fun write(handleId: Double, base64: String, offset: Double, promise: Promise) = perform(promise) {
     val file = file(handleId)
-    if (file.failed) throw IllegalStateException("an earlier write to ${file.path} failed: close the file")
+    if (file.failed) throw NotCarriedOut("an earlier write to ${file.path} failed: close the file")
     if (offset.toLong() != file.written) {
-      throw IllegalArgumentException("writes must follow each other: at ${file.written}, asked for ${offset.toLong()}")
+      throw NotCarriedOut("writes must follow each other: at ${file.written}, asked for ${offset.toLong()}")
     }
     val bytes = Base64.decode(base64, Base64.NO_WRAP)
     try {
