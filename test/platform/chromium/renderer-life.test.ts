@@ -72,26 +72,33 @@ describe('Chromium web view: a renderer that goes, and a page that does not answ
     });
   }
 
-  it('gives a sign of life for a page that waits for a person in a dialog, and none for one stuck in a script', async (t) => {
+  it('reports the dialogs of its page, whose request for a sign of life is answered once they close, and none for one stuck in a script', async (t) => {
     const { screen, page, controller } = await loaded(t, 'signs');
     assert.equal(await controller.askForSignOfLife(), true, 'a page at rest');
 
     await page.session.send('Page.enable');
     const dialog = new Promise<void>((resolve) => page.session.on('Page.javascriptDialogOpening', () => resolve()));
-    // Asked while the page is busy, just before its dialog opens: the dialog answers for it.
+    // Asked while the page is busy, just before its dialog opens: the page answers once the person has.
     await page.evaluate('ask()');
-    const askedAt = Date.now();
-    assert.equal(await controller.askForSignOfLife(), true, 'a request that the dialog caught');
-    assert.ok(Date.now() - askedAt < 9_000, 'answered when the dialog opened');
+    let duringTheDialog: boolean | undefined;
+    const asked = controller.askForSignOfLife().then((alive) => (duringTheDialog = alive));
     await dialog;
-    assert.equal(await controller.askForSignOfLife(), true, 'a page whose dialog waits');
+    await until('the dialog to be reported', () => screen.dialogs.length === 1);
+    assert.equal(duringTheDialog, undefined, 'a page in its dialog runs nothing');
     await page.session.send('Page.handleJavaScriptDialog', { accept: true });
+    await asked;
+    assert.equal(duringTheDialog, true, 'answered once the dialog has closed');
+    await until('the dialog to be reported closed', () => screen.dialogs.length === 2);
+    assert.deepEqual(screen.dialogs, [true, false]);
     assert.equal(await page.evaluate('confirmed'), true);
 
     await page.evaluate('hang()');
-    const started = Date.now();
-    assert.equal(await controller.askForSignOfLife(), false, 'a page stuck in a script');
-    assert.ok(Date.now() - started >= 9_000, `the request waited for its bound (${Date.now() - started} ms)`);
+    let stuck: boolean | undefined;
+    const waiting = controller.askForSignOfLife().then((alive) => (stuck = alive));
+    // How long to wait for a page that does not answer is the screen's: the web view waits as long as the
+    // renderer lives. A round trip through the browser, which a page at rest would have answered within.
+    await page.browser.session.send('SystemInfo.getProcessInfo');
+    assert.equal(stuck, undefined, 'a page stuck in a script does not answer');
     assert.deepEqual(
       screen.reports.filter((r) => r.startsWith('gone')),
       [],
@@ -99,5 +106,7 @@ describe('Chromium web view: a renderer that goes, and a page that does not answ
     );
     controller.endRenderer();
     await until('the stuck renderer to be ended', () => screen.reports.includes('gone ended'));
+    await waiting;
+    assert.equal(stuck, false, 'the request went with the renderer');
   });
 });
