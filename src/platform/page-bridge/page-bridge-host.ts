@@ -1,37 +1,18 @@
 /**
  * The host side of the page bridge, shared by every shell whose web view carries page calls as posted
- * texts and takes answers as evaluated scripts (see `page-bridge-script.ts` for the page side and the
- * message forms).
+ * texts and takes answers as evaluated scripts; its messages, the ready signal, the backlog's marks and
+ * the channel are in docs/page-bridge.md.
  *
  * A {@link PageBridgeHost} is the web view controller that the screen is given: it keeps the handler
  * table, evaluates scripts through the shell's fire-and-forget evaluate function, and dispatches the
- * page's posted messages. Only the IDE page's origin, in the main frame, reaches the handlers: any
- * other caller gets `null`, runs nothing, and is reported through `onRefused`. The bridge's own errors
- * (a call that the page script answered `null` without sending it) come as messages of their own, not
- * as console text, so that no console message of a page can pass for one; they are taken from the IDE
- * page's top frame only and reported through `onBridgeError`.
- *
- * The shell tells it three things about the web view: {@link PageBridgeHost.loadStarted} at each
- * main-frame load start, reported before the new document can run scripts (on the desktop, at the
- * navigation request), {@link PageBridgeHost.loadStopped} at each main-frame load stop, and every
- * posted text through {@link PageBridgeHost.receive}. A shell that offers the page a channel of its own
- * hands each connection's messages to a {@link PageBridgeHost.channelReceiver} of its own.
- * The ready signal goes to a document once both its hello has arrived and the handlers have been
- * registered since the latest load start; the page dispatches its platform-ready event once it has
- * both that signal and the load stop.
- *
- * Its backlog is measured in the page itself: once a document has said hello, every
- * {@link MARK_EVERY_CHARS} characters of scripts (an event sent as a message of the shell's channel
- * counting its bytes) and whenever someone waits for the backlog, it evaluates a mark, which the
- * page answers once it has run it, and with it every script before. What was evaluated and not yet
- * answered for is the backlog, however many buffers it waits in on the way
- * (the shell's, the system's, the browser's, the page's own queue). A load start, or {@link close},
- * ends it: the scripts for a document that has gone will never run.
- *
- * The controller's recovery steps are the shell's (`reload`, `endRenderer`); a sign of life is asked
- * for in the shell's own way, or else through the page script: the host evaluates an "alive" request,
- * which the page answers once its main thread has run it, and a page whose dialog is open (as the page
- * script tells with `reportDialogs`) counts as answering.
+ * page's posted messages. What it sees (a refused call, a call the page did not send, a channel closed,
+ * the ready signal, a call answered `null` for want of a handler) it tells as the terminal's events; the
+ * page's console messages and dialogs go to the shell (`onConsoleMessage`, `onDialog`). The shell tells it
+ * {@link PageBridgeHost.loadStarted} at each main-frame load start (before the new document can run
+ * scripts), {@link PageBridgeHost.loadStopped} at each main-frame load stop, and every posted text
+ * through {@link PageBridgeHost.receive}; a shell that offers the page a channel of its own hands each
+ * connection's messages to a {@link PageBridgeHost.channelReceiver}. The controller's recovery steps are
+ * the shell's (`reload`, `endRenderer`).
  */
 import { BacklogWaiters } from '../flow-control/backlog-waiters.js';
 import type {
