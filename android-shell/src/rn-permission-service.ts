@@ -9,8 +9,8 @@ export const VIDEOS = 32;
 /** Status codes of the permission numbering. */
 export const DENIED = 0;
 export const GRANTED = 1;
-export const LIMITED = 3;
-export const PERMANENTLY_DENIED = 4;
+const LIMITED = 3;
+const PERMANENTLY_DENIED = 4;
 
 const { PERMISSIONS, RESULTS } = PermissionsAndroid;
 

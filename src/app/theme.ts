@@ -1,7 +1,7 @@
 import type { Theme } from '../platform/ports/index.js';
 
 /** The primary swatch, shades 50 to 900; its primary value is shade 500. */
-export const PRIMARY_SWATCH: Theme['primarySwatch'] = {
+const PRIMARY_SWATCH: Theme['primarySwatch'] = {
   50: 0xffe3f2fd,
   100: 0xffbbdefb,
   200: 0xff90caf9,

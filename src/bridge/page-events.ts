@@ -16,7 +16,7 @@ const NEEDS_ESCAPE = /[\\'\r\n\u2028\u2029]/g;
 const ESCAPED = Object.keys(ESCAPES);
 
 /** `text` as the body of a single-quoted JavaScript string literal. */
-export function escapeForSingleQuotes(text: string): string {
+function escapeForSingleQuotes(text: string): string {
   // A robot's chunk mostly holds none of them: a search for each is several times faster than a pass
   // of the expression over a text of one-byte characters.
   if (!ESCAPED.some((c) => text.includes(c))) return text;

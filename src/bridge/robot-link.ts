@@ -10,7 +10,7 @@ import { CONNECT_DONE_PAYLOAD, sendPageEvent } from './page-events.js';
 import { encodeUtf8, Utf8Cutter } from './utf8.js';
 
 /** The robot link's time limit: for a TCP connect. */
-export const CONNECT_TIMEOUT_MS = 10_000;
+const CONNECT_TIMEOUT_MS = 10_000;
 
 /**
  * The robot's data waits at the robot, its connection paused after a chunk, while the page has this
@@ -136,7 +136,7 @@ export async function socketConnect(ctx: BridgeContext, args: readonly PageValue
  * overtaken: its connection is closed for output at once and never stored, so that only the newest
  * attempt's connection stays open.
  */
-export function connectSocket(ctx: BridgeContext): Promise<ConnectOutcome> {
+function connectSocket(ctx: BridgeContext): Promise<ConnectOutcome> {
   const link = ctx.state.links.socketAttempts;
   // Numbered when called, so that "later" means later called, whatever order the attempts end in.
   const number = ++link.newest;
@@ -232,7 +232,7 @@ export function onSocketData(ctx: BridgeContext, cutter: Utf8Cutter, chunk: Uint
 }
 
 /** An error that the connection reports; the subscription stays. */
-export function onSocketError(ctx: BridgeContext, error: Error): void {
+function onSocketError(ctx: BridgeContext, error: Error): void {
   ctx.events.emit({ type: 'robotError', failure: failureText(error) });
 }
 

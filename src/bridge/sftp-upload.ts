@@ -9,7 +9,7 @@ import { bridgeResult, type BridgeResult } from './bridge-result.js';
 import { CONNECT_DONE_PAYLOAD, sendPageEvent } from './page-events.js';
 
 /** The SFTP link's time limit: for connecting the transport, and then again for the handshake and the login. */
-export const SFTP_CONNECT_TIMEOUT_MS = 10_000;
+const SFTP_CONNECT_TIMEOUT_MS = 10_000;
 
 /** WRITE, CREAT and TRUNC: the file is created if missing and emptied if present. */
 const UPLOAD_OPEN_FLAGS = SFTP_OPEN_WRITE | SFTP_OPEN_CREAT | SFTP_OPEN_TRUNC;
@@ -200,7 +200,7 @@ async function placementFor(channel: SftpChannel, path: string): Promise<Placeme
  * the target) is removed by an upload to its folder once it is this old by the server's own clock: an
  * upload that still runs writes its file all the while, so no live one is this old.
  */
-export const LEFTOVER_AGE_S = 60 * 60;
+const LEFTOVER_AGE_S = 60 * 60;
 
 /** The names of the files beside their targets: ".<first 32 characters of the name>.<8 letters and digits>.upload". */
 const BESIDE_NAME = /^\.([^]+)\.[0-9a-z]{8}\.upload$/u;

@@ -17,9 +17,9 @@ const RENDERER_GONE: Readonly<Record<RendererGoneReason, string>> = {
 };
 
 /** How an ERROR entry about the wake lock begins; the failure follows. */
-export const SCREEN_NOT_KEPT_ON = '[WebviewScreen] the screen cannot be kept on:';
+const SCREEN_NOT_KEPT_ON = '[WebviewScreen] the screen cannot be kept on:';
 /** How an ERROR entry about sticky immersive mode begins; the failure follows. */
-export const BARS_NOT_HIDDEN = '[WebviewScreen] the system bars cannot be hidden (sticky immersive mode):';
+const BARS_NOT_HIDDEN = '[WebviewScreen] the system bars cannot be hidden (sticky immersive mode):';
 
 /** The entry that marks a gap in the log, which the log files write before the first entry after it. */
 export function gapEntry({ count, since, why }: LogGap): LogEntry {

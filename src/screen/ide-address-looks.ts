@@ -2,7 +2,7 @@ import type { AddressProbe, Clock } from '../platform/ports/index.js';
 import { BackOff } from '../platform/ports/back-off.js';
 
 /** The waits before the looks at the IDE address: from the first, doubled after each look, up to the longest. */
-export const FIRST_LOOK_AFTER_MS = 1_000;
+const FIRST_LOOK_AFTER_MS = 1_000;
 export const LONGEST_LOOK_WAIT_MS = 60_000;
 /** How long one look may take before it counts as unanswered. */
 export const LOOK_LIMIT_MS = 5_000;

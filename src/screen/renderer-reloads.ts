@@ -2,8 +2,8 @@ import type { Clock, Timer } from '../platform/ports/index.js';
 import { BackOff } from '../platform/ports/back-off.js';
 
 /** The wait before a page whose renderer went is loaded again, doubled at each death in a row, up to the longest. */
-export const RELOAD_FIRST_MS = 500;
-export const RELOAD_LONGEST_MS = 30_000;
+const RELOAD_FIRST_MS = 500;
+const RELOAD_LONGEST_MS = 30_000;
 /** A page that has lived this long since it was loaded again ends the row of deaths. */
 export const RELOAD_FORGOTTEN_MS = 60_000;
 

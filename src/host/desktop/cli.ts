@@ -116,7 +116,7 @@ export function checkedArgs<T extends Record<string, { type: 'string' | 'boolean
 }
 
 /** The IDE page's address, if it is an http or https address; else a short error. */
-export function checkedIdeUrl(text: string): string {
+function checkedIdeUrl(text: string): string {
   let url: URL;
   try {
     url = new URL(text);
@@ -138,7 +138,7 @@ const CONTROL_OPTIONS = {
 const CONTROL_COMMANDS = ['status', 'reload'] as const;
 
 /** `--metrics`: "ADDR:PORT" (an IPv6 address in brackets) or "PORT", which is on 127.0.0.1. */
-export function checkedMetricsAddress(text: string): MetricsAddress {
+function checkedMetricsAddress(text: string): MetricsAddress {
   const bad = () =>
     refused('robot-terminal', `--metrics needs ADDRESS:PORT or PORT, such as 127.0.0.1:9464 or 9464, got ${JSON.stringify(text)}`);
   const match = /^(?:(?:\[([^\]]+)\]|([^:[\]]+)):)?(\d{1,5})$/.exec(text);

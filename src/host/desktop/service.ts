@@ -13,7 +13,7 @@ import { findChromium } from '../../platform/chromium/chromium-path.js';
 import type { DesktopOptions } from './cli.js';
 import { addressText } from './metrics/metrics-address.js';
 
-export const SERVICE_NAME = 'robot-terminal.service';
+const SERVICE_NAME = 'robot-terminal.service';
 
 /** The session target the unit belongs to. */
 const SESSION_TARGET = 'graphical-session.target';

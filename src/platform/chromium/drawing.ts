@@ -58,7 +58,7 @@ export function planDrawing(root: ViewNode): DrawingPlan {
 }
 
 /** A colour as CSS. */
-export function cssColor(argb: Argb): string {
+function cssColor(argb: Argb): string {
   const a = ((argb >>> 24) & 0xff) / 255;
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(3))})`;
 }

@@ -26,8 +26,8 @@ export const KEYBOARD_BINDING = '__robotTerminalKeyboard';
 export const KEYBOARD_ELEMENT = 'robot-terminal-keyboard';
 
 /** How long a repeating key is held before it repeats, and how often it repeats then. */
-export const REPEAT_AFTER_MS = 500;
-export const REPEAT_EVERY_MS = 50;
+const REPEAT_AFTER_MS = 500;
+const REPEAT_EVERY_MS = 50;
 
 const LAYOUT = KEYBOARD_ROWS.map((row) =>
   row.map((key) => {

@@ -30,11 +30,11 @@ export function parseXsetQuery(output: string): ScreenSaverState | undefined {
 }
 
 /** The arguments that turn both off (`-dpms` only where the server has the extension: elsewhere xset stops at it). */
-export function turnOffArgs(state: ScreenSaverState): string[] {
+function turnOffArgs(state: ScreenSaverState): string[] {
   return ['s', 'off', ...(state.dpms === 'absent' ? [] : ['-dpms'])];
 }
 
-export function restoreArgs(state: ScreenSaverState): string[] {
+function restoreArgs(state: ScreenSaverState): string[] {
   return ['s', String(state.timeout), String(state.cycle), ...(state.dpms === 'enabled' ? ['+dpms'] : [])];
 }
 

@@ -34,7 +34,7 @@ export interface ControlHandlers {
 const MAX_COMMAND_BYTES = 320;
 const CLIENT_LIMIT_MS = 5_000;
 
-export function controlSocketPath(dataDir: string): string {
+function controlSocketPath(dataDir: string): string {
   return join(dataDir, CONTROL_SOCKET);
 }
 

@@ -2,7 +2,7 @@
 import type { StatusReport } from '../metrics/status-report.js';
 
 /** A byte count in the unit that suits it: "812 B", "4.2 KiB", "1.5 MiB". */
-export function bytesText(bytes: number): string {
+function bytesText(bytes: number): string {
   const units = ['B', 'KiB', 'MiB', 'GiB'];
   let value = bytes;
   let unit = 0;
