@@ -1,6 +1,6 @@
 import type { SshClient, TcpConnection, WebViewController } from '../platform/ports/index.js';
-import { Late } from './late.js';
-import { Turns } from './turns.js';
+import { LateField } from './late-field.js';
+import { QueuePerKey } from './queue-per-key.js';
 
 /** The robot link's record of the last "socket.connect" call. */
 export interface SocketConfig {
@@ -42,10 +42,10 @@ interface ClientUse {
  * field starts unset; reading one while unset throws (`ERR_FIELD_UNSET`).
  */
 export class LinkState {
-  readonly #socket = new Late<TcpConnection>('socket', false);
-  readonly #socketConfig = new Late<SocketConfig>('socketConfig', false);
-  readonly #sshClient = new Late<SshClient>('sshClient', false);
-  readonly #sftpConfig = new Late<SftpConfig>('sftpConfig', false);
+  readonly #socket = new LateField<TcpConnection>('socket', false);
+  readonly #socketConfig = new LateField<SocketConfig>('socketConfig', false);
+  readonly #sshClient = new LateField<SshClient>('sshClient', false);
+  readonly #sftpConfig = new LateField<SftpConfig>('sftpConfig', false);
   /** The robot link's connection attempts of this run. */
   readonly socketAttempts: SocketAttempts = { newest: 0, pending: undefined };
   /** The connections of this run that neither the terminal nor the robot has closed: the link is up while there is one. */
@@ -54,9 +54,9 @@ export class LinkState {
    * The lines of each connection that wait their turn, or for room: the next line goes after them. A
    * line with room goes out at once while none waits.
    */
-  readonly lineTurns = new Turns<TcpConnection>();
+  readonly linesInOrder = new QueuePerKey<TcpConnection>();
   /** The uploads of this run, by remote path: uploads to one path run in call order. */
-  readonly uploadTurns = new Turns<string>();
+  readonly uploadsInOrder = new QueuePerKey<string>();
   /** Each SSH client's uploads: a replaced client is closed once none runs on it, so that no connection is left behind. */
   readonly #clientUses = new WeakMap<SshClient, ClientUse>();
   /** What fails each line that waits to be sent on a connection, while it waits. */

@@ -281,10 +281,10 @@ function unlessNothingToReconnect(failure: unknown): void {
 
 /** Writes `text` and a line feed on `socket` once the lines before it have been, and there is room. */
 function writeLine(ctx: BridgeContext, socket: TcpConnection, text: string): Promise<void> | void {
-  const { lineTurns } = ctx.state.links;
-  if (!lineTurns.busy(socket) && socket.unsentBytes < OUTPUT_LIMIT && ctx.log.backlog < LOG_BACKLOG_LIMIT)
+  const { linesInOrder } = ctx.state.links;
+  if (!linesInOrder.busy(socket) && socket.unsentBytes < OUTPUT_LIMIT && ctx.log.backlog < LOG_BACKLOG_LIMIT)
     return sendLine(ctx, socket, text);
-  return lineTurns.run(socket, async () => {
+  return linesInOrder.run(socket, async () => {
     await Promise.all([socket.outputBelow(OUTPUT_LIMIT), ctx.log.backlogBelow(LOG_BACKLOG_LIMIT)]);
     sendLine(ctx, socket, text);
   });

@@ -374,7 +374,7 @@ export async function sftpWriteFile(ctx: BridgeContext, args: readonly PageValue
   const path = plainValue(presentArgument('sftp.write_file', args, 0));
   const content = presentArgument('sftp.write_file', args, 1);
   const upload = () => uploadAndReport(ctx, path, content);
-  return typeof path === 'string' ? ctx.state.links.uploadTurns.run(path, upload) : upload();
+  return typeof path === 'string' ? ctx.state.links.uploadsInOrder.run(path, upload) : upload();
 }
 
 async function uploadAndReport(ctx: BridgeContext, path: PageValue, content: PageValue): Promise<BridgeResult> {

@@ -1,4 +1,4 @@
-import { Late } from '../bridge/late.js';
+import { LateField } from '../bridge/late-field.js';
 import { LinkState, type BridgeState } from '../bridge/link-state.js';
 import type { WebViewController } from '../platform/ports/index.js';
 
@@ -11,7 +11,7 @@ import type { WebViewController } from '../platform/ports/index.js';
 export class WebviewScreenState implements BridgeState {
   #isLoading = true;
   #loadFailed = false;
-  readonly #controller = new Late<WebViewController>('controller', true);
+  readonly #controller = new LateField<WebViewController>('controller', true);
   readonly links = new LinkState();
   readonly #listeners: Array<() => void> = [];
 

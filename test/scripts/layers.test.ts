@@ -16,7 +16,7 @@ const rows = [
   { from: 'src/platform/ports', imports: '../../diagnostics/diagnostic-log.js', allowed: false },
   { from: 'src/bridge', imports: '../platform/node/net-tcp-port.js', allowed: false },
   { from: 'src/app', imports: '../host/desktop/cli.js', allowed: false },
-  { from: 'src/platform/node', imports: '../../bridge/late.js', allowed: false },
+  { from: 'src/platform/node', imports: '../../bridge/late-field.js', allowed: false },
   { from: 'src/platform/flow-control', imports: '../../app/theme.js', allowed: false },
   { from: 'src/screen', imports: '../bridge/link-state.js', allowed: true },
   { from: 'src/app', imports: '../screen/webview-screen.js', allowed: true },

@@ -4,7 +4,7 @@ import { TerminalError } from '../platform/ports/errors.js';
  * A field that starts unset and is never given a default: reading it while unset is an error in the
  * reader. With `final`, it may be assigned only once.
  */
-export class Late<T> {
+export class LateField<T> {
   #value: { readonly v: T } | undefined;
 
   constructor(

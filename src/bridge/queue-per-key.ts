@@ -4,7 +4,7 @@ const nothing = (): void => {};
  * Work that runs one after another for each key, in call order, each once the one before it has
  * ended, however it ended. A key is held only while work for it waits or runs.
  */
-export class Turns<K> {
+export class QueuePerKey<K> {
   readonly #latest = new Map<K, Promise<void>>();
 
   /** Whether work for `key` waits or runs now. */
