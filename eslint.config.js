@@ -1,5 +1,5 @@
-// The linter: typescript-eslint's recommended rules, and the direction of imports between the folders
-// of src/, which DEVELOPMENT.md explains.
+// The linter: typescript-eslint's recommended rules, the direction of imports between the folders of
+// src/, which DEVELOPMENT.md explains, and no circle of imports.
 import js from '@eslint/js';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import importX from 'eslint-plugin-import-x';
@@ -59,11 +59,15 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     plugins: { 'import-x': importX },
-    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })] },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones }],
       // An import that cannot be resolved would pass the check unseen.
       'import-x/no-unresolved': 'error',
+      'import-x/no-cycle': 'error',
     },
   },
 );

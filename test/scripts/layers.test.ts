@@ -38,3 +38,18 @@ describe('the direction of imports between the folders of src/', () => {
     });
   }
 });
+
+describe('no circle of imports in src/', () => {
+  it('refuses a module that imports one that imports it back, and lets the same import through from elsewhere', async () => {
+    const eslint = new ESLint({ cwd: ROOT });
+    // link-state.ts imports late-field.ts: late-field.ts importing link-state.ts would close a circle.
+    const code = `import * as planted from './link-state.js';\nexport const kept = planted;\n`;
+    const lint = async (filePath: string) => (await eslint.lintText(code, { filePath: `${ROOT}${filePath}` }))[0]!.messages;
+    const circle = await lint('src/bridge/late-field.ts');
+    assert.deepEqual(
+      circle.map((m) => m.ruleId),
+      ['import-x/no-cycle'],
+    );
+    assert.deepEqual(await lint('src/bridge/planted.ts'), []);
+  });
+});
