@@ -2,7 +2,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { parseArgs } from 'node:util';
 import { TerminalError } from '../../platform/ports/errors.js';
-import { parseCommandTarget } from '../../platform/node/known-hosts.js';
+import { parseCommandTarget } from '../../platform/node/command-target.js';
 import type { MetricsAddress } from './metrics/metrics-address.js';
 
 /** What the command line asks for; `status`, `reload` and `forget-host` are the local control's commands. */

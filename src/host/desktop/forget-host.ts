@@ -11,7 +11,8 @@ import { ConsoleDeveloperLog } from '../../platform/desktop/console-developer-lo
 import { SystemClock } from '../../platform/desktop/system-clock.js';
 import { FileLogFacility } from '../../platform/log-files/file-log-facility.js';
 import { lockDataDir } from '../../platform/node/data-dir-lock.js';
-import { KnownHosts, parseCommandTarget } from '../../platform/node/known-hosts.js';
+import { parseCommandTarget } from '../../platform/node/command-target.js';
+import { KnownHosts } from '../../platform/node/known-hosts.js';
 import { NodeFileSystem } from '../../platform/node/node-file-system.js';
 import { failureText, TerminalError } from '../../platform/ports/errors.js';
 import { TerminalEventHub, type TerminalEvents } from '../../platform/ports/terminal-events.js';

@@ -15,7 +15,8 @@ import {
   type SshPort,
   type SshTransport,
 } from '../ports/ssh.js';
-import { KnownHosts, commandTarget, hostField, keyFingerprint } from './known-hosts.js';
+import { commandTarget } from './command-target.js';
+import { KnownHosts, hostField, keyFingerprint } from './known-hosts.js';
 
 /** SFTP v3 guarantees 32 KiB per write; OpenSSH tells a larger limit (limits@openssh.com). */
 const SAFE_WRITE_LENGTH = 32 * 1024;
