@@ -538,8 +538,8 @@ export class ChromiumWebView {
     if (this.#detached || this.#route !== 'channel' || channel === undefined || !channel.isOpen) return undefined;
     const message = eventMessage(event);
     if (message === undefined) return undefined;
-    channel.sendFragments(message);
-    return message.reduce((sum, fragment) => sum + fragment.length, 0);
+    channel.sendUtf8(message);
+    return message.length;
   }
 
   #sendOverProtocol(params: { expression: string; uniqueContextId?: string }): void {

@@ -135,15 +135,12 @@ export class PageChannelServer {
   }
 
   /**
-   * Sends one text message to the document that took the channel, given as the UTF-8 of its fragments
-   * (well-formed together: the document would otherwise end the channel), without joining them; without
-   * a document, nothing happens.
+   * Sends one text message, given as its UTF-8 (well-formed: the document would otherwise end the
+   * channel), to the document that took the channel; without one, nothing happens. The socket may hold
+   * `utf8` until the system takes it: it must not change meanwhile.
    */
-  sendFragments(fragments: readonly Uint8Array[]): void {
-    const connection = this.#taken ? this.#connection : undefined;
-    if (connection === undefined) return;
-    // Sent one after the other in this call: no other message can come between them.
-    fragments.forEach((fragment, at) => connection.send(fragment, { binary: false, fin: at === fragments.length - 1 }));
+  sendUtf8(utf8: Uint8Array): void {
+    if (this.#taken) this.#connection?.send(utf8, { binary: false });
   }
 
   /** Stops listening and ends the connection. */

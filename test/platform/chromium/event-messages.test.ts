@@ -16,19 +16,17 @@ describe("the page channel's message for an event that came as bytes", () => {
   ];
   for (const row of rows) {
     it(`is its head, then the bytes as they came: ${row.name}`, () => {
-      const fragments = eventMessage(event(row.parts.map(hex)));
-      assert.ok(fragments !== undefined);
-      assert.equal(Buffer.concat(fragments).toString(), eventMessageHead('socket.data', 'b1') + row.text);
+      assert.equal(eventMessage(event(row.parts.map(hex)))?.toString(), eventMessageHead('socket.data', 'b1') + row.text);
     });
   }
 
-  it("sends a long chunk's own bytes, not a copy of them, in a fragment of their own", () => {
-    const chunk = Buffer.from('pos 12.5\n'.repeat(4000));
-    for (const parts of [[chunk], [hex('e4'), Buffer.concat([hex('b8ad'), chunk])]]) {
-      const fragments = eventMessage(event(parts));
-      assert.equal(fragments?.length, 2);
-      assert.equal(fragments[1]!.buffer, parts.at(-1)!.buffer);
-      assert.equal(Buffer.concat(fragments).toString(), eventMessageHead('socket.data', 'b1') + Buffer.concat(parts).toString());
+  it("holds its own copy of the robot's bytes, which the log may take to its thread", () => {
+    const chunk = new Uint8Array(Buffer.from('pos 12.5\n'.repeat(4000)));
+    for (const parts of [[chunk], [hex('e4'), Uint8Array.from(Buffer.concat([hex('b8ad'), chunk]))]]) {
+      const text = eventMessageHead('socket.data', 'b1') + Buffer.concat(parts).toString();
+      const message = eventMessage(event(parts));
+      structuredClone(parts, { transfer: parts.map((part) => part.buffer as ArrayBuffer) });
+      assert.equal(message?.toString(), text);
     }
   });
 

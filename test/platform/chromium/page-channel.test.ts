@@ -2,11 +2,15 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { WebSocket } from 'ws';
+import type { Socket } from 'node:net';
+import { MessageChannel } from 'node:worker_threads';
+import { WebSocket, type WebSocketServer } from 'ws';
 import { recordedEvents } from '../../support/recorded-events.js';
+import { eventMessage } from '../../../src/platform/chromium/event-messages.js';
 import { PageChannelServer } from '../../../src/platform/chromium/page-channel.js';
-import { CHANNEL_TAKEN, MAX_CALL_BYTES, PageBridgeHost, PART_MARK } from '../../../src/platform/page-bridge/index.js';
+import { CHANNEL_TAKEN, eventMessageHead, MAX_CALL_BYTES, PageBridgeHost, PART_MARK } from '../../../src/platform/page-bridge/index.js';
 import type { PageValue } from '../../../src/platform/ports/index.js';
+import { ReceivedText } from '../../../src/platform/ports/utf8-text.js';
 import { until } from '../../support/waiting.js';
 
 const IDE_ORIGIN = 'http://127.0.0.1:8080';
@@ -226,5 +230,38 @@ describe('the page channel', () => {
     assert.deepEqual(calls, [], 'nothing of it ran');
     assert.ok(peak - before < MAX_CALL_BYTES + 64 * 1024 * 1024, `${Math.round((peak - before) / 1048576)} MiB held at the most`);
     await until('the parts to be let go', () => inUse() - before < 32 * 1024 * 1024);
+  });
+
+  it("delivers every event whole to a document that stops reading, while the robot's bytes go to the log's thread", async (t) => {
+    const { channel } = await recordingChannel();
+    t.after(() => channel.close());
+    const socket = await connect(channel.offer(), IDE_ORIGIN);
+    assert.ok(socket instanceof WebSocket);
+    const received: string[] = [];
+    socket.on('message', (data) => received.push(data.toString()));
+    socket.send(CHANNEL_TAKEN);
+    await until('the channel to open', () => channel.isOpen);
+    // The document reads nothing: the messages wait in this process once the system's buffers are full.
+    const page = (socket as unknown as { _socket: Socket })._socket;
+    page.pause();
+    const log = new MessageChannel();
+    t.after(() => log.port1.close());
+    const CHUNKS = 400;
+    const chunkOf = (i: number) => `${String(i).padStart(4, '0')} ${'位置 12.5 '.repeat(5000)}\n`;
+    for (let i = 0; i < CHUNKS; i++) {
+      // The robot's chunk, in a buffer of its own, as a socket reads it.
+      const chunk = new Uint8Array(Buffer.from(chunkOf(i)));
+      const message = eventMessage({ eventName: 'socket.data', brand: 'b1', payload: new ReceivedText('', [chunk]), script: () => '' });
+      assert.ok(message !== undefined);
+      channel.sendUtf8(message);
+      // The log takes the chunk's bytes to its thread at the end of the task, as the robot's link hands them.
+      log.port1.postMessage(chunk, [chunk.buffer]);
+    }
+    const [connection] = (channel as unknown as { server: WebSocketServer }).server.clients;
+    assert.ok(connection !== undefined && connection.bufferedAmount > 0, 'no message waited in this process');
+    page.resume();
+    await until('every event', () => received.length === CHUNKS, 30_000);
+    const head = eventMessageHead('socket.data', 'b1');
+    received.forEach((text, i) => assert.equal(text, head + chunkOf(i), `event ${i}`));
   });
 });
