@@ -90,6 +90,18 @@ export function touchKeyboardJourney(options: JourneyOptions): void {
   let screen: ReportScreen;
   let failures: () => string[];
 
+  /**
+   * A finger on `on`, once a tap at the page's places lands there: the terminal puts its window over
+   * the screen while the page loads, which may end later under load.
+   */
+  const fingerOn = async (on: TestPage): Promise<Finger> => {
+    if (!options.headless) {
+      await until('the window to cover the screen', () =>
+        on.evaluate<boolean>('screenX === 0 && screenY === 0 && innerWidth >= screen.width - 1 && innerHeight >= screen.height - 1'),
+      );
+    }
+    return options.finger(on);
+  };
   const seen = () => page.evaluate<Seen[]>('seen.splice(0)');
   const size = () => page.evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
   const shown = async (): Promise<KeyboardBox> => {
@@ -141,7 +153,7 @@ export function touchKeyboardJourney(options: JourneyOptions): void {
     kiosk.run(screen.root);
     await until('the page', () => screen.reports.includes(`stop ${ide.origin}/`), 20_000);
     page = await TestPage.attach(await kiosk.toolkit.browser);
-    finger = await options.finger(page);
+    finger = await fingerOn(page);
   });
   after(async () => {
     await close?.();
@@ -326,7 +338,7 @@ export function touchKeyboardJourney(options: JourneyOptions): void {
     plain.run(plainScreen.root);
     await until('the page', () => plainScreen.reports.includes(`stop ${ide.origin}/`), 20_000);
     const plainPage = await TestPage.attach(await plain.toolkit.browser);
-    const plainFinger = await options.finger(plainPage);
+    const plainFinger = await fingerOn(plainPage);
     const { x, y } = await middleOf(plainPage, 'input');
     await plainFinger.tap(x, y);
     await until('the focus in the field', async () => (await plainPage.evaluate('document.activeElement.id')) === 'input');
