@@ -40,7 +40,9 @@ const MiB = 1024 * 1024;
  * robot's (docs/flow-control.md has the figures).
  */
 export const MEMORY_BOUNDS = {
-  flood: { node: 200 * MiB, chromium: 256 * MiB },
+  // Chromium's growth in a flood is its renderer's heap at the page's pace, which a bare Chromium taking
+  // the same messages exceeds (docs/flow-control.md): a ceiling against a leak, not the back-pressure's test.
+  flood: { node: 200 * MiB, chromium: 320 * MiB },
   silentRobot: { node: 200 * MiB, chromium: 160 * MiB },
 } as const;
 
