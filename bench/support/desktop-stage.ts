@@ -23,6 +23,7 @@ import { findChromium } from '../../src/platform/chromium/chromium-path.js';
 import { mapSettingsToChromium } from '../../src/platform/chromium/chromium-settings.js';
 import { buildWebViewSettings } from '../../src/screen/web-view-settings.js';
 import { cpuNanoseconds, processTrees } from './cpu-time.js';
+import type { UploadTarget } from './soak-stage.js';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const BIN = join(ROOT, 'bin', 'robot-terminal.mjs');
@@ -79,15 +80,6 @@ export type Task =
   | { readonly kind: 'send'; readonly text: TextName }
   | { readonly kind: 'sftpConnect' }
   | { readonly kind: 'upload'; readonly text: TextName; readonly name: string };
-
-/** Where the page uploads to, and as whom. */
-export interface UploadTarget {
-  readonly host: string;
-  readonly port: number;
-  readonly user: string;
-  readonly password: string;
-  readonly dir: string;
-}
 
 // The page runs the tasks it is handed, one at a time, and posts each one's figures.
 function pageScript(config: object): string {

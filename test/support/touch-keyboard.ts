@@ -7,7 +7,10 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { KEYBOARD_ELEMENT } from '../../src/platform/chromium/touch-keyboard-script.js';
 import { KEYBOARD_ROWS, type KeyboardKey } from '../../src/platform/chromium/touch-keys.js';
-import type { TestPage } from './test-page.js';
+import { chromiumToolkit } from './chromium.js';
+import { echoHandler, ReportScreen } from './report-screen.js';
+import { TestPage } from './test-page.js';
+import { until } from './waiting.js';
 
 /** The keyboard's box in the window, or null while it is not shown. */
 export interface KeyboardBox {
@@ -156,3 +159,20 @@ export async function typeOn(page: TestPage, finger: Finger, text: string): Prom
  */
 export const settled = (page: TestPage): Promise<unknown> =>
   page.evaluate('new Promise((resolve) => setTimeout(() => requestAnimationFrame(() => setTimeout(resolve, 0)), 0))');
+
+/**
+ * A kiosk on the IDE page at `origin` with (or, when `touchKeyboard` is false, without) the touch
+ * keyboard, its page loaded: the page to drive it by, what the screen reported, the kiosk's end and its
+ * failures.
+ */
+export async function keyboardKiosk(
+  origin: string,
+  dir: string,
+  options: { readonly headless: boolean; readonly touchKeyboard?: boolean },
+): Promise<{ page: TestPage; screen: ReportScreen; close: () => Promise<void>; failures: () => string[] }> {
+  const screen = new ReportScreen(origin + '/', { echo: echoHandler });
+  const kiosk = chromiumToolkit(origin + '/', dir, { headless: options.headless, touchKeyboard: options.touchKeyboard ?? true });
+  kiosk.run(screen.root);
+  await until('the page', () => screen.reports.includes(`stop ${origin}/`), 20_000);
+  return { page: await TestPage.attach(await kiosk.toolkit.browser), screen, close: kiosk.close, failures: kiosk.failures };
+}

@@ -7,10 +7,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromiumToolkit, saveScreenshot } from '../../support/chromium.js';
-import { echoHandler, ReportScreen } from '../../support/report-screen.js';
+import { saveScreenshot } from '../../support/chromium.js';
 import { TestPage } from '../../support/test-page.js';
-import { keyboardBox, keyCalled, touchScreen, typeOn, type Finger, type KeyboardBox } from '../../support/touch-keyboard.js';
+import { keyboardBox, keyboardKiosk, keyCalled, touchScreen, typeOn, type Finger, type KeyboardBox } from '../../support/touch-keyboard.js';
 import { tempDir, until } from '../../support/waiting.js';
 import { WebPages } from '../../support/web-pages.js';
 
@@ -100,7 +99,6 @@ describe('the touch keyboard in the editors of IDE pages, in headless Chromium w
   let page: TestPage;
   let finger: Finger;
   let close: () => Promise<void>;
-  let screen: ReportScreen;
   let dir: string;
   const shown = async (): Promise<KeyboardBox> => {
     let box: KeyboardBox | null = null;
@@ -132,12 +130,7 @@ describe('the touch keyboard in the editors of IDE pages, in headless Chromium w
     ide.html('/blockly', BLOCKLY);
     ide.html('/', '<!doctype html><body>editors</body>');
     dir = tempDir('touch-keyboard-editors');
-    screen = new ReportScreen(ide.origin + '/', { echo: echoHandler });
-    const kiosk = chromiumToolkit(ide.origin + '/', dir, { headless: true, touchKeyboard: true });
-    close = kiosk.close;
-    kiosk.run(screen.root);
-    await until('the page', () => screen.reports.includes(`stop ${ide.origin}/`), 20_000);
-    page = await TestPage.attach(await kiosk.toolkit.browser);
+    ({ page, close } = await keyboardKiosk(ide.origin, dir, { headless: true }));
     finger = await touchScreen(page);
   });
   after(async () => {

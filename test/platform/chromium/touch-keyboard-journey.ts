@@ -6,11 +6,21 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import { KEYBOARD_ELEMENT } from '../../../src/platform/chromium/touch-keyboard-script.js';
-import { chromiumToolkit, saveScreenshot } from '../../support/chromium.js';
+import { saveScreenshot } from '../../support/chromium.js';
 import { Screenshot } from '../../support/images.js';
-import { echoHandler, ReportScreen } from '../../support/report-screen.js';
+import type { ReportScreen } from '../../support/report-screen.js';
 import { TestPage } from '../../support/test-page.js';
-import { keyBoxes, keyboardBox, keyCalled, keyName, settled, typeOn, type Finger, type KeyboardBox } from '../../support/touch-keyboard.js';
+import {
+  keyBoxes,
+  keyboardBox,
+  keyboardKiosk,
+  keyCalled,
+  keyName,
+  settled,
+  typeOn,
+  type Finger,
+  type KeyboardBox,
+} from '../../support/touch-keyboard.js';
 import { tempDir, until } from '../../support/waiting.js';
 import { WebPages } from '../../support/web-pages.js';
 
@@ -146,13 +156,7 @@ export function touchKeyboardJourney(options: JourneyOptions): void {
       });
     }
     dir = tempDir('touch-keyboard');
-    screen = new ReportScreen(ide.origin + '/', { echo: echoHandler });
-    const kiosk = chromiumToolkit(ide.origin + '/', dir, { headless: options.headless, touchKeyboard: true });
-    close = kiosk.close;
-    failures = kiosk.failures;
-    kiosk.run(screen.root);
-    await until('the page', () => screen.reports.includes(`stop ${ide.origin}/`), 20_000);
-    page = await TestPage.attach(await kiosk.toolkit.browser);
+    ({ page, screen, close, failures } = await keyboardKiosk(ide.origin, dir, { headless: options.headless }));
     finger = await fingerOn(page);
   });
   after(async () => {
@@ -330,14 +334,11 @@ export function touchKeyboardJourney(options: JourneyOptions): void {
   });
 
   it('shows nothing without --touch-keyboard', async (t) => {
-    const plainScreen = new ReportScreen(ide.origin + '/', { echo: echoHandler });
-    const plain = chromiumToolkit(ide.origin + '/', tempDir('no-touch-keyboard'), { headless: options.headless });
     // One browser at a time on the display.
     await close();
+    const plain = await keyboardKiosk(ide.origin, tempDir('no-touch-keyboard'), { headless: options.headless, touchKeyboard: false });
     t.after(plain.close);
-    plain.run(plainScreen.root);
-    await until('the page', () => plainScreen.reports.includes(`stop ${ide.origin}/`), 20_000);
-    const plainPage = await TestPage.attach(await plain.toolkit.browser);
+    const plainPage = plain.page;
     const plainFinger = await fingerOn(plainPage);
     const { x, y } = await middleOf(plainPage, 'input');
     await plainFinger.tap(x, y);

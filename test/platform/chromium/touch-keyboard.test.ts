@@ -1,11 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { KEYBOARD_ELEMENT } from '../../../src/platform/chromium/touch-keyboard-script.js';
-import { chromiumToolkit, saveScreenshot } from '../../support/chromium.js';
+import { saveScreenshot } from '../../support/chromium.js';
 import { Screenshot } from '../../support/images.js';
-import { echoHandler, ReportScreen } from '../../support/report-screen.js';
 import { TestPage } from '../../support/test-page.js';
-import { keyboardBox, keyCalled, settled, touchScreen, typeOn, type Finger, type KeyboardBox } from '../../support/touch-keyboard.js';
+import {
+  keyboardBox,
+  keyboardKiosk,
+  keyCalled,
+  settled,
+  touchScreen,
+  typeOn,
+  type Finger,
+  type KeyboardBox,
+} from '../../support/touch-keyboard.js';
 import { tempDir, until } from '../../support/waiting.js';
 import { WebPages } from '../../support/web-pages.js';
 import { touchKeyboardJourney } from './touch-keyboard-journey.js';
@@ -116,12 +124,7 @@ addEventListener('keydown', (e) => typed.push([e.key, e.shiftKey]), true);
       '<!doctype html><body style="margin:0"><textarea id="tall" style="position:fixed;inset:0;width:100%;height:100%;margin:0;border:0;padding:0;font:30px/40px monospace;resize:none"></textarea></body>',
     );
     dir = tempDir('touch-keyboard-focus');
-    const screen = new ReportScreen(ide.origin + '/', { echo: echoHandler });
-    const kiosk = chromiumToolkit(ide.origin + '/', dir, { headless: true, touchKeyboard: true });
-    close = kiosk.close;
-    kiosk.run(screen.root);
-    await until('the page', () => screen.reports.includes(`stop ${ide.origin}/`), 20_000);
-    page = await TestPage.attach(await kiosk.toolkit.browser);
+    ({ page, close } = await keyboardKiosk(ide.origin, dir, { headless: true }));
     finger = await touchScreen(page);
   });
   after(async () => {
