@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import type { Socket } from 'node:net';
 import { MessageChannel } from 'node:worker_threads';
 import { WebSocket, type WebSocketServer } from 'ws';
 import { recordedEvents } from '../../support/recorded-events.js';
@@ -242,8 +241,7 @@ describe('the page channel', () => {
     socket.send(CHANNEL_TAKEN);
     await until('the channel to open', () => channel.isOpen);
     // The document reads nothing: the messages wait in this process once the system's buffers are full.
-    const page = (socket as unknown as { _socket: Socket })._socket;
-    page.pause();
+    socket.pause();
     const log = new MessageChannel();
     t.after(() => log.port1.close());
     const CHUNKS = 400;
@@ -259,7 +257,7 @@ describe('the page channel', () => {
     }
     const [connection] = (channel as unknown as { server: WebSocketServer }).server.clients;
     assert.ok(connection !== undefined && connection.bufferedAmount > 0, 'no message waited in this process');
-    page.resume();
+    socket.resume();
     await until('every event', () => received.length === CHUNKS, 30_000);
     const head = eventMessageHead('socket.data', 'b1');
     received.forEach((text, i) => assert.equal(text, head + chunkOf(i), `event ${i}`));
